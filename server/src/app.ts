@@ -1,0 +1,55 @@
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Config } from './config.js'
+import { createContext, type AppContext } from './context.js'
+import type { Db } from './db/index.js'
+import { handleError } from './http/reply.js'
+import { MAX_UPLOAD_BYTES } from './uploads/limits.js'
+
+export interface BuildOptions {
+  config: Config
+  db: Db
+  /** false in tests that do not want request logs */
+  logger?: boolean
+}
+
+/** Route modules, each registering the endpoints of one part of the system. */
+type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
+const routeModules: RouteModule[] = []
+
+export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const app = Fastify({
+    logger: logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  })
+  const ctx = createContext(config, db)
+
+  app.setErrorHandler(handleError)
+  await app.register(cors, { origin: config.corsOrigins, credentials: false })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+
+  for (const register of routeModules) await register(app, ctx)
+
+  await serveApp(app, config)
+  return { app, ctx }
+}
+
+/** The built app, with every unknown GET that wants HTML answered by index.html (client-side routes). */
+async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
+  const hasDist = existsSync(join(config.appDist, 'index.html'))
+  if (hasDist) await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: ['index.html'] })
+  app.setNotFoundHandler((req, reply) => {
+    const wantsHtml = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')
+    if (hasDist && wantsHtml) return reply.type('text/html').sendFile('index.html')
+    return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
+  })
+}

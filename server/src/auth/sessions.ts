@@ -1,0 +1,73 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.js'
+import { now } from '../db/index.js'
+import type { UserTable } from '../db/schema.js'
+import type { Selectable } from 'kysely'
+import { NOT_SIGNED_IN, Refusal } from '../http/reply.js'
+
+export type UserRow = Selectable<UserTable>
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+
+/** Sign-in tokens: 32 random bytes, stored only as their hash, valid while used within `sessionMs`. */
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly sessionMs: number,
+  ) {}
+
+  async create(userId: number): Promise<string> {
+    const token = randomBytes(32).toString('hex')
+    const t = now()
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: t, expires_at: t + this.sessionMs })
+      .execute()
+    return token
+  }
+
+  /** The user a token belongs to, sliding its expiry forward; undefined for an unknown or expired token. */
+  async userOf(token: string | undefined): Promise<UserRow | undefined> {
+    if (!token || token.length > 200) return undefined
+    const hash = hashToken(token)
+    const t = now()
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select('sessions.expires_at')
+      .where('sessions.token_hash', '=', hash)
+      .executeTakeFirst()
+    if (!row || row.expires_at <= t) return undefined
+    // Write the new expiry only when it has moved noticeably, so busy clients do not write on every call.
+    if (row.expires_at - t < this.sessionMs - 60_000) {
+      await this.db.updateTable('sessions').set({ expires_at: t + this.sessionMs }).where('token_hash', '=', hash).execute()
+    }
+    const { expires_at: _expires, ...user } = row
+    return user
+  }
+
+  async revokeAll(userId: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  }
+}
+
+/** The token a request carries: the `token` header, as both interfaces send it. */
+export function tokenOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers.token
+  const token = Array.isArray(raw) ? raw[0] : raw
+  return token ? token.trim() : undefined
+}
+
+/** The signed-in caller, or a "未登录" refusal. */
+export async function requireUser(sessions: Sessions, req: FastifyRequest): Promise<UserRow> {
+  const user = await sessions.userOf(tokenOf(req))
+  if (!user) throw new Refusal(NOT_SIGNED_IN, 401)
+  return user
+}
+
+/** The signed-in caller when there is one; anonymous calls are allowed. */
+export async function optionalUser(sessions: Sessions, req: FastifyRequest): Promise<UserRow | undefined> {
+  return sessions.userOf(tokenOf(req))
+}

@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { z } from 'zod'
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().default('0.0.0.0'),
+  DATA_DIR: z.string().default('./data'),
+  /** where the built app lives; served with an SPA fallback when present */
+  APP_DIST: z.string().default('./dist'),
+  /** location given to loopback and private callers, and to addresses no database knows */
+  DEFAULT_LOCATION: z.string().min(1).default('浙江省杭州市西湖区'),
+  /** how SMS codes leave the server: "console" writes them to the log */
+  SMS_DRIVER: z.enum(['console']).default('console'),
+  /** signs chat credentials and anything else the server must be able to verify later */
+  SERVER_SECRET: z.string().min(32).optional(),
+  CHAT_SDK_APP_ID: z.coerce.number().int().positive().default(1400000001),
+  /** days a sign-in token stays valid since its last use */
+  SESSION_DAYS: z.coerce.number().positive().default(30),
+  /** public address of this server as the phone reaches it, for absolute image addresses */
+  PUBLIC_URL: z.string().url().optional(),
+  /** "test" enables hooks that only the test harness may use */
+  DOVRELA_MODE: z.enum(['production', 'test']).default('production'),
+  CORS_ORIGINS: z.string().default('capacitor://localhost,https://localhost,http://localhost,http://localhost:5173'),
+})
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  appDist: string
+  defaultLocation: string
+  smsDriver: 'console'
+  secret: string
+  chatSdkAppId: number
+  sessionMs: number
+  publicUrl?: string
+  testMode: boolean
+  corsOrigins: string[]
+}
+
+/** Reads and checks the settings; a bad setting stops the boot with a clear message. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = envSchema.safeParse(env)
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`)
+    throw new Error(`invalid settings:\n${lines.join('\n')}`)
+  }
+  const e = parsed.data
+  const dataDir = resolve(e.DATA_DIR)
+  mkdirSync(dataDir, { recursive: true })
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir,
+    appDist: resolve(e.APP_DIST),
+    defaultLocation: e.DEFAULT_LOCATION,
+    smsDriver: e.SMS_DRIVER,
+    secret: e.SERVER_SECRET ?? loadOrCreateSecret(dataDir),
+    chatSdkAppId: e.CHAT_SDK_APP_ID,
+    sessionMs: e.SESSION_DAYS * 24 * 3600 * 1000,
+    publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    testMode: e.DOVRELA_MODE === 'test',
+    corsOrigins: e.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean),
+  }
+}
+
+/** No built-in secret: an unset one is generated once and kept beside the data, readable by the owner only. */
+function loadOrCreateSecret(dataDir: string): string {
+  const file = join(dataDir, 'server-secret')
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  const secret = randomBytes(32).toString('hex')
+  writeFileSync(file, secret + '\n', { mode: 0o600 })
+  return secret
+}
+
+/** Settings for tests: a scratch data folder, test mode, a fixed secret. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  mkdirSync(dataDir, { recursive: true })
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDist: resolve('dist'),
+    defaultLocation: '浙江省杭州市西湖区',
+    smsDriver: 'console',
+    secret: 'test-secret-0123456789abcdef0123456789abcdef',
+    chatSdkAppId: 1400000001,
+    sessionMs: 30 * 24 * 3600 * 1000,
+    testMode: true,
+    corsOrigins: ['http://localhost:5173'],
+    ...overrides,
+  }
+}

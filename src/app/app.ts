@@ -1,0 +1,162 @@
+import type { PickedFile, Platform, Query } from '../platform/types'
+import type { AppletReply, FormReply, User } from '../net/wire'
+import { camelToSnake } from '../net/keys'
+import { FormApi } from '../net/form-api'
+import type { UploadCategory } from '../net/endpoints'
+import { createState, STORAGE_KEYS, type AppState, type ChatCredentials } from './state'
+import type { Settings } from './config'
+
+export interface RequestHeader {
+  [name: string]: string
+}
+
+/** The app object: the state and the operations every screen calls. One per run (and one per test). */
+export class App {
+  readonly state: AppState
+  readonly form: FormApi
+  /** filled by the chat sign-in; never stored */
+  readonly chat: ChatCredentials = { SDKAppID: '', userID: '', userSig: '' }
+
+  constructor(
+    readonly platform: Platform,
+    readonly settings: Settings,
+  ) {
+    this.state = createState(settings)
+    this.form = new FormApi(platform.http, () => this.state.serverUrl, () => this.state.user?.token)
+  }
+
+  /** AppletApi call: snake_case keys, the stored user's token read now, `errmsg` shown on a refusal. */
+  async $request<T = unknown>(path: string, data?: Record<string, unknown>, method?: 'GET' | 'POST', header?: RequestHeader): Promise<AppletReply<T>> {
+    const token = await this.storedToken()
+    const headers = header ?? { 'content-type': 'application/json', source: 'applet', ua: 'android', token }
+    const reply = await this.platform.http.request({
+      url: this.state.API + path,
+      method: method ?? 'POST',
+      headers,
+      json: data ? camelToSnake(data) : {},
+    })
+    const body = reply.data as AppletReply<T>
+    if (body && typeof body === 'object' && body.errno !== undefined && body.errno !== 0) {
+      this.platform.ui.toast({ title: String(body.errmsg ?? ''), icon: 'none' })
+    }
+    return body
+  }
+
+  /** Picks one image and files it under `category`; rejects when the user picks nothing. */
+  async $upload<T = unknown>(category: UploadCategory): Promise<AppletReply<T>> {
+    const [file] = await this.platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
+    if (!file) throw new Error('no image chosen')
+    this.platform.ui.showLoading('上传中')
+    try {
+      const reply = await this.platform.http.upload({
+        url: this.state.API + '/open/upload',
+        file,
+        fieldName: 'uploadFile',
+        formData: { path: category },
+        headers: { 'content-type': 'multipart/form-data', path: category, token: await this.storedToken() },
+      })
+      return parseJson<AppletReply<T>>(reply.text, reply.data)
+    } finally {
+      this.platform.ui.hideLoading()
+    }
+  }
+
+  /** FormApi "upHeadPortrait": the picked image up; the reply text parses to `{ code, msg, data }`, `data` relative to the image host. */
+  async upHeadPortrait(file: PickedFile): Promise<FormReply<string>> {
+    const reply = await this.platform.http.upload({
+      url: this.form.url('upHeadPortrait'),
+      file,
+      fieldName: 'file',
+      headers: { token: this.state.user?.token ?? '' },
+    })
+    return parseJson(reply.text, reply.data)
+  }
+
+  /** Token refresh: on success only the in-memory user changes; the stored "user" stays as signed in. */
+  async loginToken(): Promise<void> {
+    if (!this.state.user) return
+    const info = await this.platform.system.info()
+    const v = [info.osName, info.osVersion, info.brand, info.appVersion].join(',')
+    try {
+      const reply = await this.form.call<User>('loginToken', { query: { v } })
+      if (reply.code === 200 && reply.data) this.state.user = reply.data
+    } catch {
+      // a failed refresh changes nothing and shows nothing
+    }
+  }
+
+  /** Chat sign-in; the chat service wires this up. */
+  async initTim(): Promise<void> {}
+
+  /** Loads the conversation summaries; the message channel wires this up. */
+  async getMessageUser(): Promise<void> {}
+
+  /** Opens the message socket; the message channel wires this up. */
+  openSocket(): void {}
+
+  /** Starts the heartbeat timer; the message channel wires this up. */
+  heartbeat(): void {}
+
+  /** The query of the launch options, or undefined when they carry none. */
+  getQRCodeParams(): Query | undefined {
+    return this.platform.system.launchQuery()
+  }
+
+  /** The image host with a relative path appended; absolute addresses pass unchanged. */
+  imageUrl(path: string | undefined): string {
+    if (!path) return ''
+    if (/^(https?:|data:|blob:)/.test(path)) return path
+    return this.settings.imageHost + path.replace(/^\/+/, '')
+  }
+
+  /** Storage's copy of the signed-in user (the last sign-in), as `$request` and a few screens read it. */
+  async storedUser(): Promise<User | undefined> {
+    const stored = await this.platform.storage.get<User | string>(STORAGE_KEYS.user)
+    if (!stored) return undefined
+    if (typeof stored === 'string') return parseJson<User | undefined>(stored, undefined)
+    return stored
+  }
+
+  private async storedToken(): Promise<string> {
+    try {
+      return (await this.storedUser())?.token ?? ''
+    } catch {
+      return ''
+    }
+  }
+
+  /**
+   * Launch: restore the stored user and, with one, start the conversation list, the token refresh and
+   * the chat sign-in side by side; then the update check. Nothing here is awaited by the caller's screen.
+   */
+  async launch(): Promise<void> {
+    this.chat.SDKAppID = ''
+    this.chat.userID = ''
+    this.chat.userSig = ''
+    let stored: User | undefined
+    try {
+      stored = await this.storedUser()
+    } catch {
+      stored = undefined
+    }
+    if (stored) {
+      this.state.user = stored
+      void this.getMessageUser().catch(() => undefined)
+      void this.loginToken().catch(() => undefined)
+      void this.initTim().catch(() => undefined)
+    }
+    void this.platform.updater.check().catch(() => undefined)
+  }
+}
+
+function parseJson<T>(text: string, fallback: unknown): T {
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return fallback as T
+  }
+}
+
+export function createApp(platform: Platform, settings: Settings): App {
+  return new App(platform, settings)
+}

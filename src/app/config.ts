@@ -1,0 +1,67 @@
+// The operator's settings, read from VITE_* at build time. Defaults point at the local reference server,
+// which serves the app itself, so the same origin answers every call. The app holds no secret.
+
+const env = import.meta.env as Record<string, string | undefined>
+const origin = typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost:8080'
+const host = origin.replace(/^https?:\/\//, '')
+
+const text = (key: string, fallback: string): string => {
+  const value = env[key]
+  return value !== undefined && value !== '' ? value : fallback
+}
+const list = (key: string, fallback: string[]): string[] => {
+  const value = env[key]
+  return value ? value.split(',').map((s) => s.trim()).filter(Boolean) : fallback
+}
+
+export interface Settings {
+  /** FormApi base URL; ends in "/appApi/" */
+  serverUrl: string
+  /** AppletApi base URL */
+  API: string
+  /** host (and port) of the FormApi server; the message socket connects there */
+  serverIp: string
+  /** 'ws' for a local http server, 'wss' in production */
+  socketScheme: 'ws' | 'wss'
+  /** image base URL: `serverUrl` without "/appApi" */
+  imageHost: string
+  /** the operator's web host (text pages under "/pc/text") */
+  webHost: string
+  servicePhones: string[]
+  wechatAppId: string
+  wechatMerchantId: string
+  officialAccountPicture: string
+  guidePictures: string[]
+  /** fixed article addresses, by name */
+  articles: Record<string, string>
+  filingNumber: string
+  productName: string
+}
+
+function trimSlash(s: string): string {
+  return s.replace(/\/+$/, '')
+}
+
+export function loadSettings(): Settings {
+  const serverUrl = trimSlash(text('VITE_SERVER_URL', `${origin}/appApi`)) + '/'
+  const isLocal = /^http:/.test(serverUrl)
+  return {
+    serverUrl,
+    API: trimSlash(text('VITE_API', origin)),
+    serverIp: text('VITE_SERVER_IP', new URL(serverUrl).host || host),
+    socketScheme: text('VITE_SOCKET_SCHEME', isLocal ? 'ws' : 'wss') === 'ws' ? 'ws' : 'wss',
+    imageHost: serverUrl.replace('/appApi', ''),
+    webHost: trimSlash(text('VITE_WEB_HOST', origin)),
+    servicePhones: list('VITE_SERVICE_PHONES', ['400-800-1234']),
+    wechatAppId: text('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
+    wechatMerchantId: text('VITE_WECHAT_MERCHANT_ID', '1600000000'),
+    officialAccountPicture: text('VITE_OFFICIAL_ACCOUNT_PICTURE', '/static/images/official-account.png'),
+    guidePictures: list('VITE_GUIDE_PICTURES', ['/static/guide/111.png', '/static/guide/222.png', '/static/guide/333.png']),
+    articles: {
+      userAgreement: text('VITE_ARTICLE_USER_AGREEMENT', `${origin}/pc/text?type=1`),
+      privacyPolicy: text('VITE_ARTICLE_PRIVACY_POLICY', `${origin}/pc/text?type=2`),
+    },
+    filingNumber: text('VITE_FILING_NUMBER', ''),
+    productName: 'Dovrela',
+  }
+}

@@ -1,0 +1,53 @@
+import type { Component } from 'vue'
+
+// The screen map: every route the app registers, with its title bar, tab and scrolling behaviour.
+// A route appears here once its screen is built.
+
+export interface RouteEntry {
+  path: string
+  /** title bar text; null when the screen draws its own top */
+  title: string | null
+  /** the tab label, for the five tab screens */
+  tab?: string
+  pullDown?: boolean
+  /** distance from the end of the list (px) at which the screen hears it has reached the bottom */
+  reachBottom?: number
+  /** the screen's view, loaded when first opened */
+  view: () => Promise<Component | { default: Component }>
+}
+
+export const TABS = [
+  { label: '首页', path: '/pages/home/home', icon: '/static/icons/home.png', selectedIcon: '/static/icons/home1.png' },
+  { label: '收藏', path: '/pages/collect/collect', icon: '/static/images/fav.png', selectedIcon: '/static/images/fav2.png' },
+  { label: '消息', path: '/pages/msg/msg', icon: '/static/icons/msg.png', selectedIcon: '/static/icons/msg1.png' },
+  { label: '订单', path: '/pages/orderlist/orderlist', icon: '/static/icons/order1.png', selectedIcon: '/static/icons/order2.png' },
+  { label: '我的', path: '/pages/user/user', icon: '/static/icons/user.png', selectedIcon: '/static/icons/user1.png' },
+] as const
+
+const titleOnly = () => import('../pages/TitleOnlyPage.vue')
+
+/** The five tab screens; a tab whose screen is not built yet shows its title bar and nothing else. */
+export const TAB_ROUTES: RouteEntry[] = [
+  { path: '/pages/home/home', title: 'Dovrela', tab: '首页', pullDown: true, reachBottom: 50, view: titleOnly },
+  { path: '/pages/collect/collect', title: '我的收藏', tab: '收藏', view: titleOnly },
+  { path: '/pages/msg/msg', title: '消息', tab: '消息', pullDown: true, view: titleOnly },
+  { path: '/pages/orderlist/orderlist', title: '订单', tab: '订单', pullDown: true, view: titleOnly },
+  { path: '/pages/user/user', title: '我的', tab: '我的', view: titleOnly },
+]
+
+/** Every screen outside the tab bar. */
+export const STACK_ROUTES: RouteEntry[] = [
+  { path: '/pages/guide/judge', title: null, reachBottom: 100, view: () => import('../pages/guide/JudgePage.vue') },
+  { path: '/pages/guide/guide', title: null, reachBottom: 100, view: () => import('../pages/guide/GuidePage.vue') },
+]
+
+export const ALL_ROUTES: RouteEntry[] = [...TAB_ROUTES, ...STACK_ROUTES]
+
+/** The system back key leaves the app from these. */
+export const QUIT_SCREENS: readonly string[] = ['/pages/guide/judge', ...TABS.map((t) => t.path)]
+
+export const ENTRY_ROUTE = '/pages/guide/judge'
+
+export function routeEntry(path: string): RouteEntry | undefined {
+  return ALL_ROUTES.find((r) => r.path === path)
+}

@@ -1,0 +1,79 @@
+import type { User } from '../net/wire'
+import type { Settings } from './config'
+import type { SocketConnection } from '../platform/types'
+
+export type { User }
+
+/** One conversation summary kept by the message channel. */
+export interface MessageUser {
+  userId: number
+  toId: number
+  newMsg: string
+  msgType: number
+  updateTime: string
+  unreadNum: number
+  unreadNum2: number
+  [key: string]: unknown
+}
+
+export const ORDER_STATUS_LABELS: Readonly<Record<string, string>> = {
+  pending: '待付款',
+  serving: '进行中',
+  end: '已完成',
+  未支付: '待付款',
+  refunding: '退款中',
+  refund: '已退款',
+}
+
+/** The app-wide record; one per app object, gone with it. */
+export interface AppState {
+  user: User | undefined
+  API: string
+  serverUrl: string
+  serverIp: string
+  msglist: MessageUser[]
+  interval: ReturnType<typeof setInterval> | undefined
+  heartbeatTime: number
+  socket: SocketConnection | undefined
+  isOpen: boolean
+  agentId: number
+  appContent: string
+  statusList: Record<string, string>
+  version: number
+  versionS: string
+}
+
+export const APP_VERSION = 492
+export const APP_VERSION_NAME = '4.9.2'
+
+export function createState(settings: Settings): AppState {
+  return {
+    user: undefined,
+    API: settings.API,
+    serverUrl: settings.serverUrl,
+    serverIp: settings.serverIp,
+    msglist: [],
+    interval: undefined,
+    heartbeatTime: 0,
+    socket: undefined,
+    isOpen: false,
+    agentId: 0,
+    appContent: `请使用微信小程序"${settings.productName}"，在小程序内下单支付！`,
+    statusList: { ...ORDER_STATUS_LABELS },
+    version: APP_VERSION,
+    versionS: APP_VERSION_NAME,
+  }
+}
+
+/** Chat sign-in values: empty at start, filled by the chat sign-in, never stored. */
+export interface ChatCredentials {
+  SDKAppID: string
+  userID: string
+  userSig: string
+}
+
+export const STORAGE_KEYS = {
+  user: 'user',
+  launchFlag: 'launchFlag',
+  hasVisitedHomePage: 'hasVisitedHomePage',
+} as const

@@ -1,0 +1,30 @@
+import { IonicVue } from '@ionic/vue'
+import { createApp as createVueApp } from 'vue'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './theme.css'
+import Root from './App.vue'
+import { createApp } from './app/app'
+import { loadSettings } from './app/config'
+import { createAppRouter } from './app/router'
+import { QUIT_SCREENS } from './app/routes'
+import { APP_VERSION, APP_VERSION_NAME } from './app/state'
+import { createIonicPlatform } from './platform/ionic'
+import { APP_KEY } from './platform/ionic/use-screen'
+
+const settings = loadSettings()
+const router = createAppRouter()
+const platform = createIonicPlatform(router, {
+  apiBase: () => settings.API,
+  appVersion: APP_VERSION_NAME,
+  versionCode: APP_VERSION,
+  quitScreens: QUIT_SCREENS,
+})
+const app = createApp(platform, settings)
+void app.launch()
+
+const vue = createVueApp(Root).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router)
+vue.provide(APP_KEY, app)
+void router.isReady().then(() => vue.mount('#app'))

@@ -1,0 +1,314 @@
+import { createLinkPair } from '../link'
+import type {
+  ActionSheetResult,
+  HttpReply,
+  HttpRequest,
+  ModalOptions,
+  ModalResult,
+  PickedFile,
+  Platform,
+  PreviewOptions,
+  Query,
+  ScreenLink,
+  SocketConnection,
+  SocketHandlers,
+  SystemInfo,
+  ToastOptions,
+  UploadRequest,
+} from '../types'
+
+// The test platform: records everything the app does and answers with what each test scripts.
+
+export type Matcher = string | RegExp | ((req: HttpRequest | UploadRequest) => boolean)
+type Responder = (req: HttpRequest | UploadRequest) => unknown
+
+interface Script {
+  match: Matcher
+  respond: Responder | 'fail' | 'hang'
+  status: number
+  once: boolean
+}
+
+export interface NavRecord {
+  kind: 'push' | 'replace' | 'switchTab' | 'back'
+  url?: string
+  delta?: number
+}
+
+export interface FakeSocket extends SocketConnection {
+  url: string
+  handlers: SocketHandlers
+  sent: string[]
+  closed: boolean
+  /** server side: open the connection */
+  open(): void
+  /** server side: deliver a frame */
+  receive(frame: unknown): void
+}
+
+function matches(m: Matcher, req: HttpRequest | UploadRequest): boolean {
+  if (typeof m === 'function') return m(req)
+  if (typeof m === 'string') return req.url.includes(m)
+  return m.test(req.url)
+}
+
+export class FakePlatform implements Platform {
+  readonly log = {
+    toasts: [] as ToastOptions[],
+    loading: [] as { shown: boolean; title?: string }[],
+    modals: [] as ModalOptions[],
+    actionSheets: [] as string[][],
+    previews: [] as PreviewOptions[],
+    nav: [] as NavRecord[],
+    requests: [] as HttpRequest[],
+    uploads: [] as UploadRequest[],
+    storageWrites: [] as { key: string; value: unknown }[],
+    saved: [] as string[],
+    updateChecks: 0,
+    splashHidden: 0,
+  }
+  loadingShown = false
+  readonly store = new Map<string, unknown>()
+  readonly sockets_: FakeSocket[] = []
+  /** links handed to pushed screens, by push order */
+  readonly pushedLinks: ScreenLink[] = []
+  /** set to make the next storage write fail */
+  failNextWrite = false
+
+  private scripts: Script[] = []
+  private modalAnswers: ModalResult[] = []
+  private sheetAnswers: ActionSheetResult[] = []
+  private imageAnswers: (PickedFile[] | 'cancel')[] = []
+  private pendingOpener: ScreenLink | undefined
+  private resumeListeners = new Set<() => void>()
+  launch: Query | undefined
+  systemInfo: SystemInfo = { osName: 'android', osVersion: '14', brand: 'Xiaomi', appVersion: '4.9.2', windowHeight: 844 }
+
+  // ---- scripting -------------------------------------------------------------------------------
+
+  /** Answer requests matching `match` with `body` (or what `body(req)` returns). Later scripts win. */
+  reply(match: Matcher, body: unknown, options: { status?: number; once?: boolean } = {}): this {
+    const respond: Responder = typeof body === 'function' ? (body as Responder) : () => body
+    this.scripts.unshift({ match, respond, status: options.status ?? 200, once: options.once ?? false })
+    return this
+  }
+  /** Fail matching requests in transport. */
+  failTransport(match: Matcher, options: { once?: boolean } = {}): this {
+    this.scripts.unshift({ match, respond: 'fail', status: 0, once: options.once ?? false })
+    return this
+  }
+  /** Never answer matching requests. */
+  hang(match: Matcher): this {
+    this.scripts.unshift({ match, respond: 'hang', status: 0, once: false })
+    return this
+  }
+  answerModal(result: Partial<ModalResult> & { confirm: boolean }): this {
+    this.modalAnswers.push({ cancel: !result.confirm, ...result })
+    return this
+  }
+  answerActionSheet(tapIndex: number | undefined): this {
+    this.sheetAnswers.push({ tapIndex })
+    return this
+  }
+  answerImages(files: PickedFile[] | 'cancel'): this {
+    this.imageAnswers.push(files)
+    return this
+  }
+  /** Hand `link` to the next screen created, as if it had been pushed by an opener. */
+  setOpener(link: ScreenLink): void {
+    this.pendingOpener = link
+  }
+  resume(): void {
+    for (const fn of this.resumeListeners) fn()
+  }
+
+  // ---- queries for assertions -------------------------------------------------------------------
+
+  get toastTitles(): string[] {
+    return this.log.toasts.map((t) => t.title)
+  }
+  get lastToast(): ToastOptions | undefined {
+    return this.log.toasts[this.log.toasts.length - 1]
+  }
+  get navUrls(): string[] {
+    return this.log.nav.map((n) => `${n.kind}${n.url ? ' ' + n.url : n.delta ? ' ' + n.delta : ''}`)
+  }
+  requestsTo(part: string): HttpRequest[] {
+    return this.log.requests.filter((r) => r.url.includes(part))
+  }
+  /** every socket the app opened, oldest first */
+  get openedSockets(): FakeSocket[] {
+    return this.sockets_
+  }
+
+  // ---- the services ------------------------------------------------------------------------------
+
+  private async answer(req: HttpRequest | UploadRequest): Promise<HttpReply> {
+    const i = this.scripts.findIndex((s) => matches(s.match, req))
+    if (i < 0) throw new Error(`no scripted reply for ${req.url}`)
+    const script = this.scripts[i]
+    if (script.once) this.scripts.splice(i, 1)
+    await Promise.resolve()
+    if (script.respond === 'fail') throw new Error('network failure')
+    if (script.respond === 'hang') return new Promise<HttpReply>(() => undefined)
+    const data = script.respond(req)
+    const text = typeof data === 'string' ? data : JSON.stringify(data)
+    return { status: script.status, data: typeof data === 'string' ? tryJson(data) : data, text }
+  }
+
+  nav = {
+    push: async (url: string): Promise<ScreenLink> => {
+      this.log.nav.push({ kind: 'push', url })
+      const [mine, theirs] = createLinkPair()
+      this.pushedLinks.push(theirs)
+      return mine
+    },
+    replace: async (url: string): Promise<void> => {
+      this.log.nav.push({ kind: 'replace', url })
+    },
+    switchTab: async (url: string): Promise<void> => {
+      this.log.nav.push({ kind: 'switchTab', url })
+    },
+    back: async (delta = 1): Promise<void> => {
+      this.log.nav.push({ kind: 'back', delta })
+    },
+    takeOpener: (): ScreenLink | undefined => {
+      const link = this.pendingOpener
+      this.pendingOpener = undefined
+      return link
+    },
+  }
+
+  storage = {
+    get: async <T = unknown>(key: string): Promise<T | undefined> => this.store.get(key) as T | undefined,
+    set: async (key: string, value: unknown): Promise<void> => {
+      await Promise.resolve()
+      if (this.failNextWrite) {
+        this.failNextWrite = false
+        throw new Error('storage write failed')
+      }
+      this.log.storageWrites.push({ key, value })
+      this.store.set(key, structuredClone(value))
+    },
+    remove: async (key: string): Promise<void> => {
+      this.store.delete(key)
+    },
+    clear: async (): Promise<void> => {
+      this.store.clear()
+    },
+  }
+
+  http = {
+    request: async (req: HttpRequest): Promise<HttpReply> => {
+      this.log.requests.push(req)
+      return this.answer(req)
+    },
+    upload: async (req: UploadRequest): Promise<HttpReply> => {
+      this.log.uploads.push(req)
+      return this.answer(req)
+    },
+  }
+
+  sockets = {
+    connect: (url: string, handlers: SocketHandlers): SocketConnection => {
+      const socket: FakeSocket = {
+        url,
+        handlers,
+        sent: [],
+        closed: false,
+        send(text: string) {
+          this.sent.push(text)
+        },
+        close() {
+          this.closed = true
+        },
+        open() {
+          handlers.onOpen?.()
+        },
+        receive(frame: unknown) {
+          handlers.onMessage?.(typeof frame === 'string' ? frame : JSON.stringify(frame))
+        },
+      }
+      this.sockets_.push(socket)
+      return socket
+    },
+  }
+
+  ui = {
+    toast: (options: ToastOptions): void => {
+      this.loadingShown = false
+      this.log.toasts.push({ icon: 'none', ...options })
+    },
+    showLoading: (title: string): void => {
+      this.loadingShown = true
+      this.log.loading.push({ shown: true, title })
+    },
+    hideLoading: (): void => {
+      this.loadingShown = false
+      this.log.loading.push({ shown: false })
+    },
+    modal: async (options: ModalOptions): Promise<ModalResult> => {
+      this.log.modals.push(options)
+      return this.modalAnswers.shift() ?? { confirm: true, cancel: false }
+    },
+    actionSheet: async (items: string[]): Promise<ActionSheetResult> => {
+      this.log.actionSheets.push(items)
+      return this.sheetAnswers.shift() ?? { tapIndex: undefined }
+    },
+    previewImage: (options: PreviewOptions): void => {
+      this.log.previews.push(options)
+    },
+  }
+
+  media = {
+    chooseImage: async (): Promise<PickedFile[]> => {
+      const next = this.imageAnswers.shift()
+      if (!next || next === 'cancel') throw new Error('cancelled')
+      return next
+    },
+    saveImageToAlbum: async (url: string): Promise<void> => {
+      this.log.saved.push(url)
+    },
+  }
+
+  permissions = { cameraGranted: async (): Promise<boolean> => true }
+
+  system = {
+    info: async (): Promise<SystemInfo> => this.systemInfo,
+    launchQuery: (): Query | undefined => this.launch,
+    onResume: (fn: () => void): (() => void) => {
+      this.resumeListeners.add(fn)
+      return () => this.resumeListeners.delete(fn)
+    },
+  }
+
+  splash = {
+    hide: async (): Promise<void> => {
+      this.log.splashHidden++
+    },
+  }
+
+  updater = {
+    check: async (): Promise<void> => {
+      this.log.updateChecks++
+    },
+  }
+}
+
+function tryJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** A small image file for upload tests. */
+export function fakeImage(name = 'photo.png'): PickedFile {
+  return { url: 'blob:fake/' + name, name, blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }) }
+}
+
+/** Lets pending promise callbacks run. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve()
+}

@@ -1,0 +1,46 @@
+import { Capacitor } from '@capacitor/core'
+import type { Router } from 'vue-router'
+import type { Platform } from '../types'
+import { fetchHttp } from './http'
+import { createMedia, createPermissions } from './media'
+import { IonicNav } from './nav'
+import { browserSockets } from './sockets'
+import { createStorage } from './storage'
+import { createSplash, createSystem } from './system'
+import { createUi } from './ui'
+import { createUpdater } from './updater'
+
+export interface IonicPlatform extends Platform {
+  nav: IonicNav
+}
+
+/** The real platform: each service picks its native or web form once, here. */
+export function createIonicPlatform(router: Router, options: { apiBase: () => string; appVersion: string; versionCode: number; quitScreens: readonly string[] }): IonicPlatform {
+  const nav = new IonicNav(router)
+  const system = createSystem(options.appVersion)
+  const platform: IonicPlatform = {
+    nav,
+    storage: createStorage(),
+    http: fetchHttp,
+    sockets: browserSockets,
+    ui: createUi(),
+    media: createMedia(),
+    permissions: createPermissions(),
+    system,
+    splash: createSplash(),
+    updater: createUpdater(fetchHttp, options.apiBase, options.versionCode, () => Capacitor.getPlatform()),
+  }
+  if (Capacitor.isNativePlatform()) void bindBackKey(router, nav, options.quitScreens)
+  return platform
+}
+
+/** The system back key: leave the app from a quit screen, else let the screen keep itself or go back. */
+async function bindBackKey(router: Router, nav: IonicNav, quitScreens: readonly string[]): Promise<void> {
+  const { App } = await import('@capacitor/app')
+  await App.addListener('backButton', () => {
+    const path = router.currentRoute.value.path
+    if (quitScreens.includes(path)) return void App.exitApp()
+    if (nav.active?.onBackPress?.()) return
+    void nav.back()
+  })
+}

@@ -1,0 +1,52 @@
+import type { Router } from 'vue-router'
+import type { UseIonRouterResult } from '@ionic/vue'
+import { createLinkPair } from '../link'
+import type { Nav, ScreenLink } from '../types'
+
+export interface BackHandler {
+  onBackPress?(): boolean
+}
+
+/**
+ * Screen stack over Ionic's router. Ionic's navigation helper needs a component context, so the root
+ * view hands it over once it exists; until then the plain router serves.
+ */
+export class IonicNav implements Nav {
+  ion: UseIonRouterResult | undefined
+  private pending: ScreenLink | undefined
+  /** the screen on top, for the back key */
+  active: BackHandler | undefined
+
+  constructor(private readonly router: Router) {}
+
+  async push(url: string): Promise<ScreenLink> {
+    const [mine, theirs] = createLinkPair()
+    this.pending = theirs
+    if (this.ion) this.ion.push(url)
+    else await this.router.push(url)
+    return mine
+  }
+
+  async replace(url: string): Promise<void> {
+    this.pending = undefined
+    if (this.ion) this.ion.replace(url)
+    else await this.router.replace(url)
+  }
+
+  async switchTab(url: string): Promise<void> {
+    this.pending = undefined
+    if (this.ion) this.ion.navigate(url, 'root', 'replace')
+    else await this.router.replace(url)
+  }
+
+  async back(delta = 1): Promise<void> {
+    if (this.ion && delta === 1 && this.ion.canGoBack()) this.ion.back()
+    else this.router.go(-delta)
+  }
+
+  takeOpener(): ScreenLink | undefined {
+    const link = this.pending
+    this.pending = undefined
+    return link
+  }
+}

@@ -1,0 +1,185 @@
+// Every device and UI service the app uses, named after what the app needs.
+// `platform/ionic` is the real one; `platform/fake` records and scripts everything for tests.
+
+export type Query = Record<string, string | undefined>
+export type Listener = (data: unknown) => void
+
+/** The link between a screen and the screen it opened: named events both ways, held until the other side listens. */
+export interface ScreenLink {
+  emit(event: string, data?: unknown): void
+  on(event: string, fn: Listener): () => void
+}
+
+export interface Nav {
+  /** Opens a screen on top; the link reaches the opened screen as its `opener`. */
+  push(url: string): Promise<ScreenLink>
+  /** Replaces the current screen. */
+  replace(url: string): Promise<void>
+  /** Shows one of the five tab screens, closing every screen above the tabs. */
+  switchTab(url: string): Promise<void>
+  back(delta?: number): Promise<void>
+  /** The link held for the screen being created now (the screen harness calls this once per screen). */
+  takeOpener(): ScreenLink | undefined
+}
+
+export interface Storage {
+  get<T = unknown>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+  clear(): Promise<void>
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  /** sent form-encoded */
+  form?: Record<string, string | number | boolean | null | undefined>
+  /** sent as JSON */
+  json?: unknown
+}
+
+export interface HttpReply {
+  status: number
+  /** the parsed JSON body, or the raw text when it is not JSON */
+  data: unknown
+  /** the body as text */
+  text: string
+}
+
+export interface PickedFile {
+  /** shown in a preview or an <img> */
+  url: string
+  name: string
+  blob: Blob
+}
+
+export interface UploadRequest {
+  url: string
+  file: PickedFile
+  fieldName: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+}
+
+/** Replies are replies, whatever their status; only a transport failure (no reply, timeout) rejects. */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpReply>
+  upload(req: UploadRequest): Promise<HttpReply>
+}
+
+export interface SocketHandlers {
+  onOpen?: () => void
+  onMessage?: (text: string) => void
+  onError?: (error: unknown) => void
+  onClose?: () => void
+}
+
+export interface SocketConnection {
+  send(text: string): void
+  close(): void
+}
+
+export interface Sockets {
+  connect(url: string, handlers: SocketHandlers): SocketConnection
+}
+
+export interface ToastOptions {
+  title: string
+  /** 'success' shows the success icon; 'none' is text only */
+  icon?: 'success' | 'none'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  editable?: boolean
+  placeholder?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  /** the text typed into an editable modal */
+  content?: string
+}
+
+export interface ActionSheetResult {
+  /** index of the chosen item; undefined when dismissed */
+  tapIndex?: number
+}
+
+export interface PreviewOptions {
+  urls: string[]
+  current?: number | string
+  /** offered on a long press, e.g. "保存图片" */
+  longPressActions?: { itemList: string[]; onSelect: (index: number, url: string) => void }
+}
+
+export interface Ui {
+  /** A toast takes the place of a loading indicator that is showing. */
+  toast(options: ToastOptions): void
+  showLoading(title: string): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  actionSheet(items: string[]): Promise<ActionSheetResult>
+  previewImage(options: PreviewOptions): void
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: ('album' | 'camera')[]
+  sizeType?: ('original' | 'compressed')[]
+}
+
+export interface Media {
+  /** Rejects when the user cancels. */
+  chooseImage(options?: ChooseImageOptions): Promise<PickedFile[]>
+  saveImageToAlbum(url: string): Promise<void>
+}
+
+export interface Permissions {
+  cameraGranted(): Promise<boolean>
+}
+
+export interface SystemInfo {
+  osName: string
+  osVersion: string
+  brand: string
+  appVersion: string
+  windowHeight: number
+}
+
+export interface System {
+  info(): Promise<SystemInfo>
+  /** the query of the options the app was launched with, or undefined when there is none */
+  launchQuery(): Query | undefined
+  /** subscribe to the app coming back to the foreground */
+  onResume(fn: () => void): () => void
+}
+
+export interface Splash {
+  hide(): Promise<void>
+}
+
+export interface Updater {
+  /** Asks for a newer version and, when one exists, shows the update pop-up. */
+  check(): Promise<void>
+}
+
+export interface Platform {
+  nav: Nav
+  storage: Storage
+  http: Http
+  sockets: Sockets
+  ui: Ui
+  media: Media
+  permissions: Permissions
+  system: System
+  splash: Splash
+  updater: Updater
+}
