@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from './config.js'
 import { createContext, type AppContext } from './context.js'
+import { routeModules } from './routes.js'
 import type { Db } from './db/index.js'
 import { handleError } from './http/reply.js'
 import { MAX_UPLOAD_BYTES } from './uploads/limits.js'
@@ -19,9 +20,6 @@ export interface BuildOptions {
   logger?: boolean
 }
 
-/** Route modules, each registering the endpoints of one part of the system. */
-type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
-const routeModules: RouteModule[] = []
 
 export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const app = Fastify({

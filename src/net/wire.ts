@@ -21,9 +21,9 @@ export interface AppletReply<T = unknown> {
 export type RoleId = 0 | 1
 
 export interface Certificate {
-  name?: string
-  url?: string
-  [key: string]: unknown
+  certificateName: string
+  /** image address */
+  certificateUrl: string
 }
 
 /** The signed-in user as "login", "register" and "loginToken" give it. */
@@ -56,4 +56,59 @@ export interface VersionInfo {
   versionName: string
   notes: string
   downloadUrl: string
+}
+
+/** 0 student demand (published by a parent), 1 teacher offer. */
+export type DesiredType = 0 | 1
+
+/** A posting as the FormApi sends it. Multi-choice texts hold dictionary values, each followed by one blank. */
+export interface Desired {
+  id: number | null
+  type: DesiredType
+  createBy: number
+  desiredName: string
+  headPortrait: string
+  /** 1 when the publisher is verified */
+  vip: number
+  phone: string
+  sex: string
+  school: string
+  schooSpecialty: string
+  schoolGrade: string
+  gkSyd: string
+  briefIntroduction: string
+  certificateList: Certificate[]
+  certificate: unknown[]
+  city: string
+  district: string
+  address: string
+  subjects: string
+  wage: string
+  tutorshipTime: string
+  timeList: string
+  fdType: string
+  orderAmt: number | string | null
+  orderAmt2: number | string | null
+  problem: string
+  teacher: string
+  target: string
+  xyDetail: string
+  jyDetail: string
+  canGrade: string
+  /** 0 published, 2 saved without publishing */
+  desiredStatus: number
+  /** publication time as the server formats it: "YYYY-MM-DD HH:mm:ss" */
+  createTime: string | null
+  /** > 0 when the viewer has it among favourites */
+  collect: number
+}
+
+/** An entry of a server dictionary. */
+export interface DictItem {
+  id: number
+  dictValue: string
+  childs?: DictItem[]
+  parentId: number
+  /** added by multi-choice screens, never sent by the server */
+  select?: boolean
 }

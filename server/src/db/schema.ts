@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 // Each part of the server declares its own tables; the database type is their union.
 
@@ -7,22 +7,22 @@ export interface UserTable {
   phone: string
   user_name: string
   role_id: number
-  head_portraits: string
-  mobile: string
-  ustatus: number
-  sex: string
-  city: string
-  district: string
-  address: string
-  school_name: string
-  schoo_specialty: string
-  gk_syd: string
-  user_detail: string
+  head_portraits: Generated<string>
+  mobile: Generated<string>
+  ustatus: Generated<number>
+  sex: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  address: Generated<string>
+  school_name: Generated<string>
+  schoo_specialty: Generated<string>
+  gk_syd: Generated<string>
+  user_detail: Generated<string>
   /** JSON list of certificates */
-  certificate_list: string
+  certificate_list: Generated<string>
   /** 1 once the identity verification has been approved */
-  vip: number
-  agent_id: number
+  vip: Generated<number>
+  agent_id: Generated<number>
   created_at: number
 }
 
@@ -41,8 +41,8 @@ export interface SmsCodeTable {
   code_hash: string
   created_at: number
   expires_at: number
-  tries: number
-  used: number
+  tries: Generated<number>
+  used: Generated<number>
 }
 
 export interface AppVersionTable {
@@ -72,5 +72,54 @@ export interface CoreTables {
   uploads: UploadTable
 }
 
-// Later parts add their table groups here.
-export type Database = CoreTables
+export interface DesiredTable {
+  id: Generated<number>
+  /** 0 student demand, 1 teacher offer */
+  type: number
+  create_by: number
+  desired_name: Generated<string>
+  head_portrait: Generated<string>
+  phone: Generated<string>
+  sex: Generated<string>
+  school: Generated<string>
+  schoo_specialty: Generated<string>
+  school_grade: Generated<string>
+  gk_syd: Generated<string>
+  brief_introduction: Generated<string>
+  /** JSON list of { certificateName, certificateUrl } */
+  certificate_list: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  address: Generated<string>
+  subjects: Generated<string>
+  wage: Generated<string>
+  tutorship_time: Generated<string>
+  time_list: Generated<string>
+  fd_type: Generated<string>
+  order_amt: ColumnType<number | null, number | null | undefined, number | null>
+  order_amt2: ColumnType<number | null, number | null | undefined, number | null>
+  problem: Generated<string>
+  teacher: Generated<string>
+  target: Generated<string>
+  xy_detail: Generated<string>
+  jy_detail: Generated<string>
+  can_grade: Generated<string>
+  /** 0 published, 2 saved without publishing */
+  desired_status: Generated<number>
+  create_time: number
+  update_time: number
+}
+
+export interface CollectTable {
+  user_id: number
+  desired_id: number
+  created_at: number
+}
+
+export interface PostingTables {
+  desired: DesiredTable
+  collects: CollectTable
+}
+
+// Each part adds its table group to this union.
+export type Database = CoreTables & PostingTables

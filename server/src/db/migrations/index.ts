@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely'
 import * as core from './001-core.js'
+import * as postings from './002-postings.js'
 
 // Applied in key order; a new part appends its file here. Never rename or edit an applied one.
 export const migrations: Record<string, Migration> = {
   '001-core': core,
+  '002-postings': postings,
 }

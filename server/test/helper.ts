@@ -1,0 +1,66 @@
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../src/app.js'
+import { testConfig, type Config } from '../src/config.js'
+import type { AppContext } from '../src/context.js'
+import { databaseFile, openDatabase } from '../src/db/index.js'
+
+export interface TestServer {
+  app: FastifyInstance
+  ctx: AppContext
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** A server on a fresh database in its own scratch folder; nothing is shared between test files. */
+export async function testServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-test-'))
+  const config = testConfig(dataDir, overrides)
+  const db = await openDatabase(databaseFile(dataDir))
+  const { app, ctx } = await buildApp({ config, db })
+  await app.ready()
+  return {
+    app,
+    ctx,
+    dataDir,
+    async close() {
+      await app.close()
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Injects a request and parses the JSON reply. */
+export async function call<T = Record<string, unknown>>(app: FastifyInstance, options: InjectOptions): Promise<T> {
+  const res = await app.inject(options)
+  return JSON.parse(res.body) as T
+}
+
+let phoneSeq = 0
+
+/** A user straight in the database with a sign-in token, for tests that are not about signing in. */
+export async function createUser(
+  ctx: AppContext,
+  fields: Partial<{ phone: string; user_name: string; role_id: number; vip: number; city: string; district: string; sex: string }> = {},
+): Promise<{ id: number; token: string; phone: string }> {
+  const phone = fields.phone ?? `139${String(10000000 + ++phoneSeq).slice(-8)}`
+  const row = await ctx.db
+    .insertInto('users')
+    .values({
+      phone,
+      user_name: fields.user_name ?? '测试用户',
+      role_id: fields.role_id ?? 0,
+      vip: fields.vip ?? 0,
+      city: fields.city ?? '',
+      district: fields.district ?? '',
+      sex: fields.sex ?? '',
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await ctx.sessions.create(row.id)
+  return { id: row.id, token, phone }
+}
