@@ -1,0 +1,88 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export { expect }
+
+export interface Server {
+  url: string
+  /** the newest SMS code the server sent to `phone` (test mode only) */
+  smsCode(phone: string): Promise<string>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+async function startServer(): Promise<{ server: Server; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DOVRELA_MODE: 'test', APP_DIST: 'dist' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout?.on('data', (d) => (log += d))
+  child.stderr?.on('data', (d) => (log += d))
+  const url = `http://localhost:${port}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${log}`)
+    try {
+      const res = await fetch(url + '/', { headers: { accept: 'text/html' } })
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  const server: Server = {
+    url,
+    async smsCode(phone: string) {
+      const res = await fetch(`${url}/test/sms?phone=${encodeURIComponent(phone)}`)
+      const body = (await res.json()) as { data?: { code?: string } }
+      if (!body.data?.code) throw new Error(`no SMS code for ${phone}`)
+      return body.data.code
+    },
+  }
+  return {
+    server,
+    stop: async () => {
+      child.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 100))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Each test file gets its own server on a fresh database (worker-scoped, so tests in a file share it). */
+export const test = base.extend<{ app: Page }, { server: Server }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { server, stop } = await startServer()
+      await use(server)
+      await stop()
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+  app: async ({ page }, use) => use(page),
+})
+
+/** Marks the first-launch guide as seen, so a journey starts on the home tab. */
+export async function skipGuide(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('launchFlag', 'true'))
+}
