@@ -1,0 +1,62 @@
+import type { Selectable } from 'kysely'
+import type { Certificate, Desired, DesiredType } from '../../../src/net/wire.js'
+import type { DesiredTable } from '../db/schema.js'
+
+export type DesiredRow = Selectable<DesiredTable>
+
+const pad = (n: number): string => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's time zone, as the app shows it. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+function certificates(json: string): Certificate[] {
+  try {
+    const list: unknown = JSON.parse(json)
+    return Array.isArray(list) ? (list as Certificate[]) : []
+  } catch {
+    return []
+  }
+}
+
+/** A stored posting as the FormApi sends it; `vip` and `collect` come from the publisher and the viewer. */
+export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: number }): Desired {
+  return {
+    id: row.id,
+    type: row.type as DesiredType,
+    createBy: row.create_by,
+    desiredName: row.desired_name,
+    headPortrait: row.head_portrait,
+    vip: extra.vip,
+    phone: row.phone,
+    sex: row.sex,
+    school: row.school,
+    schooSpecialty: row.schoo_specialty,
+    schoolGrade: row.school_grade,
+    gkSyd: row.gk_syd,
+    briefIntroduction: row.brief_introduction,
+    certificateList: certificates(row.certificate_list),
+    certificate: [],
+    city: row.city,
+    district: row.district,
+    address: row.address,
+    subjects: row.subjects,
+    wage: row.wage,
+    tutorshipTime: row.tutorship_time,
+    timeList: row.time_list,
+    fdType: row.fd_type,
+    orderAmt: row.order_amt,
+    orderAmt2: row.order_amt2,
+    problem: row.problem,
+    teacher: row.teacher,
+    target: row.target,
+    xyDetail: row.xy_detail,
+    jyDetail: row.jy_detail,
+    canGrade: row.can_grade,
+    desiredStatus: row.desired_status,
+    createTime: formatTime(row.create_time),
+    collect: extra.collect,
+  }
+}
