@@ -6,10 +6,15 @@ export interface SeedResult {
   summary: string[]
 }
 
-/** Fills an empty database with what a newcomer needs; leaves a used one alone. */
-export async function seed(db: Db, _config: Config): Promise<SeedResult> {
+/** One part's seed: runs on every start, must itself leave data that is already there alone. */
+export type Seeder = (db: Db, config: Config, summary: string[]) => Promise<void>
+
+// Run in order: accounts before the market that belongs to them.
+const seeders: Seeder[] = []
+
+/** Fills what an empty database lacks (dictionaries, demo accounts, a demo market); a used one keeps its data. */
+export async function seed(db: Db, config: Config): Promise<SeedResult> {
   const summary: string[] = []
-  const existing = await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  if (Number(existing.n) > 0) return { summary }
+  for (const run of seeders) await run(db, config, summary)
   return { summary }
 }
