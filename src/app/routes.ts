@@ -39,6 +39,8 @@ export const TAB_ROUTES: RouteEntry[] = [
 export const STACK_ROUTES: RouteEntry[] = [
   { path: '/pages/guide/judge', title: null, reachBottom: 100, view: () => import('../pages/guide/JudgePage.vue') },
   { path: '/pages/guide/guide', title: null, reachBottom: 100, view: () => import('../pages/guide/GuidePage.vue') },
+  { path: '/pages/login/login', title: '手机号登录', view: () => import('../pages/login/LoginPage.vue') },
+  { path: '/pages/register/register', title: '注册', view: () => import('../pages/register/RegisterPage.vue') },
 ]
 
 export const ALL_ROUTES: RouteEntry[] = [...TAB_ROUTES, ...STACK_ROUTES]
