@@ -32,8 +32,8 @@ export interface Settings {
   wechatMerchantId: string
   officialAccountPicture: string
   guidePictures: string[]
-  /** fixed article addresses, by name */
-  articles: Record<string, string>
+  /** fixed article addresses */
+  articles: { userAgreement: string; privacyPolicy: string; tutorial: string; certifyMethod: string; teacherRules: string; takeOrders: string }
   filingNumber: string
   productName: string
 }
@@ -60,6 +60,10 @@ export function loadSettings(): Settings {
     articles: {
       userAgreement: text('VITE_ARTICLE_USER_AGREEMENT', `${origin}/pc/text?type=1`),
       privacyPolicy: text('VITE_ARTICLE_PRIVACY_POLICY', `${origin}/pc/text?type=2`),
+      tutorial: text('VITE_ARTICLE_TUTORIAL', `${origin}/pc/text?type=3`),
+      certifyMethod: text('VITE_ARTICLE_CERTIFY_METHOD', `${origin}/pc/text?type=4`),
+      teacherRules: text('VITE_ARTICLE_TEACHER_RULES', `${origin}/pc/text?type=5`),
+      takeOrders: text('VITE_ARTICLE_TAKE_ORDERS', `${origin}/pc/text?type=6`),
     },
     filingNumber: text('VITE_FILING_NUMBER', ''),
     productName: 'Dovrela',

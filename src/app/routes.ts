@@ -32,7 +32,7 @@ export const TAB_ROUTES: RouteEntry[] = [
   { path: '/pages/collect/collect', title: '我的收藏', tab: '收藏', view: titleOnly },
   { path: '/pages/msg/msg', title: '消息', tab: '消息', pullDown: true, view: titleOnly },
   { path: '/pages/orderlist/orderlist', title: '订单', tab: '订单', pullDown: true, view: titleOnly },
-  { path: '/pages/user/user', title: '我的', tab: '我的', view: titleOnly },
+  { path: '/pages/user/user', title: '我的', tab: '我的', view: () => import('../pages/user/UserPage.vue') },
 ]
 
 /** Every screen outside the tab bar. */

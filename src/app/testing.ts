@@ -15,8 +15,15 @@ export const TEST_SETTINGS: Settings = {
   wechatMerchantId: 'mch-test',
   officialAccountPicture: '/static/images/official-account.png',
   guidePictures: ['/static/guide/111.png', '/static/guide/222.png', '/static/guide/333.png'],
-  articles: { userAgreement: 'http://web.test/pc/text?type=1', privacyPolicy: 'http://web.test/pc/text?type=2' },
-  filingNumber: '',
+  articles: {
+    userAgreement: 'http://web.test/pc/text?type=1',
+    privacyPolicy: 'http://web.test/pc/text?type=2',
+    tutorial: 'http://web.test/a/tutorial',
+    certifyMethod: 'http://web.test/a/certify',
+    teacherRules: 'http://web.test/a/rules',
+    takeOrders: 'http://web.test/a/orders',
+  },
+  filingNumber: '浙ICP备00000000号-1',
   productName: 'Dovrela',
 }
 

@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { TEST_SETTINGS, testApp, testUser } from '../../app/testing'
+import { mineEntries, RELEASE_GATE_MS } from './entries'
+import { UserScreen } from './user.screen'
+
+const titles = (roleId: 0 | 1 | undefined, now: number) =>
+  mineEntries(roleId === undefined ? undefined : testUser({ roleId }), now, TEST_SETTINGS, 'http://web.test/doc').map((e) =>
+    e.kind === 'head' ? 'head' : e.title,
+  )
+
+afterEach(() => vi.useRealTimers())
+
+describe('mine entries', () => {
+  const after = RELEASE_GATE_MS + 1
+  it.each([
+    ['signed out', undefined, after, ['登录', '注册', '联系我们']],
+    ['parent', 0, after, ['head', '发布信息', '家长必读', '使用教程', '身份认证', '我的需求', '反馈建议', '联系我们']],
+    ['teacher', 1, after, ['head', '发布信息', '教员认证', '认证方法', '教员规则', '接单方法', '我的需求', '我的钱包', '联系我们']],
+    ['teacher before the gate', 1, RELEASE_GATE_MS, ['head', '我的需求', '联系我们']],
+    ['parent before the gate', 0, RELEASE_GATE_MS - 1000, ['head', '我的需求', '联系我们']],
+  ] as const)('%s', (_name, role, now, expected) => expect(titles(role, now)).toEqual(expected))
+
+  it('reads the clock at each rendering', () => {
+    const { app } = testApp()
+    app.state.user = testUser({ roleId: 1 })
+    const screen = new UserScreen(app)
+    screen.data.user = app.state.user
+    vi.useFakeTimers({ now: RELEASE_GATE_MS - 500 })
+    expect(screen.entries).toHaveLength(3)
+    vi.setSystemTime(RELEASE_GATE_MS + 500)
+    expect(screen.entries).toHaveLength(9)
+  })
+})
+
+describe('mine screen', () => {
+  it('signed in: loads the config and opens "家长必读" at its address in the web page', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('/admin/getConfigInfo', { errno: 0, errmsg: '', data: { USER_DOC: 'http://web.test/pc/text?type=7&x=1' } })
+    const screen = new UserScreen(app)
+    await screen.onShow()
+    expect(screen.data.isLogin).toBe(true)
+    const doc = screen.entries.find((e) => e.kind === 'web' && e.title === '家长必读')!
+    await screen.open(doc)
+    expect(platform.navUrls).toEqual(['push /pages/webView/webView?url=' + encodeURIComponent('http://web.test/pc/text?type=7&x=1')])
+  })
+
+  it('signed out: sends nothing and shows the sign-in entries', async () => {
+    const { app, platform } = testApp()
+    const screen = new UserScreen(app)
+    await screen.onShow()
+    expect(screen.data.isLogin).toBe(false)
+    expect(platform.log.requests).toHaveLength(0)
+  })
+
+  it('a refused config leaves "家长必读" without an address to open', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('/admin/getConfigInfo', { errno: 1, errmsg: '配置不存在', data: null })
+    const screen = new UserScreen(app)
+    await screen.onShow()
+    expect(platform.toastTitles).toEqual(['配置不存在'])
+    const doc = screen.entries.find((e) => e.kind === 'web' && e.title === '家长必读')!
+    await screen.open(doc)
+    expect(platform.log.nav).toHaveLength(0)
+  })
+
+  it.each([
+    [0, '', '/static/icons/role1.png', '学生资料', '找上门老师来Dovrela'],
+    [1, '', '/static/icons/role3.png', '教员资料', '找家教兼职来Dovrela'],
+    [1, 'uploads/head/a.png', 'http://api.test/uploads/head/a.png', '教员资料', '找家教兼职来Dovrela'],
+  ] as const)('role %i avatar "%s" → %s, %s, share "%s"', (roleId, head, avatar, label, share) => {
+    const { app } = testApp()
+    const screen = new UserScreen(app)
+    screen.data.user = testUser({ roleId, headPortraits: head, id: 42 })
+    expect(screen.avatar).toBe(avatar)
+    expect(screen.profileLabel).toBe(label)
+    expect(screen.shareContent()).toEqual({ title: share, imageUrl: 'http://api.test/images/headPortrait/role3.png', path: '/pages/home/home?agentId=42' })
+  })
+})

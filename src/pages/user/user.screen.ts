@@ -1,0 +1,106 @@
+import { Screen } from '../../app/screen'
+import type { User } from '../../net/wire'
+import { mineEntries, type MineEntry } from './entries'
+
+export interface MineConfig {
+  USER_DOC?: string
+  [key: string]: unknown
+}
+
+export interface MineData {
+  user: User | undefined
+  isLogin: boolean
+  config: MineConfig
+  showPopup: boolean
+}
+
+export interface ShareContent {
+  title: string
+  imageUrl: string
+  path: string
+}
+
+/** The mine tab: sign-in entries while signed out; the user's menu once signed in. */
+export class UserScreen extends Screen<MineData> {
+  data: MineData = { user: undefined, isLogin: false, config: {}, showPopup: false }
+
+  async onShow(): Promise<void> {
+    const user = this.app.state.user
+    this.data.user = user
+    this.data.isLogin = Boolean(user)
+    if (!user) return
+    try {
+      const reply = await this.app.$request<MineConfig>('/admin/getConfigInfo')
+      if (reply && reply.errno === 0 && reply.data) this.data.config = reply.data
+    } catch {
+      // nothing shown on a transport failure; "家长必读" keeps no address
+    }
+  }
+
+  /** Evaluated at each rendering: the release-date gate reads the clock every time. */
+  get entries(): MineEntry[] {
+    return mineEntries(this.data.user, Date.now(), this.app.settings, this.data.config.USER_DOC)
+  }
+
+  get avatar(): string {
+    const u = this.data.user
+    if (!u) return ''
+    if (u.headPortraits) return this.app.imageUrl(u.headPortraits)
+    return u.roleId === 1 ? '/static/icons/role3.png' : '/static/icons/role1.png'
+  }
+
+  get profileLabel(): string {
+    return this.data.user?.roleId === 1 ? '教员资料' : '学生资料'
+  }
+
+  get filingNumber(): string {
+    return this.app.settings.filingNumber
+  }
+
+  get officialAccountPicture(): string {
+    return this.app.settings.officialAccountPicture
+  }
+
+  async open(entry: MineEntry): Promise<void> {
+    if (entry.kind === 'push') await this.platform.nav.push(entry.url)
+    else if (entry.kind === 'web') {
+      if (!entry.url) return
+      await this.platform.nav.push('/pages/webView/webView?url=' + encodeURIComponent(entry.url))
+    } else await this.openProfile()
+  }
+
+  async openProfile(): Promise<void> {
+    await this.platform.nav.push('/pages/user/info')
+  }
+
+  previewAvatar(): void {
+    const url = this.data.user?.headPortraits ? this.app.imageUrl(this.data.user.headPortraits) : this.avatar
+    this.platform.ui.previewImage({
+      urls: [url],
+      current: 0,
+      longPressActions: {
+        itemList: ['保存图片'],
+        onSelect: (_i, shown) => void this.platform.media.saveImageToAlbum(shown).catch(() => undefined),
+      },
+    })
+  }
+
+  openPopup(): void {
+    this.data.showPopup = true
+  }
+
+  closePopup(): void {
+    this.data.showPopup = false
+  }
+
+  /** What a share to WeChat carries while signed in; the path names the user as the inviting agent. */
+  shareContent(): ShareContent | undefined {
+    const u = this.data.user
+    if (!u) return undefined
+    return {
+      title: u.roleId === 0 ? '找上门老师来Dovrela' : '找家教兼职来Dovrela',
+      imageUrl: this.app.imageUrl('images/headPortrait/role3.png'),
+      path: '/pages/home/home?agentId=' + u.id,
+    }
+  }
+}
