@@ -171,6 +171,36 @@ export interface Updater {
   check(): Promise<void>
 }
 
+export interface Phone {
+  /** Opens the dialer with the number. */
+  call(number: string): Promise<void>
+}
+
+export interface MapLocation {
+  longitude: number
+  latitude: number
+  name: string
+  address: string
+  scale: number
+}
+
+export interface Maps {
+  /** Shows the point on the phone's map app (a map web page on the web). */
+  openLocation(location: MapLocation): Promise<void>
+}
+
+export interface ShareCard {
+  title: string
+  /** an in-app path, e.g. "/pages/home/home?agentId=7" */
+  path: string
+  imageUrl?: string
+}
+
+export interface Share {
+  /** Offers the content through the system share sheet (a copied link on the web where there is none). */
+  share(card: ShareCard): Promise<void>
+}
+
 export interface Platform {
   nav: Nav
   storage: Storage
@@ -182,4 +212,7 @@ export interface Platform {
   system: System
   splash: Splash
   updater: Updater
+  phone: Phone
+  map: Maps
+  share: Share
 }

@@ -2,6 +2,8 @@ import { createLinkPair } from '../link'
 import type {
   ActionSheetResult,
   HttpReply,
+  MapLocation,
+  ShareCard,
   HttpRequest,
   ModalOptions,
   ModalResult,
@@ -65,6 +67,9 @@ export class FakePlatform implements Platform {
     storageWrites: [] as { key: string; value: unknown }[],
     saved: [] as string[],
     updateChecks: 0,
+    calls: [] as string[],
+    maps: [] as MapLocation[],
+    shares: [] as ShareCard[],
     splashHidden: 0,
   }
   loadingShown = false
@@ -291,6 +296,24 @@ export class FakePlatform implements Platform {
   updater = {
     check: async (): Promise<void> => {
       this.log.updateChecks++
+    },
+  }
+
+  phone = {
+    call: async (number: string): Promise<void> => {
+      this.log.calls.push(number)
+    },
+  }
+
+  map = {
+    openLocation: async (location: MapLocation): Promise<void> => {
+      this.log.maps.push(location)
+    },
+  }
+
+  share = {
+    share: async (card: ShareCard): Promise<void> => {
+      this.log.shares.push(card)
     },
   }
 }

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import type { Router } from 'vue-router'
 import type { Platform } from '../types'
+import { createMap, createPhone, createShare } from './device-links'
 import { fetchHttp } from './http'
 import { createMedia, createPermissions } from './media'
 import { IonicNav } from './nav'
@@ -29,6 +30,9 @@ export function createIonicPlatform(router: Router, options: { apiBase: () => st
     system,
     splash: createSplash(),
     updater: createUpdater(fetchHttp, options.apiBase, options.versionCode, () => Capacitor.getPlatform()),
+    phone: createPhone(),
+    map: createMap(),
+    share: createShare(),
   }
   if (Capacitor.isNativePlatform()) void bindBackKey(router, nav, options.quitScreens)
   return platform
