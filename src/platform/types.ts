@@ -201,6 +201,11 @@ export interface Share {
   share(card: ShareCard): Promise<void>
 }
 
+export interface Keyboard {
+  /** Hears the soft keyboard's height in px: above 0 while it is open, 0 once it has closed. */
+  onHeightChange(fn: (height: number) => void): () => void
+}
+
 export interface Platform {
   nav: Nav
   storage: Storage
@@ -215,4 +220,5 @@ export interface Platform {
   phone: Phone
   map: Maps
   share: Share
+  keyboard: Keyboard
 }

@@ -86,6 +86,7 @@ export class FakePlatform implements Platform {
   private imageAnswers: (PickedFile[] | 'cancel')[] = []
   private pendingOpener: ScreenLink | undefined
   private resumeListeners = new Set<() => void>()
+  private keyboardListeners = new Set<(height: number) => void>()
   launch: Query | undefined
   systemInfo: SystemInfo = { osName: 'android', osVersion: '14', brand: 'Xiaomi', appVersion: '4.9.2', windowHeight: 844 }
 
@@ -125,6 +126,10 @@ export class FakePlatform implements Platform {
   }
   resume(): void {
     for (const fn of this.resumeListeners) fn()
+  }
+  /** The soft keyboard opening (height > 0) or closing (0). */
+  keyboardHeight(height: number): void {
+    for (const fn of this.keyboardListeners) fn(height)
   }
 
   // ---- queries for assertions -------------------------------------------------------------------
@@ -314,6 +319,13 @@ export class FakePlatform implements Platform {
   share = {
     share: async (card: ShareCard): Promise<void> => {
       this.log.shares.push(card)
+    },
+  }
+
+  keyboard = {
+    onHeightChange: (fn: (height: number) => void): (() => void) => {
+      this.keyboardListeners.add(fn)
+      return () => this.keyboardListeners.delete(fn)
     },
   }
 }

@@ -3,6 +3,7 @@ import type { Router } from 'vue-router'
 import type { Platform } from '../types'
 import { createMap, createPhone, createShare } from './device-links'
 import { fetchHttp } from './http'
+import { createKeyboard } from './keyboard'
 import { createMedia, createPermissions } from './media'
 import { IonicNav } from './nav'
 import { browserSockets } from './sockets'
@@ -33,6 +34,7 @@ export function createIonicPlatform(router: Router, options: { apiBase: () => st
     phone: createPhone(),
     map: createMap(),
     share: createShare(),
+    keyboard: createKeyboard(),
   }
   if (Capacitor.isNativePlatform()) void bindBackKey(router, nav, options.quitScreens)
   return platform
