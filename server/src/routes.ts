@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from './context.js'
+import { inviteRoutes } from './applet-api/invite.js'
+import { dictRoutes } from './form-api/dict.js'
+import { feedRoutes } from './form-api/feed.js'
+import { avatarRoutes } from './postings/avatars.js'
 
 /** One part of the system's endpoints. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
 
 // Every part registers its endpoints through one entry here.
-export const routeModules: RouteModule[] = []
+export const routeModules: RouteModule[] = [dictRoutes, feedRoutes, inviteRoutes, avatarRoutes]

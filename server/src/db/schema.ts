@@ -121,5 +121,19 @@ export interface PostingTables {
   collects: CollectTable
 }
 
+export interface DictItemTable {
+  id: Generated<number>
+  dict_code: string
+  /** 0 for a top-level item, else the id of its parent item */
+  parent_id: Generated<number>
+  dict_value: string
+  /** position among its siblings: the app shows items in reply order */
+  sort: number
+}
+
+export interface DictTables {
+  dict_items: DictItemTable
+}
+
 // Each part adds its table group to this union.
-export type Database = CoreTables & PostingTables
+export type Database = CoreTables & PostingTables & DictTables

@@ -1,5 +1,7 @@
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
+import { seedDictionaries } from '../dicts/seed.js'
+import { seedMarket } from '../postings/seed-market.js'
 
 export interface SeedResult {
   /** lines printed at start: demo accounts and the like */
@@ -10,7 +12,7 @@ export interface SeedResult {
 export type Seeder = (db: Db, config: Config, summary: string[]) => Promise<void>
 
 // Run in order: accounts before the market that belongs to them.
-const seeders: Seeder[] = []
+const seeders: Seeder[] = [seedDictionaries, seedMarket]
 
 /** Fills what an empty database lacks (dictionaries, demo accounts, a demo market); a used one keeps its data. */
 export async function seed(db: Db, config: Config): Promise<SeedResult> {

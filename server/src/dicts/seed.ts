@@ -1,0 +1,43 @@
+import type { Db } from '../db/index.js'
+import type { Seeder } from '../db/seed.js'
+import { DICT_CODES, FLAT_DICTS, GRADES, type DictCode } from './catalogue.js'
+import { chinaCities } from './cities.js'
+
+interface Tree {
+  value: string
+  children?: string[]
+}
+
+function treeOf(code: DictCode): Tree[] {
+  if (code === 'city') return chinaCities().map((c) => ({ value: c.name, children: c.districts }))
+  if (code === 'subject') return GRADES.map((g) => ({ value: g.grade, children: g.subjects }))
+  return FLAT_DICTS[code].map((value) => ({ value }))
+}
+
+async function fill(db: Db, code: DictCode): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    let sort = 0
+    for (const item of treeOf(code)) {
+      const { id } = await tx
+        .insertInto('dict_items')
+        .values({ dict_code: code, parent_id: 0, dict_value: item.value, sort: sort++ })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const children = item.children ?? []
+      if (children.length) {
+        await tx
+          .insertInto('dict_items')
+          .values(children.map((value, i) => ({ dict_code: code, parent_id: id, dict_value: value, sort: i })))
+          .execute()
+      }
+    }
+  })
+}
+
+/** Fills each dictionary that has no items yet; an operator's edits to a filled one are kept. */
+export const seedDictionaries: Seeder = async (db) => {
+  for (const code of DICT_CODES) {
+    const any = await db.selectFrom('dict_items').select('id').where('dict_code', '=', code).limit(1).executeTakeFirst()
+    if (!any) await fill(db, code)
+  }
+}

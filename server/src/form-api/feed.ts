@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { FormReply, Desired } from '../../../src/net/wire.js'
+import { optionalUser } from '../auth/sessions.js'
+import type { AppContext } from '../context.js'
+import { parse } from '../http/reply.js'
+import { feedPage } from '../postings/feed.js'
+import { locate, packagedLocator, type IpLocator } from '../postings/location.js'
+
+const MAX_LIMIT = 50
+const text = (max: number) => z.string().max(max, '筛选条件过长').optional().default('')
+
+const listForm = z.object({
+  page: z.coerce.number({ error: '页码错误' }).int('页码错误').min(1, '页码错误').max(100_000, '页码错误').default(1),
+  limit: z.coerce.number({ error: '每页条数错误' }).int('每页条数错误').min(1, '每页条数错误').default(20).transform((n) => Math.min(n, MAX_LIMIT)),
+  // A visitor without a side sends nothing, an empty value or the text "null"; that side sees teacher offers.
+  roleId: z.enum(['0', '1', '', 'null', 'undefined'], { error: '角色错误' }).optional().default(''),
+  city: text(50),
+  district: text(50),
+  subjects: text(1000),
+  tutorshipTime: text(500),
+  wage: text(500),
+  fdType: text(50),
+  sex: text(20),
+  searchText: z.string().max(50, '搜索内容过长').optional().default(''),
+})
+
+export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/appApi/getDesiredList', async (req): Promise<FormReply<Desired[]>> => {
+    const form = parse(listForm, req.body)
+    const viewer = await optionalUser(ctx.sessions, req)
+    const { rows, count } = await feedPage(ctx.db, {
+      ...form,
+      // Parents browse teacher offers; teachers browse student demands.
+      type: form.roleId === '1' ? 0 : 1,
+      viewerId: viewer?.id,
+    })
+    return { code: 0, msg: '查询成功', data: rows, count }
+  })
+
+  let locator: IpLocator | undefined | null = null
+  app.get('/appApi/getIpAddr', async (req) => {
+    // The database is large: read it on first use, not at boot.
+    if (locator === null) locator = packagedLocator()
+    return { code: 200, msg: '操作成功', data: locate(req.ip, locator, ctx.config.defaultLocation) }
+  })
+}
