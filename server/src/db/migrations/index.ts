@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as core from './001-core.js'
 import * as postings from './002-postings.js'
 import * as feed from './003-feed.js'
+import * as chat from './006-chat.js'
 
 // Applied in key order; a new part appends its file here. Never rename or edit an applied one.
 export const migrations: Record<string, Migration> = {
   '001-core': core,
   '002-postings': postings,
   '003-feed': feed,
+  '006-chat': chat,
 }

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { AppContext } from '../context.js'
+import { requireUser } from '../auth/sessions.js'
+import { ChatError, chatOf } from '../chat/service.js'
+import { signUserSig, USER_SIG_TTL_MS } from '../chat/signature.js'
+import { appletOk, parse, Refusal } from '../http/reply.js'
+
+const uidBody = z.object({ uid: z.coerce.number({ message: '参数错误: uid' }).int().positive('参数错误: uid') })
+const roomBody = z.object({ id: z.coerce.number({ message: '参数错误: id' }).int().positive('参数错误: id') })
+
+/** The chat service's AppletApi: credentials, accounts on demand, and a posting's chat room. */
+export function chatAppletRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const chat = chatOf(ctx)
+
+  app.post('/applet/getTimUserToken', async (req) => {
+    const user = await requireUser(ctx.sessions, req)
+    const userID = String(user.id)
+    await chat.ensureAccount(userID)
+    const userSig = signUserSig(ctx.config.secret, ctx.config.chatSdkAppId, userID, Date.now() + USER_SIG_TTL_MS)
+    return appletOk({ SDKAppID: ctx.config.chatSdkAppId, userID, userSig })
+  })
+
+  app.post('/applet/checkTimUser', async (req) => {
+    await requireUser(ctx.sessions, req)
+    const { uid } = parse(uidBody, req.body)
+    if (!(await chat.ensureAccount(String(uid)))) throw new Refusal('用户不存在')
+    return appletOk({ userID: String(uid) })
+  })
+
+  app.post('/applet/createChatRoom', async (req) => {
+    const user = await requireUser(ctx.sessions, req)
+    const { id } = parse(roomBody, req.body)
+    try {
+      return appletOk(await chat.groupForPosting(user.id, id))
+    } catch (err) {
+      if (err instanceof ChatError) throw new Refusal(err.message)
+      throw err
+    }
+  })
+}

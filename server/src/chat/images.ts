@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto'
+import { createReadStream, existsSync, mkdirSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.js'
+import { CHAT_AUTH_HEADERS, CHAT_IMAGE_UPLOAD_PATH, type ChatImageUploadReply } from '../../../src/chat/protocol.js'
+import { verifyUserSig } from './signature.js'
+
+export interface ImageKind {
+  ext: 'jpg' | 'png' | 'gif' | 'webp'
+  mime: string
+  width: number
+  height: number
+}
+
+/** Tells a picture by its content, not its name; undefined for anything else. Sizes are 0 when not found. */
+export function sniffImage(b: Buffer): ImageKind | undefined {
+  if (b.length >= 24 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a) {
+    return { ext: 'png', mime: 'image/png', width: b.readUInt32BE(16), height: b.readUInt32BE(20) }
+  }
+  if (b.length >= 10 && b.toString('latin1', 0, 4) === 'GIF8') {
+    return { ext: 'gif', mime: 'image/gif', width: b.readUInt16LE(6), height: b.readUInt16LE(8) }
+  }
+  if (b.length >= 16 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') {
+    return { ext: 'webp', mime: 'image/webp', width: 0, height: 0 }
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) {
+    const size = jpegSize(b)
+    return { ext: 'jpg', mime: 'image/jpeg', width: size?.[0] ?? 0, height: size?.[1] ?? 0 }
+  }
+  return undefined
+}
+
+/** Walks the JPEG segments to the first frame header. */
+function jpegSize(b: Buffer): [number, number] | undefined {
+  let i = 2
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) return undefined
+    const marker = b[i + 1]!
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      i += 2
+      continue
+    }
+    const length = b.readUInt16BE(i + 2)
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc
+    if (isFrame) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)]
+    i += 2 + length
+  }
+  return undefined
+}
+
+const NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
+const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name]
+  return (Array.isArray(v) ? v[0] : v) ?? ''
+}
+
+/** Chat pictures: uploaded by a signed-in chat user, served under unguessable names. */
+export function chatImageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const dir = join(ctx.config.dataDir, 'chat-images')
+  mkdirSync(dir, { recursive: true })
+
+  app.post(CHAT_IMAGE_UPLOAD_PATH, async (req): Promise<ChatImageUploadReply> => {
+    if (!req.isMultipart()) return { ok: false, code: 'BAD_REQUEST', message: '请选择图片' }
+    // The sign-in values may come as form fields (in any order around the file) or as headers.
+    const auth = { SDKAppID: header(req, CHAT_AUTH_HEADERS.SDKAppID), userID: header(req, CHAT_AUTH_HEADERS.userID), userSig: header(req, CHAT_AUTH_HEADERS.userSig) }
+    let buffer: Buffer | undefined
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'file' && !buffer) buffer = await part.toBuffer()
+          else part.file.resume()
+        } else if (part.fieldname in auth && typeof part.value === 'string') {
+          auth[part.fieldname as keyof typeof auth] = part.value
+        }
+      }
+    } catch (err) {
+      const tooLarge = (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
+      return { ok: false, code: 'BAD_MESSAGE', message: tooLarge ? '文件过大' : '上传失败' }
+    }
+    const check = verifyUserSig(ctx.config.secret, ctx.config.chatSdkAppId, auth.userID, auth.userSig)
+    if (Number(auth.SDKAppID) !== ctx.config.chatSdkAppId || !check.ok) {
+      const expired = !check.ok && check.reason === 'SIG_EXPIRED'
+      return { ok: false, code: expired ? 'SIG_EXPIRED' : 'SIG_INVALID', message: expired ? '登录已过期，请重新登录' : '签名无效' }
+    }
+    if (!buffer) return { ok: false, code: 'BAD_REQUEST', message: '请选择图片' }
+    const kind = sniffImage(buffer)
+    if (!kind) return { ok: false, code: 'BAD_MESSAGE', message: '只能发送图片' }
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    await writeFile(join(dir, name), buffer, { flag: 'wx' })
+    await ctx.db
+      .insertInto('chat_images')
+      .values({ name, owner: auth.userID, mime: kind.mime, size: buffer.length, width: kind.width, height: kind.height, created_at: Date.now() })
+      .execute()
+    return { ok: true, url: `${CHAT_IMAGE_UPLOAD_PATH}/${name}`, width: kind.width, height: kind.height }
+  })
+
+  app.get<{ Params: { name: string } }>(`${CHAT_IMAGE_UPLOAD_PATH}/:name`, async (req, reply) => {
+    const { name } = req.params
+    const match = NAME.exec(name)
+    const file = join(dir, name)
+    if (!match || !existsSync(file)) return reply.status(404).send({ errno: 404, errmsg: '图片不存在', data: null })
+    return reply
+      .header('content-type', MIME[match[1]!]!)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(createReadStream(file))
+  })
+}
