@@ -27,6 +27,8 @@ export default defineConfig({
       '/chat': { target: backend, ws: true },
       '/images': backend,
       '/uploads': backend,
+      '/market-avatars': backend,
+      '/pc': backend,
       '^/\\d+/0': { target: backend, ws: true },
     },
   },

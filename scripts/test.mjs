@@ -1,0 +1,85 @@
+#!/usr/bin/env node
+// The whole check, in order: types, lint, unit and server tests, a build and its size budget, the browser
+// journeys. Every stage runs even when an earlier one failed; the last line sums the test counts.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const bin = (name) => join('node_modules', '.bin', name)
+const scratch = mkdtempSync(join(tmpdir(), 'dovrela-test-'))
+const vitestJson = join(scratch, 'vitest.json')
+const playwrightJson = join(scratch, 'playwright.json')
+
+/** Reads a reporter's JSON file; undefined when the run died before writing it. */
+function readJson(file) {
+  if (!existsSync(file)) return undefined
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'))
+  } catch {
+    return undefined
+  }
+}
+
+const stages = [
+  { name: 'type check (app)', cmd: [bin('vue-tsc'), '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'type check (server)', cmd: [bin('tsc'), '--noEmit', '-p', 'server/tsconfig.json'] },
+  { name: 'lint', cmd: [bin('eslint'), '.'] },
+  {
+    name: 'unit and server tests',
+    cmd: [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`],
+    counts() {
+      const r = readJson(vitestJson)
+      return r ? { passed: r.numPassedTests ?? 0, failed: r.numFailedTests ?? 0 } : undefined
+    },
+  },
+  // The budget measures a build, so the build comes first.
+  { name: 'build', cmd: [bin('vite'), 'build'] },
+  { name: 'size budget', cmd: [process.execPath, 'scripts/size.mjs'] },
+  {
+    name: 'browser journeys',
+    cmd: [bin('playwright'), 'test', '--reporter=list,json'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
+    counts() {
+      const r = readJson(playwrightJson)
+      if (!r?.stats) return undefined
+      const s = r.stats
+      return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: s.unexpected ?? 0 }
+    },
+  },
+]
+
+let passed = 0
+let failed = 0
+const results = []
+for (const stage of stages) {
+  console.log(`\n=== ${stage.name}: ${stage.cmd.join(' ')}`)
+  const started = Date.now()
+  const run = spawnSync(stage.cmd[0], stage.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, ...stage.env } })
+  const ok = run.status === 0
+  const seconds = ((Date.now() - started) / 1000).toFixed(1)
+  let detail = ''
+  if (stage.counts) {
+    const c = stage.counts()
+    if (c) {
+      passed += c.passed
+      failed += c.failed
+      detail = ` (${c.passed} passed, ${c.failed} failed)`
+      // A run that failed without a failing test (a file that would not load, a crash) still counts once.
+      if (!ok && c.failed === 0) failed += 1
+    } else {
+      failed += 1
+      detail = ' (no test report)'
+    }
+  } else if (!ok) {
+    failed += 1
+  }
+  const line = `${ok ? 'PASS' : 'FAIL'} ${stage.name}${detail} in ${seconds}s`
+  results.push(line)
+  console.log(`=== ${line}`)
+}
+
+rmSync(scratch, { recursive: true, force: true })
+console.log('\n' + results.join('\n'))
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(failed > 0 || results.some((l) => l.startsWith('FAIL')) ? 1 : 0)
