@@ -41,6 +41,9 @@ export const STACK_ROUTES: RouteEntry[] = [
   { path: '/pages/guide/guide', title: null, reachBottom: 100, view: () => import('../pages/guide/GuidePage.vue') },
   { path: '/pages/login/login', title: '手机号登录', view: () => import('../pages/login/LoginPage.vue') },
   { path: '/pages/register/register', title: '注册', view: () => import('../pages/register/RegisterPage.vue') },
+  { path: '/pages/detail/detail', title: '需求详情', view: () => import('../pages/detail/DetailPage.vue') },
+  { path: '/pages/detail/detail2', title: '需求详情', view: () => import('../pages/detail/Detail2Page.vue') },
+  { path: '/pages/detail/info', title: '个人资料', view: () => import('../pages/detail/InfoPage.vue') },
 ]
 
 export const ALL_ROUTES: RouteEntry[] = [...TAB_ROUTES, ...STACK_ROUTES]

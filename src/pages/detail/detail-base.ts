@@ -1,0 +1,179 @@
+import { Screen, type Query } from '../../app/screen'
+import type { Desired, User } from '../../net/wire'
+import { postingAvatar } from '../../postings/display'
+
+export const SIGN_IN_FIRST = '请先到【我的】一键注册登录，再操作！'
+export const NO_PHONE = '对方未填写联系方式！'
+
+export interface DetailData {
+  user: User | undefined
+  desired: Desired | undefined
+  collectTitle: string
+  type: 0 | 1
+  roleId: string | undefined
+  oneself: boolean
+  isCreate: boolean
+  shareText: string
+}
+
+/** What the two posting screens share: loading, favourites, publishing again, deleting, the profile link. */
+export abstract class DetailScreenBase extends Screen<DetailData> {
+  data: DetailData = {
+    user: undefined,
+    desired: undefined,
+    collectTitle: '收藏',
+    type: 0,
+    roleId: undefined,
+    oneself: false,
+    isCreate: false,
+    shareText: '',
+  }
+  /** "/pages/detail/detail" or "/pages/detail/detail2" */
+  abstract readonly route: string
+  protected abstract buildShareText(d: Desired): string
+  private leaveTimer: ReturnType<typeof setTimeout> | undefined
+  private id = ''
+
+  async onLoad(query: Query): Promise<void> {
+    this.data.user = this.app.state.user
+    this.data.type = query.type === '1' ? 1 : 0
+    this.data.roleId = query.roleId
+    this.id = query.id ?? ''
+    await this.load()
+  }
+
+  onUnload(): void {
+    if (this.leaveTimer) clearTimeout(this.leaveTimer)
+  }
+
+  private async load(): Promise<void> {
+    let reply
+    try {
+      reply = await this.app.form.call<Desired>('getDesired', {
+        // A missing roleId travels as the text "null", as the server expects.
+        query: { type: this.data.type, id: this.id, roleId: this.data.roleId ?? 'null' },
+      })
+    } catch {
+      return
+    }
+    if (reply.code !== 200 || !reply.data) {
+      this.platform.ui.toast({ title: reply.msg, icon: 'none' })
+      return
+    }
+    const d = reply.data
+    this.data.desired = d
+    this.data.shareText = this.buildShareText(d)
+    this.data.collectTitle = d.collect > 0 ? '已收藏' : '收藏'
+    this.data.oneself = Boolean(this.data.user && d.createBy === this.data.user.id)
+  }
+
+  /** The avatar shown: the publisher's, else the default of the posting's side. */
+  get avatar(): string {
+    const d = this.data.desired
+    if (!d) return ''
+    return this.app.imageUrl(postingAvatar(d))
+  }
+
+  protected signedIn(): boolean {
+    if (this.data.user) return true
+    this.platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })
+    return false
+  }
+
+  previewAvatar(): void {
+    const url = this.avatar
+    if (!url) return
+    this.platform.ui.previewImage({
+      urls: [url],
+      current: 0,
+      longPressActions: { itemList: ['保存图片'], onSelect: (_i, shown) => void this.platform.media.saveImageToAlbum(shown).catch(() => undefined) },
+    })
+  }
+
+  async toggleCollect(): Promise<void> {
+    if (!this.signedIn()) return
+    const d = this.data.desired
+    if (!d) return
+    const next = d.collect > 0 ? 0 : 1
+    let reply
+    try {
+      reply = await this.app.form.call('addCollect', { query: { id: d.id, type: next } })
+    } catch {
+      return
+    }
+    if (reply.code !== 200) return this.platform.ui.toast({ title: reply.msg, icon: 'none' })
+    d.collect = next
+    this.data.collectTitle = next === 1 ? '已收藏' : '收藏'
+  }
+
+  /** The phone enquiry; the teacher-offer screen puts its contact-hours gate in `mayCall`. */
+  async callPublisher(): Promise<void> {
+    if (!this.signedIn()) return
+    const d = this.data.desired
+    if (!d) return
+    if (!d.phone) return this.platform.ui.toast({ title: NO_PHONE, icon: 'none' })
+    if (!(await this.mayCall(d))) return
+    await this.platform.phone.call(d.phone)
+  }
+
+  protected async mayCall(_d: Desired): Promise<boolean> {
+    return true
+  }
+
+  async openProfile(): Promise<void> {
+    const d = this.data.desired
+    if (!d) return
+    const link = await this.platform.nav.push('/pages/detail/info')
+    link.emit('acceptDataFromOpenerPage', { desired: d })
+  }
+
+  async publishAgain(): Promise<void> {
+    const d = this.data.desired
+    if (this.data.isCreate || !d) return
+    if (d.phone === null || d.phone === undefined) {
+      this.platform.ui.toast({ title: '手机号不能为空', icon: 'none' })
+      return
+    }
+    this.data.isCreate = true
+    this.platform.ui.showLoading('正在发布')
+    try {
+      // A copy goes up: the screen keeps showing the record it loaded.
+      const reply = await this.app.form.call('addDesired', { json: { ...d, id: null, desiredStatus: 0 } })
+      if (reply.code === 200) {
+        this.platform.ui.toast({ title: '需求发布成功！', icon: 'success' })
+        this.leaveTimer = setTimeout(() => void this.platform.nav.switchTab('/pages/user/user'), 1500)
+      } else {
+        this.platform.ui.toast({ title: reply.msg, icon: 'none' })
+      }
+    } catch {
+      this.platform.ui.hideLoading()
+    } finally {
+      this.data.isCreate = false
+    }
+  }
+
+  async remove(): Promise<void> {
+    const d = this.data.desired
+    if (!d) return
+    let reply
+    try {
+      reply = await this.app.form.call('delDesired', { query: { desiredId: d.id } })
+    } catch {
+      this.platform.ui.toast({ title: '操作失败！', icon: 'none' })
+      return
+    }
+    this.platform.ui.toast({ title: reply.msg, icon: reply.code === 200 ? 'success' : 'none' })
+    if (reply.code === 200) this.leaveTimer = setTimeout(() => void this.platform.nav.back(), 1000)
+  }
+
+  /** Opens a conversation once the chat sign-in has been started. */
+  protected async openChat(conversationID: string, extra = ''): Promise<void> {
+    await this.platform.nav.push('/TUIKit/components/TUIChat/index?conversationID=' + encodeURIComponent(conversationID) + extra)
+  }
+
+  shareCard(): { title: string; path: string } | undefined {
+    const d = this.data.desired
+    if (!d) return undefined
+    return { title: this.data.shareText, path: `${this.route}?id=${d.id}` }
+  }
+}

@@ -1,0 +1,139 @@
+import { Screen } from '../../app/screen'
+import type { Certificate, Desired, User } from '../../net/wire'
+import { postingAvatar } from '../../postings/display'
+import { mayCallNow, PROFILE_CALL_REFUSED } from '../../postings/contact-hours'
+import { NO_PHONE, SIGN_IN_FIRST } from './detail-base'
+
+export interface InfoData {
+  user: User | undefined
+  desired: Desired | undefined
+  collectTitle: string
+  oneself: boolean
+}
+
+export interface InfoRow {
+  label: string
+  value: string
+  action?: 'evaluations' | 'map'
+}
+
+const NOT_FILLED = '未填写'
+const filled = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 'null'
+const orNot = (v: unknown): string => (v === null || v === undefined || v === '' ? NOT_FILLED : String(v))
+
+/** The person behind a posting; the posting arrives from the detail screen that opened this one. */
+export class InfoScreen extends Screen<InfoData> {
+  data: InfoData = { user: undefined, desired: undefined, collectTitle: '收藏', oneself: false }
+
+  onLoad(): void {
+    this.data.user = this.app.state.user
+    this.opener?.on('acceptDataFromOpenerPage', (payload) => {
+      const desired = (payload as { desired?: Desired } | undefined)?.desired
+      if (desired) this.receive(desired)
+    })
+  }
+
+  receive(desired: Desired): void {
+    this.data.desired = desired
+    this.data.collectTitle = desired.collect > 0 ? '已收藏' : '收藏'
+    this.data.oneself = Boolean(this.data.user && desired.createBy === this.data.user.id)
+  }
+
+  get avatar(): string {
+    const d = this.data.desired
+    if (!d) return ''
+    return this.app.imageUrl(postingAvatar(d))
+  }
+
+  get rows(): InfoRow[] {
+    const d = this.data.desired
+    if (!d) return []
+    const rows: InfoRow[] = []
+    const sex = filled(d.sex) ? d.sex : NOT_FILLED
+    rows.push({ label: d.type === 0 ? '学生性别' : '性别', value: sex })
+    rows.push({ label: '所在城市', value: filled(d.city) ? `${d.city}${d.district ?? ''}` : NOT_FILLED })
+    rows.push({ label: '查看评价', value: '历史评价', action: 'evaluations' })
+    if (d.type === 0) {
+      rows.push({ label: '辅导地址', value: orNot(d.address), action: 'map' })
+    } else {
+      rows.push({ label: '高考生源地', value: orNot(d.gkSyd) })
+      rows.push({ label: '所在院校', value: orNot(d.school) })
+      rows.push({ label: '所学专业', value: orNot(d.schooSpecialty) })
+      rows.push({ label: '个人介绍', value: orNot(d.briefIntroduction) })
+    }
+    return rows
+  }
+
+  /** Certificates with a picture, in list order; one without a picture is not shown at all. */
+  get certificates(): Certificate[] {
+    return (this.data.desired?.certificateList ?? []).filter((c) => Boolean(c.certificateUrl))
+  }
+
+  rowAction(row: InfoRow): Promise<void> | void {
+    if (row.action === 'evaluations') return this.openEvaluations()
+    if (row.action === 'map') return this.openMap()
+  }
+
+  preview(url: string): void {
+    if (!url) return
+    this.platform.ui.previewImage({
+      urls: [url],
+      current: 0,
+      longPressActions: { itemList: ['保存图片'], onSelect: (_i, shown) => void this.platform.media.saveImageToAlbum(shown).catch(() => undefined) },
+    })
+  }
+
+  async openEvaluations(): Promise<void> {
+    const d = this.data.desired
+    if (d) await this.platform.nav.push('/pages/evaluateList/evaluateList?userId=' + d.createBy)
+  }
+
+  async toggleCollect(): Promise<void> {
+    const d = this.data.desired
+    if (!d) return
+    if (!this.data.user) return this.platform.ui.toast({ title: '未登录,请登录后再操作', icon: 'none' })
+    const next = d.collect > 0 ? 0 : 1
+    let reply
+    try {
+      reply = await this.app.form.call('addCollect', { query: { id: d.id, type: next } })
+    } catch {
+      return
+    }
+    if (reply.code !== 200) return this.platform.ui.toast({ title: reply.msg, icon: 'none' })
+    d.collect = next
+    this.data.collectTitle = next === 1 ? '已收藏' : '收藏'
+  }
+
+  async callPublisher(): Promise<void> {
+    const d = this.data.desired
+    if (!d) return
+    if (!this.data.user) return this.platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })
+    if (!d.phone) return this.platform.ui.toast({ title: NO_PHONE, icon: 'none' })
+    if (!mayCallNow(d.timeList, new Date())) {
+      await this.platform.ui.modal({ title: '提示', content: PROFILE_CALL_REFUSED(d.timeList), showCancel: false, confirmText: '我知道了' })
+      return
+    }
+    await this.platform.phone.call(d.phone)
+  }
+
+  /** The address text for the map: city + "市" + district + address, each missing part adding nothing. */
+  get mapAddress(): string {
+    const d = this.data.desired
+    if (!d) return ''
+    return (filled(d.city) ? `${d.city}市` : '') + (filled(d.district) ? d.district : '') + (filled(d.address) ? d.address : '')
+  }
+
+  async openMap(): Promise<void> {
+    const address = this.mapAddress
+    let reply
+    try {
+      reply = await this.app.form.call<string>('getXY', { query: { address } })
+    } catch {
+      return
+    }
+    if (reply.code !== 200 || typeof reply.data !== 'string') return this.platform.ui.toast({ title: reply.msg, icon: 'none' })
+    const [lng, lat] = reply.data.split('-').map(Number)
+    if (!Number.isFinite(lng) || !Number.isFinite(lat)) return
+    await this.platform.map.openLocation({ longitude: lng, latitude: lat, name: address, address, scale: 28 })
+  }
+}
