@@ -1,9 +1,10 @@
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from './config.js'
@@ -23,14 +24,25 @@ export interface BuildOptions {
 
 export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const app = Fastify({
-    logger: logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] } : false,
+    logger: logger
+      ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog } }
+      : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // Only the configured hops may name the caller's address; otherwise anyone could pick their own IP.
+    trustProxy: config.trustProxy,
   })
-  const ctx = createContext(config, db)
+  const ctx = createContext(config, db, app.log)
 
   app.setErrorHandler(handleError)
-  await app.register(cors, { origin: config.corsOrigins, credentials: false })
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['content-type', 'token', 'source', 'ua', 'path'],
+    credentials: false,
+    maxAge: 600,
+  })
+  // Routes opt in with `config: { rateLimit: {...} }`; nothing is limited unless it asks.
+  if (config.rateLimit) await app.register(rateLimit, { global: false })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
@@ -39,6 +51,12 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
 
   await serveApp(app, config)
   return { app, ctx }
+}
+
+/** What a request log line holds; the device text of the token refresh stays out of the log. */
+function requestForLog(req: FastifyRequest): Record<string, unknown> {
+  const url = req.url.startsWith('/appApi/loginToken') ? req.url.replace(/\?.*$/, '') : req.url
+  return { method: req.method, url, host: req.host, remoteAddress: req.ip }
 }
 
 /** The built app, with every unknown GET that wants HTML answered by index.html (client-side routes). */

@@ -23,6 +23,13 @@ const envSchema = z.object({
   /** "test" enables hooks that only the test harness may use */
   DOVRELA_MODE: z.enum(['production', 'test']).default('production'),
   CORS_ORIGINS: z.string().default('capacitor://localhost,https://localhost,http://localhost,http://localhost:5173'),
+  /**
+   * which hops may tell the caller's address in X-Forwarded-For: "loopback" (a proxy on this machine),
+   * "true", "false", or a comma-separated list of addresses and subnets
+   */
+  TRUST_PROXY: z.string().default('loopback'),
+  /** per-address limits on code sending and sign-in; on unless in test mode */
+  RATE_LIMIT: z.enum(['on', 'off']).optional(),
 })
 
 export interface Config {
@@ -38,6 +45,9 @@ export interface Config {
   publicUrl?: string
   testMode: boolean
   corsOrigins: string[]
+  trustProxy: boolean | string
+  /** per-address request limits on the sign-in endpoints */
+  rateLimit: boolean
 }
 
 /** Reads and checks the settings; a bad setting stops the boot with a clear message. */
@@ -63,7 +73,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     testMode: e.DOVRELA_MODE === 'test',
     corsOrigins: e.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean),
+    trustProxy: trustProxy(e.TRUST_PROXY),
+    rateLimit: e.RATE_LIMIT ? e.RATE_LIMIT === 'on' : e.DOVRELA_MODE !== 'test',
   }
+}
+
+function trustProxy(value: string): boolean | string {
+  const v = value.trim()
+  if (v === 'true') return true
+  if (v === 'false' || v === '') return false
+  return v
 }
 
 /** No built-in secret: an unset one is generated once and kept beside the data, readable by the owner only. */
@@ -90,6 +109,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     sessionMs: 30 * 24 * 3600 * 1000,
     testMode: true,
     corsOrigins: ['http://localhost:5173'],
+    trustProxy: 'loopback',
+    rateLimit: false,
     ...overrides,
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from './context.js'
+import { accountsModule } from './auth/routes.js'
 import { chatRoutes } from './chat/routes.js'
 import { inviteRoutes } from './applet-api/invite.js'
 import { dictRoutes } from './form-api/dict.js'
@@ -10,4 +11,4 @@ import { avatarRoutes } from './postings/avatars.js'
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
 
 // Every part registers its endpoints through one entry here.
-export const routeModules: RouteModule[] = [dictRoutes, feedRoutes, inviteRoutes, avatarRoutes, chatRoutes]
+export const routeModules: RouteModule[] = [accountsModule, dictRoutes, feedRoutes, inviteRoutes, avatarRoutes, chatRoutes]

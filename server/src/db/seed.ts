@@ -1,6 +1,8 @@
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
 import { seedDictionaries } from '../dicts/seed.js'
+import { seedDemoAccounts } from '../auth/demo-accounts.js'
+import { seedAppVersion } from '../applet-api/app-version.js'
 import { seedMarket } from '../postings/seed-market.js'
 
 export interface SeedResult {
@@ -12,7 +14,7 @@ export interface SeedResult {
 export type Seeder = (db: Db, config: Config, summary: string[]) => Promise<void>
 
 // Run in order: accounts before the market that belongs to them.
-const seeders: Seeder[] = [seedDictionaries, seedMarket]
+const seeders: Seeder[] = [seedDictionaries, seedAppVersion, seedDemoAccounts, seedMarket]
 
 /** Fills what an empty database lacks (dictionaries, demo accounts, a demo market); a used one keeps its data. */
 export async function seed(db: Db, config: Config): Promise<SeedResult> {

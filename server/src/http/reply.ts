@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { z, ZodError, type ZodType } from 'zod'
 import type { AppletReply, FormReply } from '../../../src/net/wire.js'
+import { MAX_UPLOAD_BYTES } from '../uploads/limits.js'
 
 /** A refusal the user should read: answered as a reply in the interface's own shape, never as a 5xx. */
 export class Refusal extends Error {
@@ -44,6 +45,14 @@ function describeIssue(error: ZodError): string {
   return field ? `参数错误: ${field}` : '参数错误'
 }
 
+/** Refusals of malformed requests that the framework and its plugins raise, by error code. */
+const REQUEST_REFUSALS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: `文件过大，请选择不超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB的图片`,
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请选择要上传的图片',
+  FST_ERR_CTP_BODY_TOO_LARGE: '提交的内容过大',
+}
+
 /** One error handler for the whole server: refusals in the caller's shape; anything else logged and hidden. */
 export function handleError(error: Error & { statusCode?: number; code?: string }, req: FastifyRequest, reply: FastifyReply): void {
   let message: string
@@ -53,8 +62,12 @@ export function handleError(error: Error & { statusCode?: number; code?: string 
     code = error.code
   } else if (error instanceof ZodError) {
     message = describeIssue(error)
-  } else if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
-    message = '文件过大'
+  } else if (error.code !== undefined && Object.hasOwn(REQUEST_REFUSALS, error.code)) {
+    message = REQUEST_REFUSALS[error.code]!
+  } else if (error.statusCode === 413) {
+    message = '提交的内容过大'
+  } else if (error.statusCode === 429) {
+    message = '操作过于频繁，请稍后再试'
   } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
     message = '请求格式错误'
   } else {

@@ -1,0 +1,129 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/index.js'
+import { now } from '../db/index.js'
+import { Refusal } from '../http/reply.js'
+import type { SmsDriver } from './sms-driver.js'
+
+export const CODE_TTL_MS = 5 * 60_000
+export const RESEND_MS = 60_000
+export const MAX_SENDS_PER_DAY = 10
+/** Wrong entries a code survives; the last one voids it. */
+export const MAX_TRIES = 5
+
+const DAY_MS = 24 * 3600_000
+/** Send counts follow the users' calendar day (China, UTC+8). */
+const DAY_OFFSET_MS = 8 * 3600_000
+/** Old rows are kept only as long as the daily count needs them. */
+const KEEP_MS = 2 * DAY_MS
+
+export const NO_CODE = '请先获取验证码'
+export const CODE_VOID = '验证码已失效，请重新获取'
+export const CODE_WRONG = '验证码错误'
+export const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
+export const DAILY_LIMIT = '该手机号今日获取验证码次数已达上限，请明天再试'
+export const SEND_FAILED = '验证码发送失败，请稍后再试'
+
+function startOfDay(t: number): number {
+  return Math.floor((t + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS
+}
+
+/**
+ * SMS verification codes: six random digits, valid for five minutes, few tries, few sends per number.
+ * Only a keyed hash of each code is stored, so a copy of the database does not yield live codes.
+ */
+export class SmsCodes {
+  /** The newest plain code per number; kept (in memory only) when the test hooks are on. */
+  readonly outbox: Map<string, string> | undefined
+
+  constructor(
+    private readonly db: Db,
+    private readonly secret: string,
+    private readonly driver: SmsDriver,
+    keepPlainCodes: boolean,
+  ) {
+    this.outbox = keepPlainCodes ? new Map() : undefined
+  }
+
+  private hash(phone: string, code: string): string {
+    return createHmac('sha256', this.secret).update(`${phone}:${code}`).digest('hex')
+  }
+
+  /** Sends a fresh code to `phone`; a refusal says why not (too soon, too many today, delivery failed). */
+  async send(phone: string): Promise<void> {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const t = now()
+    // Check and record in one transaction, so two quick requests cannot both pass the limits.
+    const id = await this.db.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (last && t - last.created_at < RESEND_MS) {
+        const wait = Math.max(1, Math.ceil((RESEND_MS - (t - last.created_at)) / 1000))
+        throw new Refusal(`验证码已发送，请${wait}秒后再试`)
+      }
+      const today = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('created_at', '>=', startOfDay(t))
+        .executeTakeFirstOrThrow()
+      if (Number(today.n) >= MAX_SENDS_PER_DAY) throw new Refusal(DAILY_LIMIT)
+      await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('created_at', '<', t - KEEP_MS).execute()
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({ phone, code_hash: this.hash(phone, code), created_at: t, expires_at: t + CODE_TTL_MS })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+    try {
+      await this.driver.sendCode(phone, code)
+    } catch {
+      // Undelivered: it must neither count against the limits nor be accepted.
+      await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+      throw new Refusal(SEND_FAILED)
+    }
+    // Only the newest code is good; earlier ones would otherwise add tries.
+    await this.db.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('id', '<', id).execute()
+    this.outbox?.set(phone, code)
+  }
+
+  /**
+   * Checks `code` against the newest code sent to `phone` without using it up; a wrong one costs a try
+   * and the last allowed try voids the code. Returns the code's id for `consume`.
+   */
+  async check(phone: string, code: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'expires_at', 'used'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!row) throw new Refusal(NO_CODE)
+    if (row.used || row.expires_at <= now()) throw new Refusal(CODE_VOID)
+    const given = Buffer.from(this.hash(phone, code), 'hex')
+    if (timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return row.id
+    const counted = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .returning('tries')
+      .executeTakeFirstOrThrow()
+    if (counted.tries >= MAX_TRIES) {
+      await this.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
+      throw new Refusal(TOO_MANY_TRIES)
+    }
+    throw new Refusal(`${CODE_WRONG}，还可以再试${MAX_TRIES - counted.tries}次`)
+  }
+
+  /** Uses a checked code up; a second use of the same code (two taps racing) is refused. */
+  async consume(id: number, db: Db = this.db): Promise<void> {
+    const result = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) throw new Refusal(CODE_VOID)
+  }
+}

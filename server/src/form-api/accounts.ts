@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { FormReply, User } from '../../../src/net/wire.js'
+import { codeField, phoneField } from '../auth/phone.js'
+import { requireUser, tokenOf, type UserRow } from '../auth/sessions.js'
+import { toWireUser } from '../auth/users.js'
+import type { AppContext } from '../context.js'
+import { now } from '../db/index.js'
+import { formOk, parse, Refusal } from '../http/reply.js'
+
+export const NOT_REGISTERED = '该手机号未注册，请先注册'
+export const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
+export const MAX_NAME_LENGTH = 20
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+/** Length as a reader counts it: an emoji is one character, however many code units it takes. */
+const visibleLength = (text: string): number => [...graphemes.segment(text)].length
+
+const userName = z
+  .string({ error: '请输入昵称' })
+  .trim()
+  .min(1, { error: '请输入昵称' })
+  // The second bound keeps piles of combining marks out, which count as one visible character.
+  .refine((s) => visibleLength(s) <= MAX_NAME_LENGTH && s.length <= MAX_NAME_LENGTH * 8, { error: `昵称不能超过${MAX_NAME_LENGTH}个字` })
+
+/** Form values arrive as text; a JSON caller may send numbers. */
+const asText = (v: unknown): unknown => (typeof v === 'number' ? String(v) : v)
+
+const loginForm = z.object({ phone: phoneField, code: codeField })
+
+const registerForm = z.object({
+  phone: phoneField,
+  userName,
+  code: codeField,
+  roleId: z.preprocess(asText, z.enum(['0', '1'], { error: '请选择身份' })).transform(Number),
+  agentId: z.preprocess(
+    (v) => (v === undefined || v === '' ? 0 : v),
+    z.coerce.number({ error: '邀请人参数错误' }).int({ error: '邀请人参数错误' }).min(0, { error: '邀请人参数错误' }).max(Number.MAX_SAFE_INTEGER, { error: '邀请人参数错误' }),
+  ),
+})
+
+const codeQuery = z.object({ phone: phoneField })
+// The device text is taken but not kept: nothing here needs it.
+const refreshQuery = z.object({ v: z.string({ error: '参数错误: v' }).max(500, { error: '设备信息过长' }).optional() })
+
+// Per-address limits on top of the per-number ones, against sweeping many numbers from one place.
+const CODE_LIMIT = { rateLimit: { max: 20, timeWindow: '10 minutes' } }
+const SIGN_IN_LIMIT = { rateLimit: { max: 30, timeWindow: '10 minutes' } }
+
+function findByPhone(ctx: AppContext, phone: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+const isUniqueViolation = (error: unknown): boolean => (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+
+/** Sign-in with a phone number and an SMS code, registration, and the token refresh. */
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/appApi/getAuthCode', { config: CODE_LIMIT }, async (req): Promise<FormReply<null>> => {
+    const { phone } = parse(codeQuery, req.query)
+    await ctx.codes.send(phone)
+    return formOk(null, '发送成功')
+  })
+
+  // The code is judged before the account, so a stranger cannot learn who is registered by guessing.
+  app.post('/appApi/login', { config: SIGN_IN_LIMIT }, async (req): Promise<FormReply<User>> => {
+    const form = parse(loginForm, req.body)
+    const codeId = await ctx.codes.check(form.phone, form.code)
+    const user = await findByPhone(ctx, form.phone)
+    // Left unused, so the same code still serves on the registration screen.
+    if (!user) throw new Refusal(NOT_REGISTERED)
+    await ctx.codes.consume(codeId)
+    const token = await ctx.sessions.create(user.id)
+    return formOk(toWireUser(user, token), '登录成功')
+  })
+
+  app.post('/appApi/register', { config: SIGN_IN_LIMIT }, async (req): Promise<FormReply<User>> => {
+    const form = parse(registerForm, req.body)
+    const codeId = await ctx.codes.check(form.phone, form.code)
+    if (await findByPhone(ctx, form.phone)) throw new Refusal(ALREADY_REGISTERED)
+    const agent =
+      form.agentId > 0 ? await ctx.db.selectFrom('users').select('id').where('id', '=', form.agentId).executeTakeFirst() : undefined
+    const user = await ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        await ctx.codes.consume(codeId, trx)
+        return trx
+          .insertInto('users')
+          .values({ phone: form.phone, user_name: form.userName, role_id: form.roleId, agent_id: agent?.id ?? 0, created_at: now() })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+      })
+      .catch((error: unknown) => {
+        // Two registrations of one number racing: the second finds it taken.
+        if (isUniqueViolation(error)) throw new Refusal(ALREADY_REGISTERED)
+        throw error
+      })
+    const token = await ctx.sessions.create(user.id)
+    return formOk(toWireUser(user, token), '注册成功')
+  })
+
+  // The phone keeps the token it stored at sign-in, so the refresh answers with that same token.
+  app.get('/appApi/loginToken', async (req): Promise<FormReply<User>> => {
+    parse(refreshQuery, req.query)
+    const user = await requireUser(ctx.sessions, req)
+    return formOk(toWireUser(user, tokenOf(req)!))
+  })
+}

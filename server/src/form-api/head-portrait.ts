@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify'
+import type { FormReply } from '../../../src/net/wire.js'
+import { requireUser } from '../auth/sessions.js'
+import type { AppContext } from '../context.js'
+import { formOk } from '../http/reply.js'
+import { HEAD_CATEGORY, readUpload, storeImage } from '../uploads/store.js'
+
+/** "upHeadPortrait": an avatar or certificate picture; `data` is its path relative to the image host. */
+export function headPortraitRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/appApi/upHeadPortrait', async (req, reply): Promise<FormReply<string>> => {
+    const user = await requireUser(ctx.sessions, req)
+    const { file } = await readUpload(req, 'file')
+    const path = await storeImage(ctx, user.id, HEAD_CATEGORY, file)
+    void reply.type('application/json; charset=utf-8')
+    return formOk(path, '上传成功')
+  })
+}
