@@ -28,7 +28,7 @@ const titleOnly = () => import('../pages/TitleOnlyPage.vue')
 
 /** The five tab screens; a tab whose screen is not built yet shows its title bar and nothing else. */
 export const TAB_ROUTES: RouteEntry[] = [
-  { path: '/pages/home/home', title: 'Dovrela', tab: '首页', pullDown: true, reachBottom: 50, view: titleOnly },
+  { path: '/pages/home/home', title: 'Dovrela', tab: '首页', pullDown: true, reachBottom: 50, view: () => import('../pages/home/HomePage.vue') },
   { path: '/pages/collect/collect', title: '我的收藏', tab: '收藏', view: titleOnly },
   { path: '/pages/msg/msg', title: '消息', tab: '消息', pullDown: true, view: titleOnly },
   { path: '/pages/orderlist/orderlist', title: '订单', tab: '订单', pullDown: true, view: titleOnly },

@@ -1,0 +1,405 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { testApp, testUser } from '../../app/testing'
+import type { FakePlatform } from '../../platform/fake'
+import { flush } from '../../platform/fake'
+import type { Desired, DictItem } from '../../net/wire'
+import type { HttpRequest } from '../../platform/types'
+import { EMPTY_TEXT, HomeScreen, NO_MORE_LINE, LOADING_LINE } from './home.screen'
+import { splitLocation } from './location'
+
+const item = (id: number, dictValue: string, childs?: DictItem[]): DictItem => ({ id, dictValue, parentId: 0, childs })
+
+const CITIES = [item(1, '杭州', [item(11, '西湖区'), item(12, '滨江区')]), item(2, '宁波', [item(21, '鄞州区')])]
+const GRADES = [item(100, '不限年级', [item(101, '不限科目')]), item(200, '高一', [item(201, '数学'), item(202, '物理')]), item(300, '初二', [item(301, '英语')])]
+const TIMES = [item(1000, '周末'), item(1001, '放学后')]
+const FEES = [item(2000, '50-80元'), item(2001, '100元以上')]
+
+function posting(id: number, overrides: Partial<Desired> = {}): Desired {
+  return { id, type: 1, desiredName: '王老师', wage: '50-80元 100元以上 ', headPortrait: '', vip: 0, subjects: '高一-数学 ', ...overrides } as Desired
+}
+
+const page = (n: number, size = 20) => Array.from({ length: size }, (_, i) => posting(n * 100 + i))
+
+interface Market {
+  count?: number
+  code?: number
+  msg?: string
+  rows?: (req: HttpRequest) => Desired[]
+  location?: string
+}
+
+/** Scripts the four dictionaries, the location and the list. */
+function market(platform: FakePlatform, m: Market = {}): void {
+  platform.reply('dictCode=city', { code: 200, msg: '', data: CITIES })
+  platform.reply('dictCode=subject', { code: 200, msg: '', data: GRADES })
+  platform.reply('dictCode=time3', { code: 200, msg: '', data: TIMES })
+  platform.reply('dictCode=amt1', { code: 200, msg: '', data: FEES })
+  platform.reply('getIpAddr', { code: 200, msg: '', data: m.location ?? '浙江省杭州市西湖区' })
+  platform.reply('getDesiredList', (req: HttpRequest) => ({
+    code: m.code ?? 0,
+    msg: m.msg ?? '',
+    count: m.count ?? 45,
+    data: m.rows ? m.rows(req) : page(Number(req.form?.page)),
+  }))
+  platform.reply('loginToken', { code: 200, msg: '', data: testUser({ roleId: 1, token: 'fresh' }) })
+  platform.reply('/applet/bindInvite', { errno: 0, errmsg: '', data: null })
+}
+
+const lists = (platform: FakePlatform) => platform.requestsTo('getDesiredList')
+const lastForm = (platform: FakePlatform) => lists(platform).at(-1)!.form!
+
+/** A visitor on a fresh install who picks a side. */
+async function visitor(roleId: 0 | 1, m: Market = {}) {
+  const { app, platform } = testApp()
+  market(platform, m)
+  const screen = new HomeScreen(app)
+  await screen.onLoad({})
+  await screen.onShow()
+  await screen.pickRole(roleId)
+  await flush()
+  return { app, platform, screen }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('location text split', () => {
+  it.each([
+    ['浙江省杭州市西湖区', '杭州', '西湖区'],
+    ['杭州市西湖区', '杭州', '西湖区'],
+    ['浙江省杭州市区', '杭州', ''],
+    ['北京市朝阳区', '北京', '朝阳区'],
+    ['广西壮族自治区南宁市青秀区', '南宁', '青秀区'],
+    ['浙江省杭州市桐庐县', '杭州', '桐庐县'],
+    ['浙江省杭州市', '杭州', ''],
+  ])('%s → %s / %s', (text, city, district) => expect(splitLocation(text)).toEqual({ city, district }))
+})
+
+describe('home feed: first visit and the first page', () => {
+  it('a visitor sees only the side overlay and sends nothing for the list', async () => {
+    const { app, platform } = testApp()
+    market(platform)
+    const screen = new HomeScreen(app)
+    await screen.onLoad({})
+    await screen.onShow()
+    expect(screen.needsRole).toBe(true)
+    expect(lists(platform)).toHaveLength(0)
+    // the dictionaries go without a token
+    expect(platform.requestsTo('dict?').every((r) => !('token' in (r.headers ?? {})))).toBe(true)
+  })
+
+  it('picking the parent side lists teacher offers of the located city, wage ranges normalised', async () => {
+    const { platform, screen } = await visitor(0)
+    const req = lists(platform).at(-1)!
+    expect(req.headers?.token).toBe('')
+    expect(req.form).toMatchObject({ page: '1', limit: '20', roleId: '0', city: '杭州', district: '', searchText: '' })
+    expect(screen.data.list).toHaveLength(20)
+    expect(screen.data.list[0].wage).toBe('50-100元/时')
+    expect(screen.data.cityIndex).toBe(0)
+    expect(screen.tabs.map((t) => t.label)).toEqual(['城市', '科目', '时间', '费用', '性别'])
+    expect(platform.loadingShown).toBe(false)
+  })
+
+  it('a teacher visitor is located to the district too and gets the tab "方式"', async () => {
+    const { platform, screen } = await visitor(1, { location: '浙江省杭州市滨江区' })
+    expect(lastForm(platform)).toMatchObject({ roleId: '1', city: '杭州', district: '滨江区' })
+    expect(screen.data.districtIndex).toBe(1)
+    expect(screen.tabs.map((t) => t.label)).toContain('方式')
+  })
+
+  it('a teacher located in a city missing from the dictionary sends the raw texts with nothing highlighted', async () => {
+    const { platform, screen } = await visitor(1, { location: '江苏省南京市鼓楼区' })
+    expect(lastForm(platform)).toMatchObject({ city: '南京', district: '鼓楼区' })
+    expect(screen.data.cityIndex).toBe(-1)
+    expect(screen.districts).toEqual([])
+    expect(screen.locationLines).toEqual(['南京鼓楼区'])
+  })
+
+  it('a dictionary that comes back empty holds back the location step and the list', async () => {
+    const { app, platform } = testApp()
+    market(platform)
+    platform.reply('dictCode=time3', { code: 500, msg: '错误', data: null })
+    const screen = new HomeScreen(app)
+    await screen.onLoad({})
+    await screen.pickRole(0)
+    expect(platform.requestsTo('getIpAddr')).toHaveLength(0)
+    expect(lists(platform)).toHaveLength(0)
+    expect(platform.loadingShown).toBe(false)
+  })
+
+  it('a failed location lookup still loads the first page, unfiltered', async () => {
+    const { app, platform } = testApp()
+    market(platform)
+    platform.failTransport('getIpAddr')
+    const screen = new HomeScreen(app)
+    await screen.onLoad({})
+    await screen.pickRole(0)
+    expect(lastForm(platform).city).toBe('')
+    expect(screen.data.list).toHaveLength(20)
+  })
+
+  it.each([
+    ['code 200 is a refusal for the list', { code: 200, msg: '查询失败' }, ['查询失败']],
+    ['code 500 shows its message', { code: 500, msg: '服务器繁忙' }, ['服务器繁忙']],
+  ])('%s', async (_name, m, toasts) => {
+    const { platform, screen } = await visitor(0, m)
+    expect(platform.toastTitles).toEqual(toasts)
+    expect(screen.data.list).toEqual([])
+  })
+
+  it('a failed list request shows nothing, keeps the list and hides the indicator', async () => {
+    const { platform, screen } = await visitor(0)
+    platform.failTransport('getDesiredList')
+    await screen.onPullDownRefresh()
+    expect(platform.toastTitles).toEqual([])
+    expect(screen.data.list).toHaveLength(20)
+    expect(platform.loadingShown).toBe(false)
+  })
+})
+
+describe('home feed: paging', () => {
+  it.each([
+    [20, 1],
+    [21, 2],
+    [45, 3],
+  ])('count %i makes %i page(s)', async (count, pages) => {
+    const { platform, screen } = await visitor(0, { count })
+    for (let i = 0; i < 4; i++) await screen.onReachBottom()
+    expect(lists(platform).map((r) => r.form?.page)).toEqual(Array.from({ length: pages }, (_, i) => String(i + 1)))
+    expect(screen.data.page.bottom).toBe(NO_MORE_LINE)
+    expect(screen.data.page.bottomShow).toBe(true)
+    expect(screen.data.list).toHaveLength(pages * 20)
+  })
+
+  it('appends later pages with their wages normalised and keeps earlier entries as they were', async () => {
+    const { screen } = await visitor(0, { rows: (req) => [posting(Number(req.form?.page), { wage: req.form?.page === '1' ? '时薪可协商' : '0-50元 80-90元 ' })] })
+    await screen.onReachBottom()
+    expect(screen.data.list.map((d) => d.wage)).toEqual(['时薪可协商', '80-90元/时'])
+  })
+
+  it('confirming a filter after page 3 loads page 1 of the new result and hides the old end line', async () => {
+    const { platform, screen } = await visitor(0, { count: 60 })
+    await screen.onReachBottom()
+    await screen.onReachBottom()
+    await screen.onReachBottom()
+    expect(screen.data.page.bottom).toBe(NO_MORE_LINE)
+    screen.pickFee(1)
+    await screen.confirmParam()
+    expect(lastForm(platform)).toMatchObject({ page: '1', wage: '100元以上 ' })
+    expect(screen.data.list).toHaveLength(20)
+    expect(screen.data.page).toMatchObject({ pageNum: 1, bottomShow: false, bottom: LOADING_LINE })
+  })
+
+  it('after the end of a short result, a longer one hides the old end line and says it is loading', async () => {
+    const { platform, screen } = await visitor(0, { count: 20 })
+    await screen.onReachBottom()
+    expect(screen.data.page.bottom).toBe(NO_MORE_LINE)
+    platform.reply('getDesiredList', (req: HttpRequest) => ({ code: 0, msg: '', count: 60, data: page(Number(req.form?.page)) }))
+    await screen.onPullDownRefresh()
+    expect(screen.data.page).toMatchObject({ bottomShow: false, bottom: LOADING_LINE })
+    platform.hang('getDesiredList')
+    void screen.onReachBottom()
+    expect(screen.data.page).toMatchObject({ pageNum: 2, bottom: LOADING_LINE, bottomShow: true })
+  })
+
+  it.each([
+    [0, EMPTY_TEXT[0], EMPTY_TEXT[1]],
+    [1, EMPTY_TEXT[1], EMPTY_TEXT[0]],
+  ] as const)('count 0 for side %i shows that side\'s empty text', async (role, shown, other) => {
+    const { screen } = await visitor(role, { count: 0, rows: () => [] })
+    expect(screen.data.showEmpty).toBe(true)
+    expect(screen.emptyText).toBe(shown)
+    expect(screen.emptyText).not.toBe(other)
+  })
+})
+
+describe('home feed: filters', () => {
+  it('subject taps build pairs in tap order; the first grade empties the text but keeps the marks', async () => {
+    const { screen } = await visitor(0)
+    screen.pickGrade(2)
+    screen.pickSubject(0)
+    screen.pickGrade(1)
+    screen.pickSubject(1)
+    expect(screen.data.filter.subjects).toBe('初二-英语 高一-物理 ')
+    expect([0, 1, 2].map((g) => screen.gradeHasPick(g))).toEqual([false, true, true])
+    screen.pickGrade(0)
+    expect(screen.data.filter.subjects).toBe('')
+    expect(screen.gradeHasPick(2)).toBe(true)
+    screen.pickGrade(1)
+    screen.pickSubject(0)
+    expect(screen.data.filter.subjects).toBe('初二-英语 高一-物理 高一-数学 ')
+    screen.pickSubject(1)
+    expect(screen.data.filter.subjects).toBe('初二-英语 高一-数学 ')
+  })
+
+  it('times and fees follow tap order and a second tap takes an entry out', async () => {
+    const { screen } = await visitor(0)
+    screen.pickTime(1)
+    screen.pickTime(0)
+    screen.pickFee(1)
+    screen.pickFee(0)
+    screen.pickFee(1)
+    expect(screen.data.filter).toMatchObject({ tutorshipTime: '放学后 周末 ', wage: '50-80元 ' })
+  })
+
+  it.each([
+    ['mode', 'pickMode', 'fdType', 'modeIndex', ['上门辅导', '不限方式', '']],
+    ['sex', 'pickSex', 'sex', 'sexIndex', ['男', '不限性别', '']],
+  ] as const)('%s: another entry sends its text, the chosen one again empties it', async (_name, pick, field, index, texts) => {
+    const { screen } = await visitor(1)
+    screen[pick](1)
+    expect(screen.data.filter[field]).toBe(texts[0])
+    screen[pick](0)
+    expect(screen.data.filter[field]).toBe(texts[1])
+    screen[pick](0)
+    expect(screen.data.filter[field]).toBe(texts[2])
+    expect(screen.data[index]).toBe(0)
+  })
+
+  it('city taps: a city clears the district; the highlighted district tapped again changes nothing', async () => {
+    const { screen } = await visitor(1)
+    screen.pickCity(1)
+    expect(screen.data.filter).toMatchObject({ city: '宁波', district: '' })
+    screen.pickDistrict(0)
+    screen.pickDistrict(0)
+    expect(screen.data.filter.district).toBe('鄞州区')
+    expect(screen.locationLines).toEqual(['宁波', '鄞州区'])
+  })
+
+  it('changes only the filter until confirmed; the backdrop closes without a reload', async () => {
+    const { platform, screen } = await visitor(0)
+    const sent = lists(platform).length
+    screen.toggleTab(3)
+    screen.pickFee(0)
+    screen.closePanel()
+    expect(screen.data.showBody).toBe(-1)
+    expect(lists(platform)).toHaveLength(sent)
+    screen.toggleTab(5)
+    screen.toggleTab(5)
+    expect(screen.data.showBody).toBe(-1)
+  })
+
+  it('"重置筛选" clears filters and the search text; "搜索" clears the filters and keeps the text', async () => {
+    const { platform, screen } = await visitor(0)
+    const narrow = () => {
+      screen.pickCity(1)
+      screen.pickGrade(1)
+      screen.pickSubject(0)
+      screen.pickTime(0)
+      screen.pickFee(0)
+      screen.pickSex(2)
+      screen.setSearchText('浙江大学')
+    }
+    const cleared = { city: '', district: '', subjects: '', tutorshipTime: '', wage: '', sex: '', fdType: '' }
+
+    narrow()
+    await screen.searchList()
+    expect(lastForm(platform)).toMatchObject({ ...cleared, searchText: '浙江大学' })
+
+    narrow()
+    await screen.closeParam()
+    expect(lastForm(platform)).toMatchObject({ ...cleared, searchText: '' })
+    expect(screen.data).toMatchObject({ cityIndex: 0, districtIndex: -1, gradeIndex: 0, pairs: [], timePicks: [], feePicks: [], sexIndex: 0, showBody: -1 })
+  })
+})
+
+describe('home feed: search bar, notice, buttons', () => {
+  it('hints give way to the focus, come back on an empty blur, and the focus goes with the keyboard', async () => {
+    const { platform, screen } = await visitor(1)
+    expect(screen.hints).toEqual(['搜年级', '搜科目', '搜时薪', '搜各类关键词均可', '搜时间'])
+    screen.focusSearch()
+    expect(screen.data).toMatchObject({ searchFocus: true, showHints: false })
+    platform.keyboardHeight(300)
+    expect(screen.data.searchFocus).toBe(true)
+    platform.keyboardHeight(0)
+    expect(screen.data.searchFocus).toBe(false)
+    screen.onSearchFocus()
+    screen.setSearchText('数学')
+    screen.onSearchBlur()
+    expect(screen.data.showHints).toBe(false)
+    screen.setSearchText('')
+    screen.onSearchBlur()
+    expect(screen.data.showHints).toBe(true)
+  })
+
+  it('shows the first-time notice once and remembers it', async () => {
+    const { app, platform } = testApp()
+    market(platform)
+    const screen = new HomeScreen(app)
+    await screen.onLoad({})
+    await screen.onShow()
+    expect(screen.data.showNotice).toBe(true)
+    expect(platform.store.get('hasVisitedHomePage')).toBe(true)
+    screen.closeNotice()
+    await screen.onShow()
+    expect(screen.data.showNotice).toBe(false)
+  })
+
+  it('"to top" targets the first card for a moment; reload empties the list and asks for page 1', async () => {
+    vi.useFakeTimers()
+    const { platform, screen } = await visitor(0)
+    screen.toTop()
+    vi.advanceTimersByTime(50)
+    expect(screen.data.scrollTarget).toBe('item-0')
+    vi.advanceTimersByTime(50)
+    expect(screen.data.scrollTarget).toBe('')
+    vi.useRealTimers()
+    platform.hang('getDesiredList')
+    void screen.reload()
+    expect(screen.data.list).toEqual([])
+    expect(lastForm(platform).page).toBe('1')
+  })
+
+  it.each([
+    [0, 'push /pages/detail/detail2?id=5&roleId=0'],
+    [1, 'push /pages/detail/detail?id=5&roleId=1'],
+  ] as const)('a card tap of side %i opens its detail', async (role, url) => {
+    const { platform, screen } = await visitor(role)
+    await screen.openDetail(posting(5))
+    expect(platform.navUrls).toEqual([url])
+  })
+})
+
+describe('home feed: the signed-in user', () => {
+  it('takes over the signed-in user on show, refreshes the token and binds the launch invitation', async () => {
+    const { app, platform, screen } = await visitor(0)
+    platform.launch = { scene: '42' }
+    app.state.user = testUser({ roleId: 0, token: 'old' })
+    await screen.onShow()
+    await flush(10)
+    const refresh = platform.requestsTo('loginToken')[0]
+    expect(refresh.url).toContain('loginToken?v=' + encodeURIComponent('android,14,Xiaomi,4.9.2'))
+    expect(refresh.headers?.token).toBe('old')
+    expect(lastForm(platform).roleId).toBe('0')
+    expect(lists(platform).at(-1)!.headers?.token).toBe('old')
+    // the refreshed record replaces the screen's and the app's user, not the stored one
+    expect(app.state.user?.token).toBe('fresh')
+    expect(screen.data.roleId).toBe(1)
+    expect(platform.requestsTo('/applet/bindInvite')[0].json).toEqual({ agent_id: '42' })
+    expect(platform.store.get('user')).toBeUndefined()
+  })
+
+  it('a failed refresh binds nothing; a user already held is kept on later shows', async () => {
+    const { app, platform, screen } = await visitor(0)
+    platform.launch = { scene: '42' }
+    platform.reply('loginToken', { code: 401, msg: '未登录', data: null })
+    const signedIn = testUser({ roleId: 0 })
+    app.state.user = signedIn
+    await screen.onShow()
+    await flush(10)
+    expect(platform.requestsTo('/applet/bindInvite')).toHaveLength(0)
+    expect(platform.toastTitles).toEqual([])
+    app.state.user = testUser({ id: 99, roleId: 1 })
+    await screen.onShow()
+    expect(screen.data.user).toBe(signedIn)
+  })
+
+  it('shares the home path naming the signed-in user as the inviting agent', async () => {
+    const { app, platform, screen } = await visitor(0)
+    expect(screen.shareContent().path).toBe('/pages/home/home')
+    platform.reply('loginToken', { code: 200, msg: '', data: testUser({ id: 42, roleId: 0 }) })
+    app.state.user = testUser({ id: 42, roleId: 0 })
+    await screen.onShow()
+    await screen.share()
+    expect(platform.log.shares.at(-1)).toEqual({ title: '找上门老师来Dovrela', imageUrl: 'http://api.test/images/headPortrait/role3.png', path: '/pages/home/home?agentId=42' })
+  })
+})
