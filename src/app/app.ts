@@ -5,6 +5,8 @@ import { FormApi } from '../net/form-api'
 import type { UploadCategory } from '../net/endpoints'
 import { createState, STORAGE_KEYS, type AppState, type ChatCredentials } from './state'
 import type { Settings } from './config'
+import { initTim } from '../chat/kit'
+import { getMessageUser, heartbeat, openSocket } from '../messaging/channel'
 
 export interface RequestHeader {
   [name: string]: string
@@ -75,9 +77,9 @@ export class App {
   /** Token refresh: on success only the in-memory user changes; the stored "user" stays as signed in. */
   async loginToken(): Promise<void> {
     if (!this.state.user) return
-    const info = await this.platform.system.info()
-    const v = [info.osName, info.osVersion, info.brand, info.appVersion].join(',')
     try {
+      const info = await this.platform.system.info()
+      const v = [info.osName, info.osVersion, info.brand, info.appVersion].join(',')
       const reply = await this.form.call<User>('loginToken', { query: { v } })
       if (reply.code === 200 && reply.data) this.state.user = reply.data
     } catch {
@@ -85,17 +87,25 @@ export class App {
     }
   }
 
-  /** Chat sign-in; the chat service wires this up. */
-  async initTim(): Promise<void> {}
+  /** Chat sign-in: completes once the chat service's sign-in has been started. */
+  initTim(): Promise<void> {
+    return initTim(this)
+  }
 
-  /** Loads the conversation summaries; the message channel wires this up. */
-  async getMessageUser(): Promise<void> {}
+  /** Loads the conversation summaries into `msglist`. */
+  getMessageUser(): Promise<void> {
+    return getMessageUser(this)
+  }
 
-  /** Opens the message socket; the message channel wires this up. */
-  openSocket(): void {}
+  /** (Re-)opens the message socket. */
+  openSocket(): void {
+    openSocket(this)
+  }
 
-  /** Starts the heartbeat timer; the message channel wires this up. */
-  heartbeat(): void {}
+  /** Starts the message socket's heartbeat timer. */
+  heartbeat(): void {
+    heartbeat(this)
+  }
 
   /** The query of the launch options, or undefined when they carry none. */
   getQRCodeParams(): Query | undefined {
@@ -141,11 +151,22 @@ export class App {
     }
     if (stored) {
       this.state.user = stored
-      void this.getMessageUser().catch(() => undefined)
-      void this.loginToken().catch(() => undefined)
-      void this.initTim().catch(() => undefined)
+      // Started one after another, none waiting for the one before; a failure stays with its operation.
+      startQuietly(() => this.getMessageUser())
+      startQuietly(() => this.loginToken())
+      startQuietly(() => this.initTim())
     }
-    void this.platform.updater.check().catch(() => undefined)
+    startQuietly(() => this.platform.updater.check())
+  }
+}
+
+/** Runs `work` without waiting for it; whatever it throws, at once or later, goes nowhere. */
+function startQuietly(work: () => unknown): void {
+  try {
+    const result = work()
+    if (result instanceof Promise) result.catch(() => undefined)
+  } catch {
+    // the launch goes on without it
   }
 }
 

@@ -72,7 +72,8 @@ export interface SocketHandlers {
   onOpen?: () => void
   onMessage?: (text: string) => void
   onError?: (error: unknown) => void
-  onClose?: () => void
+  /** `code` is the close code when the transport reports one */
+  onClose?: (code?: number) => void
 }
 
 export interface SocketConnection {
@@ -206,6 +207,18 @@ export interface Keyboard {
   onHeightChange(fn: (height: number) => void): () => void
 }
 
+export interface LocalNotification {
+  title: string
+  body: string
+  /** play the system's notification sound */
+  sound: boolean
+}
+
+export interface Notifications {
+  /** Posts a notification now; rejects when it could not be shown. */
+  show(notification: LocalNotification): Promise<void>
+}
+
 export interface Platform {
   nav: Nav
   storage: Storage
@@ -221,4 +234,5 @@ export interface Platform {
   map: Maps
   share: Share
   keyboard: Keyboard
+  notifications: Notifications
 }

@@ -5,6 +5,7 @@ import type {
   MapLocation,
   ShareCard,
   HttpRequest,
+  LocalNotification,
   ModalOptions,
   ModalResult,
   PickedFile,
@@ -71,12 +72,15 @@ export class FakePlatform implements Platform {
     maps: [] as MapLocation[],
     shares: [] as ShareCard[],
     splashHidden: 0,
+    notifications: [] as LocalNotification[],
   }
   loadingShown = false
   readonly store = new Map<string, unknown>()
   readonly sockets_: FakeSocket[] = []
   /** links handed to pushed screens, by push order */
   readonly pushedLinks: ScreenLink[] = []
+  /** set to make notifications fail to post */
+  failNotifications = false
   /** set to make the next storage write fail */
   failNextWrite = false
 
@@ -319,6 +323,13 @@ export class FakePlatform implements Platform {
   share = {
     share: async (card: ShareCard): Promise<void> => {
       this.log.shares.push(card)
+    },
+  }
+
+  notifications = {
+    show: async (notification: LocalNotification): Promise<void> => {
+      if (this.failNotifications) throw new Error('notifications unavailable')
+      this.log.notifications.push(notification)
     },
   }
 

@@ -6,6 +6,7 @@ import { fetchHttp } from './http'
 import { createKeyboard } from './keyboard'
 import { createMedia, createPermissions } from './media'
 import { IonicNav } from './nav'
+import { createNotifications } from './notifications'
 import { browserSockets } from './sockets'
 import { createStorage } from './storage'
 import { createSplash, createSystem } from './system'
@@ -35,6 +36,7 @@ export function createIonicPlatform(router: Router, options: { apiBase: () => st
     map: createMap(),
     share: createShare(),
     keyboard: createKeyboard(),
+    notifications: createNotifications(),
   }
   if (Capacitor.isNativePlatform()) void bindBackKey(router, nav, options.quitScreens)
   return platform

@@ -14,9 +14,9 @@ export const browserSockets: Sockets = {
     }
     ws.onmessage = (event) => handlers.onMessage?.(typeof event.data === 'string' ? event.data : '')
     ws.onerror = (event) => handlers.onError?.(event)
-    ws.onclose = () => {
+    ws.onclose = (event) => {
       clearTimeout(timer)
-      handlers.onClose?.()
+      handlers.onClose?.(event.code)
     }
     return {
       send(text: string) {
