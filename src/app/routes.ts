@@ -29,7 +29,7 @@ const titleOnly = () => import('../pages/TitleOnlyPage.vue')
 /** The five tab screens; a tab whose screen is not built yet shows its title bar and nothing else. */
 export const TAB_ROUTES: RouteEntry[] = [
   { path: '/pages/home/home', title: 'Dovrela', tab: '首页', pullDown: true, reachBottom: 50, view: () => import('../pages/home/HomePage.vue') },
-  { path: '/pages/collect/collect', title: '我的收藏', tab: '收藏', view: titleOnly },
+  { path: '/pages/collect/collect', title: '我的收藏', tab: '收藏', view: () => import('../pages/collect/CollectPage.vue') },
   { path: '/pages/msg/msg', title: '消息', tab: '消息', pullDown: true, view: titleOnly },
   { path: '/pages/orderlist/orderlist', title: '订单', tab: '订单', pullDown: true, view: titleOnly },
   { path: '/pages/user/user', title: '我的', tab: '我的', view: () => import('../pages/user/UserPage.vue') },
@@ -44,6 +44,7 @@ export const STACK_ROUTES: RouteEntry[] = [
   { path: '/pages/detail/detail', title: '需求详情', view: () => import('../pages/detail/DetailPage.vue') },
   { path: '/pages/detail/detail2', title: '需求详情', view: () => import('../pages/detail/Detail2Page.vue') },
   { path: '/pages/detail/info', title: '个人资料', view: () => import('../pages/detail/InfoPage.vue') },
+  { path: '/pages/list/list', title: '我的需求', view: () => import('../pages/list/ListPage.vue') },
 ]
 
 export const ALL_ROUTES: RouteEntry[] = [...TAB_ROUTES, ...STACK_ROUTES]

@@ -1,7 +1,7 @@
 import { FakePlatform } from '../platform/fake'
 import { App } from './app'
 import type { Settings } from './config'
-import type { User } from '../net/wire'
+import type { Desired, User } from '../net/wire'
 
 export const TEST_SETTINGS: Settings = {
   serverUrl: 'http://api.test/appApi/',
@@ -55,5 +55,17 @@ export function testUser(overrides: Partial<User> = {}): User {
     certificateList: [],
     vip: 0,
     ...overrides,
+  }
+}
+
+/** A teacher offer with every field filled; override what a test is about. */
+export function testPosting(fields: Partial<Desired> = {}): Desired {
+  return {
+    id: 31, type: 1, createBy: 9, desiredName: '王老师', headPortrait: '', vip: 1, phone: '13900000009', sex: '女',
+    school: '浙江大学', schooSpecialty: '数学', schoolGrade: '本科大三', gkSyd: '浙江', briefIntroduction: '耐心细致',
+    certificateList: [], certificate: [], city: '杭州', district: '西湖区', address: '文三小区', subjects: '初一-数学 初一-物理 初二-数学 ',
+    wage: '100-150元 ', tutorshipTime: '周末 ', timeList: '不限时间 ', fdType: '上门辅导 ', orderAmt: 80, orderAmt2: 120,
+    problem: '', teacher: '', target: '', xyDetail: '', jyDetail: '', canGrade: '', desiredStatus: 0, createTime: '2026-12-01 10:00:00', collect: 0,
+    ...fields,
   }
 }

@@ -1,21 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
 import type { Desired } from '../../net/wire'
+import { testPosting as posting } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { DetailScreen } from './detail.screen'
 import { Detail2Screen } from './detail2.screen'
 import { InfoScreen } from './info.screen'
 
-export function posting(fields: Partial<Desired> = {}): Desired {
-  return {
-    id: 31, type: 1, createBy: 9, desiredName: '王老师', headPortrait: '', vip: 1, phone: '13900000009', sex: '女',
-    school: '浙江大学', schooSpecialty: '数学', schoolGrade: '本科大三', gkSyd: '浙江', briefIntroduction: '耐心细致',
-    certificateList: [], certificate: [], city: '杭州', district: '西湖区', address: '文三小区', subjects: '初一-数学 初一-物理 初二-数学 ',
-    wage: '100-150元 ', tutorshipTime: '周末 ', timeList: '不限时间 ', fdType: '上门辅导 ', orderAmt: 80, orderAmt2: 120,
-    problem: '', teacher: '', target: '', xyDetail: '', jyDetail: '', canGrade: '', desiredStatus: 0, createTime: '2026-12-01 10:00:00', collect: 0,
-    ...fields,
-  }
-}
 
 async function open<S extends DetailScreen | Detail2Screen>(Cls: new (...a: never[]) => S, record: Desired, user = testUser({ id: 7 }), query: Record<string, string> = {}) {
   const { app, platform } = testApp()

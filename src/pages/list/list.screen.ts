@@ -1,0 +1,21 @@
+import type { RoleId } from '../../net/wire'
+import { OwnListScreen } from './own-list'
+
+/** "我的需求": the user's own postings, opened in the publisher's form. */
+export class ListScreen extends OwnListScreen {
+  protected readonly endpoint = 'getOneselfDesiredList' as const
+  protected readonly kind = 'own' as const
+
+  onLoad(): void {
+    this.data.user = this.app.state.user
+    this.data.roleId = this.data.user?.roleId
+  }
+
+  onShow(): Promise<void> {
+    return this.fetch()
+  }
+
+  protected detailUrl(id: number, roleId: RoleId | undefined): string {
+    return `${roleId === 1 ? '/pages/detail/detail2' : '/pages/detail/detail'}?type=1&id=${id}&roleId=${roleId}`
+  }
+}

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { testApp, testPosting as posting, testUser } from '../../app/testing'
+import { CollectScreen } from '../collect/collect.screen'
+import { ListScreen } from './list.screen'
+
+function rowsText(screen: ListScreen | CollectScreen) {
+  return screen.cards.map((c) => c.rows.map((r) => `${r.label}:${r.values.join('|')}`))
+}
+
+describe('my postings', () => {
+  it.each([
+    [1, '/pages/detail/detail2?type=1&id=31&roleId=1', ['简介:浙江大学|数学', '科目:初一-数学 初一-物理 初二-数学', '时薪:100-150元/时', '身份:女|本科大三', '方式:上门辅导']],
+    [0, '/pages/detail/detail?type=1&id=31&roleId=0', ['年级:初一-数学 初一-物理 初二-数学', '时薪:100-150元/时', '地址:文三小区', '时间:周末', '方式:上门辅导']],
+  ] as const)('role %i: layout, wage rule and the publisher form of the detail', async (roleId, url, rows) => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId })
+    platform.reply('getOneselfDesiredList', { code: 200, msg: 'ok', data: [posting()] })
+    const screen = new ListScreen(app)
+    screen.onLoad()
+    await screen.onShow()
+    expect(rowsText(screen)).toEqual([rows])
+    expect(screen.cards[0].avatar).toBe('') // no default avatar here
+    await screen.open(31)
+    expect(platform.navUrls).toEqual(['push ' + url])
+  })
+
+  it('reloads on every show and keeps the list on a refusal', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser()
+    platform.reply('getOneselfDesiredList', { code: 200, msg: 'ok', data: [posting(), posting({ id: 32 })] })
+    const screen = new ListScreen(app)
+    screen.onLoad()
+    await screen.onShow()
+    platform.reply('getOneselfDesiredList', { code: 500, msg: '服务器繁忙', data: null })
+    await screen.onShow()
+    expect(platform.requestsTo('getOneselfDesiredList')).toHaveLength(2)
+    expect(screen.cards).toHaveLength(2)
+    expect(platform.toastTitles).toEqual(['服务器繁忙'])
+  })
+})
+
+describe('favourites', () => {
+  it('sends nothing while signed out', async () => {
+    const { app, platform } = testApp()
+    const screen = new CollectScreen(app)
+    await screen.onLoad()
+    await screen.onShow()
+    expect(platform.log.requests).toHaveLength(0)
+  })
+
+  it('a parent sees offers, "院校未填写" for an empty grade, and opens the offer screen', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting({ schoolGrade: '', sex: '', wage: '50-80元 100-150元 ' })] })
+    const screen = new CollectScreen(app)
+    await screen.onLoad()
+    expect(rowsText(screen)[0]).toEqual(['简介:浙江大学|数学', '科目:初一-数学 初一-物理 初二-数学', '时薪:50-150元/时', '身份:性别未填写|院校未填写', '方式:上门辅导'])
+    await screen.open(31)
+    expect(platform.navUrls).toEqual(['push /pages/detail/detail2?id=31&roleId=0'])
+  })
+
+  it('a teacher sees demands and opens the demand screen', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 1 })
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting({ type: 0 })] })
+    const screen = new CollectScreen(app)
+    await screen.onShow()
+    expect(rowsText(screen)[0][0]).toBe('年级:初一-数学 初一-物理 初二-数学')
+    await screen.open(31)
+    expect(platform.navUrls).toEqual(['push /pages/detail/detail?id=31&roleId=1'])
+  })
+})
