@@ -1,6 +1,7 @@
 import { createLinkPair } from '../link'
 import type {
   ActionSheetResult,
+  ChooseImageOptions,
   HttpReply,
   MapLocation,
   ShareCard,
@@ -65,6 +66,7 @@ export class FakePlatform implements Platform {
     nav: [] as NavRecord[],
     requests: [] as HttpRequest[],
     uploads: [] as UploadRequest[],
+    imagePicks: [] as ChooseImageOptions[],
     storageWrites: [] as { key: string; value: unknown }[],
     saved: [] as string[],
     updateChecks: 0,
@@ -83,6 +85,8 @@ export class FakePlatform implements Platform {
   failNotifications = false
   /** set to make the next storage write fail */
   failNextWrite = false
+  /** set to make the next storage read fail */
+  failNextRead = false
 
   private scripts: Script[] = []
   private modalAnswers: ModalResult[] = []
@@ -194,7 +198,14 @@ export class FakePlatform implements Platform {
   }
 
   storage = {
-    get: async <T = unknown>(key: string): Promise<T | undefined> => this.store.get(key) as T | undefined,
+    get: async <T = unknown>(key: string): Promise<T | undefined> => {
+      await Promise.resolve()
+      if (this.failNextRead) {
+        this.failNextRead = false
+        throw new Error('storage read failed')
+      }
+      return structuredClone(this.store.get(key)) as T | undefined
+    },
     set: async (key: string, value: unknown): Promise<void> => {
       await Promise.resolve()
       if (this.failNextWrite) {
@@ -275,7 +286,8 @@ export class FakePlatform implements Platform {
   }
 
   media = {
-    chooseImage: async (): Promise<PickedFile[]> => {
+    chooseImage: async (options: ChooseImageOptions = {}): Promise<PickedFile[]> => {
+      this.log.imagePicks.push(options)
       const next = this.imageAnswers.shift()
       if (!next || next === 'cancel') throw new Error('cancelled')
       return next

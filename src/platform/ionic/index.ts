@@ -38,8 +38,21 @@ export function createIonicPlatform(router: Router, options: { apiBase: () => st
     keyboard: createKeyboard(),
     notifications: createNotifications(),
   }
-  if (Capacitor.isNativePlatform()) void bindBackKey(router, nav, options.quitScreens)
+  if (Capacitor.isNativePlatform()) {
+    void bindBackKey(router, nav, options.quitScreens)
+    void lockPortrait()
+  }
   return platform
+}
+
+/** The app is laid out for portrait only, on phones and tablets alike. */
+async function lockPortrait(): Promise<void> {
+  try {
+    const { ScreenOrientation } = await import('@capacitor/screen-orientation')
+    await ScreenOrientation.lock({ orientation: 'portrait' })
+  } catch {
+    // a device that cannot lock keeps its own setting
+  }
 }
 
 /** The system back key: leave the app from a quit screen, else let the screen keep itself or go back. */

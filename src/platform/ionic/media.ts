@@ -24,10 +24,19 @@ async function nativePick(options: ChooseImageOptions): Promise<PickedFile[]> {
   const sources = options.sourceType ?? ['album', 'camera']
   const source = sources.length === 1 ? (sources[0] === 'camera' ? CameraSource.Camera : CameraSource.Photos) : CameraSource.Prompt
   const compressed = options.sizeType?.length === 1 && options.sizeType[0] === 'compressed'
+  const quality = compressed ? 70 : 92
+  // Several pictures at once only come from the album.
+  if ((options.count ?? 1) > 1 && !sources.includes('camera')) {
+    const { photos } = await Camera.pickImages({ quality, limit: options.count })
+    if (!photos.length) throw new Error('cancelled')
+    return Promise.all(
+      photos.map(async (p, i) => ({ url: p.webPath, name: `photo-${i + 1}.${p.format || 'jpg'}`, blob: await (await fetch(p.webPath)).blob() })),
+    )
+  }
   const photo = await Camera.getPhoto({
     resultType: CameraResultType.Uri,
     source,
-    quality: compressed ? 70 : 92,
+    quality,
     promptLabelPhoto: '从相册选择',
     promptLabelPicture: '拍照',
     promptLabelCancel: '取消',
