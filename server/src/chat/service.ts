@@ -442,6 +442,11 @@ export class ChatService {
 
   // ---- the message channel's summaries ----
 
+  /** The count when it is at hand, so the heartbeat can answer without waiting. */
+  cachedSummaryCount(userId: number): number | undefined {
+    return this.summaryCounts.get(userId)
+  }
+
   async summaryCount(userId: number): Promise<number> {
     const cached = this.summaryCounts.get(userId)
     if (cached !== undefined) return cached

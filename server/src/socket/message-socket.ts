@@ -6,6 +6,12 @@ import { NOT_SIGNED_IN } from '../http/reply.js'
 /** The heartbeat as the app writes it; keys may come quoted (JSON) or bare. */
 const HEARTBEAT = /^\{\s*"?t"?\s*:\s*10\s*,\s*"?u"?\s*:\s*"?(\d{1,15})"?\s*\}$/
 
+const replies: string[] = []
+/** `{"t":10,"n":…}`, made once per count. */
+function heartbeatReply(n: number): string {
+  return n < 1000 ? (replies[n] ??= `{"t":10,"n":${n}}`) : `{"t":10,"n":${n}}`
+}
+
 /** True when a received frame is a heartbeat. */
 export function isHeartbeat(text: string): boolean {
   return HEARTBEAT.test(text)
@@ -32,10 +38,14 @@ export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext): void
       const userId = Number(req.params.userId)
       const outlet = { send: (text: string) => socket.readyState === socket.OPEN && socket.send(text) }
       chat.hub.addSocket(userId, outlet)
+      // Load the count now, so that heartbeats are answered from memory.
+      void chat.summaryCount(userId).catch(() => undefined)
       socket.on('message', (data, isBinary) => {
-        if (isBinary || !isHeartbeat(data.toString())) return
+        if (isBinary || !isHeartbeat(data.toString('latin1'))) return
+        const n = chat.cachedSummaryCount(userId)
+        if (n !== undefined) return outlet.send(heartbeatReply(n))
         chat.summaryCount(userId).then(
-          (n) => outlet.send(`{"t":10,"n":${n}}`),
+          (count) => outlet.send(heartbeatReply(count)),
           () => undefined,
         )
       })
