@@ -30,6 +30,14 @@ const envSchema = z.object({
   TRUST_PROXY: z.string().default('loopback'),
   /** per-address limits on code sending and sign-in; on unless in test mode */
   RATE_LIMIT: z.enum(['on', 'off']).optional(),
+  /** how "getXY" places an address: "local" takes the centre of its district or city from the server's table */
+  GEOCODER: z.enum(['local']).default('local'),
+  /** web pages the mine screen opens; a path is taken on this server's public address */
+  USER_DOC_URL: z.string().min(1).default('/pc/text?type=7'),
+  TUTORIAL_DOC_URL: z.string().min(1).default('/pc/text?type=3'),
+  CERTIFY_DOC_URL: z.string().min(1).default('/pc/text?type=4'),
+  TEACHER_RULE_DOC_URL: z.string().min(1).default('/pc/text?type=5'),
+  TAKE_ORDER_DOC_URL: z.string().min(1).default('/pc/text?type=6'),
 })
 
 export interface Config {
@@ -48,6 +56,26 @@ export interface Config {
   trustProxy: boolean | string
   /** per-address request limits on the sign-in endpoints */
   rateLimit: boolean
+  geocoder: 'local'
+  /** addresses of the operator's web pages, absolute or a path on this server */
+  webPages: WebPages
+}
+
+export interface WebPages {
+  /** parents' must-read page */
+  userDoc: string
+  tutorial: string
+  certifyMethod: string
+  teacherRules: string
+  takeOrders: string
+}
+
+const DEFAULT_WEB_PAGES: WebPages = {
+  userDoc: '/pc/text?type=7',
+  tutorial: '/pc/text?type=3',
+  certifyMethod: '/pc/text?type=4',
+  teacherRules: '/pc/text?type=5',
+  takeOrders: '/pc/text?type=6',
 }
 
 /** Reads and checks the settings; a bad setting stops the boot with a clear message. */
@@ -75,6 +103,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: e.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: trustProxy(e.TRUST_PROXY),
     rateLimit: e.RATE_LIMIT ? e.RATE_LIMIT === 'on' : e.DOVRELA_MODE !== 'test',
+    geocoder: e.GEOCODER,
+    webPages: {
+      userDoc: e.USER_DOC_URL,
+      tutorial: e.TUTORIAL_DOC_URL,
+      certifyMethod: e.CERTIFY_DOC_URL,
+      teacherRules: e.TEACHER_RULE_DOC_URL,
+      takeOrders: e.TAKE_ORDER_DOC_URL,
+    },
   }
 }
 
@@ -111,6 +147,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     corsOrigins: ['http://localhost:5173'],
     trustProxy: 'loopback',
     rateLimit: false,
+    geocoder: 'local',
+    webPages: DEFAULT_WEB_PAGES,
     ...overrides,
   }
 }

@@ -6,9 +6,13 @@ import { inviteRoutes } from './applet-api/invite.js'
 import { dictRoutes } from './form-api/dict.js'
 import { feedRoutes } from './form-api/feed.js'
 import { avatarRoutes } from './postings/avatars.js'
+import { desiredRoutes } from './form-api/desired.js'
+import { profileRoutes } from './form-api/profile.js'
+import { configRoutes } from './applet-api/config.js'
+import { geoRoutes } from './geo/routes.js'
 
 /** One part of the system's endpoints. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
 
 // Every part registers its endpoints through one entry here.
-export const routeModules: RouteModule[] = [accountsModule, dictRoutes, feedRoutes, inviteRoutes, avatarRoutes, chatRoutes]
+export const routeModules: RouteModule[] = [accountsModule, dictRoutes, feedRoutes, inviteRoutes, avatarRoutes, chatRoutes, desiredRoutes, profileRoutes, configRoutes, geoRoutes]

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify'
+import type { Updateable } from 'kysely'
+import { z } from 'zod'
+import { requireUser, tokenOf } from '../auth/sessions.js'
+import { toWireUser } from '../auth/users.js'
+import type { AppContext } from '../context.js'
+import type { UserTable } from '../db/schema.js'
+import { formOk, parse, Refusal } from '../http/reply.js'
+import { LONG_TEXT_MAX, publisherFields } from './desired.js'
+
+/** An image address: absolute http(s), or a path on this server. Nothing a browser would run or parse as markup. */
+const IMAGE_ADDRESS = /^(https?:\/\/[^\s"'<>\\]+|[\w\-./%]+)$/i
+
+const image = (label: string) =>
+  z
+    .string({ error: `${label}格式错误` })
+    .max(500, `${label}地址过长`)
+    .refine((s) => s === '' || IMAGE_ADDRESS.test(s), `${label}地址格式错误`)
+    .nullish()
+
+// A null clears a field, a missing key leaves it as it is.
+const text = (label: string, max: number) =>
+  z.string({ error: `${label}格式错误` }).max(max, `${label}不能超过${max}个字`).nullish()
+
+const certificate = z.object(
+  {
+    certificateName: z.string({ error: '证书名称格式错误' }).min(1, '请选择证书名称').max(20, '证书名称过长'),
+    certificateUrl: image('证书图片'),
+  },
+  { error: '证书格式错误' },
+)
+
+/** The whole `User` record the profile screen sends; keys it may not change (role, account phone, vip) are ignored. */
+const profileBody = z.object(
+  {
+    id: z.union([z.number(), z.string(), z.null()]).optional(),
+    userName: z.string({ error: '昵称不能为空' }).min(1, '昵称不能为空').max(10, '昵称不能超过10个字'),
+    headPortraits: image('头像'),
+    sex: z.enum(['男', '女', ''], { error: '性别只能是男或女' }).nullish(),
+    mobile: z
+      .string({ error: '联系方式格式错误' })
+      .regex(/^[\d+\- ]{0,20}$/, '联系方式格式错误')
+      .nullish(),
+    city: text('所在城市', 50),
+    district: text('所在区县', 50),
+    address: text('辅导地址', 100),
+    gkSyd: text('高考生源地', 20),
+    schoolName: text('所在院校', 50),
+    schooSpecialty: text('所学专业', 50),
+    userDetail: text('个人介绍', LONG_TEXT_MAX),
+    certificateList: z.array(certificate, { error: '证书列表格式错误' }).max(20, '证书最多20个').nullish(),
+  },
+  { error: '参数错误' },
+)
+
+type ProfileBody = z.output<typeof profileBody>
+
+function changes(body: ProfileBody): Updateable<UserTable> {
+  const set: Updateable<UserTable> = { user_name: body.userName }
+  const put = (key: keyof Updateable<UserTable>, value: string | null | undefined) => {
+    if (value !== undefined) (set as Record<string, unknown>)[key] = value ?? ''
+  }
+  put('head_portraits', body.headPortraits)
+  put('sex', body.sex)
+  put('mobile', body.mobile?.trim())
+  put('city', body.city)
+  put('district', body.district)
+  put('address', body.address)
+  put('gk_syd', body.gkSyd)
+  put('school_name', body.schoolName)
+  put('schoo_specialty', body.schooSpecialty)
+  put('user_detail', body.userDetail)
+  if (body.certificateList !== undefined) {
+    const list = (body.certificateList ?? []).map((c) => ({ certificateName: c.certificateName, certificateUrl: c.certificateUrl ?? '' }))
+    set.certificate_list = JSON.stringify(list)
+  }
+  return set
+}
+
+export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/appApi/upInfo', async (req) => {
+    const user = await requireUser(ctx.sessions, req)
+    const body = parse(profileBody, req.body)
+    // The token names the profile; a record of someone else is not a way to reach theirs.
+    if (body.id !== undefined && body.id !== null && String(body.id) !== String(user.id)) throw new Refusal('只能修改自己的资料')
+    const updated = await ctx.db.transaction().execute(async (tx) => {
+      const row = await tx.updateTable('users').set(changes(body)).where('id', '=', user.id).returningAll().executeTakeFirstOrThrow()
+      // Postings show their publisher as the profile is now.
+      await tx.updateTable('desired').set(publisherFields(row)).where('create_by', '=', user.id).execute()
+      return row
+    })
+    return formOk(toWireUser(updated, tokenOf(req) ?? ''), '保存成功')
+  })
+}

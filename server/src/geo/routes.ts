@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { AppContext } from '../context.js'
+import { formOk, parse, Refusal } from '../http/reply.js'
+import { createGeocoder, pointText } from './geocoder.js'
+
+const query = z.object({
+  address: z.string({ error: '请提供地址' }).trim().min(1, '请提供地址').max(200, '地址过长'),
+})
+
+export function geoRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const geocoder = createGeocoder(ctx.config.geocoder)
+  // Anonymous: the publisher profile page asks without a token.
+  app.get('/appApi/getXY', async (req) => {
+    const { address } = parse(query, req.query)
+    const point = await geocoder.locate(address)
+    if (!point) throw new Refusal('无法在地图上找到该地址')
+    return formOk(pointText(point))
+  })
+}
