@@ -37,7 +37,7 @@ export interface SessionTable {
 export interface SmsCodeTable {
   id: Generated<number>
   phone: string
-  /** sha256 of phone and code */
+  /** HMAC-SHA256 of phone and code under the server secret; the code itself is never stored */
   code_hash: string
   created_at: number
   expires_at: number
