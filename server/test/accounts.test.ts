@@ -279,3 +279,19 @@ describe('demo accounts', () => {
     expect(await login('13800000002', sentCode('13800000002'))).toMatchObject({ code: 200, data: { userName: '演示老师', roleId: 1, vip: 1 } })
   })
 })
+
+describe('sessions', () => {
+  it('keep a used token alive past its first term and end an unused one, which a later sign-in clears away', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const term = server.ctx.config.sessionMs
+    const used = await createUser(server.ctx)
+    const idle = await server.ctx.sessions.create(used.id)
+    vi.advanceTimersByTime(term - 3600_000)
+    expect((await refresh(used.token)).code).toBe(200)
+    vi.advanceTimersByTime(2 * 3600_000)
+    expect((await refresh(used.token)).code).toBe(200)
+    expect((await refresh(idle)).code).toBe(401)
+    await server.ctx.sessions.create(used.id)
+    expect(await server.ctx.db.selectFrom('sessions').selectAll().where('user_id', '=', used.id).execute()).toHaveLength(2)
+  })
+})

@@ -20,6 +20,8 @@ export class Sessions {
   async create(userId: number): Promise<string> {
     const token = randomBytes(32).toString('hex')
     const t = now()
+    // A sign-in is a good moment to drop this user's run-out sessions, so the table does not only grow.
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', t).execute()
     await this.db
       .insertInto('sessions')
       .values({ token_hash: hashToken(token), user_id: userId, created_at: t, expires_at: t + this.sessionMs })
