@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,6 +26,8 @@ function freePort(): Promise<number> {
 }
 
 async function startServer(): Promise<{ server: Server; stop: () => Promise<void> }> {
+  // The journeys drive the built app; without a build the server would answer every page with 404.
+  if (!existsSync(join('dist', 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first')
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
@@ -60,8 +62,10 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
   return {
     server,
     stop: async () => {
+      // Wait for the server to close its database before its folder goes.
+      const exited = new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')
-      await new Promise((r) => setTimeout(r, 100))
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
