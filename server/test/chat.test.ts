@@ -181,6 +181,15 @@ describe('messages', () => {
     expect(await chatB.request('getConversation', { conversationID: `C2C${a}` })).toMatchObject({ data: { conversation: { unreadCount: 0 } } })
   })
 
+  it('keeps a conversation with a closed account readable but takes no new messages', async () => {
+    const [a, b] = [await user('甲'), await user('乙')]
+    const chatA = await chatClient(a)
+    await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '再见' } })
+    await server.ctx.db.deleteFrom('users').where('id', '=', b).execute()
+    expect(await chatA.request('getMessageList', { conversationID: `C2C${b}` })).toMatchObject({ type: 'reply', data: { messageList: [{ body: { text: '再见' } }] } })
+    expect(await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '在吗' } })).toMatchObject({ type: 'error', code: 'NOT_FOUND' })
+  })
+
   it.each([
     ['blank text', { type: 'text', text: '   ' }, 'BAD_MESSAGE'],
     ['too long a text', { type: 'text', text: '字'.repeat(2001) }, 'BAD_MESSAGE'],

@@ -153,15 +153,19 @@ export class ChatService {
   // ---- conversations ----
 
   /** Checks that `me` may use the conversation and finds where it lives. */
-  private async resolve(me: string, conversationID: string): Promise<Resolved> {
+  private async resolve(me: string, conversationID: string, forSending = false): Promise<Resolved> {
     if (typeof conversationID !== 'string') throw new ChatError('BAD_REQUEST', '会话不存在')
     if (conversationID.startsWith('C2C')) {
       const peer = conversationID.slice(3)
       if (peer === me) throw new ChatError('FORBIDDEN', '不能和自己聊天')
-      if (!(peer === CHAT_ADMIN_ID || USER_ID.test(peer)) || !(await this.ensureAccount(peer))) {
-        throw new ChatError('NOT_FOUND', '用户不存在')
+      if (!(peer === CHAT_ADMIN_ID || USER_ID.test(peer))) throw new ChatError('NOT_FOUND', '用户不存在')
+      const key = c2cKey(me, peer)
+      if (!(await this.ensureAccount(peer))) {
+        // A closed account takes no new messages; what was already said stays readable.
+        const had = await this.db.selectFrom('chat_members').select('member').where('conversation', '=', key).where('member', '=', me).executeTakeFirst()
+        if (!had || forSending) throw new ChatError('NOT_FOUND', '用户不存在')
       }
-      return { key: c2cKey(me, peer), type: 'C2C', peer }
+      return { key, type: 'C2C', peer }
     }
     if (conversationID.startsWith('GROUP')) {
       const groupID = conversationID.slice(5)
@@ -313,7 +317,7 @@ export class ChatService {
   // ---- sending and reading ----
 
   async send(me: string, conversationID: string, body: OutgoingBody, origin?: ChatClient): Promise<ChatMessage> {
-    const resolved = await this.resolve(me, conversationID)
+    const resolved = await this.resolve(me, conversationID, true)
     let stored: { kind: 'text'; text: string } | { kind: 'image'; image_url: string; width: number; height: number }
     if (body.type === 'text') {
       if (body.text.trim() === '') throw new ChatError('BAD_MESSAGE', '不能发送空白消息')
