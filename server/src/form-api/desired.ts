@@ -93,7 +93,7 @@ const fee = (label: string) =>
 const postingBody = z.object(
   {
     id: z
-      .union([z.number(), z.string().regex(/^\d+$/), z.null()], { error: '需求编号错误' })
+      .union([z.number(), z.string().regex(/^\d+$/, '需求编号错误'), z.null()], { error: '需求编号错误' })
       .optional()
       .transform((v) => (v === null || v === undefined ? null : Number(v)))
       .refine((n) => n === null || (Number.isSafeInteger(n) && n > 0), '需求编号错误'),

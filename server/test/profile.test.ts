@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Desired, FormReply, User } from '../../src/net/wire.js'
+import { call, createUser, testServer, type TestServer } from './helper.js'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer()
+})
+afterAll(async () => t.close())
+
+const upInfo = (token: string, body: Record<string, unknown>) =>
+  call<FormReply<User | null>>(t.app, { method: 'POST', url: '/appApi/upInfo', headers: { token, 'content-type': 'application/json' }, payload: body })
+
+/** The whole record the profile screen sends back. */
+const record = (user: { id: number; phone: string }, extra: Record<string, unknown> = {}) => ({
+  id: user.id,
+  token: 'whatever',
+  roleId: 1,
+  userName: '李老师',
+  headPortraits: 'http://localhost:8080/images/headPortrait/role3.png',
+  phone: user.phone,
+  mobile: '13800002222',
+  sex: '男',
+  city: '南京',
+  district: '鼓楼区',
+  address: '',
+  schoolName: '南京大学',
+  schooSpecialty: '物理',
+  gkSyd: '江苏省',
+  userDetail: '介绍',
+  certificateList: [{ certificateName: '学生证', certificateUrl: null }],
+  vip: 1,
+  ustatus: 9,
+  ...extra,
+})
+
+describe('profile update', () => {
+  it("saves the caller's own profile, ignores the fields he may not change, and shows it on his postings", async () => {
+    const teacher = await createUser(t.ctx, { role_id: 1 })
+    const posting = await call<FormReply<number>>(t.app, {
+      method: 'POST',
+      url: '/appApi/addDesired',
+      headers: { token: teacher.token, 'content-type': 'application/json' },
+      payload: { id: null, subjects: '初中-数学 ', orderAmt: 80, desiredStatus: 0 },
+    })
+
+    const reply = await upInfo(teacher.token, record(teacher, { roleId: 0, phone: '13000000000' }))
+    expect(reply).toMatchObject({ code: 200 })
+    expect(reply.data).toMatchObject({
+      id: teacher.id,
+      token: teacher.token,
+      roleId: 1,
+      phone: teacher.phone,
+      vip: 0,
+      ustatus: 0,
+      userName: '李老师',
+      mobile: '13800002222',
+      city: '南京',
+      certificateList: [{ certificateName: '学生证', certificateUrl: '' }],
+    })
+
+    const shown = await call<FormReply<Desired>>(t.app, { method: 'GET', url: `/appApi/getDesired?id=${posting.data}` })
+    expect(shown.data).toMatchObject({ desiredName: '李老师', phone: '13800002222', school: '南京大学', city: '南京', district: '鼓楼区', briefIntroduction: '介绍' })
+  })
+
+  it('leaves out fields the record does not carry and clears those sent as null', async () => {
+    const parent = await createUser(t.ctx, { city: '杭州', district: '西湖区' })
+    await upInfo(parent.token, { userName: '张女士', address: '翠苑一区' })
+    await upInfo(parent.token, { userName: '张女士', district: null })
+    const row = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', parent.id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ city: '杭州', district: '', address: '翠苑一区' })
+  })
+
+  it("refuses a record of someone else's profile and changes neither", async () => {
+    const me = await createUser(t.ctx, { user_name: '我' })
+    const other = await createUser(t.ctx, { user_name: '他' })
+    const reply = await upInfo(me.token, record(other, { userName: '改名' }))
+    expect(reply).toMatchObject({ msg: '只能修改自己的资料' })
+    const names = await t.ctx.db.selectFrom('users').select('user_name').where('id', 'in', [me.id, other.id]).orderBy('id').execute()
+    expect(names.map((n) => n.user_name)).toEqual(['我', '他'])
+  })
+
+  it.each([
+    ['an empty nickname', { userName: '' }, '昵称不能为空'],
+    ['a nickname over 10 characters', { userName: '一二三四五六七八九十十' }, '昵称不能超过10个字'],
+    ['a sex other than 男 or 女', { sex: '未知' }, '性别只能是男或女'],
+    ['a contact number with letters', { mobile: '138abc' }, '联系方式格式错误'],
+    ['a script as the avatar', { headPortraits: 'javascript:alert(1)' }, '头像地址格式错误'],
+    ['an introduction over 2000 characters', { userDetail: '字'.repeat(2001) }, '个人介绍不能超过2000个字'],
+    ['certificates that are not a list', { certificateList: 'x' }, '证书列表格式错误'],
+    ['a city that is not text', { city: 5 }, '所在城市格式错误'],
+  ])('refuses %s', async (_, change, msg) => {
+    const user = await createUser(t.ctx, { user_name: '原名' })
+    const reply = await upInfo(user.token, record(user, change))
+    expect(reply).toMatchObject({ msg })
+    expect(reply.code).not.toBe(200)
+    const row = await t.ctx.db.selectFrom('users').select('user_name').where('id', '=', user.id).executeTakeFirstOrThrow()
+    expect(row.user_name).toBe('原名')
+  })
+
+  it('needs a sign-in', async () => {
+    const reply = await call<FormReply>(t.app, { method: 'POST', url: '/appApi/upInfo', headers: { 'content-type': 'application/json' }, payload: { userName: 'x' } })
+    expect(reply.msg).toContain('未登录')
+  })
+})
+
+describe('configuration record', () => {
+  it.each([
+    ['a path, on the address the server was asked at', {}, 'http://dovrela.test/pc/text?type=7'],
+    ['a path, under the public address', { publicUrl: 'https://m.example.cn' }, 'https://m.example.cn/pc/text?type=7'],
+  ])('gives USER_DOC as %s', async (_, overrides, expected) => {
+    const s = await testServer(overrides)
+    try {
+      const reply = await call(s.app, { method: 'POST', url: '/admin/getConfigInfo', headers: { host: 'dovrela.test' }, payload: {} })
+      expect(reply).toMatchObject({ errno: 0, data: { USER_DOC: expected } })
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('passes an absolute address through unchanged', async () => {
+    const s = await testServer({ webPages: { userDoc: 'https://mp.example.com/s/abc', tutorial: '/t', certifyMethod: '/c', teacherRules: '/r', takeOrders: '/o' } })
+    try {
+      const reply = await call(s.app, { method: 'POST', url: '/admin/getConfigInfo', headers: { host: 'dovrela.test' } })
+      expect(reply).toMatchObject({ errno: 0, data: { USER_DOC: 'https://mp.example.com/s/abc', TUTORIAL_DOC: 'http://dovrela.test/t' } })
+    } finally {
+      await s.close()
+    }
+  })
+})
