@@ -200,6 +200,20 @@ describe('messages', () => {
     expect(await chatA.request('sendMessage', { conversationID: `C2C${b}`, body })).toMatchObject({ type: 'error', code })
   })
 
+  it.each([
+    ['without a valid signature', 'not-a-signature', Buffer.from('89504e470d0a1a0a0000000d49484452000000030000000208060000009d74e2', 'hex'), 'SIG_INVALID'],
+    ['that is not a picture', undefined, Buffer.from('<svg onload="alert(1)"></svg>'), 'BAD_MESSAGE'],
+  ])('refuses an upload %s', async (_case, sig, bytes, code) => {
+    const a = await user('甲')
+    const body = new FormData()
+    body.append('SDKAppID', '1400000001')
+    body.append('userID', String(a))
+    body.append('userSig', sig ?? ((await token(a)) as { userSig: string }).userSig)
+    body.append('file', new Blob([bytes]), 'x.png')
+    const reply = (await (await fetch(`${base.replace(/^ws/, 'http')}/chat/images`, { method: 'POST', body })).json()) as { ok: boolean }
+    expect(reply).toMatchObject({ ok: false, code })
+  })
+
   it('sends a picture uploaded by the sender', async () => {
     const [a, b] = [await user('甲'), await user('乙')]
     const { userSig } = (await token(a)) as { userSig: string }
