@@ -198,6 +198,13 @@ const empty = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="220" 
   <circle cx="52" cy="40" r="5" fill="${BLUE_SOFT}"/><circle cx="246" cy="52" r="8" fill="${ORANGE_SOFT}"/><circle cx="232" cy="26" r="4" fill="${BLUE_SOFT}"/>
 </svg>`;
 
+// ---------- upload placeholder: a dashed tile with a plus and a small picture mark ----------
+const upload = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
+  <rect x="4" y="4" width="152" height="152" rx="18" fill="${GREY_SOFT}" stroke="${GREY_LIGHT}" stroke-width="3" stroke-dasharray="10 8"/>
+  <path d="M80 50v44M58 72h44" stroke="${GREY}" stroke-width="7" stroke-linecap="round"/>
+  <text x="80" y="126" text-anchor="middle" font-family="${FONT}" font-size="20" fill="${GREY}">上传图片</text>
+</svg>`;
+
 // ---------- QR-like square for the operator's official account ----------
 function officialAccount() {
   const n = 29, cell = 12, size = n * cell, pad = (480 - size) / 2, top = 34;
@@ -362,6 +369,10 @@ jobs.push({ path: 'static/guide/222.png', svg: guide2, max: 150 });
 jobs.push({ path: 'static/guide/333.png', svg: guide3, max: 150 });
 jobs.push({ path: 'images/headPortrait/role1.png', svg: faceSvg(200, { skin: SKINS[0], hair: HAIRS[1], back: ORANGE_SOFT, shirt: ORANGE, style: 'short' }), transparent: true, max: 30 });
 jobs.push({ path: 'images/headPortrait/role3.png', svg: faceSvg(200, { skin: SKINS[1], hair: HAIRS[0], back: BLUE_SOFT, shirt: BLUE, style: 'side', glasses: true, tie: ORANGE }), transparent: true, max: 30 });
+// The app's own role pictures (used where a signed-in user has no avatar yet).
+jobs.push({ path: 'static/icons/role1.png', svg: faceSvg(120, { skin: SKINS[0], hair: HAIRS[1], back: ORANGE_SOFT, shirt: ORANGE, style: 'short' }), transparent: true, max: 8 });
+jobs.push({ path: 'static/icons/role3.png', svg: faceSvg(120, { skin: SKINS[1], hair: HAIRS[0], back: BLUE_SOFT, shirt: BLUE, style: 'side', glasses: true, tie: ORANGE }), transparent: true, max: 8 });
+jobs.push({ path: 'static/icons/upload.png', svg: upload, transparent: true, max: 8 });
 jobs.push({ path: 'static/images/role-parent.png', svg: roleParent(), transparent: true, max: 40 });
 jobs.push({ path: 'static/images/role-teacher.png', svg: roleTeacher(), transparent: true, max: 40 });
 for (let i = 1; i <= 24; i++) {
