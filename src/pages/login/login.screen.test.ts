@@ -104,6 +104,13 @@ describe('registration', () => {
     expect(platform.log.requests).toHaveLength(0)
   })
 
+  it('keeps five characters of a nickname, an emoji counting as one', () => {
+    const { app } = testApp()
+    const screen = new RegisterScreen(app)
+    screen.setName('小明妈妈😀多')
+    expect(screen.data.name).toBe('小明妈妈😀')
+  })
+
   it('sends the chosen role and agent, stays 2000 ms, then goes back without opening the socket', async () => {
     const { app, platform } = testApp()
     const user = testUser({ roleId: 1 })

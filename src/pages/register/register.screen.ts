@@ -30,6 +30,11 @@ export class RegisterScreen extends Screen<RegisterData> {
     return ROLE_TILES.map((t) => ({ ...t, picture: this.app.imageUrl(t.picture) }))
   }
 
+  /** The nickname keeps at most five characters, an emoji counting as one. */
+  setName(text: string): void {
+    this.data.name = Array.from(text).slice(0, 5).join('')
+  }
+
   chooseRole(role: RoleId): void {
     this.data.role = role
   }
