@@ -3,6 +3,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { z } from 'zod'
 
+const DEFAULT_WEB_PAGES: WebPages = {
+  userDoc: '/pc/text?type=7',
+  tutorial: '/pc/text?type=3',
+  certifyMethod: '/pc/text?type=4',
+  teacherRules: '/pc/text?type=5',
+  takeOrders: '/pc/text?type=6',
+}
+
 const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().default('0.0.0.0'),
@@ -33,11 +41,11 @@ const envSchema = z.object({
   /** how "getXY" places an address: "local" takes the centre of its district or city from the server's table */
   GEOCODER: z.enum(['local']).default('local'),
   /** web pages the mine screen opens; a path is taken on this server's public address */
-  USER_DOC_URL: z.string().min(1).default('/pc/text?type=7'),
-  TUTORIAL_DOC_URL: z.string().min(1).default('/pc/text?type=3'),
-  CERTIFY_DOC_URL: z.string().min(1).default('/pc/text?type=4'),
-  TEACHER_RULE_DOC_URL: z.string().min(1).default('/pc/text?type=5'),
-  TAKE_ORDER_DOC_URL: z.string().min(1).default('/pc/text?type=6'),
+  USER_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.userDoc),
+  TUTORIAL_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.tutorial),
+  CERTIFY_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.certifyMethod),
+  TEACHER_RULE_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.teacherRules),
+  TAKE_ORDER_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.takeOrders),
 })
 
 export interface Config {
@@ -68,14 +76,6 @@ export interface WebPages {
   certifyMethod: string
   teacherRules: string
   takeOrders: string
-}
-
-const DEFAULT_WEB_PAGES: WebPages = {
-  userDoc: '/pc/text?type=7',
-  tutorial: '/pc/text?type=3',
-  certifyMethod: '/pc/text?type=4',
-  teacherRules: '/pc/text?type=5',
-  takeOrders: '/pc/text?type=6',
 }
 
 /** Reads and checks the settings; a bad setting stops the boot with a clear message. */
