@@ -30,7 +30,7 @@ const titleOnly = () => import('../pages/TitleOnlyPage.vue')
 export const TAB_ROUTES: RouteEntry[] = [
   { path: '/pages/home/home', title: 'Dovrela', tab: '首页', pullDown: true, reachBottom: 50, view: () => import('../pages/home/HomePage.vue') },
   { path: '/pages/collect/collect', title: '我的收藏', tab: '收藏', view: () => import('../pages/collect/CollectPage.vue') },
-  { path: '/pages/msg/msg', title: '消息', tab: '消息', pullDown: true, view: titleOnly },
+  { path: '/pages/msg/msg', title: '消息', tab: '消息', pullDown: true, view: () => import('../pages/msg/MsgPage.vue') },
   { path: '/pages/orderlist/orderlist', title: '订单', tab: '订单', pullDown: true, view: titleOnly },
   { path: '/pages/user/user', title: '我的', tab: '我的', view: () => import('../pages/user/UserPage.vue') },
 ]
@@ -45,6 +45,13 @@ export const STACK_ROUTES: RouteEntry[] = [
   { path: '/pages/detail/detail2', title: '需求详情', view: () => import('../pages/detail/Detail2Page.vue') },
   { path: '/pages/detail/info', title: '个人资料', view: () => import('../pages/detail/InfoPage.vue') },
   { path: '/pages/list/list', title: '我的需求', view: () => import('../pages/list/ListPage.vue') },
+  { path: '/TUIKit/components/TUIConversation/index', title: '腾讯云 IM', view: () => import('../pages/tuikit/ConversationPage.vue') },
+  { path: '/TUIKit/components/TUIChat/index', title: '腾讯云 IM', view: () => import('../pages/tuikit/ChatPage.vue') },
+  { path: '/TUIKit/components/TUIChat/video-play', title: '腾讯云 IM', view: () => import('../pages/tuikit/VideoPlayPage.vue') },
+  { path: '/TUIKit/components/TUIChat/web-view', title: '腾讯云 IM', view: () => import('../pages/tuikit/WebViewPage.vue') },
+  { path: '/TUIKit/components/TUIContact/index', title: '腾讯云 IM', view: () => import('../pages/tuikit/ContactPage.vue') },
+  { path: '/TUIKit/components/TUIGroup/index', title: '腾讯云 IM', view: () => import('../pages/tuikit/GroupPage.vue') },
+  { path: '/TUIKit/components/TUISearch/index', title: '聊天记录', view: () => import('../pages/tuikit/SearchPage.vue') },
 ]
 
 export const ALL_ROUTES: RouteEntry[] = [...TAB_ROUTES, ...STACK_ROUTES]

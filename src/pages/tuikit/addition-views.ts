@@ -1,0 +1,7 @@
+import type { Component } from 'vue'
+
+/**
+ * Views of the app's additions to the chat screen, drawn in order above the message area; each gets the
+ * chat screen as its `screen` prop. The matching logic hooks go in `CHAT_ADDITIONS`.
+ */
+export const CHAT_ADDITION_VIEWS: Component[] = []

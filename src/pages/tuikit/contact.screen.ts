@@ -1,0 +1,43 @@
+import { Screen } from '../../app/screen'
+import { initialOf } from '../../chat/conversation-list'
+import { chatOf } from '../../chat/kit'
+import { CHAT_ADMIN_ID } from '../../chat/protocol'
+import { chatUrl, openC2C } from '../../chat/open'
+
+export interface ContactRow {
+  userID: string
+  nick: string
+  avatar: string
+  initial: string
+}
+
+interface ContactData {
+  state: 'loading' | 'ready' | 'failed'
+  rows: ContactRow[]
+}
+
+/** The people the user has talked with; a tap opens the one-to-one chat. */
+export class ContactScreen extends Screen<ContactData> {
+  data: ContactData = { state: 'loading', rows: [] }
+
+  async onLoad(): Promise<void> {
+    await this.app.initTim()
+    const chat = chatOf(this.app)
+    if (!(await chat.whenReady())) {
+      this.data.state = 'failed'
+      return
+    }
+    try {
+      const list = await chat.getContactList()
+      this.data.rows = list.map((p) => ({ userID: p.userID, nick: p.nick, avatar: this.app.imageUrl(p.avatar), initial: initialOf(p.nick) }))
+      this.data.state = 'ready'
+    } catch {
+      this.data.state = 'failed'
+    }
+  }
+
+  async open(row: ContactRow): Promise<void> {
+    if (row.userID === CHAT_ADMIN_ID) await this.platform.nav.push(chatUrl('C2C' + CHAT_ADMIN_ID))
+    else await openC2C(this.app, row.userID)
+  }
+}
