@@ -30,7 +30,12 @@ const stages = [
     cmd: [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`],
     counts() {
       const r = readJson(vitestJson)
-      return r ? { passed: r.numPassedTests ?? 0, failed: r.numFailedTests ?? 0 } : undefined
+      if (!r) return undefined
+      // A test file that fails to load has no failing test of its own: it counts as one failure.
+      const brokenFiles = (r.testResults ?? []).filter(
+        (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+      ).length
+      return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + brokenFiles }
     },
   },
   // The budget measures a build, so the build comes first.
@@ -44,7 +49,9 @@ const stages = [
       const r = readJson(playwrightJson)
       if (!r?.stats) return undefined
       const s = r.stats
-      return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: s.unexpected ?? 0 }
+      // Errors outside any test (a journey file that does not load, a broken global setup) count once each.
+      const loose = (r.errors ?? []).length
+      return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: (s.unexpected ?? 0) + loose }
     },
   },
 ]
