@@ -55,7 +55,9 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
 
 /** What a request log line holds; the device text of the token refresh stays out of the log. */
 function requestForLog(req: FastifyRequest): Record<string, unknown> {
-  const url = req.url.startsWith('/appApi/loginToken') ? req.url.replace(/\?.*$/, '') : req.url
+  let url = req.url.startsWith('/appApi/loginToken') ? req.url.replace(/\?.*$/, '') : req.url
+  // The message socket carries the sign-in token in its address; it must not reach the log.
+  url = url.replace(/([?&]token=)[^&]*/g, '$1…')
   return { method: req.method, url, host: req.host, remoteAddress: req.ip }
 }
 
