@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
-import { ENTRY_ROUTE, STACK_ROUTES, TAB_ROUTES } from './routes'
+import { ALL_ROUTES, ENTRY_ROUTE, STACK_ROUTES, TAB_ROUTES, TABS } from './routes'
 
 export function createAppRouter() {
   const routes: RouteRecordRaw[] = [
@@ -13,5 +13,13 @@ export function createAppRouter() {
     ...STACK_ROUTES.map((r) => ({ path: r.path, component: r.view })),
     { path: '/:unknown(.*)*', redirect: ENTRY_ROUTE },
   ]
-  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
+  // Once the home tab has shown, the chat kit's screens are fetched ahead, so a chat opens without a wait.
+  let preloaded = false
+  router.afterEach((to) => {
+    if (preloaded || to.path !== TABS[0].path) return
+    preloaded = true
+    for (const r of ALL_ROUTES) if (r.path.startsWith('/TUIKit/')) void r.view().catch(() => undefined)
+  })
+  return router
 }
