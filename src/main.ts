@@ -25,6 +25,7 @@ const platform = createIonicPlatform(router, {
 const app = createApp(platform, settings)
 void app.launch()
 
-const vue = createVueApp(Root).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router)
+// The platform's own back-key handler decides (quit screens, a screen keeping itself); Ionic's would go back twice.
+const vue = createVueApp(Root).use(IonicVue, { mode: 'ios', swipeBackEnabled: true, hardwareBackButton: false }).use(router)
 vue.provide(APP_KEY, app)
 void router.isReady().then(() => vue.mount('#app'))
