@@ -5,7 +5,7 @@ import { createMap, createPhone, createShare } from './device-links'
 import { fetchHttp } from './http'
 import { createKeyboard } from './keyboard'
 import { createMedia, createPermissions } from './media'
-import { IonicNav } from './nav'
+import { backKeyAction, IonicNav } from './nav'
 import { createNotifications } from './notifications'
 import { browserSockets } from './sockets'
 import { createStorage } from './storage'
@@ -59,9 +59,8 @@ async function lockPortrait(): Promise<void> {
 async function bindBackKey(router: Router, nav: IonicNav, quitScreens: readonly string[]): Promise<void> {
   const { App } = await import('@capacitor/app')
   await App.addListener('backButton', () => {
-    const path = router.currentRoute.value.path
-    if (quitScreens.includes(path)) return void App.exitApp()
-    if (nav.active?.onBackPress?.()) return
-    void nav.back()
+    const action = backKeyAction(router.currentRoute.value.path, quitScreens, nav.active)
+    if (action === 'quit') void App.exitApp()
+    else if (action === 'back') void nav.back()
   })
 }

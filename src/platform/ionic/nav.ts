@@ -8,6 +8,15 @@ export interface BackHandler {
 }
 
 /**
+ * What the system back key does: the screen showing may keep itself (closing a sheet of its own, say);
+ * otherwise the app is left from a quit screen and goes back from any other.
+ */
+export function backKeyAction(path: string, quitScreens: readonly string[], active: BackHandler | undefined): 'kept' | 'quit' | 'back' {
+  if (active?.onBackPress?.()) return 'kept'
+  return quitScreens.includes(path) ? 'quit' : 'back'
+}
+
+/**
  * Screen stack over Ionic's router. Ionic's navigation helper needs a component context, so the root
  * view hands it over once it exists; until then the plain router serves.
  */
