@@ -1,5 +1,6 @@
 import { Screen, type Query } from '../../app/screen'
 import type { Desired, User } from '../../net/wire'
+import type { ShareCard } from '../../platform/types'
 import { postingAvatar } from '../../postings/display'
 
 export const SIGN_IN_FIRST = '请先到【我的】一键注册登录，再操作！'
@@ -171,9 +172,20 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     await this.platform.nav.push('/TUIKit/components/TUIChat/index?conversationID=' + encodeURIComponent(conversationID) + extra)
   }
 
-  shareCard(): { title: string; path: string } | undefined {
+  shareCard(): ShareCard | undefined {
     const d = this.data.desired
     if (!d) return undefined
     return { title: this.data.shareText, path: `${this.route}?id=${d.id}` }
+  }
+
+  /** The title bar's share button; nothing to share until the posting has loaded. */
+  async share(): Promise<void> {
+    const card = this.shareCard()
+    if (!card) return
+    try {
+      await this.platform.share.share(card)
+    } catch {
+      // the user closed the share sheet
+    }
   }
 }

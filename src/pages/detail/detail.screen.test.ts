@@ -27,6 +27,8 @@ describe('loading a posting', () => {
     expect(platform.log.requests[0].headers?.token).toBe('tok-7')
     expect(screen.data.shareText).toBe('浙江大学-数学-100-150元 ')
     expect(screen.shareCard()).toEqual({ title: '浙江大学-数学-100-150元 ', path: '/pages/detail/detail2?id=31' })
+    await screen.share()
+    expect(platform.log.shares).toEqual([screen.shareCard()])
 
     const { app, platform: p2 } = testApp()
     p2.reply('getDesired', { code: 500, msg: '需求不存在', data: null })
@@ -36,6 +38,8 @@ describe('loading a posting', () => {
     expect(p2.log.requests[0].headers?.token).toBe('')
     expect(p2.toastTitles).toEqual(['需求不存在'])
     expect(s2.rows).toEqual([])
+    await s2.share()
+    expect(p2.log.shares).toEqual([])
   })
 
   it('shows the rows of each layout with "未填写" where empty', async () => {

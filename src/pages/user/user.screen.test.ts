@@ -50,7 +50,9 @@ describe('mine screen', () => {
     const screen = new UserScreen(app)
     await screen.onShow()
     expect(screen.data.isLogin).toBe(false)
+    await screen.share()
     expect(platform.log.requests).toHaveLength(0)
+    expect(platform.log.shares).toHaveLength(0)
   })
 
   it('a refused config leaves "家长必读" without an address to open', async () => {
@@ -69,12 +71,14 @@ describe('mine screen', () => {
     [0, '', '/static/icons/role1.png', '学生资料', '找上门老师来Dovrela'],
     [1, '', '/static/icons/role3.png', '教员资料', '找家教兼职来Dovrela'],
     [1, 'uploads/head/a.png', 'http://api.test/uploads/head/a.png', '教员资料', '找家教兼职来Dovrela'],
-  ] as const)('role %i avatar "%s" → %s, %s, share "%s"', (roleId, head, avatar, label, share) => {
-    const { app } = testApp()
+  ] as const)('role %i avatar "%s" → %s, %s, share "%s"', async (roleId, head, avatar, label, share) => {
+    const { app, platform } = testApp()
     const screen = new UserScreen(app)
     screen.data.user = testUser({ roleId, headPortraits: head, id: 42 })
     expect(screen.avatar).toBe(avatar)
     expect(screen.profileLabel).toBe(label)
     expect(screen.shareContent()).toEqual({ title: share, imageUrl: 'http://api.test/images/headPortrait/role3.png', path: '/pages/home/home?agentId=42' })
+    await screen.share()
+    expect(platform.log.shares).toEqual([screen.shareContent()])
   })
 })

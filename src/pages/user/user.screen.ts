@@ -1,5 +1,6 @@
 import { Screen } from '../../app/screen'
 import type { User } from '../../net/wire'
+import type { ShareCard } from '../../platform/types'
 import { mineEntries, type MineEntry } from './entries'
 
 export interface MineConfig {
@@ -14,11 +15,7 @@ export interface MineData {
   showPopup: boolean
 }
 
-export interface ShareContent {
-  title: string
-  imageUrl: string
-  path: string
-}
+export type ShareContent = Required<ShareCard>
 
 /** The mine tab: sign-in entries while signed out; the user's menu once signed in. */
 export class UserScreen extends Screen<MineData> {
@@ -101,6 +98,17 @@ export class UserScreen extends Screen<MineData> {
       title: u.roleId === 0 ? '找上门老师来Dovrela' : '找家教兼职来Dovrela',
       imageUrl: this.app.imageUrl('images/headPortrait/role3.png'),
       path: '/pages/home/home?agentId=' + u.id,
+    }
+  }
+
+  /** The title bar's share button, offered while signed in. */
+  async share(): Promise<void> {
+    const content = this.shareContent()
+    if (!content) return
+    try {
+      await this.platform.share.share(content)
+    } catch {
+      // the user closed the share sheet
     }
   }
 }
