@@ -65,6 +65,8 @@ export class ChatService {
   readonly hub = new Hub()
   /** conversation-summary counts per user, kept for the heartbeat, dropped when a summary is added */
   private readonly summaryCounts = new Map<number, number>()
+  /** bumped with every drop, so a count read before a change is never kept after it */
+  private readonly countGenerations = new Map<number, number>()
 
   constructor(private readonly db: Db) {}
 
@@ -380,7 +382,10 @@ export class ChatService {
       }
       return inserted
     })
-    for (const id of newPairs) this.summaryCounts.delete(id)
+    for (const id of newPairs) {
+      this.summaryCounts.delete(id)
+      this.countGenerations.set(id, (this.countGenerations.get(id) ?? 0) + 1)
+    }
 
     const profiles = await this.profiles([me])
     let own: ChatMessage | undefined
@@ -454,13 +459,14 @@ export class ChatService {
   async summaryCount(userId: number): Promise<number> {
     const cached = this.summaryCounts.get(userId)
     if (cached !== undefined) return cached
+    const generation = this.countGenerations.get(userId) ?? 0
     const row = await this.db
       .selectFrom('message_users')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where((eb) => eb.or([eb('user_id', '=', userId), eb('to_id', '=', userId)]))
       .executeTakeFirst()
     const n = Number(row?.n ?? 0)
-    this.summaryCounts.set(userId, n)
+    if ((this.countGenerations.get(userId) ?? 0) === generation) this.summaryCounts.set(userId, n)
     return n
   }
 
