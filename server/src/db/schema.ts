@@ -131,8 +131,15 @@ export interface DictItemTable {
   sort: number
 }
 
-export interface DictTables {
+export interface FeedChangeTable {
+  seq: Generated<number>
+  /** the posting that changed; 0 when a publisher did */
+  desired_id: number
+}
+
+export interface FeedTables {
   dict_items: DictItemTable
+  feed_changes: FeedChangeTable
 }
 
 export interface ChatAccountTable {
@@ -209,4 +216,4 @@ export interface ChatTables {
 }
 
 // Each part adds its table group to this union.
-export type Database = CoreTables & PostingTables & DictTables & ChatTables
+export type Database = CoreTables & PostingTables & FeedTables & ChatTables

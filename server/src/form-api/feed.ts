@@ -4,7 +4,7 @@ import type { FormReply, Desired } from '../../../src/net/wire.js'
 import { optionalUser } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
 import { parse } from '../http/reply.js'
-import { feedPage } from '../postings/feed.js'
+import { FeedIndex } from '../postings/feed-index.js'
 import { locate, packagedLocator, type IpLocator } from '../postings/location.js'
 
 const MAX_LIMIT = 50
@@ -26,16 +26,21 @@ const listForm = z.object({
 })
 
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/appApi/getDesiredList', async (req): Promise<FormReply<Desired[]>> => {
+  const feed = new FeedIndex(ctx.db)
+  app.post('/appApi/getDesiredList', async (req, reply) => {
     const form = parse(listForm, req.body)
     const viewer = await optionalUser(ctx.sessions, req)
-    const { rows, count } = await feedPage(ctx.db, {
+    const page = await feed.page({
       ...form,
       // Parents browse teacher offers; teachers browse student demands.
       type: form.roleId === '1' ? 0 : 1,
       viewerId: viewer?.id,
     })
-    return { code: 0, msg: '查询成功', data: rows, count }
+    const answer: FormReply<Desired[]> = { code: 0, msg: '查询成功', data: page.rows, count: page.count }
+    if (!page.shared) return answer
+    // Visitors all get the same page: it is serialized once until the feed changes.
+    page.shared.reply ??= JSON.stringify(answer)
+    return reply.type('application/json; charset=utf-8').send(page.shared.reply)
   })
 
   let locator: IpLocator | undefined | null = null

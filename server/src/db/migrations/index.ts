@@ -3,6 +3,7 @@ import * as core from './001-core.js'
 import * as postings from './002-postings.js'
 import * as feed from './003-feed.js'
 import * as chat from './006-chat.js'
+import * as feedChanges from './007-feed-changes.js'
 
 // Applied in key order; a new part appends its file here. Never rename or edit an applied one.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002-postings': postings,
   '003-feed': feed,
   '006-chat': chat,
+  '007-feed-changes': feedChanges,
 }

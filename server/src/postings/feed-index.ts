@@ -1,0 +1,388 @@
+import type { Desired } from '../../../src/net/wire.js'
+import type { Db } from '../db/index.js'
+import { toWireDesired } from './record.js'
+
+/** What the home feed asks for; empty texts mean "any". */
+export interface FeedQuery {
+  /** 0 student demands, 1 teacher offers */
+  type: 0 | 1
+  page: number
+  limit: number
+  city: string
+  district: string
+  /** grade-subject pairs, each followed by a blank */
+  subjects: string
+  tutorshipTime: string
+  wage: string
+  fdType: string
+  sex: string
+  searchText: string
+  /** the signed-in viewer, for `collect` */
+  viewerId?: number
+}
+
+export interface FeedPage {
+  rows: Desired[]
+  count: number
+  /** set when the page holds nothing of the viewer's own, so the same answer serves everyone */
+  shared?: SharedPage
+}
+
+/** The blank-separated values of a multi-choice text. */
+export const tokens = (text: string): string[] => text.split(' ').filter(Boolean)
+
+// Entries of the fixed choice lists that restrict nothing.
+const ANY_MODE = '不限方式'
+const ANY_SEX = '不限性别'
+const ANY_TIME = '不限时间'
+
+/** The fields of a published posting that the feed filters on, pre-shaped for quick matching. */
+interface Entry {
+  id: number
+  type: number
+  createTime: number
+  city: string
+  district: string
+  sex: string
+  /** multi-choice texts with a blank before and after every value */
+  subjects: string
+  times: string
+  wage: string
+  mode: string
+  /** the text a card shows, lower-cased, for the search */
+  text: string
+}
+
+const padded = (text: string): string => ' ' + text.trim() + ' '
+
+/** Newest first; equal times by the later id. */
+const newer = (a: Entry, b: Entry): number => b.createTime - a.createTime || b.id - a.id
+
+/** Puts `entry` at its place in a list in feed order. */
+function insertSorted(list: Entry[], entry: Entry): void {
+  let low = 0
+  let high = list.length
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (newer(list[mid]!, entry) <= 0) low = mid + 1
+    else high = mid
+  }
+  list.splice(low, 0, entry)
+}
+
+interface IndexRow {
+  id: number
+  type: number
+  desired_status: number
+  create_time: number
+  city: string
+  district: string
+  sex: string
+  subjects: string
+  tutorship_time: string
+  wage: string
+  fd_type: string
+  school: string
+  schoo_specialty: string
+  address: string
+  desired_name: string
+}
+
+function entryOf(row: IndexRow): Entry {
+  return {
+    id: row.id,
+    type: row.type,
+    createTime: row.create_time,
+    city: row.city,
+    district: row.district,
+    sex: row.sex,
+    subjects: padded(row.subjects),
+    times: padded(row.tutorship_time),
+    wage: padded(row.wage),
+    mode: padded(row.fd_type),
+    text: [row.school, row.schoo_specialty, row.subjects, row.wage, row.tutorship_time, row.fd_type, row.address, row.desired_name].join(' ').replace(/\n/g, ' ').toLowerCase(),
+  }
+}
+
+type Test = (e: Entry) => boolean
+
+type BlobField = 'text' | 'wage' | 'subjects'
+
+/** The most selective filter of a query that a side's joined text can answer: which field, which needles. */
+function narrowest(q: FeedQuery): { field: BlobField; needles: string[] } | undefined {
+  const text = q.searchText.trim().toLowerCase()
+  if (text) return { field: 'text', needles: [text] }
+  const wages = tokens(q.wage)
+  if (wages.length) return { field: 'wage', needles: wages.map((w) => ' ' + w + ' ') }
+  const pairs = tokens(q.subjects)
+  if (pairs.length) return { field: 'subjects', needles: pairs.map((p) => ' ' + p + ' ') }
+  return undefined
+}
+
+/**
+ * One field of every entry of a side, joined by line breaks in feed order, with where each entry starts:
+ * a needle is found with a few `indexOf` calls over one flat string instead of one call per posting.
+ */
+class Blob {
+  readonly text: string
+  private readonly starts: Int32Array
+
+  constructor(values: string[]) {
+    this.starts = new Int32Array(values.length)
+    let at = 0
+    for (let i = 0; i < values.length; i++) {
+      this.starts[i] = at
+      at += values[i]!.length + 1
+    }
+    this.text = values.join('\n')
+  }
+
+  /** Positions in the side of the entries whose field holds any needle, ascending. */
+  matching(needles: string[]): number[] {
+    const lists = needles.filter((n) => n && !n.includes('\n')).map((n) => this.holding(n))
+    if (lists.length <= 1) return lists[0] ?? []
+    const all = new Set<number>()
+    for (const list of lists) for (const i of list) all.add(i)
+    return [...all].sort((a, b) => a - b)
+  }
+
+  private holding(needle: string): number[] {
+    const found: number[] = []
+    let from = 0
+    for (;;) {
+      const hit = this.text.indexOf(needle, from)
+      if (hit < 0) return found
+      const index = this.entryAt(hit)
+      found.push(index)
+      from = index + 1 < this.starts.length ? this.starts[index + 1]! : this.text.length
+    }
+  }
+
+  private entryAt(position: number): number {
+    let low = 0
+    let high = this.starts.length - 1
+    while (low < high) {
+      const mid = (low + high + 1) >> 1
+      if (this.starts[mid]! <= position) low = mid
+      else high = mid - 1
+    }
+    return low
+  }
+}
+
+/** The filter of one query as a test of an entry; values are matched as whole blank-separated values. */
+function matcher(q: FeedQuery, answered?: BlobField): Test {
+  const tests: Test[] = []
+  const { city, district } = q
+  if (city) tests.push((e) => e.city === city)
+  if (district) tests.push((e) => e.district === district)
+  // Within one filter any chosen value will do; all filters together must hold.
+  const anyOf = (values: string[], field: (e: Entry) => string): void => {
+    const needles = values.map((v) => ' ' + v + ' ')
+    if (needles.length === 1) {
+      const needle = needles[0]!
+      tests.push((e) => field(e).includes(needle))
+    } else if (needles.length) {
+      tests.push((e) => {
+        const text = field(e)
+        for (const needle of needles) if (text.includes(needle)) return true
+        return false
+      })
+    }
+  }
+  if (answered !== 'subjects') anyOf(tokens(q.subjects), (e) => e.subjects)
+  const times = tokens(q.tutorshipTime)
+  // A posting open to any time suits every chosen time; choosing "any time" restricts nothing.
+  if (times.length && !times.includes(ANY_TIME)) anyOf([...times, ANY_TIME], (e) => e.times)
+  if (answered !== 'wage') anyOf(tokens(q.wage), (e) => e.wage)
+  const mode = q.fdType.trim()
+  if (mode && mode !== ANY_MODE) anyOf([mode], (e) => e.mode)
+  const sex = q.sex.trim()
+  if (sex && sex !== ANY_SEX) tests.push((e) => e.sex === sex)
+  const text = q.searchText.trim().toLowerCase()
+  if (text && answered !== 'text') tests.push((e) => e.text.includes(text))
+  if (!tests.length) return () => true
+  // Runs once per posting: a plain loop, no allocation.
+  return (e) => {
+    for (const test of tests) if (!test(e)) return false
+    return true
+  }
+}
+
+/** A page as answered to every viewer alike; the route may keep its serialized reply beside it. */
+export interface SharedPage {
+  count: number
+  rows: Desired[]
+  reply?: string
+}
+
+const CACHE_LIMIT = 2000
+/** Above this many pending changes a full reload is cheaper than applying them one by one. */
+const RELOAD_AFTER = 5000
+/** The change log is trimmed to about this many entries; a process further behind reloads. */
+const KEEP_CHANGES = 20_000
+
+/**
+ * The published postings of both sides, held in memory in feed order and kept current from the change log
+ * that database triggers write. Pages already answered are kept until any posting or publisher changes.
+ */
+export class FeedIndex {
+  private sides: Record<0 | 1, Entry[]> = { 0: [], 1: [] }
+  /** the same entries by city, in feed order: most lists are filtered by the viewer's city */
+  private byCity: Record<0 | 1, Map<string, Entry[]>> = { 0: new Map(), 1: new Map() }
+  private seen = -1
+  private syncing: Promise<void> | undefined
+  private readonly pages = new Map<string, SharedPage>()
+  /** joined fields per side, built on first use after a change */
+  private blobs: Record<0 | 1, Map<BlobField, Blob>> = { 0: new Map(), 1: new Map() }
+
+  // Asked before every page: compiled once.
+  private readonly lastChange
+
+  constructor(private readonly db: Db) {
+    this.lastChange = db.selectFrom('feed_changes').select('seq').orderBy('seq', 'desc').limit(1).compile()
+  }
+
+  /** One page of published postings of one side, newest first, with the total of matches. */
+  async page(q: FeedQuery): Promise<FeedPage> {
+    await this.sync()
+    const key = JSON.stringify([q.type, q.page, q.limit, q.city, q.district, q.subjects, q.tutorshipTime, q.wage, q.fdType, q.sex, q.searchText])
+    let cached = this.pages.get(key)
+    if (!cached) {
+      const narrow = q.city ? undefined : narrowest(q)
+      // The field that picks the candidates need not be tested again on each of them.
+      const match = matcher(q, narrow?.field)
+      const from = (q.page - 1) * q.limit
+      const ids: number[] = []
+      let count = 0
+      const take = (e: Entry): void => {
+        if (!match(e)) return
+        if (count >= from && ids.length < q.limit) ids.push(e.id)
+        count++
+      }
+      if (q.city) {
+        for (const e of this.byCity[q.type].get(q.city) ?? []) take(e)
+      } else if (narrow) {
+        const side = this.sides[q.type]
+        for (const i of this.blob(q.type, narrow.field).matching(narrow.needles)) take(side[i]!)
+      } else {
+        for (const e of this.sides[q.type]) take(e)
+      }
+      cached = { count, rows: await this.rowsOf(ids) }
+      if (this.pages.size >= CACHE_LIMIT) this.pages.clear()
+      this.pages.set(key, cached)
+    }
+    if (!q.viewerId) return { count: cached.count, rows: cached.rows, shared: cached }
+    return { count: cached.count, rows: await this.withCollect(cached.rows, q.viewerId) }
+  }
+
+  private blob(side: 0 | 1, field: BlobField): Blob {
+    let blob = this.blobs[side].get(field)
+    if (!blob) {
+      blob = new Blob(this.sides[side].map((e) => e[field]))
+      this.blobs[side].set(field, blob)
+    }
+    return blob
+  }
+
+  /** The wire records of `ids`, in that order, with the publisher's verification; `collect` 0. */
+  private async rowsOf(ids: number[]): Promise<Desired[]> {
+    if (!ids.length) return []
+    const rows = await this.db
+      .selectFrom('desired')
+      .innerJoin('users', 'users.id', 'desired.create_by')
+      .selectAll('desired')
+      .select('users.vip as publisher_vip')
+      .where('desired.id', 'in', ids)
+      .execute()
+    const byId = new Map(rows.map(({ publisher_vip, ...row }) => [row.id, toWireDesired(row, { vip: publisher_vip === 1 ? 1 : 0, collect: 0 })]))
+    return ids.flatMap((id) => byId.get(id) ?? [])
+  }
+
+  private async withCollect(rows: Desired[], viewerId: number): Promise<Desired[]> {
+    if (!rows.length) return rows
+    const ids = rows.map((r) => r.id ?? 0)
+    const kept = await this.db.selectFrom('collects').select('desired_id').where('user_id', '=', viewerId).where('desired_id', 'in', ids).execute()
+    const collected = new Set(kept.map((k) => k.desired_id))
+    return rows.map((r) => ({ ...r, collect: collected.has(r.id ?? 0) ? 1 : 0 }))
+  }
+
+  /** Brings the index up to the change log; one sync at a time, later callers wait for it. */
+  private sync(): Promise<void> {
+    this.syncing ??= this.catchUp().finally(() => {
+      this.syncing = undefined
+    })
+    return this.syncing
+  }
+
+  private async catchUp(): Promise<void> {
+    // Two lookups at the ends of the key: a combined max/min would read the whole log.
+    const last = await this.db.executeQuery(this.lastChange)
+    const top = last.rows[0]?.seq ?? 0
+    if (top === this.seen) return
+    this.pages.clear()
+    const first = await this.db.selectFrom('feed_changes').select('seq').orderBy('seq', 'asc').limit(1).executeTakeFirst()
+    const bottom = first?.seq ?? 0
+    if (this.seen < 0 || bottom > this.seen + 1 || top - this.seen > RELOAD_AFTER) {
+      await this.reload(top)
+    } else {
+      const changes = await this.db.selectFrom('feed_changes').select('desired_id').where('seq', '>', this.seen).where('seq', '<=', top).execute()
+      // A publisher's change (id 0) touches only the answers, not the filtered fields.
+      await this.apply([...new Set(changes.map((c) => c.desired_id).filter((id) => id > 0))])
+      this.seen = top
+    }
+    if (top - bottom > KEEP_CHANGES * 2) await this.db.deleteFrom('feed_changes').where('seq', '<', top - KEEP_CHANGES).execute()
+  }
+
+  private select() {
+    return this.db
+      .selectFrom('desired')
+      .select(['id', 'type', 'desired_status', 'create_time', 'city', 'district', 'sex', 'subjects', 'tutorship_time', 'wage', 'fd_type', 'school', 'schoo_specialty', 'address', 'desired_name'])
+  }
+
+  private async reload(top: number): Promise<void> {
+    const rows = await this.select().where('desired_status', '=', 0).execute()
+    const sides: Record<0 | 1, Entry[]> = { 0: [], 1: [] }
+    for (const row of rows) if (row.type === 0 || row.type === 1) sides[row.type].push(entryOf(row))
+    for (const side of [0, 1] as const) {
+      sides[side].sort(newer)
+      const byCity = new Map<string, Entry[]>()
+      for (const e of sides[side]) {
+        const bucket = byCity.get(e.city)
+        if (bucket) bucket.push(e)
+        else byCity.set(e.city, [e])
+      }
+      this.byCity[side] = byCity
+    }
+    this.sides = sides
+    this.blobs = { 0: new Map(), 1: new Map() }
+    this.seen = top
+  }
+
+  /** Replaces the entries of changed postings: removed when deleted or no longer published. */
+  private async apply(ids: number[]): Promise<void> {
+    if (!ids.length) return
+    this.blobs = { 0: new Map(), 1: new Map() }
+    const changed = new Set(ids)
+    const rows = await this.select().where('id', 'in', ids).execute()
+    for (const side of [0, 1] as const) {
+      const gone = this.sides[side].filter((e) => changed.has(e.id))
+      const kept = gone.length ? this.sides[side].filter((e) => !changed.has(e.id)) : this.sides[side]
+      const byCity = this.byCity[side]
+      for (const city of new Set(gone.map((e) => e.city))) {
+        const left = (byCity.get(city) ?? []).filter((e) => !changed.has(e.id))
+        if (left.length) byCity.set(city, left)
+        else byCity.delete(city)
+      }
+      for (const row of rows) {
+        if (row.type !== side || row.desired_status !== 0) continue
+        const entry = entryOf(row)
+        insertSorted(kept, entry)
+        const bucket = byCity.get(entry.city)
+        if (bucket) insertSorted(bucket, entry)
+        else byCity.set(entry.city, [entry])
+      }
+      this.sides[side] = kept
+    }
+  }
+}
