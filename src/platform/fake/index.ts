@@ -212,7 +212,7 @@ export class FakePlatform implements Platform {
         this.failNextWrite = false
         throw new Error('storage write failed')
       }
-      this.log.storageWrites.push({ key, value })
+      this.log.storageWrites.push({ key, value: structuredClone(value) })
       this.store.set(key, structuredClone(value))
     },
     remove: async (key: string): Promise<void> => {
