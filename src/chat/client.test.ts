@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../app/testing'
 import { fakeImage, flush } from '../platform/fake'
 import { CHAT_RETRY_MS, CHAT_TIMEOUT_MS } from './client'
-import { chatOf } from './kit'
+import { chatOf, chatSignOut } from './kit'
 import type { ChatMessage } from './protocol'
 import { ChatRefusal, scriptChatServer } from './testing'
 
@@ -170,5 +170,20 @@ describe('initTim', () => {
     await flush(20)
     expect(platform.requestsTo('getTimUserToken')).toHaveLength(2)
     expect(server.requests.at(-1)).toMatchObject({ type: 'login', userSig: 'fresh' })
+  })
+
+  it('sign-out forgets the values and ends the session for good', async () => {
+    vi.useFakeTimers()
+    const { app, platform, chat } = setup()
+    app.state.user = testUser({ id: 7 })
+    platform.reply('/applet/getTimUserToken', token('7'))
+    await app.initTim()
+    await flush(10)
+    await chatSignOut(app)
+    expect(app.chat).toEqual({ SDKAppID: '', userID: '', userSig: '' })
+    expect(platform.openedSockets[0].closed).toBe(true)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(platform.openedSockets).toHaveLength(1)
+    expect(await chat.whenReady()).toBe(false)
   })
 })

@@ -30,6 +30,14 @@ export function chatOf(app: App): ChatService {
   return service
 }
 
+/** Sign-out: the chat session ends and its sign-in values are forgotten. */
+export async function chatSignOut(app: App): Promise<void> {
+  app.chat.SDKAppID = ''
+  app.chat.userID = ''
+  app.chat.userSig = ''
+  await services.get(app)?.logout(true)
+}
+
 /** For tests: put another service behind an app. */
 export function useChatService(app: App, service: ChatService): void {
   services.set(app, service)

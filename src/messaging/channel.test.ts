@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../app/testing'
 import type { MessageUser } from '../app/state'
 import { flush } from '../platform/fake'
-import { clockOf, heartbeatFrame } from './channel'
+import { clockOf, closeSocket, heartbeatFrame } from './channel'
 
 const entry = (over: Partial<MessageUser> = {}): MessageUser => ({
   userId: 7,
@@ -191,5 +191,22 @@ describe('getMessageUser', () => {
     await app.getMessageUser()
     expect(app.state.msglist).toHaveLength(1)
     expect(platform.toastTitles).toEqual([])
+  })
+})
+
+describe('sign-out', () => {
+  it('closes the socket, stops the timer, and later frames of it change nothing', () => {
+    const { app, platform } = signedIn()
+    app.state.msglist = [entry()]
+    app.openSocket()
+    const socket = platform.openedSockets[0]
+    socket.open()
+    closeSocket(app)
+    expect(socket.closed).toBe(true)
+    expect(app.state).toMatchObject({ socket: undefined, isOpen: false, interval: undefined })
+    socket.receive({ t: 1, u: 9, m: 'late', d: 0 })
+    vi.advanceTimersByTime(30000)
+    expect(platform.openedSockets).toHaveLength(1)
+    expect(app.state.msglist[0].newMsg).toBe('hi')
   })
 })

@@ -88,6 +88,15 @@ export function stopHeartbeat(app: App): void {
   app.state.interval = undefined
 }
 
+/** Sign-out: the socket closed and its timer stopped, so nothing of the last user keeps running. */
+export function closeSocket(app: App): void {
+  const socket = app.state.socket
+  app.state.socket = undefined
+  app.state.isOpen = false
+  socket?.close()
+  stopHeartbeat(app)
+}
+
 export async function getMessageUser(app: App): Promise<void> {
   const { state } = app
   if (!state.user) return

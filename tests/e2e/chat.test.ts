@@ -1,0 +1,98 @@
+import type { Browser, Page } from '@playwright/test'
+import { test, expect, type Server } from './fixtures'
+
+// Two people chat: each has a browser of his own, signed in through the FormApi like the sign-in screen does.
+
+interface SignedIn {
+  id: number
+  token: string
+  userName: string
+}
+
+async function register(server: Server, phone: string, userName: string, roleId: 0 | 1): Promise<SignedIn> {
+  const sent = await fetch(`${server.url}/appApi/getAuthCode?phone=${phone}`)
+  expect((await sent.json()).code).toBe(200)
+  const code = await server.smsCode(phone)
+  const res = await fetch(`${server.url}/appApi/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone, userName, code, roleId: String(roleId) }),
+  })
+  const body = await res.json()
+  expect(body.code, body.msg).toBe(200)
+  return body.data
+}
+
+async function phoneOf(browser: Browser, server: Server, user: SignedIn): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  await context.addInitScript((stored) => {
+    localStorage.setItem('user', stored)
+    localStorage.setItem('launchFlag', 'true')
+  }, JSON.stringify(user))
+  return context.newPage()
+}
+
+// an 8×8 blue PNG
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=',
+  'base64',
+)
+
+test('one side sends a text and a picture; the other sees the unread conversation and reads both', async ({ browser, server }) => {
+  const teacher = await register(server, '13900000001', '王老师', 1)
+  const parent = await register(server, '13900000002', '小明妈妈', 0)
+
+  const parentPhone = await phoneOf(browser, server, parent)
+  await parentPhone.goto('/pages/msg/msg')
+  await expect(parentPhone.getByText('暂无会话')).toBeVisible()
+
+  const teacherPhone = await phoneOf(browser, server, teacher)
+  await teacherPhone.goto(`/TUIKit/components/TUIChat/index?conversationID=C2C${parent.id}`)
+  await expect(teacherPhone.locator('ion-title').last()).toHaveText('腾讯云 IM')
+  await expect(teacherPhone.getByText('小明妈妈')).toBeVisible()
+  await expect(teacherPhone.getByText('还没有消息，打个招呼吧')).toBeVisible()
+
+  const input = teacherPhone.getByRole('textbox', { name: '消息' })
+  await input.fill('您好，我可以周六上课')
+  await input.press('Enter')
+  await expect(input).toHaveValue('')
+  await expect(teacherPhone.locator('.msg.out .bubble')).toHaveText('您好，我可以周六上课')
+
+  await teacherPhone.getByRole('button', { name: '更多功能' }).click()
+  const chooser = teacherPhone.waitForEvent('filechooser')
+  await teacherPhone.getByRole('button', { name: '相册' }).click()
+  await (await chooser).setFiles({ name: 'lesson.png', mimeType: 'image/png', buffer: PICTURE })
+  const sentPicture = teacherPhone.locator('.msg.out img[alt="图片"]')
+  await expect(sentPicture).toBeVisible()
+  await expect(teacherPhone.getByLabel('发送中')).toHaveCount(0)
+  await expect(teacherPhone.getByLabel('重新发送')).toHaveCount(0)
+  await expect(sentPicture).toHaveAttribute('src', /\/chat\/images\//)
+  await teacherPhone.screenshot({ path: 'test-results/chat-teacher.png' })
+
+  // the parent's list follows without a reload
+  const row = parentPhone.getByRole('button', { name: /王老师/ })
+  await expect(row).toBeVisible()
+  await expect(row.getByLabel('2条未读')).toBeVisible()
+  await expect(row).toContainText('[图片]')
+  await parentPhone.screenshot({ path: 'test-results/chat-list.png' })
+  await row.click()
+
+  await expect(parentPhone).toHaveURL(new RegExp(`conversationID=C2C${teacher.id}`))
+  await expect(parentPhone.locator('.msg.in .bubble')).toHaveText('您好，我可以周六上课')
+  const picture = parentPhone.locator('.msg.in img[alt="图片"]')
+  await expect(picture).toBeVisible()
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8)
+  await parentPhone.screenshot({ path: 'test-results/chat-parent.png' })
+
+  // read on opening: back on the list the count is gone
+  await parentPhone.locator('ion-back-button').last().click()
+  await expect(parentPhone.getByRole('button', { name: /王老师/ })).toBeVisible()
+  await expect(parentPhone.getByLabel('2条未读')).toHaveCount(0)
+})
