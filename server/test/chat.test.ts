@@ -171,6 +171,21 @@ describe('messages', () => {
     expect(older).toMatchObject({ data: { isCompleted: true } })
   })
 
+  it('searches one conversation\'s texts, taking the keyword literally', async () => {
+    const [a, b, c] = [await user('甲'), await user('乙'), await user('丙')]
+    const chatA = await chatClient(a)
+    for (const text of ['好评100%满意', '数学_辅导', '英语']) await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text } })
+    await chatA.request('sendMessage', { conversationID: `C2C${c}`, body: { type: 'text', text: '数学也行' } })
+    const found = async (keyword: string): Promise<string[]> => {
+      const reply = await chatA.request('searchMessages', { conversationID: `C2C${b}`, keyword })
+      return reply.type === 'reply' ? (reply.data as { messageList: { body: { text: string } }[] }).messageList.map((m) => m.body.text) : []
+    }
+    expect(await found('%')).toEqual(['好评100%满意'])
+    expect(await found('_')).toEqual(['数学_辅导'])
+    expect(await found('数学')).toEqual(['数学_辅导'])
+    expect(await found('  ')).toEqual([])
+  })
+
   it('counts nothing unread for a member looking at the conversation', async () => {
     const [a, b] = [await user('甲'), await user('乙')]
     const [chatA, chatB] = [await chatClient(a), await chatClient(b)]
