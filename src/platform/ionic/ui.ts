@@ -5,15 +5,21 @@ import { previewImage } from './preview'
 
 /** Ionic overlays behind the small ui interface. One loading indicator at a time; a toast replaces it. */
 export function createUi(): Ui {
-  let loading: HTMLIonLoadingElement | undefined
+  // Ionic ignores a dismiss that comes before the overlay is presented, and two indicators that overlap
+  // leave the page hidden from screen readers. So a dismiss waits for `shown`, and the next indicator
+  // is built only once the last one has gone (`gone`).
+  let loading: { el: HTMLIonLoadingElement; shown: Promise<void> } | undefined
+  let gone: Promise<unknown> = Promise.resolve()
+  let creating = false
+  let wantedTitle = ''
   let loadingWanted = false
   let currentToast: HTMLIonToastElement | undefined
 
   const dropLoading = () => {
     loadingWanted = false
-    const el = loading
+    const current = loading
     loading = undefined
-    void el?.dismiss()
+    if (current) gone = current.shown.then(() => current.el.dismiss()).catch(() => undefined)
   }
 
   return {
@@ -35,17 +41,25 @@ export function createUi(): Ui {
     },
     showLoading(title) {
       loadingWanted = true
+      wantedTitle = title
       if (loading) {
-        loading.message = title
+        loading.el.message = title
         return
       }
-      void loadingController.create({ message: title, spinner: 'circles' }).then(async (el) => {
-        // The work may already have finished while the overlay was being built.
-        if (!loadingWanted || loading) return
-        loading = el
-        await el.present()
-        if (!loadingWanted && loading === el) dropLoading()
-      })
+      if (creating) return
+      creating = true
+      void gone
+        .then(() => loadingController.create({ message: title, spinner: 'circles' }))
+        .then((el) => {
+          creating = false
+          // The work may already have finished while the overlay was being built.
+          if (!loadingWanted) return void el.remove()
+          el.message = wantedTitle
+          loading = { el, shown: el.present().catch(() => undefined) }
+        })
+        .catch(() => {
+          creating = false
+        })
     },
     hideLoading() {
       dropLoading()
