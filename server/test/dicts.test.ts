@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DictItem, FormReply } from '../../src/net/wire.js'
+import { normalizeWage } from '../../src/postings/wage.js'
+import { seed } from '../src/db/seed.js'
+import { call, testServer, type TestServer } from './helper.js'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer()
+  await seed(t.ctx.db, t.ctx.config)
+})
+afterAll(async () => t.close())
+
+const dict = (code: string, type?: string) =>
+  call<FormReply<DictItem[]>>(t.app, { method: 'GET', url: `/appApi/dict?dictCode=${code}${type === undefined ? '' : `&type=${type}`}` })
+
+const values = (items: DictItem[]) => items.map((i) => i.dictValue)
+
+describe('dictionaries', () => {
+  it.each(['city', 'subject', 'time3', 'amt1', 'grade', 'timelist', 'wenti', 'lixiang', 'mubiao'])('%s is a non-empty list of top-level items without blanks', async (code) => {
+    const reply = await dict(code)
+    expect(reply.code).toBe(200)
+    expect(reply.data.length).toBeGreaterThan(2)
+    for (const item of reply.data) {
+      expect(item.parentId).toBe(0)
+      expect(item.dictValue).not.toMatch(/\s/)
+    }
+  })
+
+  it('answers the same list whatever type is sent', async () => {
+    expect((await dict('city', '')).data).toEqual((await dict('city', '1')).data)
+    expect((await dict('time3', '')).data).toEqual((await dict('time3')).data)
+  })
+
+  it('lists cities without "市" with their districts; municipalities by their own name', async () => {
+    const cities = (await dict('city', '')).data
+    const hangzhou = cities.find((c) => c.dictValue === '杭州')!
+    expect(values(hangzhou.childs!)).toContain('西湖区')
+    expect(hangzhou.childs!.every((d) => d.parentId === hangzhou.id)).toBe(true)
+    expect(values(cities.find((c) => c.dictValue === '北京')!.childs!)).toContain('朝阳区')
+    expect(values(cities.find((c) => c.dictValue === '重庆')!.childs!)).toEqual(expect.arrayContaining(['渝中区', '城口县']))
+    expect(values(cities).filter((v) => v.endsWith('市'))).toEqual([])
+    expect(values(cities)).not.toContain('市辖区')
+  })
+
+  it('gives grades with their subjects', async () => {
+    const grades = (await dict('subject', '')).data
+    expect(values(grades).slice(0, 1)).toEqual(['小学一年级'])
+    expect(values(grades)).toEqual(expect.arrayContaining(['初二', '高三']))
+    expect(values(grades.find((g) => g.dictValue === '初二')!.childs!)).toContain('数学')
+  })
+
+  it('writes every fee as an amount or range the wage display reads', async () => {
+    for (const { dictValue } of (await dict('amt1', '')).data) {
+      expect(dictValue).toMatch(/^\d+(-\d+)?元/)
+      expect(normalizeWage(dictValue + ' ')).toMatch(/^\d+-\d+元\/时$/)
+    }
+  })
+
+  it('starts the study levels at 本科大一 and writes contact slots as two times of day', async () => {
+    expect((await dict('grade')).data[0]!.dictValue).toBe('本科大一')
+    for (const { dictValue } of (await dict('timelist')).data) expect(dictValue).toMatch(/^(\d{2}:\d{2}-\d{2}:\d{2}|.*不限.*)$/)
+  })
+
+  it('refuses an unknown code', async () => {
+    const reply = await dict('nonsense')
+    expect(reply.code).not.toBe(200)
+    expect(reply.msg).toBe('字典不存在')
+  })
+
+  it('does not fill a dictionary twice', async () => {
+    const before = (await dict('amt1')).data.length
+    await seed(t.ctx.db, t.ctx.config)
+    expect((await dict('amt1')).data).toHaveLength(before)
+  })
+})
