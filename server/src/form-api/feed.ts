@@ -27,6 +27,8 @@ const listForm = z.object({
 
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
   const feed = new FeedIndex(ctx.db)
+  // With many postings the first load takes a moment: do it before the first visitor waits for it.
+  app.addHook('onReady', async () => feed.warm())
   app.post('/appApi/getDesiredList', async (req, reply) => {
     const form = parse(listForm, req.body)
     const viewer = await optionalUser(ctx.sessions, req)

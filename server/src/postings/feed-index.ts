@@ -216,7 +216,8 @@ export interface SharedPage {
   reply?: string
 }
 
-const CACHE_LIMIT = 2000
+/** answered pages kept, each some 20 KB with its serialized reply */
+const CACHE_LIMIT = 500
 /** Above this many pending changes a full reload is cheaper than applying them one by one. */
 const RELOAD_AFTER = 5000
 /** The change log is trimmed to about this many entries; a process further behind reloads. */
@@ -241,6 +242,11 @@ export class FeedIndex {
 
   constructor(private readonly db: Db) {
     this.lastChange = db.selectFrom('feed_changes').select('seq').orderBy('seq', 'desc').limit(1).compile()
+  }
+
+  /** Loads the postings ahead of the first list request. */
+  async warm(): Promise<void> {
+    await this.sync()
   }
 
   /** One page of published postings of one side, newest first, with the total of matches. */
