@@ -25,7 +25,7 @@ export class GuideScreen extends Screen<GuideData> {
 
   /** The pager moved to page `index`. */
   change(index: number): void {
-    this.data.current = index
+    this.data.current = Math.min(Math.max(Math.trunc(index), 0), Math.max(this.data.pictures.length - 1, 0))
   }
 
   get showDots(): boolean {
