@@ -9,6 +9,8 @@ export interface OwnListData {
   user: User | undefined
   roleId: RoleId | undefined
   list: Desired[]
+  /** a list has arrived at least once, so an empty one is really empty */
+  loaded: boolean
 }
 
 export interface OwnCard {
@@ -21,7 +23,7 @@ export interface OwnCard {
 
 /** A list of the user's own (postings or favourites), fetched whole on every show. */
 export abstract class OwnListScreen extends Screen<OwnListData> {
-  data: OwnListData = { user: undefined, roleId: undefined, list: [] }
+  data: OwnListData = { user: undefined, roleId: undefined, list: [], loaded: false }
   protected abstract readonly endpoint: FormEndpoint
   protected abstract readonly kind: 'own' | 'favourites'
   protected abstract detailUrl(id: number, roleId: RoleId | undefined): string
@@ -35,6 +37,7 @@ export abstract class OwnListScreen extends Screen<OwnListData> {
     }
     if (reply.code !== 200) return this.platform.ui.toast({ title: reply.msg, icon: 'none' })
     this.data.list = (reply.data ?? []).map((d) => ({ ...d, wage: normalizeWage(d.wage) ?? d.wage }))
+    this.data.loaded = true
   }
 
   /** The layout follows the viewer's side alone: a teacher's own offers, or a parent's favourite offers. */
