@@ -244,11 +244,14 @@ describe('publisher profile page', () => {
     const screen = new InfoScreen(app)
     screen.opener = mine
     opener.emit('acceptDataFromOpenerPage', {
-      desired: posting({ createBy: 9, certificateList: [{ certificateName: '教师资格证', certificateUrl: 'http://x/c.png' }, { certificateName: '无图', certificateUrl: '' }] }),
+      desired: posting({ createBy: 9, certificateList: [{ certificateName: '教师资格证', certificateUrl: 'http://x/c.png' }, { certificateName: '无图', certificateUrl: '' }, { certificateName: '学生证', certificateUrl: 'uploads/cert/b.png' }] }),
     })
     screen.onLoad()
     expect(screen.data.oneself).toBe(true)
-    expect(screen.certificates.map((c) => c.certificateName)).toEqual(['教师资格证'])
+    expect(screen.certificates.map((c) => [c.certificateName, c.certificateUrl])).toEqual([
+      ['教师资格证', 'http://x/c.png'],
+      ['学生证', 'http://api.test/uploads/cert/b.png'],
+    ])
   })
 
   it('favourite and phone have their own sign-in texts; calls outside the hours get the profile wording', async () => {

@@ -66,7 +66,10 @@ export class InfoScreen extends Screen<InfoData> {
 
   /** Certificates with a picture, in list order; one without a picture is not shown at all. */
   get certificates(): Certificate[] {
-    return (this.data.desired?.certificateList ?? []).filter((c) => Boolean(c.certificateUrl))
+    // A stored picture may be a path on the server; it is shown and saved from the image host.
+    return (this.data.desired?.certificateList ?? [])
+      .filter((c) => Boolean(c.certificateUrl))
+      .map((c) => ({ ...c, certificateUrl: this.app.imageUrl(c.certificateUrl) }))
   }
 
   rowAction(row: InfoRow): Promise<void> | void {
