@@ -63,7 +63,6 @@ export interface HomeData {
   showHints: boolean
   searchFocus: boolean
   scrollTarget: string
-  listHeight: number
 }
 
 export const PAGE_SIZE = 20
@@ -138,7 +137,6 @@ export class HomeScreen extends Screen<HomeData> {
     showHints: true,
     searchFocus: false,
     scrollTarget: '',
-    listHeight: 0,
   }
 
   private stopKeyboard: (() => void) | undefined
@@ -149,14 +147,7 @@ export class HomeScreen extends Screen<HomeData> {
       // The input lets go of the focus once the keyboard has closed.
       if (height === 0) this.data.searchFocus = false
     })
-    const dicts = this.loadDicts()
-    try {
-      const info = await this.platform.system.info()
-      this.data.listHeight = info.windowHeight - 114
-    } catch {
-      // the list keeps its natural height
-    }
-    await dicts
+    await this.loadDicts()
   }
 
   onUnload(): void {
