@@ -45,6 +45,16 @@ function market(platform: FakePlatform, m: Market = {}): void {
   platform.reply('/applet/bindInvite', { errno: 0, errmsg: '', data: null })
 }
 
+/** Replies to matching requests reach the app only after the others. */
+function arriveLate(platform: FakePlatform, late: (req: HttpRequest) => boolean): void {
+  const request = platform.http.request
+  platform.http.request = async (req) => {
+    const reply = await request(req)
+    if (late(req)) await new Promise((resolve) => setTimeout(resolve, 5))
+    return reply
+  }
+}
+
 const lists = (platform: FakePlatform) => platform.requestsTo('getDesiredList')
 const lastForm = (platform: FakePlatform) => lists(platform).at(-1)!.form!
 
@@ -199,6 +209,29 @@ describe('home feed: paging', () => {
     platform.hang('getDesiredList')
     void screen.onReachBottom()
     expect(screen.data.page).toMatchObject({ pageNum: 2, bottom: LOADING_LINE, bottomShow: true })
+  })
+
+  it('a page of the earlier result that arrives after a new first page is dropped', async () => {
+    const { platform, screen } = await visitor(0)
+    arriveLate(platform, (req) => req.form?.page === '2')
+    platform.reply('getDesiredList', (req: HttpRequest) => ({ code: 0, msg: '', count: 45, data: page(req.form?.wage ? 9 : Number(req.form?.page)) }))
+    const second = screen.onReachBottom()
+    screen.pickFee(0)
+    await screen.confirmParam()
+    await second
+    expect(screen.data.list.map((d) => d.id)).toEqual(page(9).map((d) => d.id))
+    expect(platform.loadingShown).toBe(false)
+  })
+
+  it('of two first-page loads in flight, the one asked for last is shown', async () => {
+    const { platform, screen } = await visitor(0)
+    arriveLate(platform, (req) => req.form?.sex === '')
+    platform.reply('getDesiredList', (req: HttpRequest) => ({ code: 0, msg: '', count: 45, data: req.form?.sex ? page(8) : page(7) }))
+    const first = screen.onPullDownRefresh()
+    screen.pickSex(1)
+    await screen.confirmParam()
+    await first
+    expect(screen.data.list[0].id).toBe(page(8)[0].id)
   })
 
   it.each([

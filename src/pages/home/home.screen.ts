@@ -140,6 +140,8 @@ export class HomeScreen extends Screen<HomeData> {
   }
 
   private stopKeyboard: (() => void) | undefined
+  /** counts first-page loads; a reply to a request made before the latest one is out of date */
+  private generation = 0
 
   async onLoad(_query?: Query): Promise<void> {
     this.data.load = true
@@ -280,16 +282,21 @@ export class HomeScreen extends Screen<HomeData> {
       return
     }
     if (!next) {
+      this.generation += 1
       d.page.pageNum = 1
       // A new first page has not been scrolled to its end yet.
       d.page.bottomShow = false
       d.page.bottom = LOADING_LINE
     }
+    const generation = this.generation
     const roleId = d.roleId === undefined || String(d.roleId) === 'null' ? '' : d.roleId
     try {
       const reply: FormReply<Desired[] | null> = await this.app.form.call('getDesiredList', {
         form: { page: d.page.pageNum, limit: PAGE_SIZE, ...d.filter, roleId, searchText: d.searchText },
       })
+      // A page of an earlier result (the filters or the search have changed since) would mix two
+      // results in one list, and an earlier first page would undo the latest one.
+      if (generation !== this.generation) return
       if (reply.code === 0) {
         d.page.count = Number(reply.count ?? 0)
         d.showEmpty = d.page.count === 0
@@ -303,7 +310,8 @@ export class HomeScreen extends Screen<HomeData> {
     } catch {
       // nothing shown on a transport failure; the list stays
     } finally {
-      this.platform.ui.hideLoading()
+      // The latest load's own completion hides the indicator.
+      if (generation === this.generation) this.platform.ui.hideLoading()
     }
   }
 
