@@ -52,6 +52,22 @@ function post(port: number, path: string, body: string): Promise<string> {
   })
 }
 
+/** Sends a request and discards the answer: the load phase measures the server, not the client's decoding. */
+function drain(port: number, path: string, body: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode} from ${path}`))
+        res.on('end', () => resolve())
+        res.resume()
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
 const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
 
 interface Spread {
@@ -91,7 +107,7 @@ async function throughput(port: number, path: string, body: (i: number) => strin
   const end = Date.now() + THROUGHPUT_MS
   const worker = async (): Promise<void> => {
     while (Date.now() < end) {
-      await post(port, path, body(next++))
+      await drain(port, path, body(next++))
       done++
     }
   }

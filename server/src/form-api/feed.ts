@@ -41,7 +41,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     const answer: FormReply<Desired[]> = { code: 0, msg: '查询成功', data: page.rows, count: page.count }
     if (!page.shared) return answer
     // Visitors all get the same page: it is serialized once until the feed changes.
-    page.shared.reply ??= JSON.stringify(answer)
+    page.shared.reply ??= Buffer.from(JSON.stringify(answer), 'utf8')
     return reply.type('application/json; charset=utf-8').send(page.shared.reply)
   })
 

@@ -213,7 +213,7 @@ function matcher(q: FeedQuery, answered?: BlobField): Test {
 export interface SharedPage {
   count: number
   rows: Desired[]
-  reply?: string
+  reply?: Buffer
 }
 
 /** answered pages kept, each some 20 KB with its serialized reply */
