@@ -46,7 +46,8 @@ export class LoginScreen extends Screen<LoginData> {
     await this.platform.storage.set(STORAGE_KEYS.user, reply.data)
     this.app.state.user = reply.data
     ui.toast({ title: '登录成功', icon: 'success' })
-    await this.platform.nav.back()
+    // The channel starts right after the step back, without waiting for the transition to end.
+    void this.platform.nav.back()
     void this.app.getMessageUser()
     this.app.openSocket()
   }
