@@ -195,9 +195,16 @@ describe('what each card carries', () => {
 describe('keeping up with changes', () => {
   it('shows new, changed, unpublished and deleted postings at once', async () => {
     const search = { searchText: '新来的' }
+    const fee = { wage: '300元以上 ' }
     expect((await list(search)).count).toBe(0)
-    const id = await add('新来的')
+    expect((await list(fee)).count).toBe(0)
+    const id = await add('新来的', { wage: '300元以上 ' })
     expect((await list(search)).data.map((d) => d.id)).toEqual([id])
+    // the newest posting comes first among the older ones the fee also finds
+    await t.ctx.db.updateTable('desired').set({ wage: '300元以上 ' }).where('desired_name', '=', 'cheap').execute()
+    expect((await list(fee)).data.map((d) => d.desiredName)).toEqual(['新来的', 'cheap'])
+    await t.ctx.db.updateTable('desired').set({ wage: '50-80元 ' }).where('desired_name', '=', 'cheap').execute()
+    expect((await list(fee)).data.map((d) => d.desiredName)).toEqual(['新来的'])
     await t.ctx.db.updateTable('desired').set({ city: '上海' }).where('id', '=', id).execute()
     expect((await list({ ...search, city: '上海' })).count).toBe(1)
     expect((await list({ ...search, city: '杭州' })).count).toBe(0)

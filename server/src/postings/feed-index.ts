@@ -58,16 +58,27 @@ const padded = (text: string): string => ' ' + text.trim() + ' '
 /** Newest first; equal times by the later id. */
 const newer = (a: Entry, b: Entry): number => b.createTime - a.createTime || b.id - a.id
 
-/** Puts `entry` at its place in a list in feed order. */
-function insertSorted(list: Entry[], entry: Entry): void {
+/** Where `entry` belongs in a list in feed order. */
+function placeOf(list: Entry[], entry: Entry): number {
   let low = 0
   let high = list.length
   while (low < high) {
     const mid = (low + high) >> 1
-    if (newer(list[mid]!, entry) <= 0) low = mid + 1
+    if (newer(list[mid]!, entry) < 0) low = mid + 1
     else high = mid
   }
-  list.splice(low, 0, entry)
+  return low
+}
+
+/** Puts `entry` at its place in a list in feed order. */
+function insertSorted(list: Entry[], entry: Entry): void {
+  list.splice(placeOf(list, entry), 0, entry)
+}
+
+/** Takes `entry` (the very object) out of a list in feed order. */
+function removeSorted(list: Entry[], entry: Entry): void {
+  const at = placeOf(list, entry)
+  if (list[at] === entry) list.splice(at, 1)
 }
 
 interface IndexRow {
@@ -126,18 +137,27 @@ function narrowest(q: FeedQuery): { field: BlobField; needles: string[] } | unde
 class Blob {
   readonly text: string
   private readonly starts: Int32Array
+  /** ids of postings changed since it was built: their entries here are out of date */
+  readonly changed = new Set<number>()
 
-  constructor(values: string[]) {
-    this.starts = new Int32Array(values.length)
+  constructor(
+    /** the side as it was when built; the live list moves on */
+    readonly entries: Entry[],
+    field: BlobField,
+  ) {
+    this.starts = new Int32Array(entries.length)
+    const values: string[] = new Array<string>(entries.length)
     let at = 0
-    for (let i = 0; i < values.length; i++) {
+    for (let i = 0; i < entries.length; i++) {
+      const value = entries[i]![field]
+      values[i] = value
       this.starts[i] = at
-      at += values[i]!.length + 1
+      at += value.length + 1
     }
     this.text = values.join('\n')
   }
 
-  /** Positions in the side of the entries whose field holds any needle, ascending. */
+  /** Positions in `entries` of those whose field holds any needle, ascending. */
   matching(needles: string[]): number[] {
     const lists = needles.filter((n) => n && !n.includes('\n')).map((n) => this.holding(n))
     if (lists.length <= 1) return lists[0] ?? []
@@ -171,7 +191,7 @@ class Blob {
 }
 
 /** The filter of one query as a test of an entry; values are matched as whole blank-separated values. */
-function matcher(q: FeedQuery, answered?: BlobField): Test {
+function matcher(q: FeedQuery, answered?: BlobField): Test | undefined {
   const tests: Test[] = []
   const { city, district } = q
   if (city) tests.push((e) => e.city === city)
@@ -201,7 +221,7 @@ function matcher(q: FeedQuery, answered?: BlobField): Test {
   if (sex && sex !== ANY_SEX) tests.push((e) => e.sex === sex)
   const text = q.searchText.trim().toLowerCase()
   if (text && answered !== 'text') tests.push((e) => e.text.includes(text))
-  if (!tests.length) return () => true
+  if (!tests.length) return undefined
   // Runs once per posting: a plain loop, no allocation.
   return (e) => {
     for (const test of tests) if (!test(e)) return false
@@ -220,6 +240,8 @@ export interface SharedPage {
 const CACHE_LIMIT = 500
 /** Above this many pending changes a full reload is cheaper than applying them one by one. */
 const RELOAD_AFTER = 5000
+/** Changed postings a joined text tolerates before it is joined again. */
+const MAX_BLOB_CHANGES = 500
 /** The change log is trimmed to about this many entries; a process further behind reloads. */
 const KEEP_CHANGES = 20_000
 
@@ -234,7 +256,9 @@ export class FeedIndex {
   private seen = -1
   private syncing: Promise<void> | undefined
   private readonly pages = new Map<string, SharedPage>()
-  /** joined fields per side, built on first use after a change */
+  /** every entry of both sides by posting id */
+  private byId = new Map<number, Entry>()
+  /** joined fields per side, built on first use, rebuilt once many postings changed */
   private blobs: Record<0 | 1, Map<BlobField, Blob>> = { 0: new Map(), 1: new Map() }
 
   // Asked before every page: compiled once.
@@ -262,30 +286,64 @@ export class FeedIndex {
       const ids: number[] = []
       let count = 0
       const take = (e: Entry): void => {
-        if (!match(e)) return
+        if (match && !match(e)) return
         if (count >= from && ids.length < q.limit) ids.push(e.id)
         count++
       }
-      if (q.city) {
-        for (const e of this.byCity[q.type].get(q.city) ?? []) take(e)
-      } else if (narrow) {
-        const side = this.sides[q.type]
-        for (const i of this.blob(q.type, narrow.field).matching(narrow.needles)) take(side[i]!)
+      const pool = q.city ? (this.byCity[q.type].get(q.city) ?? []) : narrow ? this.candidates(q.type, narrow.field, narrow.needles) : this.sides[q.type]
+      if (match) {
+        for (const e of pool) take(e)
       } else {
-        for (const e of this.sides[q.type]) take(e)
+        // Nothing left to test: the pool is the answer.
+        count = pool.length
+        for (const e of pool.slice(from, from + q.limit)) ids.push(e.id)
       }
+      const version = this.seen
       cached = { count, rows: await this.rowsOf(ids) }
-      if (this.pages.size >= CACHE_LIMIT) this.pages.clear()
-      this.pages.set(key, cached)
+      // A change that arrived meanwhile has already emptied the cache: this answer must not go back in.
+      if (version === this.seen) {
+        if (this.pages.size >= CACHE_LIMIT) this.pages.clear()
+        this.pages.set(key, cached)
+      }
     }
     if (!q.viewerId) return { count: cached.count, rows: cached.rows, shared: cached }
     return { count: cached.count, rows: await this.withCollect(cached.rows, q.viewerId) }
   }
 
+  /**
+   * The entries of a side whose field holds a needle, in feed order: found in the joined text, with the
+   * postings that changed since it was joined tested one by one in their current form.
+   */
+  private candidates(side: 0 | 1, field: BlobField, needles: string[]): Entry[] {
+    const blob = this.blob(side, field)
+    const holds = (e: Entry): boolean => needles.some((n) => e[field].includes(n))
+    const found: Entry[] = []
+    for (const i of blob.matching(needles)) {
+      const e = blob.entries[i]!
+      if (!blob.changed.has(e.id)) found.push(e)
+    }
+    if (!blob.changed.size) return found
+    const fresh: Entry[] = []
+    for (const id of blob.changed) {
+      const e = this.byId.get(id)
+      if (e && e.type === side && holds(e)) fresh.push(e)
+    }
+    if (!fresh.length) return found
+    fresh.sort(newer)
+    const merged: Entry[] = []
+    let i = 0
+    let j = 0
+    while (i < found.length || j < fresh.length) {
+      if (j >= fresh.length || (i < found.length && newer(found[i]!, fresh[j]!) <= 0)) merged.push(found[i++]!)
+      else merged.push(fresh[j++]!)
+    }
+    return merged
+  }
+
   private blob(side: 0 | 1, field: BlobField): Blob {
     let blob = this.blobs[side].get(field)
     if (!blob) {
-      blob = new Blob(this.sides[side].map((e) => e[field]))
+      blob = new Blob(this.sides[side].slice(), field)
       this.blobs[side].set(field, blob)
     }
     return blob
@@ -361,6 +419,7 @@ export class FeedIndex {
       this.byCity[side] = byCity
     }
     this.sides = sides
+    this.byId = new Map([...sides[0], ...sides[1]].map((e) => [e.id, e]))
     this.blobs = { 0: new Map(), 1: new Map() }
     this.seen = top
   }
@@ -368,27 +427,33 @@ export class FeedIndex {
   /** Replaces the entries of changed postings: removed when deleted or no longer published. */
   private async apply(ids: number[]): Promise<void> {
     if (!ids.length) return
-    this.blobs = { 0: new Map(), 1: new Map() }
-    const changed = new Set(ids)
     const rows = await this.select().where('id', 'in', ids).execute()
+    for (const id of ids) {
+      const old = this.byId.get(id)
+      if (!old) continue
+      const side = old.type as 0 | 1
+      removeSorted(this.sides[side], old)
+      const bucket = this.byCity[side].get(old.city)
+      if (bucket) removeSorted(bucket, old)
+      this.byId.delete(id)
+    }
+    for (const row of rows) {
+      if ((row.type !== 0 && row.type !== 1) || row.desired_status !== 0) continue
+      const entry = entryOf(row)
+      insertSorted(this.sides[row.type], entry)
+      const byCity = this.byCity[row.type]
+      const bucket = byCity.get(entry.city)
+      if (bucket) insertSorted(bucket, entry)
+      else byCity.set(entry.city, [entry])
+      this.byId.set(entry.id, entry)
+    }
     for (const side of [0, 1] as const) {
-      const gone = this.sides[side].filter((e) => changed.has(e.id))
-      const kept = gone.length ? this.sides[side].filter((e) => !changed.has(e.id)) : this.sides[side]
-      const byCity = this.byCity[side]
-      for (const city of new Set(gone.map((e) => e.city))) {
-        const left = (byCity.get(city) ?? []).filter((e) => !changed.has(e.id))
-        if (left.length) byCity.set(city, left)
-        else byCity.delete(city)
+      for (const [field, blob] of this.blobs[side]) {
+        for (const id of ids) blob.changed.add(id)
+        // Testing many changed postings one by one costs more than joining the side again.
+        if (blob.changed.size > MAX_BLOB_CHANGES) this.blobs[side].delete(field)
       }
-      for (const row of rows) {
-        if (row.type !== side || row.desired_status !== 0) continue
-        const entry = entryOf(row)
-        insertSorted(kept, entry)
-        const bucket = byCity.get(entry.city)
-        if (bucket) insertSorted(bucket, entry)
-        else byCity.set(entry.city, [entry])
-      }
-      this.sides[side] = kept
     }
   }
+
 }
