@@ -230,6 +230,7 @@ describe('publisher profile page', () => {
   it.each([
     [{ city: 'null', sex: 'null' }, '未填写', '未填写'],
     [{ city: '杭州', district: '' }, '杭州', '女'],
+    [{ city: '杭州', district: 'null' }, '杭州', '女'],
   ])('city and sex %o', (fields, city, sex) => {
     const { screen } = profile(posting(fields))
     expect(screen.rows.find((r) => r.label === '所在城市')?.value).toBe(city)

@@ -51,7 +51,8 @@ export class InfoScreen extends Screen<InfoData> {
     const rows: InfoRow[] = []
     const sex = filled(d.sex) ? d.sex : NOT_FILLED
     rows.push({ label: d.type === 0 ? '学生性别' : '性别', value: sex })
-    rows.push({ label: '所在城市', value: filled(d.city) ? `${d.city}${d.district ?? ''}` : NOT_FILLED })
+    // A district stored as the text "null" adds nothing, as on the map's address.
+    rows.push({ label: '所在城市', value: filled(d.city) ? `${d.city}${filled(d.district) ? d.district : ''}` : NOT_FILLED })
     rows.push({ label: '查看评价', value: '历史评价', action: 'evaluations' })
     if (d.type === 0) {
       rows.push({ label: '辅导地址', value: orNot(d.address), action: 'map' })
