@@ -39,7 +39,7 @@ export class CodeRequest {
       return // a transport failure shows nothing; the countdown runs to its end
     }
     if (reply.code === 200) {
-      ui.toast({ title: '发送验证码成功,请注意查收', icon: 'none' })
+      ui.toast({ title: '发送验证码成功,请注意查收', icon: 'success' })
     } else {
       ui.toast({ title: reply.msg, icon: 'none' })
       this.stop()

@@ -17,7 +17,7 @@ describe('verification-code button', () => {
     expect(screen.data.codeTime).toBe(60)
     expect(screen.codes.label).toBe('获取验证码60')
     await sent
-    expect(platform.toastTitles).toEqual(['发送验证码成功,请注意查收'])
+    expect(platform.log.toasts).toEqual([{ title: '发送验证码成功,请注意查收', icon: 'success' }])
     expect(platform.log.requests[0].url).toBe('http://api.test/appApi/getAuthCode?phone=13812345678')
     vi.advanceTimersByTime(60_000)
     expect(screen.data.codeTime).toBe(0)
