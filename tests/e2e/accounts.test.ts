@@ -192,6 +192,7 @@ test('a publisher publishes his own offer again from 我的需求, then deletes 
   await expect(list.getByText('孙老师')).toHaveCount(2)
   await list.getByText('孙老师').first().click()
   await front(page).getByRole('button', { name: '删除已发布需求' }).click()
+  await expect(page.getByText('删除成功')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/list\/list$/)
   await expect(front(page).getByText('孙老师')).toHaveCount(1)
 })
