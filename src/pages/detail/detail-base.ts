@@ -47,6 +47,12 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     if (this.leaveTimer) clearTimeout(this.leaveTimer)
   }
 
+  /** The profile page works on this same record; a favourite toggled there shows here on return. */
+  onShow(): void {
+    const d = this.data.desired
+    if (d) this.data.collectTitle = d.collect > 0 ? '已收藏' : '收藏'
+  }
+
   private async load(): Promise<void> {
     let reply
     try {

@@ -156,6 +156,22 @@ describe('visitor actions', () => {
     platform.pushedLinks[2].on('acceptDataFromOpenerPage', (d) => got.push(d))
     expect(got).toEqual([{ desired: screen.data.desired }])
   })
+
+  it('a favourite toggled on the profile page shows on return', async () => {
+    const { app, platform, screen } = await open(Detail2Screen, posting({ id: 31, createBy: 9, collect: 0 }))
+    await screen.openProfile()
+    const profile = new InfoScreen(app)
+    profile.opener = platform.pushedLinks[0]
+    profile.onLoad()
+    platform.reply('addCollect', { code: 200, msg: '收藏成功', data: null })
+    await profile.toggleCollect()
+    expect(profile.data.collectTitle).toBe('已收藏')
+    screen.onShow()
+    expect(screen.data.collectTitle).toBe('已收藏')
+    platform.reply('addCollect', { code: 200, msg: '取消成功', data: null })
+    await screen.toggleCollect()
+    expect(platform.log.requests.at(-1)?.url).toContain('addCollect?id=31&type=0')
+  })
 })
 
 describe('publisher actions', () => {
