@@ -173,11 +173,6 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     if (reply.code === 200) this.leaveTimer = setTimeout(() => void this.platform.nav.back(), 1000)
   }
 
-  /** Opens a conversation once the chat sign-in has been started. */
-  protected async openChat(conversationID: string, extra = ''): Promise<void> {
-    await this.platform.nav.push('/TUIKit/components/TUIChat/index?conversationID=' + encodeURIComponent(conversationID) + extra)
-  }
-
   shareCard(): ShareCard | undefined {
     const d = this.data.desired
     if (!d) return undefined

@@ -1,3 +1,4 @@
+import { openC2C } from '../../chat/open'
 import type { Desired } from '../../net/wire'
 import { DetailScreenBase } from './detail-base'
 import { demandRows, shareTitle, type DetailRow } from './rows'
@@ -19,13 +20,8 @@ export class DetailScreen extends DetailScreenBase {
     if (!this.signedIn()) return
     const d = this.data.desired
     if (!d) return
-    await this.app.initTim()
-    try {
-      await this.app.$request('/applet/checkTimUser', { uid: d.createBy })
-    } catch {
-      // the reply is not read; the chat opens whatever it held
-    }
-    await this.openChat('C2C' + d.createBy, `&desiredID=${d.id}&createBy=${d.createBy}`)
+    // The posting goes along for the chat screen's card.
+    await openC2C(this.app, d.createBy, { desiredID: d.id ?? undefined, createBy: d.createBy })
   }
 
   /** "创建试课": the teacher creates the trial order for the parent. */

@@ -1,3 +1,4 @@
+import { openPostingGroup } from '../../chat/open'
 import type { Desired } from '../../net/wire'
 import { DETAIL_CALL_REFUSED, mayCallNow } from '../../postings/contact-hours'
 import { setMapList } from '../../postings/subjects'
@@ -28,15 +29,7 @@ export class Detail2Screen extends DetailScreenBase {
     if (!this.signedIn()) return
     const d = this.data.desired
     if (!d) return
-    await this.app.initTim()
-    let reply
-    try {
-      reply = await this.app.$request<string>('/applet/createChatRoom', { id: d.id })
-    } catch {
-      return
-    }
-    if (!reply || reply.errno !== 0 || !reply.data) return
-    await this.openChat('GROUP' + reply.data)
+    if (d.id !== null && d.id !== undefined) await openPostingGroup(this.app, d.id)
   }
 
   /** "立即试课": the parent books the trial lesson. */
