@@ -196,3 +196,25 @@ test('a publisher publishes his own offer again from 我的需求, then deletes 
   await expect(page).toHaveURL(/\/pages\/list\/list$/)
   await expect(front(page).getByText('孙老师')).toHaveCount(1)
 })
+
+test('a known parent signs in by code and gets the signed-in mine tab', async ({ page, server }) => {
+  await skipGuide(page)
+  await page.goto('/pages/user/user')
+  await front(page).getByRole('button', { name: '登录' }).click()
+  await expect(page).toHaveURL(/\/pages\/login\/login$/)
+  const form = front(page)
+  // A short code is refused before anything is sent.
+  await form.getByPlaceholder('输入验证码').fill('12345')
+  await form.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('请输入正确的验证码')).toBeVisible()
+
+  await form.getByPlaceholder('输入手机号').fill('13800000001')
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await expect(form.getByText(/^获取验证码\d+$/)).toBeVisible()
+  await form.getByPlaceholder('输入验证码').fill(await server.smsCode('13800000001'))
+  await form.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/user\/user$/)
+  await expect(front(page).locator('.head .name')).toHaveText('演示家长')
+  await expect(front(page).locator('.menu .title')).toContainText(['发布信息', '我的需求', '联系我们'])
+})
