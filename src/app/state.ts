@@ -1,20 +1,8 @@
-import type { User } from '../net/wire'
+import type { MessageUser, User } from '../net/wire'
 import type { Settings } from './config'
 import type { SocketConnection } from '../platform/types'
 
-export type { User }
-
-/** One conversation summary kept by the message channel. */
-export interface MessageUser {
-  userId: number
-  toId: number
-  newMsg: string
-  msgType: number
-  updateTime: string
-  unreadNum: number
-  unreadNum2: number
-  [key: string]: unknown
-}
+export type { MessageUser, User }
 
 export const ORDER_STATUS_LABELS: Readonly<Record<string, string>> = {
   pending: '待付款',

@@ -24,6 +24,7 @@
 // - `userID` is a user's id as decimal text, or "administrator" for the operator's system account.
 // - Conversation ids are seen from the viewer: "C2C" + the other user's `userID`, or "GROUP" + a group id.
 //   So one message has conversationID "C2C7" for user 3 and "C2C3" for user 7.
+import type { MessageUser } from '../net/wire.js'
 
 export const CHAT_WS_PATH = '/chat/ws'
 export const CHAT_IMAGE_UPLOAD_PATH = '/chat/images'
@@ -297,22 +298,5 @@ export type SocketServerFrame =
   /** a chat message reached the user: `u` sender's user id, `m` text, `d` 0 while unread */
   | { t: number; u: number; m: string; d: number }
 
-/** One conversation summary of FormApi "getMessageUser" and "getUserMsg?toId=" (camelCase, as the FormApi sends). */
-export interface MessageUserRecord {
-  userId: number
-  toId: number
-  newMsg: string
-  msgType: number
-  /** "YYYY-MM-DD HH:mm:ss", server local time */
-  updateTime: string
-  /** unread by the `userId` party */
-  unreadNum: number
-  /** unread by the `toId` party */
-  unreadNum2: number
-  userName: string
-  userName2: string
-  /** who started the conversation */
-  createId: number
-  /** the posting the latest message was about; 0 when none */
-  itemId: number
-}
+/** One conversation summary of FormApi "getMessageUser" and "getUserMsg?toId=". */
+export type MessageUserRecord = MessageUser

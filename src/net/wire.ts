@@ -112,3 +112,23 @@ export interface DictItem {
   /** added by multi-choice screens, never sent by the server */
   select?: boolean
 }
+
+/** One conversation summary of FormApi "getMessageUser" and "getUserMsg?toId=". The app keeps only hours and minutes of `updateTime`. */
+export interface MessageUser {
+  userId: number
+  toId: number
+  newMsg: string
+  msgType: number
+  /** "YYYY-MM-DD HH:mm:ss", server local time */
+  updateTime: string
+  /** unread by the `userId` party */
+  unreadNum: number
+  /** unread by the `toId` party */
+  unreadNum2: number
+  userName?: string
+  userName2?: string
+  /** who started the conversation */
+  createId?: number
+  /** the posting the latest message was about; 0 when none */
+  itemId?: number
+}

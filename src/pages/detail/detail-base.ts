@@ -2,6 +2,8 @@ import { Screen, type Query } from '../../app/screen'
 import type { Desired, User } from '../../net/wire'
 import type { ShareCard } from '../../platform/types'
 import { postingAvatar } from '../../postings/display'
+import { collectTitle, toggleFavourite } from '../../postings/favourite'
+import { previewSavable } from '../../app/images'
 
 export const SIGN_IN_FIRST = '请先到【我的】一键注册登录，再操作！'
 export const NO_PHONE = '对方未填写联系方式！'
@@ -50,7 +52,7 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
   /** The profile page works on this same record; a favourite toggled there shows here on return. */
   onShow(): void {
     const d = this.data.desired
-    if (d) this.data.collectTitle = d.collect > 0 ? '已收藏' : '收藏'
+    if (d) this.data.collectTitle = collectTitle(d.collect)
   }
 
   private async load(): Promise<void> {
@@ -70,7 +72,7 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     const d = reply.data
     this.data.desired = d
     this.data.shareText = this.buildShareText(d)
-    this.data.collectTitle = d.collect > 0 ? '已收藏' : '收藏'
+    this.data.collectTitle = collectTitle(d.collect)
     this.data.oneself = Boolean(this.data.user && d.createBy === this.data.user.id)
   }
 
@@ -88,29 +90,13 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
   }
 
   previewAvatar(): void {
-    const url = this.avatar
-    if (!url) return
-    this.platform.ui.previewImage({
-      urls: [url],
-      current: 0,
-      longPressActions: { itemList: ['保存图片'], onSelect: (_i, shown) => void this.platform.media.saveImageToAlbum(shown).catch(() => undefined) },
-    })
+    previewSavable(this.platform, [this.avatar])
   }
 
   async toggleCollect(): Promise<void> {
     if (!this.signedIn()) return
     const d = this.data.desired
-    if (!d) return
-    const next = d.collect > 0 ? 0 : 1
-    let reply
-    try {
-      reply = await this.app.form.call('addCollect', { query: { id: d.id, type: next } })
-    } catch {
-      return
-    }
-    if (reply.code !== 200) return this.platform.ui.toast({ title: reply.msg, icon: 'none' })
-    d.collect = next
-    this.data.collectTitle = next === 1 ? '已收藏' : '收藏'
+    if (d && (await toggleFavourite(this.app, d))) this.data.collectTitle = collectTitle(d.collect)
   }
 
   /** The phone enquiry; the teacher-offer screen puts its contact-hours gate in `mayCall`. */

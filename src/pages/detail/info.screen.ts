@@ -2,6 +2,8 @@ import { Screen } from '../../app/screen'
 import type { Certificate, Desired, User } from '../../net/wire'
 import { postingAvatar } from '../../postings/display'
 import { mayCallNow, PROFILE_CALL_REFUSED } from '../../postings/contact-hours'
+import { collectTitle, toggleFavourite } from '../../postings/favourite'
+import { previewSavable } from '../../app/images'
 import { NO_PHONE, SIGN_IN_FIRST } from './detail-base'
 
 export interface InfoData {
@@ -35,7 +37,7 @@ export class InfoScreen extends Screen<InfoData> {
 
   receive(desired: Desired): void {
     this.data.desired = desired
-    this.data.collectTitle = desired.collect > 0 ? '已收藏' : '收藏'
+    this.data.collectTitle = collectTitle(desired.collect)
     this.data.oneself = Boolean(this.data.user && desired.createBy === this.data.user.id)
   }
 
@@ -79,12 +81,7 @@ export class InfoScreen extends Screen<InfoData> {
   }
 
   preview(url: string): void {
-    if (!url) return
-    this.platform.ui.previewImage({
-      urls: [url],
-      current: 0,
-      longPressActions: { itemList: ['保存图片'], onSelect: (_i, shown) => void this.platform.media.saveImageToAlbum(shown).catch(() => undefined) },
-    })
+    previewSavable(this.platform, [url])
   }
 
   async openEvaluations(): Promise<void> {
@@ -96,16 +93,7 @@ export class InfoScreen extends Screen<InfoData> {
     const d = this.data.desired
     if (!d) return
     if (!this.data.user) return this.platform.ui.toast({ title: '未登录,请登录后再操作', icon: 'none' })
-    const next = d.collect > 0 ? 0 : 1
-    let reply
-    try {
-      reply = await this.app.form.call('addCollect', { query: { id: d.id, type: next } })
-    } catch {
-      return
-    }
-    if (reply.code !== 200) return this.platform.ui.toast({ title: reply.msg, icon: 'none' })
-    d.collect = next
-    this.data.collectTitle = next === 1 ? '已收藏' : '收藏'
+    if (await toggleFavourite(this.app, d)) this.data.collectTitle = collectTitle(d.collect)
   }
 
   async callPublisher(): Promise<void> {

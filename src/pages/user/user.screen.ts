@@ -1,3 +1,4 @@
+import { previewSavable } from '../../app/images'
 import { Screen } from '../../app/screen'
 import type { User } from '../../net/wire'
 import type { ShareCard } from '../../platform/types'
@@ -71,15 +72,7 @@ export class UserScreen extends Screen<MineData> {
   }
 
   previewAvatar(): void {
-    const url = this.data.user?.headPortraits ? this.app.imageUrl(this.data.user.headPortraits) : this.avatar
-    this.platform.ui.previewImage({
-      urls: [url],
-      current: 0,
-      longPressActions: {
-        itemList: ['保存图片'],
-        onSelect: (_i, shown) => void this.platform.media.saveImageToAlbum(shown).catch(() => undefined),
-      },
-    })
+    previewSavable(this.platform, [this.avatar])
   }
 
   openPopup(): void {
