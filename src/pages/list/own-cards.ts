@@ -1,21 +1,14 @@
 import type { Desired } from '../../net/wire'
 import { filled } from '../../postings/display'
-import type { CardRow } from '../home/cards'
+import { cardRows, type CardRow } from '../home/cards'
 
 // Cards of the two lists of one's own: the home feed's layouts, but subjects as sent (not grouped)
 // and, on favourites, the identity row spells out what is missing.
 
 const asSent = (v: string | null | undefined): string => (v ?? '').trim()
 
-export function demandCardRows(p: Desired): CardRow[] {
-  return [
-    { icon: 'subjects', label: '年级', values: [filled(p.subjects)] },
-    { icon: 'wage', label: '时薪', values: [filled(p.wage)] },
-    { icon: 'address', label: '地址', values: [filled(p.address)] },
-    { icon: 'time', label: '时间', values: [filled(p.tutorshipTime)] },
-    { icon: 'mode', label: '方式', values: [filled(p.fdType)] },
-  ]
-}
+/** A student demand's card reads the same as on the home feed. */
+export const demandCardRows = (p: Desired): CardRow[] => cardRows(p, 1)
 
 export function offerCardRows(p: Desired, list: 'own' | 'favourites'): CardRow[] {
   const identity =
