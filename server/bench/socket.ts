@@ -23,6 +23,7 @@ type ToCoordinator =
   | { kind: 'ready'; port: number; tokens: string[] }
   | { kind: 'usage'; cpuMicros: number; systemMicros: number; rss: number; heap: number; sockets: number }
   | { kind: 'connected'; failed: number }
+  | { kind: 'stopped' }
   | { kind: 'latencies'; samples: number[]; missing: number }
 
 function ask<T extends ToCoordinator['kind']>(child: ChildProcess, kind: T, send?: unknown): Promise<Extract<ToCoordinator, { kind: T }>> {
@@ -41,6 +42,7 @@ function ask<T extends ToCoordinator['kind']>(child: ChildProcess, kind: T, send
 async function server(): Promise<void> {
   const { buildApp } = await import('../src/app.js')
   const { testConfig } = await import('../src/config.js')
+  const { chatOf } = await import('../src/chat/service.js')
   const { databaseFile, openDatabase } = await import('../src/db/index.js')
   const dataDir = process.argv[3]!
   const db = await openDatabase(databaseFile(dataDir))
@@ -59,7 +61,7 @@ async function server(): Promise<void> {
       await trx.insertInto('sessions').values(sessions).execute()
     }
   })
-  const { app } = await buildApp({ config: testConfig(dataDir, { testMode: false }), db })
+  const { app, ctx } = await buildApp({ config: testConfig(dataDir, { testMode: false }), db })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   process.on('message', (m: { kind: string; gc?: boolean }) => {
@@ -68,7 +70,7 @@ async function server(): Promise<void> {
       if (m.gc) globalThis.gc?.()
       const u = process.cpuUsage()
       const mem = process.memoryUsage()
-      process.send!({ kind: 'usage', cpuMicros: u.user + u.system, systemMicros: u.system, rss: mem.rss, heap: mem.heapUsed, sockets: app.websocketServer.clients.size })
+      process.send!({ kind: 'usage', cpuMicros: u.user + u.system, systemMicros: u.system, rss: mem.rss, heap: mem.heapUsed, sockets: chatOf(ctx).hub.socketCount })
     } else if (m.kind === 'stop') {
       void app.close().then(() => db.destroy()).then(() => process.exit(0))
     }
@@ -123,6 +125,7 @@ async function client(): Promise<void> {
   }
   await new Promise((r) => setTimeout(r, RUN_MS))
   for (const t of timers) clearTimeout(t)
+  process.send!({ kind: 'stopped' })
   await new Promise((r) => setTimeout(r, 500))
   process.send!({ kind: 'latencies', samples, missing })
   for (const s of sockets) s.ws.terminate()
@@ -154,9 +157,13 @@ async function coordinator(): Promise<void> {
 
     const start = await ask(srv, 'usage', { kind: 'usage', gc: true })
     const startAt = performance.now()
-    const results = await Promise.all(clients.map((c) => ask(c, 'latencies', { kind: 'go' })))
+    // The window closes when the last client stops beating: the late replies and the hand-over of the
+    // latency samples that follow are idle time for the server and would only dilute its share.
+    const latencies = clients.map((c) => ask(c, 'latencies'))
+    await Promise.all(clients.map((c) => ask(c, 'stopped', { kind: 'go' })))
     const elapsed = performance.now() - startAt
     const end = await ask(srv, 'usage', { kind: 'usage' })
+    const results = await Promise.all(latencies)
     srv.send({ kind: 'stop' })
 
     const samples = results.flatMap((r) => r.samples).sort((a, b) => a - b)

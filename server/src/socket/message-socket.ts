@@ -1,28 +1,111 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Socket } from 'node:net'
 import type { AppContext } from '../context.js'
 import { chatOf } from '../chat/service.js'
 import { NOT_SIGNED_IN } from '../http/reply.js'
+import { CLOSE, FrameReader, closeFrame, handshakeAnswer, pongFrame, textFrame } from './frames.js'
 
 /** The heartbeat as the app writes it; keys may come quoted (JSON) or bare. */
 const HEARTBEAT = /^\{\s*"?t"?\s*:\s*10\s*,\s*"?u"?\s*:\s*"?(\d{1,15})"?\s*\}$/
+/** The app's own spelling, `{t: 10,u:<id>}`, tested by bytes before the pattern. */
+const APP_FORM = Buffer.from('{t: 10,u:')
+const CLOSING = 0x7d
 
-const replies: string[] = []
-/** `{"t":10,"n":…}`, made once per count. */
-function heartbeatReply(n: number): string {
-  return n < 1000 ? (replies[n] ??= `{"t":10,"n":${n}}`) : `{"t":10,"n":${n}}`
+/** The client sends nothing but heartbeats; anything much longer is not ours. */
+const MAX_FRAME = 4096
+/** How long a closing connection may take to answer before it is dropped. */
+const CLOSE_WAIT_MS = 5000
+
+/** True when the bytes `data[start, end)` are a heartbeat. */
+export function isHeartbeat(data: Buffer, start = 0, end = data.length): boolean {
+  const digits = start + APP_FORM.length
+  if (end - digits >= 2 && end - digits <= 16 && data[end - 1] === CLOSING && data.compare(APP_FORM, 0, APP_FORM.length, start, digits) === 0) {
+    let i = digits
+    while (i < end - 1 && data[i]! >= 0x30 && data[i]! <= 0x39) i++
+    if (i === end - 1) return true
+  }
+  return HEARTBEAT.test(data.toString('latin1', start, end))
 }
 
-/** True when a received frame is a heartbeat. */
-export function isHeartbeat(text: string): boolean {
-  return HEARTBEAT.test(text)
+const replies: Buffer[] = []
+/** The framed `{"t":10,"n":…}`, made once per count. */
+function heartbeatReply(n: number): Buffer {
+  return n < 1000 ? (replies[n] ??= textFrame(`{"t":10,"n":${n}}`)) : textFrame(`{"t":10,"n":${n}}`)
+}
+
+/** The bytes that came with the upgrade request, kept by the websocket plugin under a private symbol. */
+function upgradeHead(req: FastifyRequest): Buffer | undefined {
+  const raw = req.raw as unknown as Record<symbol, unknown>
+  const key = Object.getOwnPropertySymbols(raw).find((s) => s.description === 'ws-head')
+  const head = key && raw[key]
+  return Buffer.isBuffer(head) && head.length > 0 ? head : undefined
 }
 
 /**
  * The message socket, "/<userId>/0?token=…": answers heartbeats with the number of the user's conversation
  * summaries and carries a frame per chat message that reaches the user. Only that user's session may listen.
+ *
+ * Tens of thousands of phones hold this socket and beat every few seconds, so after the sign-in check the
+ * connection is taken over from the websocket plugin and served by the small frame layer in ./frames.ts.
  */
 export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext): void {
   const chat = chatOf(ctx)
+  const open = new Set<Socket>()
+
+  const serve = (userId: number, socket: Socket, head: Buffer | undefined): void => {
+    let closing = false
+    const write = (frame: Buffer): void => {
+      if (!closing && socket.writable) socket.write(frame)
+    }
+    const outlet = { send: (text: string) => write(textFrame(text)) }
+    const finish = (code: number): void => {
+      if (closing) return
+      if (socket.writable) socket.write(closeFrame(code))
+      closing = true
+      socket.end()
+      setTimeout(() => socket.destroy(), CLOSE_WAIT_MS).unref()
+    }
+    const reader = new FrameReader(
+      {
+        text(data, start, end) {
+          if (!isHeartbeat(data, start, end)) return
+          const n = chat.cachedSummaryCount(userId)
+          if (n !== undefined) return write(heartbeatReply(n))
+          chat.summaryCount(userId).then(
+            (count) => write(heartbeatReply(count)),
+            () => undefined,
+          )
+        },
+        ping: (payload) => write(pongFrame(payload)),
+        close: (code) => finish(code),
+        fail: (code) => finish(code),
+      },
+      MAX_FRAME,
+    )
+
+    open.add(socket)
+    chat.hub.addSocket(userId, outlet)
+    // Load the count now, so that heartbeats are answered from memory.
+    void chat.summaryCount(userId).catch(() => undefined)
+    socket.on('data', (chunk: Buffer) => reader.push(chunk))
+    // The HTTP server allows half-open sockets; a peer that stops sending is done.
+    socket.on('end', () => finish(CLOSE.goingAway))
+    socket.on('error', () => socket.destroy())
+    socket.once('close', () => {
+      open.delete(socket)
+      chat.hub.removeSocket(userId, outlet)
+    })
+    if (head) reader.push(head)
+  }
+
+  app.addHook('preClose', (done) => {
+    for (const socket of open) {
+      if (socket.writable) socket.end(closeFrame(CLOSE.goingAway))
+      setTimeout(() => socket.destroy(), 1000).unref()
+    }
+    done()
+  })
+
   app.get<{ Params: { userId: string }; Querystring: { token?: string } }>(
     '/:userId/0',
     {
@@ -32,26 +115,18 @@ export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext): void
         const token = typeof req.query.token === 'string' ? req.query.token : undefined
         const user = /^[1-9]\d{0,15}$/.test(userId) ? await ctx.sessions.userOf(token) : undefined
         if (!user || user.id !== Number(userId)) return reply.status(401).send({ code: 401, msg: NOT_SIGNED_IN, data: null })
+        if (!req.ws) return // a plain GET: the plugin answers 404
+        const answer = handshakeAnswer(req.headers)
+        if (!answer) return reply.status(400).header('sec-websocket-version', '13').send({ code: 400, msg: '握手无效', data: null })
+        const socket = req.raw.socket
+        reply.hijack()
+        socket.setTimeout(0)
+        socket.setNoDelay(true)
+        socket.write(answer)
+        serve(user.id, socket, upgradeHead(req))
       },
     },
-    (socket, req) => {
-      const userId = Number(req.params.userId)
-      const outlet = { send: (text: string) => socket.readyState === socket.OPEN && socket.send(text) }
-      chat.hub.addSocket(userId, outlet)
-      // Load the count now, so that heartbeats are answered from memory.
-      void chat.summaryCount(userId).catch(() => undefined)
-      socket.on('message', (data, isBinary) => {
-        if (isBinary || !isHeartbeat(data.toString('latin1'))) return
-        const n = chat.cachedSummaryCount(userId)
-        if (n !== undefined) return outlet.send(heartbeatReply(n))
-        chat.summaryCount(userId).then(
-          (count) => outlet.send(heartbeatReply(count)),
-          () => undefined,
-        )
-      })
-      const drop = (): void => chat.hub.removeSocket(userId, outlet)
-      socket.on('close', drop)
-      socket.on('error', drop)
-    },
+    // Never reached for an upgrade (the connection was taken over above); the plugin requires a handler.
+    (socket) => socket.close(CLOSE.unsupported),
   )
 }
