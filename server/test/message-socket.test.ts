@@ -60,8 +60,8 @@ async function rawSocket(path: string, headers: Record<string, string> = {}, at 
     while (bytes.length >= 2) {
       let n = bytes[1]! & 0x7f
       let at = 2
-      if (n === 126) (n = bytes.readUInt16BE(2)), (at = 4)
-      else if (n === 127) (n = bytes.readUInt32BE(6)), (at = 10)
+      if (n === 126) [n, at] = [bytes.readUInt16BE(2), 4]
+      else if (n === 127) [n, at] = [bytes.readUInt32BE(6), 10]
       if (bytes.length < at + n) break
       frames.push({ op: bytes[0]! & 0x0f, payload: Buffer.from(bytes.subarray(at, at + n)) })
       bytes = bytes.subarray(at + n)
@@ -84,7 +84,9 @@ async function rawSocket(path: string, headers: Record<string, string> = {}, at 
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`expected ${count} frames, got ${frames.length}`)), 2000)
         wake = () => {
-          if (frames.length >= count || socket.destroyed) clearTimeout(timer), resolve(frames)
+          if (frames.length < count && !socket.destroyed) return
+          clearTimeout(timer)
+          resolve(frames)
         }
         wake()
       })
