@@ -19,10 +19,14 @@ const CLOSE_WAIT_MS = 5000
 /** True when the bytes `data[start, end)` are a heartbeat. */
 export function isHeartbeat(data: Buffer, start = 0, end = data.length): boolean {
   const digits = start + APP_FORM.length
-  if (end - digits >= 2 && end - digits <= 16 && data[end - 1] === CLOSING && data.compare(APP_FORM, 0, APP_FORM.length, start, digits) === 0) {
-    let i = digits
-    while (i < end - 1 && data[i]! >= 0x30 && data[i]! <= 0x39) i++
-    if (i === end - 1) return true
+  if (end - digits >= 2 && end - digits <= 16 && data[end - 1] === CLOSING) {
+    let i = 0
+    while (i < APP_FORM.length && data[start + i] === APP_FORM[i]) i++
+    if (i === APP_FORM.length) {
+      i = digits
+      while (i < end - 1 && data[i]! >= 0x30 && data[i]! <= 0x39) i++
+      if (i === end - 1) return true
+    }
   }
   return HEARTBEAT.test(data.toString('latin1', start, end))
 }
@@ -120,6 +124,8 @@ export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext): void
         if (!answer) return reply.status(400).header('sec-websocket-version', '13').send({ code: 400, msg: '握手无效', data: null })
         const socket = req.raw.socket
         reply.hijack()
+        // The plugin parked a response object on the socket for the routing; it must not live as long as the socket.
+        reply.raw.detachSocket(socket)
         socket.setTimeout(0)
         socket.setNoDelay(true)
         socket.write(answer)
