@@ -34,11 +34,11 @@ const text = (s: string, options?: Parameters<typeof frame>[2]): Buffer => frame
 const close = (code?: number): Buffer => frame(0x8, code === undefined ? '' : Buffer.from([code >> 8, code & 0xff]))
 
 /** A raw connection that does the opening handshake itself and collects the server's frames. */
-async function rawSocket(path: string, headers: Record<string, string> = {}, at = port): Promise<{ socket: Socket; status: string; frames: ServerFrame[]; ended: Promise<void>; next(count?: number): Promise<ServerFrame[]> }> {
+async function rawSocket(path: string, headers: Record<string, string> = {}, at = port, early = Buffer.alloc(0)): Promise<{ socket: Socket; status: string; frames: ServerFrame[]; ended: Promise<void>; next(count?: number): Promise<ServerFrame[]> }> {
   const socket = connect(at, '127.0.0.1')
   const key = randomBytes(16).toString('base64')
   const head = { Host: 'localhost', Upgrade: 'websocket', Connection: 'Upgrade', 'Sec-WebSocket-Key': key, 'Sec-WebSocket-Version': '13', ...headers }
-  socket.write(`GET ${path} HTTP/1.1\r\n${Object.entries(head).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`)
+  socket.write(Buffer.concat([Buffer.from(`GET ${path} HTTP/1.1\r\n${Object.entries(head).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`), early]))
   let bytes = Buffer.alloc(0)
   let status = ''
   const frames: ServerFrame[] = []
@@ -152,6 +152,13 @@ describe('message socket frames', () => {
     const frames = await a.next(2)
     expect(JSON.parse(frames[1]!.payload.toString())).toEqual({ t: 1, u: 7, m: '老师好', d: 0 })
     a.socket.destroy()
+  })
+
+  it('reads a frame sent in the same packet as the handshake', async () => {
+    const { id, path } = await signedIn()
+    const s = await rawSocket(path, {}, port, text(`{t: 10,u:${id}}`))
+    expect(await s.next()).toEqual([reply(0)])
+    s.socket.destroy()
   })
 
   it.each([
