@@ -34,7 +34,7 @@ const text = (s: string, options?: Parameters<typeof frame>[2]): Buffer => frame
 const close = (code?: number): Buffer => frame(0x8, code === undefined ? '' : Buffer.from([code >> 8, code & 0xff]))
 
 /** A raw connection that does the opening handshake itself and collects the server's frames. */
-async function rawSocket(path: string, headers: Record<string, string> = {}, at = port, early = Buffer.alloc(0)): Promise<{ socket: Socket; status: string; frames: ServerFrame[]; ended: Promise<void>; next(count?: number): Promise<ServerFrame[]> }> {
+async function rawSocket(path: string, headers: Record<string, string> = {}, at = port, early: Buffer = Buffer.alloc(0)): Promise<{ socket: Socket; status: string; frames: ServerFrame[]; ended: Promise<void>; next(count?: number): Promise<ServerFrame[]> }> {
   const socket = connect(at, '127.0.0.1')
   const key = randomBytes(16).toString('base64')
   const head = { Host: 'localhost', Upgrade: 'websocket', Connection: 'Upgrade', 'Sec-WebSocket-Key': key, 'Sec-WebSocket-Version': '13', ...headers }
