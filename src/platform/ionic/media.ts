@@ -5,6 +5,7 @@ export function createMedia(): Media {
   return {
     chooseImage: (options = {}) => (Capacitor.isNativePlatform() ? nativePick(options) : webPick(options)),
     async saveImageToAlbum(url: string) {
+      if (Capacitor.isNativePlatform()) return nativeSave(url)
       // On the web "save to album" is a download of the picture.
       const response = await fetch(url)
       const blob = await response.blob()
@@ -17,6 +18,23 @@ export function createMedia(): Media {
       setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
     },
   }
+}
+
+const ALBUM = 'Dovrela'
+
+/** Saves into the phone's photo album; Android files pictures under an album of the app's own. */
+async function nativeSave(url: string): Promise<void> {
+  const { Media } = await import('@capacitor-community/media')
+  let albumIdentifier: string | undefined
+  if (Capacitor.getPlatform() === 'android') {
+    const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === ALBUM)?.identifier
+    albumIdentifier = await find()
+    if (!albumIdentifier) {
+      await Media.createAlbum({ name: ALBUM })
+      albumIdentifier = await find()
+    }
+  }
+  await Media.savePhoto({ path: url, albumIdentifier })
 }
 
 async function nativePick(options: ChooseImageOptions): Promise<PickedFile[]> {
