@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FormReply } from '../../src/net/wire.js'
+import type { FormReply } from '../../contract/wire.js'
 import { isLocalAddress, locate, locationText, packagedLocator, type IpLocator } from '../src/postings/location.js'
 import { splitLocation } from '../src/postings/market.js'
 import { call, testServer, type TestServer } from './helper.js'

@@ -1,4 +1,4 @@
-import type { MessageUser, User } from '../net/wire'
+import type { MessageUser, User } from '../../contract/wire'
 import type { Settings } from './config'
 import type { SocketConnection } from '../platform/types'
 

@@ -3,7 +3,7 @@ import { testApp, testUser } from '../app/testing'
 import { fakeImage, flush } from '../platform/fake'
 import { CHAT_RETRY_MS, CHAT_TIMEOUT_MS } from './client'
 import { chatOf, chatSignOut } from './kit'
-import type { ChatMessage } from './protocol'
+import type { ChatMessage } from '../../contract/chat-protocol'
 import { ChatRefusal, scriptChatServer } from './testing'
 
 afterEach(() => vi.useRealTimers())

@@ -1,7 +1,7 @@
 import type { App } from '../app/app'
 import { chatOf } from './kit'
 import { chatUrl } from './open'
-import type { ChatConversation, ChatMessage } from './protocol'
+import type { ChatConversation, ChatMessage } from '../../contract/chat-protocol'
 import { listTime } from './time'
 
 export interface ConversationRow {

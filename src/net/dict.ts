@@ -1,5 +1,5 @@
 import type { FormApi } from './form-api'
-import type { DictItem } from './wire'
+import type { DictItem } from '../../contract/wire'
 
 export type { DictItem }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, testUser } from '../app/testing'
-import { FORM_ENDPOINTS, type FormEndpoint } from './endpoints'
+import { FORM_ENDPOINTS, type FormEndpoint } from '../../contract/endpoints'
 
 const FORM = 'application/x-www-form-urlencoded'
 const JSON_TYPE = 'application/json'

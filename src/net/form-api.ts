@@ -1,6 +1,6 @@
 import type { Http, HttpReply } from '../platform/types'
-import type { FormReply } from './wire'
-import { CONTENT_TYPES, FORM_ENDPOINTS, type FormEndpoint } from './endpoints'
+import type { FormReply } from '../../contract/wire'
+import { CONTENT_TYPES, FORM_ENDPOINTS, type FormEndpoint } from '../../contract/endpoints'
 import { queryString, type QueryValue } from './keys'
 
 export interface FormCall {

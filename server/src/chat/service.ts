@@ -14,7 +14,7 @@ import {
   type ChatMessage,
   type ChatProfile,
   type MessageUserRecord,
-} from '../../../src/chat/protocol.js'
+} from '../../../contract/chat-protocol.js'
 import { Hub, type ChatClient } from './hub.js'
 
 type MessageRow = Selectable<ChatMessageTable>

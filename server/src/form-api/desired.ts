@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Updateable } from 'kysely'
 import { z } from 'zod'
-import type { Desired, DesiredType } from '../../../src/net/wire.js'
+import type { Desired, DesiredType } from '../../../contract/wire.js'
 import { optionalUser, requireUser, type UserRow } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
 import { now, type Db } from '../db/index.js'

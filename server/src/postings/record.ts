@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { Certificate, Desired, DesiredType } from '../../../src/net/wire.js'
+import type { Certificate, Desired, DesiredType } from '../../../contract/wire.js'
 import type { DesiredTable } from '../db/schema.js'
 
 export type DesiredRow = Selectable<DesiredTable>

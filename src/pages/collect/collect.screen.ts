@@ -1,4 +1,4 @@
-import type { RoleId } from '../../net/wire'
+import type { RoleId } from '../../../contract/wire'
 import { OwnListScreen } from '../list/own-list'
 
 /** The favourites tab: postings of the other side kept from a detail or profile screen. */

@@ -1,5 +1,5 @@
 import { Screen, type Query } from '../../app/screen'
-import type { Desired, User } from '../../net/wire'
+import type { Desired, User } from '../../../contract/wire'
 import type { ShareCard } from '../../platform/types'
 import { postingAvatar } from '../../postings/display'
 import { collectTitle, toggleFavourite } from '../../postings/favourite'

@@ -1,5 +1,5 @@
 import { Screen } from '../../app/screen'
-import type { Certificate, Desired, User } from '../../net/wire'
+import type { Certificate, Desired, User } from '../../../contract/wire'
 import { postingAvatar } from '../../postings/display'
 import { mayCallNow, PROFILE_CALL_REFUSED } from '../../postings/contact-hours'
 import { collectTitle, toggleFavourite } from '../../postings/favourite'

@@ -1,7 +1,7 @@
 import { Screen, type Query } from '../../app/screen'
 import { STORAGE_KEYS } from '../../app/state'
 import { fetchDict, findArea, pairText, pickedText, togglePair, togglePick, allReady, type Pair } from '../../net/dict'
-import type { Desired, DictItem, FormReply, RoleId, User } from '../../net/wire'
+import type { Desired, DictItem, FormReply, RoleId, User } from '../../../contract/wire'
 import { normalizeWage } from '../../postings/wage'
 import type { ShareCard } from '../../platform/types'
 import { splitLocation } from './location'

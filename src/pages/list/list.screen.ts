@@ -1,4 +1,4 @@
-import type { RoleId } from '../../net/wire'
+import type { RoleId } from '../../../contract/wire'
 import { OwnListScreen } from './own-list'
 
 /** "我的需求": the user's own postings, opened in the publisher's form. */

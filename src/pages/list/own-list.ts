@@ -1,6 +1,6 @@
 import { Screen } from '../../app/screen'
-import type { Desired, RoleId, User } from '../../net/wire'
-import type { FormEndpoint } from '../../net/endpoints'
+import type { Desired, RoleId, User } from '../../../contract/wire'
+import type { FormEndpoint } from '../../../contract/endpoints'
 import { normalizeWage } from '../../postings/wage'
 import type { CardRow } from '../home/cards'
 import { demandCardRows, offerCardRows } from './own-cards'

@@ -2,7 +2,7 @@ import { CodeRequest } from '../../accounts/code-request'
 import { CODE_TOAST, isVerificationCode } from '../../accounts/rules'
 import { Screen } from '../../app/screen'
 import { STORAGE_KEYS } from '../../app/state'
-import type { User } from '../../net/wire'
+import type { User } from '../../../contract/wire'
 
 export interface LoginData {
   mobile: string

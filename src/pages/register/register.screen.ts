@@ -2,7 +2,7 @@ import { CodeRequest } from '../../accounts/code-request'
 import { CODE_TOAST, isPhoneNumber, isVerificationCode, PHONE_TOAST } from '../../accounts/rules'
 import { Screen } from '../../app/screen'
 import { STORAGE_KEYS } from '../../app/state'
-import type { RoleId, User } from '../../net/wire'
+import type { RoleId, User } from '../../../contract/wire'
 
 export interface RegisterData {
   name: string

@@ -1,7 +1,7 @@
 import { Screen } from '../../app/screen'
 import { initialOf } from '../../chat/conversation-list'
 import { chatOf } from '../../chat/kit'
-import { CHAT_ADMIN_ID } from '../../chat/protocol'
+import { CHAT_ADMIN_ID } from '../../../contract/chat-protocol'
 import { chatUrl, openC2C } from '../../chat/open'
 
 export interface ContactRow {

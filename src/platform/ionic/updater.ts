@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
 import type { Http, Updater } from '../types'
-import type { AppletReply, VersionInfo } from '../../net/wire'
+import type { AppletReply, VersionInfo } from '../../../contract/wire'
 
 /** The offer the update pop-up shows; undefined while there is none. */
 export const updateOffer = shallowRef<VersionInfo | undefined>(undefined)
