@@ -80,7 +80,7 @@ export class App {
     try {
       const info = await this.platform.system.info()
       const v = [info.osName, info.osVersion, info.brand, info.appVersion].join(',')
-      const reply = await this.form.call<User>('loginToken', { query: { v } })
+      const reply = await this.form.call('loginToken', { query: { v } })
       if (reply.code === 200 && reply.data) this.state.user = reply.data
     } catch {
       // a failed refresh changes nothing and shows nothing

@@ -102,7 +102,7 @@ export async function getMessageUser(app: App): Promise<void> {
   if (!state.user) return
   let reply
   try {
-    reply = await app.form.call<MessageUser[]>('getMessageUser')
+    reply = await app.form.call('getMessageUser')
   } catch {
     return // transport failure: the list stays as it is
   }
@@ -165,7 +165,7 @@ export function handleFrame(app: App, text: string): void {
 async function fetchSummary(app: App, toId: number): Promise<void> {
   if (!app.state.user) return
   try {
-    const reply = await app.form.call<MessageUser>('getUserMsg', { query: { toId } })
+    const reply = await app.form.call('getUserMsg', { query: { toId } })
     if (reply.code === 200 && reply.data && typeof reply.data === 'object') app.state.msglist.unshift(summary(reply.data))
   } catch {
     // a lost summary comes back with the next count mismatch

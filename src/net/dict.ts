@@ -23,7 +23,7 @@ export interface DictRequest {
 export async function fetchDict(form: FormApi, code: DictCode, request: DictRequest = {}): Promise<DictItem[]> {
   const query = request.type === undefined ? { dictCode: code } : { dictCode: code, type: request.type }
   try {
-    const reply = await form.call<DictItem[]>('dict', { query }, { anonymous: request.anonymous })
+    const reply = await form.call('dict', { query }, { anonymous: request.anonymous })
     return Array.isArray(reply.data) ? reply.data : []
   } catch {
     return []

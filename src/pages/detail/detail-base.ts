@@ -58,7 +58,7 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
   private async load(): Promise<void> {
     let reply
     try {
-      reply = await this.app.form.call<Desired>('getDesired', {
+      reply = await this.app.form.call('getDesired', {
         // A missing roleId travels as the text "null", as the server expects.
         query: { type: this.data.type, id: this.id, roleId: this.data.roleId ?? 'null' },
       })

@@ -119,7 +119,7 @@ export class InfoScreen extends Screen<InfoData> {
     const address = this.mapAddress
     let reply
     try {
-      reply = await this.app.form.call<string>('getXY', { query: { address } })
+      reply = await this.app.form.call('getXY', { query: { address } })
     } catch {
       return
     }

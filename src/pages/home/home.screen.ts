@@ -242,7 +242,7 @@ export class HomeScreen extends Screen<HomeData> {
   /** Opens the feed on the viewer's area: the city for everyone, the district too for a teacher. */
   async locate(): Promise<void> {
     try {
-      const reply = await this.app.form.call<string>('getIpAddr', {}, { anonymous: true })
+      const reply = await this.app.form.call('getIpAddr', {}, { anonymous: true })
       if (reply.code === 200 && typeof reply.data === 'string') this.applyLocation(reply.data)
     } catch {
       // the first page comes with the filters as they stand
@@ -526,7 +526,7 @@ export class HomeScreen extends Screen<HomeData> {
     try {
       const info = await this.platform.system.info()
       const v = [info.osName, info.osVersion, info.brand, info.appVersion].join(',')
-      const reply = await this.app.form.call<User>('loginToken', { query: { v } })
+      const reply = await this.app.form.call('loginToken', { query: { v } })
       if (reply.code !== 200 || !reply.data) return
       this.data.user = reply.data
       this.app.state.user = reply.data

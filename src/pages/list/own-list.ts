@@ -5,6 +5,9 @@ import { normalizeWage } from '../../postings/wage'
 import type { CardRow } from '../home/cards'
 import { demandCardRows, offerCardRows } from './own-cards'
 
+/** the two lists of the user's own postings, each answered as a list of postings */
+type ListEndpoint = Extract<FormEndpoint, 'getOneselfDesiredList' | 'getCollectList'>
+
 export interface OwnListData {
   user: User | undefined
   roleId: RoleId | undefined
@@ -24,14 +27,14 @@ export interface OwnCard {
 /** A list of the user's own (postings or favourites), fetched whole on every show. */
 export abstract class OwnListScreen extends Screen<OwnListData> {
   data: OwnListData = { user: undefined, roleId: undefined, list: [], loaded: false }
-  protected abstract readonly endpoint: FormEndpoint
+  protected abstract readonly endpoint: ListEndpoint
   protected abstract readonly kind: 'own' | 'favourites'
   protected abstract detailUrl(id: number, roleId: RoleId | undefined): string
 
   protected async fetch(): Promise<void> {
     let reply
     try {
-      reply = await this.app.form.call<Desired[]>(this.endpoint)
+      reply = await this.app.form.call(this.endpoint)
     } catch {
       return
     }
