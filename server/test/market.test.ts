@@ -41,6 +41,18 @@ describe('the demo market', () => {
     expect(market.every((r) => r.head_portrait.length > 0)).toBe(true)
   })
 
+  it('offers trial fees of whole tens of yuan, the home visit 50 more', async () => {
+    // a parent's feed holds teacher offers
+    const offers = (await feed({ roleId: '0', city: '杭州' })).data
+    expect(offers.length).toBeGreaterThan(0)
+    for (const d of offers) {
+      expect(d.orderAmt).toBeGreaterThanOrEqual(60)
+      expect(d.orderAmt).toBeLessThanOrEqual(150)
+      expect(Number(d.orderAmt) % 10).toBe(0)
+      expect(d.orderAmt2).toBe(Number(d.orderAmt) + 50)
+    }
+  })
+
   it('draws its avatars', async () => {
     const drawn = (await feed({ city: '杭州' })).data.find((d) => d.headPortrait.includes('/market-avatars/'))
     const res = await t.app.inject({ method: 'GET', url: drawn!.headPortrait })

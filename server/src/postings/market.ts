@@ -169,7 +169,8 @@ function posting(pick: Picker, type: 0 | 1, user: Insertable<UserTable>, city: s
     update_time: created,
   }
   if (type === 1) {
-    const online = pick.int(6, 15) * 10
+    // in fen: 60 to 150 yuan online, 50 more at home
+    const online = pick.int(6, 15) * 1000
     return {
       ...common,
       sex: user.sex ?? '',
@@ -182,7 +183,7 @@ function posting(pick: Picker, type: 0 | 1, user: Insertable<UserTable>, city: s
       tutorship_time: pick.chance(0.3) ? '不限时间 ' : joined(pick.some(TIMES.slice(0, -1), 1, 3)),
       time_list: pick.chance(0.4) ? '不限时间 ' : joined(pick.some(CONTACT_SLOTS.slice(0, -1), 1, 3)),
       order_amt: online,
-      order_amt2: online + 50,
+      order_amt2: online + 5000,
     }
   }
   return {

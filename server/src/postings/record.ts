@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import { fenToYuanNumber } from '../../../contract/money.js'
 import type { Certificate, Desired, DesiredType } from '../../../contract/wire.js'
 import type { DesiredTable } from '../db/schema.js'
 
@@ -47,8 +48,8 @@ export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: nu
     tutorshipTime: row.tutorship_time,
     timeList: row.time_list,
     fdType: row.fd_type,
-    orderAmt: row.order_amt,
-    orderAmt2: row.order_amt2,
+    orderAmt: row.order_amt === null ? null : fenToYuanNumber(row.order_amt),
+    orderAmt2: row.order_amt2 === null ? null : fenToYuanNumber(row.order_amt2),
     problem: row.problem,
     teacher: row.teacher,
     target: row.target,
