@@ -1,17 +1,10 @@
 import type { Selectable } from 'kysely'
 import { fenToYuanNumber } from '../../../contract/money.js'
+import { formatTime } from '../../../contract/time.js'
 import type { Certificate, Desired, DesiredType } from '../../../contract/wire.js'
 import type { DesiredTable } from '../db/schema.js'
 
 export type DesiredRow = Selectable<DesiredTable>
-
-const pad = (n: number): string => String(n).padStart(2, '0')
-
-/** "YYYY-MM-DD HH:mm:ss" in the server's time zone, as the app shows it. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
 
 function certificates(json: string): Certificate[] {
   try {

@@ -5,7 +5,6 @@ import { flush } from '../../platform/fake'
 import type { Desired, DictItem } from '../../../contract/wire'
 import type { HttpRequest } from '../../platform/types'
 import { EMPTY_TEXT, HomeScreen, NO_MORE_LINE, LOADING_LINE } from './home.screen'
-import { splitLocation } from './location'
 
 const item = (id: number, dictValue: string, childs?: DictItem[]): DictItem => ({ id, dictValue, parentId: 0, childs })
 
@@ -71,18 +70,6 @@ async function visitor(roleId: 0 | 1, m: Market = {}) {
 }
 
 afterEach(() => vi.useRealTimers())
-
-describe('location text split', () => {
-  it.each([
-    ['浙江省杭州市西湖区', '杭州', '西湖区'],
-    ['杭州市西湖区', '杭州', '西湖区'],
-    ['浙江省杭州市区', '杭州', ''],
-    ['北京市朝阳区', '北京', '朝阳区'],
-    ['广西壮族自治区南宁市青秀区', '南宁', '青秀区'],
-    ['浙江省杭州市桐庐县', '杭州', '桐庐县'],
-    ['浙江省杭州市', '杭州', ''],
-  ])('%s → %s / %s', (text, city, district) => expect(splitLocation(text)).toEqual({ city, district }))
-})
 
 describe('home feed: first visit and the first page', () => {
   it('a visitor sees only the side overlay and sends nothing for the list', async () => {

@@ -2,9 +2,10 @@ import { Screen, type Query } from '../../app/screen'
 import { STORAGE_KEYS } from '../../app/state'
 import { fetchDict, findArea, pairText, pickedText, togglePair, togglePick, allReady, type Pair } from '../../net/dict'
 import type { Desired, DictItem, FormReply, RoleId, User } from '../../../contract/wire'
+import { detailRoute } from '../../postings/detail-route'
 import { normalizeWage } from '../../postings/wage'
 import type { ShareCard } from '../../platform/types'
-import { splitLocation } from './location'
+import { splitLocation } from '../../../contract/location'
 
 /** The filter fields, sent under these names with every list request. */
 export interface FeedFilter {
@@ -335,8 +336,7 @@ export class HomeScreen extends Screen<HomeData> {
 
   async openDetail(posting: Desired): Promise<void> {
     const role = this.viewerRole
-    const route = role === 1 ? '/pages/detail/detail' : '/pages/detail/detail2'
-    await this.platform.nav.push(`${route}?id=${posting.id}&roleId=${role ?? ''}`)
+    await this.platform.nav.push(`${detailRoute(role, 'others')}?id=${posting.id}&roleId=${role ?? ''}`)
   }
 
   // ---- filters -------------------------------------------------------------------------------------
