@@ -26,8 +26,11 @@ export const ownType = (user: UserRow): DesiredType => (user.role_id === 1 ? 1 :
 const visibleTo = (row: DesiredRow, viewer: UserRow | undefined): boolean =>
   row.desired_status === PUBLISHED || (viewer !== undefined && row.create_by === viewer.id)
 
-/** Postings in their wire form, with each publisher's `vip` and the viewer's `collect`. */
-export async function toWireList(db: Db, rows: DesiredRow[], viewerId: number | undefined): Promise<Desired[]> {
+/**
+ * Postings in their wire form, with each publisher's `vip` and the viewer's `collect`; `withPhone` for a
+ * signed-in caller's single record, as no list card shows the number.
+ */
+export async function toWireList(db: Db, rows: DesiredRow[], viewerId: number | undefined, withPhone = false): Promise<Desired[]> {
   if (rows.length === 0) return []
   const publishers = [...new Set(rows.map((r) => r.create_by))]
   const vips = await db.selectFrom('users').select(['id', 'vip']).where('id', 'in', publishers).execute()
@@ -42,7 +45,7 @@ export async function toWireList(db: Db, rows: DesiredRow[], viewerId: number | 
       .execute()
     for (const m of marks) collected.add(m.desired_id)
   }
-  return rows.map((row) => toWireDesired(row, { vip: vipOf.get(row.create_by) ?? 0, collect: collected.has(row.id) ? 1 : 0 }))
+  return rows.map((row) => toWireDesired(row, { vip: vipOf.get(row.create_by) ?? 0, collect: collected.has(row.id) ? 1 : 0 }, withPhone))
 }
 
 /**
@@ -231,7 +234,7 @@ export function desiredRoutes(app: FastifyInstance, ctx: AppContext): void {
     const row = await db.selectFrom('desired').selectAll().where('id', '=', q.id).executeTakeFirst()
     if (!row || !visibleTo(row, viewer)) throw new Refusal(GONE)
     if (ownList && row.create_by !== viewer?.id) throw new Refusal('只能查看自己发布的需求')
-    const [posting] = await toWireList(db, [row], viewer?.id)
+    const [posting] = await toWireList(db, [row], viewer?.id, viewer !== undefined)
     return formOk(posting)
   })
 
@@ -285,7 +288,7 @@ export function desiredRoutes(app: FastifyInstance, ctx: AppContext): void {
       .orderBy('update_time', 'desc')
       .executeTakeFirst()
     if (!row) return formOk(null)
-    const [posting] = await toWireList(db, [row], user.id)
+    const [posting] = await toWireList(db, [row], user.id, true)
     return formOk(posting)
   })
 

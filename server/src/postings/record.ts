@@ -21,16 +21,18 @@ function certificates(json: string): Certificate[] {
   }
 }
 
-/** A stored posting as the FormApi sends it; `vip` and `collect` come from the publisher and the viewer. */
-export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: number }): Desired {
-  return {
+/**
+ * A stored posting as the FormApi sends it; `vip` and `collect` come from the publisher and the viewer. The
+ * publisher's number goes only where `withPhone` says: a signed-in caller's detail reply, never a list.
+ */
+export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: number }, withPhone = false): Desired {
+  const posting: Desired = {
     id: row.id,
     type: row.type as DesiredType,
     createBy: row.create_by,
     desiredName: row.desired_name,
     headPortrait: row.head_portrait,
     vip: extra.vip,
-    phone: row.phone,
     sex: row.sex,
     school: row.school,
     schooSpecialty: row.schoo_specialty,
@@ -59,4 +61,6 @@ export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: nu
     createTime: formatTime(row.create_time),
     collect: extra.collect,
   }
+  if (withPhone) posting.phone = row.phone
+  return posting
 }
