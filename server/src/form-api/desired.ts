@@ -7,13 +7,11 @@ import type { AppContext } from '../context.js'
 import { now, type Db } from '../db/index.js'
 import type { DesiredTable } from '../db/schema.js'
 import { formOk, NOT_SIGNED_IN, parse, Refusal } from '../http/reply.js'
-import { toWireDesired, type DesiredRow } from '../postings/record.js'
+import { GONE, PUBLISHED, toWireDesired, visibleTo, type DesiredRow } from '../postings/record.js'
 
-export const GONE = '需求不存在或已删除'
 export const LONG_TEXT_MAX = 2000
 
 const SAVED = 2
-const PUBLISHED = 0
 
 /** A posting id as the URL or a JSON body carries it. */
 const postingId = (message: string) =>
@@ -21,10 +19,6 @@ const postingId = (message: string) =>
 
 /** The side whose postings a user publishes: parents publish student demands, teachers offers. */
 export const ownType = (user: UserRow): DesiredType => (user.role_id === 1 ? 1 : 0)
-
-/** May this viewer see the posting at all: published ones are public, the rest belong to their publisher. */
-const visibleTo = (row: DesiredRow, viewer: UserRow | undefined): boolean =>
-  row.desired_status === PUBLISHED || (viewer !== undefined && row.create_by === viewer.id)
 
 /**
  * Postings in their wire form, with each publisher's `vip` and the viewer's `collect`; `withPhone` for a
@@ -232,7 +226,7 @@ export function desiredRoutes(app: FastifyInstance, ctx: AppContext): void {
     const ownList = q.type === '1'
     if (ownList && !viewer) throw new Refusal(NOT_SIGNED_IN, 401)
     const row = await db.selectFrom('desired').selectAll().where('id', '=', q.id).executeTakeFirst()
-    if (!row || !visibleTo(row, viewer)) throw new Refusal(GONE)
+    if (!row || !visibleTo(row, viewer?.id)) throw new Refusal(GONE)
     if (ownList && row.create_by !== viewer?.id) throw new Refusal('只能查看自己发布的需求')
     const [posting] = await toWireList(db, [row], viewer?.id, viewer !== undefined)
     return formOk(posting)
@@ -242,7 +236,7 @@ export function desiredRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await requireUser(sessions, req)
     const { id, type } = parse(collectInput, queryAndForm(req))
     const row = await db.selectFrom('desired').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!row || !visibleTo(row, user)) throw new Refusal(GONE)
+    if (!row || !visibleTo(row, user.id)) throw new Refusal(GONE)
     if (type === 1) {
       await db
         .insertInto('collects')

@@ -4,6 +4,14 @@ import type { DesiredTable } from '../db/schema.js'
 
 export type DesiredRow = Selectable<DesiredTable>
 
+/** The refusal for a posting that does not exist or that the caller may not see: the two read the same. */
+export const GONE = '需求不存在或已删除'
+export const PUBLISHED = 0
+
+/** May this viewer see the posting at all: published ones are public, the rest belong to their publisher. */
+export const visibleTo = (row: Pick<DesiredRow, 'desired_status' | 'create_by'>, viewerId: number | undefined): boolean =>
+  row.desired_status === PUBLISHED || (viewerId !== undefined && row.create_by === viewerId)
+
 const pad = (n: number): string => String(n).padStart(2, '0')
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's time zone, as the app shows it. */
