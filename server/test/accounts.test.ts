@@ -83,7 +83,7 @@ describe('sending codes', () => {
 
   it('the console driver writes one line with the number and the code', async () => {
     const info = vi.fn()
-    await consoleSmsDriver({ info } as never).sendCode('13812345678', '042917')
+    await consoleSmsDriver({ info } as never, true).sendCode('13812345678', '042917')
     expect(info).toHaveBeenCalledTimes(1)
     expect(String(info.mock.calls[0]![0])).toMatch(/13812345678.*042917/)
   })
@@ -271,6 +271,22 @@ describe('demo accounts', () => {
     expect(summary).toContain('13800000001')
     expect(summary).toContain('13800000002')
     expect(summary).toMatch(/log/)
+  })
+
+  it('seeds no demo accounts and no demo market when told not to, the dictionaries still', async () => {
+    const bare = await testServer({ seedDemo: false })
+    try {
+      const result = await seed(bare.ctx.db, bare.ctx.config)
+      const count = (table: 'users' | 'desired' | 'app_versions') =>
+        bare.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n))
+      expect([await count('users'), await count('desired')]).toEqual([0, 0])
+      expect(await count('app_versions')).toBeGreaterThan(0)
+      expect(result.summary.join('\n')).not.toContain('13800000001')
+      const dicts = await call<FormReply<unknown[]>>(bare.app, { method: 'GET', url: '/appApi/dict?dictCode=grade' })
+      expect(dicts.data.length, JSON.stringify(dicts)).toBeGreaterThan(0)
+    } finally {
+      await bare.close()
+    }
   })
 
   it('signs in to a demo account with a requested code', async () => {
