@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
@@ -11,6 +11,7 @@ import type { Config } from './config.js'
 import { createContext, type AppContext } from './context.js'
 import { routeModules } from './routes.js'
 import type { Db } from './db/index.js'
+import { limitAddress } from './http/addresses.js'
 import { handleError } from './http/reply.js'
 import { MAX_UPLOAD_BYTES } from './uploads/limits.js'
 
@@ -42,7 +43,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
     maxAge: 600,
   })
   // Routes opt in with `config: { rateLimit: {...} }`; nothing is limited unless it asks.
-  if (config.rateLimit) await app.register(rateLimit, { global: false })
+  if (config.rateLimit) await app.register(rateLimit, { global: false, keyGenerator: (req) => normalizeIP(limitAddress(req, config.trustProxy)) })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })

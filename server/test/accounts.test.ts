@@ -257,6 +257,32 @@ describe('per-address limits', () => {
   })
 })
 
+describe('per-address limits behind a proxy', () => {
+  // Each request names a new made-up address at the left of X-Forwarded-For; the proxy appends what it saw.
+  it.each([
+    ['every hop trusted', true, '10.0.0.2'],
+    ['a proxy on loopback', 'loopback', '127.0.0.1'],
+    ['a named proxy', '10.0.0.2', '10.0.0.2'],
+  ] as const)('count the address the proxy saw, not what the caller wrote: %s', async (_, trustProxy, proxy) => {
+    const limited = await testServer({ rateLimit: true, trustProxy })
+    try {
+      let n = 0
+      const ask = (client: string) =>
+        call<FormReply<null>>(limited.app, {
+          method: 'GET',
+          url: `/appApi/getAuthCode?phone=${freshPhone()}`,
+          remoteAddress: proxy,
+          headers: { 'x-forwarded-for': `198.51.${100 + (n >> 8)}.${++n & 255}, ${client}` },
+        })
+      for (let i = 0; i < 20; i++) expect((await ask('203.0.113.7')).code).toBe(200)
+      expect(await ask('203.0.113.7')).toMatchObject({ msg: '操作过于频繁，请稍后再试' })
+      expect((await ask('203.0.113.8')).code).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
 describe('demo accounts', () => {
   it('seeds a parent and a verified teacher once, and names them in the start-up summary', async () => {
     const first = await seed(server.ctx.db, server.ctx.config)
