@@ -70,7 +70,8 @@ export interface Desired {
   headPortrait: string
   /** 1 when the publisher is verified */
   vip: number
-  phone: string
+  /** the publisher's number, on a signed-in caller's detail reply only */
+  phone?: string
   sex: string
   school: string
   schooSpecialty: string

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
@@ -11,7 +11,9 @@ import type { Config } from './config.js'
 import { createContext, type AppContext } from './context.js'
 import { routeModules } from './routes.js'
 import type { Db } from './db/index.js'
-import { handleError } from './http/reply.js'
+import { limitAddress } from './http/addresses.js'
+import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
+import { securityHeaders } from './http/security-headers.js'
 import { MAX_UPLOAD_BYTES } from './uploads/limits.js'
 
 export interface BuildOptions {
@@ -34,6 +36,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
   const ctx = createContext(config, db, app.log)
 
   app.setErrorHandler(handleError)
+  await securityHeaders(app, config)
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
@@ -42,7 +45,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
     maxAge: 600,
   })
   // Routes opt in with `config: { rateLimit: {...} }`; nothing is limited unless it asks.
-  if (config.rateLimit) await app.register(rateLimit, { global: false })
+  if (config.rateLimit) await app.register(rateLimit, { global: false, keyGenerator: (req) => normalizeIP(limitAddress(req, config.trustProxy)) })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
@@ -61,6 +64,8 @@ function requestForLog(req: FastifyRequest): Record<string, unknown> {
   return { method: req.method, url, host: req.host, remoteAddress: req.ip }
 }
 
+const NOT_FOUND = '接口不存在'
+
 /** The built app, with every unknown GET that wants HTML answered by index.html (client-side routes). */
 async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
   const hasDist = existsSync(join(config.appDist, 'index.html'))
@@ -68,6 +73,7 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
   app.setNotFoundHandler((req, reply) => {
     const wantsHtml = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')
     if (hasDist && wantsHtml) return reply.type('text/html').sendFile('index.html')
-    return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
+    // Each interface answers in its own shape, so the app shows the refusal like any other.
+    return reply.status(404).send(isFormApi(req.url) ? formFail(NOT_FOUND, 404) : appletFail(NOT_FOUND, 404))
   })
 }

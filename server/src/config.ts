@@ -19,8 +19,14 @@ const envSchema = z.object({
   APP_DIST: z.string().default('./dist'),
   /** location given to loopback and private callers, and to addresses no database knows */
   DEFAULT_LOCATION: z.string().min(1).default('浙江省杭州市西湖区'),
-  /** how SMS codes leave the server: "console" writes them to the log */
-  SMS_DRIVER: z.enum(['console']).default('console'),
+  /** how SMS codes leave the server: "console" writes them to the log, "http" posts them to a gateway */
+  SMS_DRIVER: z.enum(['console', 'http']).optional(),
+  /** the gateway's address, its key (sent as a bearer token) and the message with "{code}" in it */
+  SMS_HTTP_URL: z.url({ protocol: /^https?$/ }).optional(),
+  SMS_HTTP_KEY: z.string().min(1).optional(),
+  SMS_HTTP_TEMPLATE: z.string().includes('{code}', { message: 'must hold {code}' }).default('您的验证码是{code}，5分钟内有效。'),
+  /** "0" leaves the demo accounts and the demo market out of an empty database */
+  SEED_DEMO: z.enum(['0', '1']).default('1'),
   /** signs chat credentials and anything else the server must be able to verify later */
   SERVER_SECRET: z.string().min(32).optional(),
   CHAT_SDK_APP_ID: z.coerce.number().int().positive().default(1400000001),
@@ -54,7 +60,12 @@ export interface Config {
   dataDir: string
   appDist: string
   defaultLocation: string
-  smsDriver: 'console'
+  smsDriver: 'console' | 'http'
+  /** whether the console driver may write codes to the log: chosen by name, or outside production */
+  smsLogCodes: boolean
+  smsHttp?: SmsHttpSettings
+  /** seed the demo accounts and the demo market into an empty database */
+  seedDemo: boolean
   secret: string
   chatSdkAppId: number
   sessionMs: number
@@ -67,6 +78,13 @@ export interface Config {
   geocoder: 'local'
   /** addresses of the operator's web pages, absolute or a path on this server */
   webPages: WebPages
+}
+
+export interface SmsHttpSettings {
+  url: string
+  key: string
+  /** the message text; "{code}" stands for the code */
+  template: string
 }
 
 export interface WebPages {
@@ -86,6 +104,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`invalid settings:\n${lines.join('\n')}`)
   }
   const e = parsed.data
+  if (e.SMS_DRIVER === 'http' && (!e.SMS_HTTP_URL || !e.SMS_HTTP_KEY)) {
+    throw new Error('invalid settings:\n  SMS_DRIVER=http needs SMS_HTTP_URL and SMS_HTTP_KEY')
+  }
   const dataDir = resolve(e.DATA_DIR)
   mkdirSync(dataDir, { recursive: true })
   return {
@@ -94,7 +115,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     appDist: resolve(e.APP_DIST),
     defaultLocation: e.DEFAULT_LOCATION,
-    smsDriver: e.SMS_DRIVER,
+    smsDriver: e.SMS_DRIVER ?? 'console',
+    smsLogCodes: e.SMS_DRIVER === 'console' || e.DOVRELA_MODE !== 'production',
+    smsHttp: e.SMS_DRIVER === 'http' ? { url: e.SMS_HTTP_URL!, key: e.SMS_HTTP_KEY!, template: e.SMS_HTTP_TEMPLATE } : undefined,
+    seedDemo: e.SEED_DEMO === '1',
     secret: e.SERVER_SECRET ?? loadOrCreateSecret(dataDir),
     chatSdkAppId: e.CHAT_SDK_APP_ID,
     sessionMs: e.SESSION_DAYS * 24 * 3600 * 1000,
@@ -140,6 +164,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     appDist: resolve('dist'),
     defaultLocation: '浙江省杭州市西湖区',
     smsDriver: 'console',
+    smsLogCodes: true,
+    seedDemo: true,
     secret: 'test-secret-0123456789abcdef0123456789abcdef',
     chatSdkAppId: 1400000001,
     sessionMs: 30 * 24 * 3600 * 1000,

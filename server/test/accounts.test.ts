@@ -83,7 +83,7 @@ describe('sending codes', () => {
 
   it('the console driver writes one line with the number and the code', async () => {
     const info = vi.fn()
-    await consoleSmsDriver({ info } as never).sendCode('13812345678', '042917')
+    await consoleSmsDriver({ info } as never, true).sendCode('13812345678', '042917')
     expect(info).toHaveBeenCalledTimes(1)
     expect(String(info.mock.calls[0]![0])).toMatch(/13812345678.*042917/)
   })
@@ -257,6 +257,32 @@ describe('per-address limits', () => {
   })
 })
 
+describe('per-address limits behind a proxy', () => {
+  // Each request names a new made-up address at the left of X-Forwarded-For; the proxy appends what it saw.
+  it.each([
+    ['every hop trusted', true, '10.0.0.2'],
+    ['a proxy on loopback', 'loopback', '127.0.0.1'],
+    ['a named proxy', '10.0.0.2', '10.0.0.2'],
+  ] as const)('count the address the proxy saw, not what the caller wrote: %s', async (_, trustProxy, proxy) => {
+    const limited = await testServer({ rateLimit: true, trustProxy })
+    try {
+      let n = 0
+      const ask = (client: string) =>
+        call<FormReply<null>>(limited.app, {
+          method: 'GET',
+          url: `/appApi/getAuthCode?phone=${freshPhone()}`,
+          remoteAddress: proxy,
+          headers: { 'x-forwarded-for': `198.51.${100 + (n >> 8)}.${++n & 255}, ${client}` },
+        })
+      for (let i = 0; i < 20; i++) expect((await ask('203.0.113.7')).code).toBe(200)
+      expect(await ask('203.0.113.7')).toMatchObject({ msg: '操作过于频繁，请稍后再试' })
+      expect((await ask('203.0.113.8')).code).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
 describe('demo accounts', () => {
   it('seeds a parent and a verified teacher once, and names them in the start-up summary', async () => {
     const first = await seed(server.ctx.db, server.ctx.config)
@@ -271,6 +297,22 @@ describe('demo accounts', () => {
     expect(summary).toContain('13800000001')
     expect(summary).toContain('13800000002')
     expect(summary).toMatch(/log/)
+  })
+
+  it('seeds no demo accounts and no demo market when told not to, the dictionaries still', async () => {
+    const bare = await testServer({ seedDemo: false })
+    try {
+      const result = await seed(bare.ctx.db, bare.ctx.config)
+      const count = (table: 'users' | 'desired' | 'app_versions') =>
+        bare.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n))
+      expect([await count('users'), await count('desired')]).toEqual([0, 0])
+      expect(await count('app_versions')).toBeGreaterThan(0)
+      expect(result.summary.join('\n')).not.toContain('13800000001')
+      const dicts = await call<FormReply<unknown[]>>(bare.app, { method: 'GET', url: '/appApi/dict?dictCode=grade' })
+      expect(dicts.data.length, JSON.stringify(dicts)).toBeGreaterThan(0)
+    } finally {
+      await bare.close()
+    }
   })
 
   it('signs in to a demo account with a requested code', async () => {

@@ -256,10 +256,10 @@ describe('messages', () => {
 })
 
 describe('posting chat rooms', () => {
-  async function posting(creator: number): Promise<number> {
+  async function posting(creator: number, desired_status = 0): Promise<number> {
     const row = await server.ctx.db
       .insertInto('desired')
-      .values({ type: 0, create_by: creator, desired_name: '王家长', subjects: '初二 数学 ', create_time: Date.now(), update_time: Date.now() })
+      .values({ type: 0, create_by: creator, desired_name: '王家长', subjects: '初二 数学 ', desired_status, create_time: Date.now(), update_time: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
@@ -284,12 +284,29 @@ describe('posting chat rooms', () => {
     expect(await chatP.request('getConversationList')).toMatchObject({ data: { conversationList: [{ conversationID: `GROUP${first.data}`, unreadCount: 1 }] } })
     expect(await chatP.request('getGroupProfile', { groupID: first.data })).toMatchObject({ data: { group: { desiredID: id, owner: String(parent), members: expect.arrayContaining([expect.objectContaining({ nick: '李老师' })]) } } })
     expect(await form(parent, 'getMessageUser')).toMatchObject({ data: [{ userId: teacher, toId: parent, itemId: id, unreadNum2: 1 }] })
-    for (const [type, fields] of [
-      ['getMessageList', { conversationID: `GROUP${first.data}` }],
-      ['sendMessage', { conversationID: `GROUP${first.data}`, body: { type: 'text', text: '插话' } }],
-      ['getGroupProfile', { groupID: first.data }],
-    ] as const) {
-      expect(await chatO.request(type, fields)).toMatchObject({ type: 'error', code: 'FORBIDDEN' })
+    // An outsider learns nothing from a group id: someone else's group and none at all are refused alike.
+    const refusal = ({ code, message }: { code?: string; message?: string }) => ({ code, message })
+    for (const group of [first.data, `u${other}_d999999`]) {
+      for (const [type, fields] of [
+        ['getMessageList', { conversationID: `GROUP${group}` }],
+        ['sendMessage', { conversationID: `GROUP${group}`, body: { type: 'text', text: '插话' } }],
+        ['getGroupProfile', { groupID: group }],
+      ] as const) {
+        const reply = (await chatO.request(type, fields)) as { type: string; code?: string; message?: string }
+        expect(reply.type).toBe('error')
+        expect(refusal(reply)).toEqual({ code: 'NOT_FOUND', message: '群组不存在' })
+      }
     }
+  })
+
+  it.each([
+    ['a saved draft', 2],
+    ['a posting in any other unpublished state', 1],
+  ])("refuses %s of someone else as getDesired does, and names no group after it", async (_, status) => {
+    const [parent, teacher] = [await user('王家长'), await user('李老师')]
+    const id = await posting(parent, status)
+    expect(await room(teacher, id)).toMatchObject({ errno: 1, errmsg: '需求不存在或已删除' })
+    expect(await form(teacher, `getDesired?id=${id}`)).toMatchObject({ msg: '需求不存在或已删除' })
+    expect(await server.ctx.db.selectFrom('chat_groups').select('group_id').where('desired_id', '=', id).execute()).toEqual([])
   })
 })

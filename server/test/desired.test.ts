@@ -304,3 +304,41 @@ describe('own postings and deleting', () => {
     expect(await get(owner.token, `/appApi/delDesired?desiredId=${id}`)).toMatchObject({ msg: '需求不存在或已删除' })
   })
 })
+
+describe("the publisher's number", () => {
+  let teacher: { id: number; token: string }
+  let parent: { id: number; token: string }
+  let id = 0
+  beforeAll(async () => {
+    teacher = await teacherWithProfile()
+    parent = await createUser(t.ctx)
+    id = await publish(teacher.token, offer())
+    await collect(parent.token, id, 1)
+  })
+  const feed = (token: string | undefined) =>
+    ask<Desired[]>(token, { method: 'POST', url: '/appApi/getDesiredList', payload: { roleId: '0', page: '1', limit: '50' } })
+
+  // Twice each: the second answer of the feed comes from its cache.
+  it.each([
+    ['the feed to a visitor', () => feed(undefined)],
+    ['the feed to a visitor again', () => feed(undefined)],
+    ['the feed to a signed-in parent', () => feed(parent.token)],
+    ["the publisher's own list", () => get<Desired[]>(teacher.token, '/appApi/getOneselfDesiredList')],
+    ['the favourites list', () => get<Desired[]>(parent.token, '/appApi/getCollectList')],
+  ])('is left out of %s', async (_, list) => {
+    const reply = await list()
+    expect(reply.data.map((d) => d.id)).toContain(id)
+    for (const d of reply.data) expect(d).not.toHaveProperty('phone')
+  })
+
+  it.each([
+    ['a visitor', () => undefined, undefined],
+    ['a signed-in parent', () => parent.token, '13700001111'],
+    ['the publisher', () => teacher.token, '13700001111'],
+  ])('on the detail reply to %s', async (_, token, phone) => {
+    const reply = await get<Desired>(token(), `/appApi/getDesired?id=${id}&roleId=0`)
+    expect(reply).toMatchObject({ code: 200, data: { id, desiredName: '王老师' } })
+    if (phone) expect(reply.data.phone).toBe(phone)
+    else expect(reply.data).not.toHaveProperty('phone')
+  })
+})

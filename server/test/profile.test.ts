@@ -59,7 +59,7 @@ describe('profile update', () => {
       certificateList: [{ certificateName: '学生证', certificateUrl: '' }],
     })
 
-    const shown = await call<FormReply<Desired>>(t.app, { method: 'GET', url: `/appApi/getDesired?id=${posting.data}` })
+    const shown = await call<FormReply<Desired>>(t.app, { method: 'GET', url: `/appApi/getDesired?id=${posting.data}`, headers: { token: teacher.token } })
     expect(shown.data).toMatchObject({ desiredName: '李老师', phone: '13800002222', school: '南京大学', city: '南京', district: '鼓楼区', briefIntroduction: '介绍' })
   })
 
@@ -105,13 +105,18 @@ describe('profile update', () => {
 })
 
 describe('configuration record', () => {
+  const asked = { host: 'dovrela.test' }
   it.each([
-    ['a path, on the address the server was asked at', {}, 'http://dovrela.test/pc/text?type=7'],
-    ['a path, under the public address', { publicUrl: 'https://m.example.cn' }, 'https://m.example.cn/pc/text?type=7'],
-  ])('gives USER_DOC as %s', async (_, overrides, expected) => {
+    ['a path, on the address the server was asked at', {}, asked, 'http://dovrela.test/pc/text?type=7'],
+    ['a path, under the public address', { publicUrl: 'https://m.example.cn' }, asked, 'https://m.example.cn/pc/text?type=7'],
+    ['the public address whatever the request names', { publicUrl: 'https://m.example.cn' }, { host: 'evil.example', 'x-forwarded-proto': 'javascript' }, 'https://m.example.cn/pc/text?type=7'],
+    ['https when a trusted proxy says so', {}, { ...asked, 'x-forwarded-proto': 'https' }, 'https://dovrela.test/pc/text?type=7'],
+    ['http when the forwarded scheme is no web scheme', {}, { ...asked, 'x-forwarded-proto': 'javascript:alert(1)//' }, 'http://dovrela.test/pc/text?type=7'],
+    ['this server when the Host is no host name', {}, { host: 'evil.example/"><img src=x>' }, 'http://localhost:0/pc/text?type=7'],
+  ])('gives USER_DOC as %s', async (_, overrides, headers, expected) => {
     const s = await testServer(overrides)
     try {
-      const reply = await call(s.app, { method: 'POST', url: '/admin/getConfigInfo', headers: { host: 'dovrela.test' }, payload: {} })
+      const reply = await call(s.app, { method: 'POST', url: '/admin/getConfigInfo', headers, payload: {} })
       expect(reply).toMatchObject({ errno: 0, data: { USER_DOC: expected } })
     } finally {
       await s.close()

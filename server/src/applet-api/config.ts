@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 import type { AppContext } from '../context.js'
+import { publicBase } from '../http/addresses.js'
 import { appletOk } from '../http/reply.js'
 
 /** The configuration record the mine screen reads; keys as the operator's admin interface spells them. */
@@ -16,7 +17,7 @@ export interface ConfigInfo {
 /** A page setting given as a path is on this server: under its public address, else the address it was asked at. */
 function absolute(address: string, config: Config, req: FastifyRequest): string {
   if (/^https?:\/\//i.test(address)) return address
-  const base = config.publicUrl ?? `${req.protocol}://${req.host}`
+  const base = publicBase(config, req)
   return base + (address.startsWith('/') ? address : '/' + address)
 }
 

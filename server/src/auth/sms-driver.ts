@@ -1,24 +1,60 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Config } from '../config.js'
+import type { Config, SmsHttpSettings } from '../config.js'
 
-/** How a verification code leaves the server. A real gateway plugs in behind the same interface. */
+/** How a verification code leaves the server. */
 export interface SmsDriver {
   /** Rejects when the message could not be handed over. */
   sendCode(phone: string, code: string): Promise<void>
 }
 
-/** Local default: one log line with the number and the code, for development and demos. */
-export function consoleSmsDriver(log: FastifyBaseLogger): SmsDriver {
+const GATEWAY_TIMEOUT_MS = 10_000
+
+/**
+ * Local default: one log line per code, for development and demos. A production server that was not told to
+ * use it keeps the codes out of its log: a log is read by more people than the code's owner.
+ */
+export function consoleSmsDriver(log: FastifyBaseLogger, showCodes: boolean): SmsDriver {
   return {
     async sendCode(phone, code) {
-      log.info(`SMS verification code for ${phone}: ${code}`)
+      if (showCodes) log.info(`SMS verification code for ${phone}: ${code}`)
+      else log.warn(`SMS verification code for ${phone} not delivered and not logged: no SMS gateway is set (SMS_DRIVER)`)
+    },
+  }
+}
+
+/**
+ * Posts each code to an SMS gateway as JSON `{ phone, text }` with the key as a bearer token; anything but a 2xx
+ * answer within the timeout counts as not delivered. Neither the key nor the code goes to the log.
+ */
+export function httpSmsDriver(settings: SmsHttpSettings, log: FastifyBaseLogger): SmsDriver {
+  return {
+    async sendCode(phone, code) {
+      const text = settings.template.replaceAll('{code}', code)
+      let status: number
+      try {
+        const res = await fetch(settings.url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.key}` },
+          body: JSON.stringify({ phone, text }),
+          signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+          redirect: 'error',
+        })
+        status = res.status
+        await res.body?.cancel()
+      } catch (err) {
+        const cause = err instanceof Error ? ((err.cause as { code?: unknown } | undefined)?.code ?? err.name) : 'error'
+        log.warn(`SMS gateway unreachable for ${phone}: ${String(cause)}`)
+        throw new Error('SMS gateway unreachable', { cause: err })
+      }
+      if (status < 200 || status > 299) {
+        log.warn(`SMS gateway refused the code for ${phone} with status ${status}`)
+        throw new Error(`SMS gateway answered ${status}`)
+      }
     },
   }
 }
 
 export function createSmsDriver(config: Config, log: FastifyBaseLogger): SmsDriver {
-  switch (config.smsDriver) {
-    case 'console':
-      return consoleSmsDriver(log)
-  }
+  if (config.smsDriver === 'http' && config.smsHttp) return httpSmsDriver(config.smsHttp, log)
+  return consoleSmsDriver(log, config.smsLogCodes)
 }

@@ -16,6 +16,7 @@ import {
   type MessageUserRecord,
 } from '../../../contract/chat-protocol.js'
 import { formatTime } from '../../../contract/time.js'
+import { GONE, visibleTo } from '../postings/record.js'
 import { Hub, type ChatClient } from './hub.js'
 
 type MessageRow = Selectable<ChatMessageTable>
@@ -33,6 +34,7 @@ export class ChatError extends Error {
 
 const USER_ID = /^[1-9]\d{0,15}$/
 const GROUP_ID = /^[A-Za-z0-9_]{1,64}$/
+const NO_GROUP = '群组不存在'
 const ADMIN_PROFILE: ChatProfile = { userID: CHAT_ADMIN_ID, nick: '系统消息', avatar: '' }
 
 /** Default avatars by role, relative to the image host, as the app uses them. */
@@ -103,10 +105,11 @@ export class ChatService {
   async groupForPosting(callerId: number, desiredId: number): Promise<string> {
     const posting = await this.db
       .selectFrom('desired')
-      .select(['id', 'create_by', 'desired_name', 'subjects'])
+      .select(['id', 'create_by', 'desired_status', 'desired_name', 'subjects'])
       .where('id', '=', desiredId)
       .executeTakeFirst()
-    if (!posting) throw new ChatError('NOT_FOUND', '该信息不存在或已删除')
+    // A draft is as absent as a deleted posting to everyone but its publisher: its subjects would name the group.
+    if (!posting || !visibleTo(posting, callerId)) throw new ChatError('NOT_FOUND', GONE)
     if (posting.create_by === callerId) throw new ChatError('FORBIDDEN', '不能和自己沟通')
     const groupID = `u${callerId}_d${desiredId}`
     const owner = String(posting.create_by)
@@ -165,13 +168,11 @@ export class ChatService {
     }
     if (conversationID.startsWith('GROUP')) {
       const groupID = conversationID.slice(5)
-      if (!GROUP_ID.test(groupID)) throw new ChatError('NOT_FOUND', '群组不存在')
+      if (!GROUP_ID.test(groupID)) throw new ChatError('NOT_FOUND', NO_GROUP)
       const key = groupKey(groupID)
       const row = await this.db.selectFrom('chat_members').select('member').where('conversation', '=', key).where('member', '=', me).executeTakeFirst()
-      if (!row) {
-        const group = await this.db.selectFrom('chat_groups').select('group_id').where('group_id', '=', groupID).executeTakeFirst()
-        throw group ? new ChatError('FORBIDDEN', '你不在该群组中') : new ChatError('NOT_FOUND', '群组不存在')
-      }
+      // Someone else's group and no group at all are refused alike, so a group id tells an outsider nothing.
+      if (!row) throw new ChatError('NOT_FOUND', NO_GROUP)
       return { key, type: 'GROUP', groupID }
     }
     throw new ChatError('NOT_FOUND', '会话不存在')

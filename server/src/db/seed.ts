@@ -13,12 +13,16 @@ export interface SeedResult {
 /** One part's seed: runs on every start, must itself leave data that is already there alone. */
 export type Seeder = (db: Db, config: Config, summary: string[]) => Promise<void>
 
+const seeders: Seeder[] = [seedDictionaries, seedAppVersion]
 // Run in order: accounts before the market that belongs to them.
-const seeders: Seeder[] = [seedDictionaries, seedAppVersion, seedDemoAccounts, seedMarket]
+const demoSeeders: Seeder[] = [seedDemoAccounts, seedMarket]
 
-/** Fills what an empty database lacks (dictionaries, demo accounts, a demo market); a used one keeps its data. */
+/**
+ * Fills what an empty database lacks (dictionaries, and unless told not to, demo accounts and a demo market);
+ * a used one keeps its data.
+ */
 export async function seed(db: Db, config: Config): Promise<SeedResult> {
   const summary: string[] = []
-  for (const run of seeders) await run(db, config, summary)
+  for (const run of config.seedDemo ? [...seeders, ...demoSeeders] : seeders) await run(db, config, summary)
   return { summary }
 }

@@ -8,13 +8,11 @@ import type { AppContext } from '../context.js'
 import { now, type Db } from '../db/index.js'
 import type { DesiredTable } from '../db/schema.js'
 import { formOk, NOT_SIGNED_IN, parse, Refusal } from '../http/reply.js'
-import { toWireDesired, type DesiredRow } from '../postings/record.js'
+import { GONE, PUBLISHED, toWireDesired, visibleTo, type DesiredRow } from '../postings/record.js'
 
-export const GONE = '需求不存在或已删除'
 export const LONG_TEXT_MAX = 2000
 
 const SAVED = 2
-const PUBLISHED = 0
 
 /** A posting id as the URL or a JSON body carries it. */
 const postingId = (message: string) =>
@@ -23,12 +21,11 @@ const postingId = (message: string) =>
 /** The side whose postings a user publishes: parents publish student demands, teachers offers. */
 export const ownType = (user: UserRow): DesiredType => (user.role_id === 1 ? 1 : 0)
 
-/** May this viewer see the posting at all: published ones are public, the rest belong to their publisher. */
-const visibleTo = (row: DesiredRow, viewer: UserRow | undefined): boolean =>
-  row.desired_status === PUBLISHED || (viewer !== undefined && row.create_by === viewer.id)
-
-/** Postings in their wire form, with each publisher's `vip` and the viewer's `collect`. */
-export async function toWireList(db: Db, rows: DesiredRow[], viewerId: number | undefined): Promise<Desired[]> {
+/**
+ * Postings in their wire form, with each publisher's `vip` and the viewer's `collect`; `withPhone` for a
+ * signed-in caller's single record, as no list card shows the number.
+ */
+export async function toWireList(db: Db, rows: DesiredRow[], viewerId: number | undefined, withPhone = false): Promise<Desired[]> {
   if (rows.length === 0) return []
   const publishers = [...new Set(rows.map((r) => r.create_by))]
   const vips = await db.selectFrom('users').select(['id', 'vip']).where('id', 'in', publishers).execute()
@@ -43,7 +40,7 @@ export async function toWireList(db: Db, rows: DesiredRow[], viewerId: number | 
       .execute()
     for (const m of marks) collected.add(m.desired_id)
   }
-  return rows.map((row) => toWireDesired(row, { vip: vipOf.get(row.create_by) ?? 0, collect: collected.has(row.id) ? 1 : 0 }))
+  return rows.map((row) => toWireDesired(row, { vip: vipOf.get(row.create_by) ?? 0, collect: collected.has(row.id) ? 1 : 0 }, withPhone))
 }
 
 /**
@@ -231,9 +228,9 @@ export function desiredRoutes(app: FastifyInstance, ctx: AppContext): void {
     const ownList = q.type === '1'
     if (ownList && !viewer) throw new Refusal(NOT_SIGNED_IN, 401)
     const row = await db.selectFrom('desired').selectAll().where('id', '=', q.id).executeTakeFirst()
-    if (!row || !visibleTo(row, viewer)) throw new Refusal(GONE)
+    if (!row || !visibleTo(row, viewer?.id)) throw new Refusal(GONE)
     if (ownList && row.create_by !== viewer?.id) throw new Refusal('只能查看自己发布的需求')
-    const [posting] = await toWireList(db, [row], viewer?.id)
+    const [posting] = await toWireList(db, [row], viewer?.id, viewer !== undefined)
     return formOk(posting)
   })
 
@@ -241,7 +238,7 @@ export function desiredRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await requireUser(sessions, req)
     const { id, type } = parse(collectInput, queryAndForm(req))
     const row = await db.selectFrom('desired').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!row || !visibleTo(row, user)) throw new Refusal(GONE)
+    if (!row || !visibleTo(row, user.id)) throw new Refusal(GONE)
     if (type === 1) {
       await db
         .insertInto('collects')
@@ -287,7 +284,7 @@ export function desiredRoutes(app: FastifyInstance, ctx: AppContext): void {
       .orderBy('update_time', 'desc')
       .executeTakeFirst()
     if (!row) return formOk(null)
-    const [posting] = await toWireList(db, [row], user.id)
+    const [posting] = await toWireList(db, [row], user.id, true)
     return formOk(posting)
   })
 

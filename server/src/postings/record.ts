@@ -6,6 +6,14 @@ import type { DesiredTable } from '../db/schema.js'
 
 export type DesiredRow = Selectable<DesiredTable>
 
+/** The refusal for a posting that does not exist or that the caller may not see: the two read the same. */
+export const GONE = '需求不存在或已删除'
+export const PUBLISHED = 0
+
+/** May this viewer see the posting at all: published ones are public, the rest belong to their publisher. */
+export const visibleTo = (row: Pick<DesiredRow, 'desired_status' | 'create_by'>, viewerId: number | undefined): boolean =>
+  row.desired_status === PUBLISHED || (viewerId !== undefined && row.create_by === viewerId)
+
 function certificates(json: string): Certificate[] {
   try {
     const list: unknown = JSON.parse(json)
@@ -15,16 +23,18 @@ function certificates(json: string): Certificate[] {
   }
 }
 
-/** A stored posting as the FormApi sends it; `vip` and `collect` come from the publisher and the viewer. */
-export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: number }): Desired {
-  return {
+/**
+ * A stored posting as the FormApi sends it; `vip` and `collect` come from the publisher and the viewer. The
+ * publisher's number goes only where `withPhone` says: a signed-in caller's detail reply, never a list.
+ */
+export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: number }, withPhone = false): Desired {
+  const posting: Desired = {
     id: row.id,
     type: row.type as DesiredType,
     createBy: row.create_by,
     desiredName: row.desired_name,
     headPortrait: row.head_portrait,
     vip: extra.vip,
-    phone: row.phone,
     sex: row.sex,
     school: row.school,
     schooSpecialty: row.schoo_specialty,
@@ -53,4 +63,6 @@ export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: nu
     createTime: formatTime(row.create_time),
     collect: extra.collect,
   }
+  if (withPhone) posting.phone = row.phone
+  return posting
 }
