@@ -26,4 +26,14 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  // The contract is the bottom layer: app and server both import it, so it imports neither, nor any framework.
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**', '**/server/**', 'vue', 'vue-router', '@ionic/*', '@capacitor/*', 'fastify', 'kysely'], message: 'contract/ imports nothing of the app or the server.' }] },
+      ],
+    },
+  },
 )

@@ -11,6 +11,10 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: { name: 'contract', include: ['contract/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
       },
     ],

@@ -13,6 +13,7 @@ import { QUIT_SCREENS } from './app/routes'
 import { APP_VERSION, APP_VERSION_NAME } from './app/state'
 import { createIonicPlatform } from './platform/ionic'
 import { APP_KEY } from './platform/ionic/use-screen'
+import { UPDATE_OFFER_KEY } from './platform/ionic/updater'
 
 const settings = loadSettings()
 const router = createAppRouter()
@@ -28,4 +29,5 @@ void app.launch()
 // The platform's own back-key handler decides (quit screens, a screen keeping itself); Ionic's would go back twice.
 const vue = createVueApp(Root).use(IonicVue, { mode: 'ios', swipeBackEnabled: true, hardwareBackButton: false }).use(router)
 vue.provide(APP_KEY, app)
+vue.provide(UPDATE_OFFER_KEY, platform.updater.offer)
 void router.isReady().then(() => vue.mount('#app'))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { FormReply, User } from '../../src/net/wire.js'
+import type { FormReply, User } from '../../contract/wire.js'
 import { SmsCodes } from '../src/auth/codes.js'
 import { seedDemoAccounts } from '../src/auth/demo-accounts.js'
 import { consoleSmsDriver } from '../src/auth/sms-driver.js'

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APPLET_PATHS, FORM_ENDPOINTS } from '../../src/net/endpoints.js'
+import { APPLET_PATHS, FORM_ENDPOINTS } from '../../contract/endpoints.js'
 import { createUser, testServer, type TestServer } from './helper.js'
 
 // Every endpoint the app calls, fed malformed input: none may crash into a 5xx or an unexpected error.

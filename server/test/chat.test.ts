@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { ChatServerFrame, MessageUserRecord } from '../../src/chat/protocol.js'
+import type { ChatServerFrame, MessageUserRecord } from '../../contract/chat-protocol.js'
 import { signUserSig } from '../src/chat/signature.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Desired, FormReply } from '../../src/net/wire.js'
+import type { Desired, FormReply } from '../../contract/wire.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 
 let t: TestServer
@@ -117,6 +117,10 @@ describe('publishing', () => {
     ['no subjects', { subjects: ' ' }, '请选择辅导科目！'],
     ['a fee that is not a number', { orderAmt: '12a' }, '网络试课费用格式错误'],
     ['a negative fee', { orderAmt: -5 }, '网络试课费用格式错误'],
+    ['a fee with a third decimal', { orderAmt: '100.555' }, '网络试课费用格式错误'],
+    ['a fee number with a third decimal', { orderAmt2: 100.555 }, '上门试课费用格式错误'],
+    ['a fee in exponent form', { orderAmt: '1e3' }, '网络试课费用格式错误'],
+    ['a fee of six whole digits', { orderAmt: '100000' }, '网络试课费用格式错误'],
     ['an offer published without any fee', { orderAmt: '', orderAmt2: null }, '请至少设置一种试课价格！'],
     ['an id that is no number', { id: 'abc' }, '需求编号错误'],
   ])('refuses %s', async (_, change, msg) => {
@@ -134,6 +138,22 @@ describe('publishing', () => {
     expect((await get<Desired>(parent.token, `/appApi/getDesired?type=1&id=${id}`)).data.xyDetail).toHaveLength(2000)
     const teacher = await createUser(t.ctx, { role_id: 1 })
     await publish(teacher.token, offer({ orderAmt: null, orderAmt2: 0 }))
+  })
+
+  it.each([
+    ['99.5', 9950, 99.5],
+    [' 12 ', 1200, 12],
+    ['4.35', 435, 4.35],
+    [99.99, 9999, 99.99],
+    ['99999.99', 9999999, 99999.99],
+    [0, 0, 0],
+  ])('keeps the fee %j as %d fen and sends it back as %d yuan', async (typed, fen, yuan) => {
+    const teacher = await createUser(t.ctx, { role_id: 1 })
+    const id = await publish(teacher.token, offer({ orderAmt: typed, orderAmt2: typed }))
+    const row = await t.ctx.db.selectFrom('desired').select(['order_amt', 'order_amt2']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ order_amt: fen, order_amt2: fen })
+    const sent = (await get<Desired>(teacher.token, `/appApi/getDesired?type=1&id=${id}`)).data
+    expect([sent.orderAmt, sent.orderAmt2]).toEqual([yuan, yuan])
   })
 
   it("changes only the caller's own posting", async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DictItem, FormReply } from '../../src/net/wire.js'
+import type { DictItem, FormReply } from '../../contract/wire.js'
 import { normalizeWage } from '../../src/postings/wage.js'
 import { seed } from '../src/db/seed.js'
 import { call, testServer, type TestServer } from './helper.js'

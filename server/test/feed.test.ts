@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Desired, FormReply } from '../../src/net/wire.js'
+import type { Desired, FormReply } from '../../contract/wire.js'
 import type { DesiredTable } from '../src/db/schema.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FormReply } from '../../src/net/wire.js'
+import type { FormReply } from '../../contract/wire.js'
 import { isLocalAddress, locate, locationText, packagedLocator, type IpLocator } from '../src/postings/location.js'
-import { splitLocation } from '../src/postings/market.js'
 import { call, testServer, type TestServer } from './helper.js'
 
 describe('writing a place as a location text', () => {
@@ -15,17 +14,6 @@ describe('writing a place as a location text', () => {
     [{ province: '火星', city: '', district: '' }, undefined],
   ])('%j → %s', (place, text) => {
     expect(locationText(place)).toBe(text)
-  })
-})
-
-describe('splitting a location text as the app does', () => {
-  it.each([
-    ['浙江省杭州市西湖区', { city: '杭州', district: '西湖区' }],
-    ['上海市浦东新区', { city: '上海', district: '浦东新区' }],
-    ['浙江省杭州市', { city: '杭州', district: '' }],
-    ['浙江省杭州市区', { city: '杭州', district: '' }],
-  ])('%s', (text, parts) => {
-    expect(splitLocation(text)).toEqual(parts)
   })
 })
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Desired, FormReply } from '../../src/net/wire.js'
+import type { Desired, FormReply } from '../../contract/wire.js'
 import { normalizeWage } from '../../src/postings/wage.js'
 import { seed } from '../src/db/seed.js'
+import { demoAreas } from '../src/postings/seed-market.js'
 import { call, testServer, type TestServer } from './helper.js'
 
 let t: TestServer
@@ -22,6 +23,17 @@ async function feed(fields: Record<string, string>): Promise<{ count: number; da
 }
 
 describe('the demo market', () => {
+  it.each([
+    ['浙江省杭州市西湖区', '杭州', '西湖区'],
+    ['广西壮族自治区南宁市青秀区', '南宁', '青秀区'],
+    ['浙江省杭州市桐庐县', '杭州', '桐庐县'],
+  ])('fills its fullest area where a viewer placed at %s is', (location, city, district) => {
+    const [home] = demoAreas(location)
+    expect(home.city).toBe(city)
+    expect(home.districts[0]).toBe(district)
+    expect(home.districts.length).toBeGreaterThan(1)
+  })
+
   it.each(['0', '1'])('fills the default city and district for viewers of side %s', async (roleId) => {
     expect((await feed({ roleId, city: '杭州' })).count).toBeGreaterThanOrEqual(45)
     expect((await feed({ roleId, city: '杭州', district: '西湖区' })).count).toBeGreaterThanOrEqual(25)
@@ -39,6 +51,18 @@ describe('the demo market', () => {
     for (const r of rows) expect(normalizeWage(r.wage)).toMatch(/^(\d+-\d+元\/时|时薪可协商)$/)
     const market = rows.filter((r) => r.phone.startsWith('1990000'))
     expect(market.every((r) => r.head_portrait.length > 0)).toBe(true)
+  })
+
+  it('offers trial fees of whole tens of yuan, the home visit 50 more', async () => {
+    // a parent's feed holds teacher offers
+    const offers = (await feed({ roleId: '0', city: '杭州' })).data
+    expect(offers.length).toBeGreaterThan(0)
+    for (const d of offers) {
+      expect(d.orderAmt).toBeGreaterThanOrEqual(60)
+      expect(d.orderAmt).toBeLessThanOrEqual(150)
+      expect(Number(d.orderAmt) % 10).toBe(0)
+      expect(d.orderAmt2).toBe(Number(d.orderAmt) + 50)
+    }
   })
 
   it('draws its avatars', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Desired, FormReply, User } from '../../src/net/wire.js'
+import type { Desired, FormReply, User } from '../../contract/wire.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 
 let t: TestServer

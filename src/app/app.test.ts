@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeImage, flush } from '../platform/fake'
 import { testApp, testUser } from './testing'
 import { STORAGE_KEYS } from './state'
+import { scriptChatServer } from '../chat/testing'
 
 const ok = { errno: 0, errmsg: '', data: null }
 
@@ -169,13 +170,13 @@ describe('launch', () => {
     const { app, platform } = testApp()
     const user = testUser({ id: 11 })
     await platform.storage.set(STORAGE_KEYS.user, user)
-    app.chat.userID = 'left-over'
-    app.chat.userSig = 'left-over'
+    app.chat.credentials.userID = 'left-over'
+    app.chat.credentials.userSig = 'left-over'
     const { order } = spyLaunchOperations(app)
     await app.launch()
     expect(app.state.user).toEqual(user)
     expect(order).toEqual(['getMessageUser', 'loginToken', 'initTim'])
-    expect(app.chat).toEqual({ SDKAppID: '', userID: '', userSig: '' })
+    expect(app.chat.credentials).toEqual({ SDKAppID: '', userID: '', userSig: '' })
     expect(platform.log.updateChecks).toBe(1)
     expect(platform.openedSockets).toEqual([])
   })
@@ -220,5 +221,24 @@ describe('launch', () => {
     await other.app.launch()
     expect(other.app.state.user).toBeUndefined()
     expect(other.platform.log.updateChecks).toBe(1)
+  })
+})
+
+describe('stop', () => {
+  it('closes the message socket with its timer and ends the chat session', async () => {
+    const { app, platform } = testApp()
+    scriptChatServer(platform)
+    app.state.user = testUser({ id: 7 })
+    platform.reply('/applet/getTimUserToken', { errno: 0, errmsg: '', data: { SDKAppID: 1400000001, userID: '7', userSig: 'sig-7' } })
+    app.openSocket()
+    platform.openedSockets[0].open()
+    await app.initTim()
+    await flush(10)
+    expect(platform.openedSockets).toHaveLength(2)
+    await app.stop()
+    expect(platform.openedSockets.map((s) => s.closed)).toEqual([true, true])
+    expect(app.channel).toMatchObject({ connected: false, beating: false })
+    expect(app.chat.credentials).toEqual({ SDKAppID: '', userID: '', userSig: '' })
+    expect(await app.chat.service.whenReady()).toBe(false)
   })
 })

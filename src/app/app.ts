@@ -1,30 +1,42 @@
 import type { PickedFile, Platform, Query } from '../platform/types'
-import type { AppletReply, FormReply, User } from '../net/wire'
+import type { AppletReply, FormReply, User } from '../../contract/wire'
 import { camelToSnake } from '../net/keys'
 import { FormApi } from '../net/form-api'
-import type { UploadCategory } from '../net/endpoints'
-import { createState, STORAGE_KEYS, type AppState, type ChatCredentials } from './state'
+import type { UploadCategory } from '../../contract/endpoints'
+import { createState, STORAGE_KEYS, type AppState } from './state'
 import type { Settings } from './config'
-import { initTim } from '../chat/kit'
-import { getMessageUser, heartbeat, openSocket } from '../messaging/channel'
+import { ChatSession, type ChatHost } from '../chat/session'
+import type { ChatService } from '../chat/service'
+import { MessageChannel } from '../messaging/channel'
 
 export interface RequestHeader {
   [name: string]: string
 }
 
-/** The app object: the state and the operations every screen calls. One per run (and one per test). */
+export interface AppServices {
+  /** the chat service behind the session; by default the socket client */
+  chatService?: (host: ChatHost) => ChatService
+}
+
+/**
+ * The app object: the state, the services it owns (the message socket and the chat session) and the
+ * operations every screen calls. One per run (and one per test).
+ */
 export class App {
   readonly state: AppState
   readonly form: FormApi
-  /** filled by the chat sign-in; never stored */
-  readonly chat: ChatCredentials = { SDKAppID: '', userID: '', userSig: '' }
+  readonly channel: MessageChannel
+  readonly chat: ChatSession
 
   constructor(
     readonly platform: Platform,
     readonly settings: Settings,
+    services: AppServices = {},
   ) {
     this.state = createState(settings)
     this.form = new FormApi(platform.http, () => this.state.serverUrl, () => this.state.user?.token)
+    this.channel = new MessageChannel(this)
+    this.chat = new ChatSession(this, services.chatService)
   }
 
   /** AppletApi call: snake_case keys, the stored user's token read now, `errmsg` shown on a refusal. */
@@ -80,7 +92,7 @@ export class App {
     try {
       const info = await this.platform.system.info()
       const v = [info.osName, info.osVersion, info.brand, info.appVersion].join(',')
-      const reply = await this.form.call<User>('loginToken', { query: { v } })
+      const reply = await this.form.call('loginToken', { query: { v } })
       if (reply.code === 200 && reply.data) this.state.user = reply.data
     } catch {
       // a failed refresh changes nothing and shows nothing
@@ -89,22 +101,22 @@ export class App {
 
   /** Chat sign-in: completes once the chat service's sign-in has been started. */
   initTim(): Promise<void> {
-    return initTim(this)
+    return this.chat.signIn()
   }
 
   /** Loads the conversation summaries into `msglist`. */
   getMessageUser(): Promise<void> {
-    return getMessageUser(this)
+    return this.channel.loadSummaries()
   }
 
   /** (Re-)opens the message socket. */
   openSocket(): void {
-    openSocket(this)
+    this.channel.open()
   }
 
   /** Starts the message socket's heartbeat timer. */
   heartbeat(): void {
-    heartbeat(this)
+    this.channel.startHeartbeat()
   }
 
   /** The query of the launch options, or undefined when they carry none. */
@@ -140,9 +152,7 @@ export class App {
    * the chat sign-in side by side; then the update check. Nothing here is awaited by the caller's screen.
    */
   async launch(): Promise<void> {
-    this.chat.SDKAppID = ''
-    this.chat.userID = ''
-    this.chat.userSig = ''
+    this.chat.forget()
     let stored: User | undefined
     try {
       stored = await this.storedUser()
@@ -157,6 +167,12 @@ export class App {
       startQuietly(() => this.initTim())
     }
     startQuietly(() => this.platform.updater.check())
+  }
+
+  /** Sign-out of the services: the message socket closed with its timer, the chat session ended. */
+  async stop(): Promise<void> {
+    this.channel.close()
+    await this.chat.signOut()
   }
 }
 
@@ -178,6 +194,6 @@ function parseJson<T>(text: string, fallback: unknown): T {
   }
 }
 
-export function createApp(platform: Platform, settings: Settings): App {
-  return new App(platform, settings)
+export function createApp(platform: Platform, settings: Settings, services?: AppServices): App {
+  return new App(platform, settings, services)
 }

@@ -1,6 +1,5 @@
-import type { MessageUser, User } from '../net/wire'
+import type { MessageUser, User } from '../../contract/wire'
 import type { Settings } from './config'
-import type { SocketConnection } from '../platform/types'
 
 export type { MessageUser, User }
 
@@ -20,10 +19,6 @@ export interface AppState {
   serverUrl: string
   serverIp: string
   msglist: MessageUser[]
-  interval: ReturnType<typeof setInterval> | undefined
-  heartbeatTime: number
-  socket: SocketConnection | undefined
-  isOpen: boolean
   agentId: number
   appContent: string
   statusList: Record<string, string>
@@ -41,10 +36,6 @@ export function createState(settings: Settings): AppState {
     serverUrl: settings.serverUrl,
     serverIp: settings.serverIp,
     msglist: [],
-    interval: undefined,
-    heartbeatTime: 0,
-    socket: undefined,
-    isOpen: false,
     agentId: 0,
     appContent: `请使用微信小程序"${settings.productName}"，在小程序内下单支付！`,
     statusList: { ...ORDER_STATUS_LABELS },

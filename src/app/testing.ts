@@ -1,7 +1,7 @@
 import { FakePlatform } from '../platform/fake'
 import { App } from './app'
 import type { Settings } from './config'
-import type { Desired, User } from '../net/wire'
+import type { Desired, User } from '../../contract/wire'
 
 export const TEST_SETTINGS: Settings = {
   serverUrl: 'http://api.test/appApi/',

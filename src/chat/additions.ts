@@ -1,4 +1,4 @@
-import type { ChatMessage } from './protocol'
+import type { ChatMessage } from '../../contract/chat-protocol'
 
 // The app's own additions to the chat screen (a posting card, fee editing, notifying the other side)
 // plug in here; the screen calls each hook at its moment. Their views go in the page's addition slot.

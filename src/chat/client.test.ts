@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../app/testing'
 import { fakeImage, flush } from '../platform/fake'
 import { CHAT_RETRY_MS, CHAT_TIMEOUT_MS } from './client'
-import { chatOf, chatSignOut } from './kit'
-import type { ChatMessage } from './protocol'
+import type { ChatMessage } from '../../contract/chat-protocol'
 import { ChatRefusal, scriptChatServer } from './testing'
 
 afterEach(() => vi.useRealTimers())
@@ -24,7 +23,7 @@ const message = (over: Partial<ChatMessage> = {}): ChatMessage => ({
 function setup() {
   const { app, platform } = testApp()
   const server = scriptChatServer(platform)
-  return { app, platform, server, chat: chatOf(app) }
+  return { app, platform, server, chat: app.chat.service }
 }
 
 describe('chat client', () => {
@@ -143,7 +142,7 @@ describe('initTim', () => {
     app.state.user = testUser({ id: 7 })
     platform.reply('/applet/getTimUserToken', token('7'))
     await app.initTim()
-    expect(app.chat).toEqual({ SDKAppID: '1400000001', userID: '7', userSig: 'sig-7' })
+    expect(app.chat.credentials).toEqual({ SDKAppID: '1400000001', userID: '7', userSig: 'sig-7' })
     await flush(10)
     expect(server.requests[0]).toMatchObject({ type: 'login', userID: '7', userSig: 'sig-7' })
     await app.initTim()
@@ -152,11 +151,11 @@ describe('initTim', () => {
 
   it('values kept for an earlier user are fetched anew for the next one', async () => {
     const { app, platform } = setup()
-    Object.assign(app.chat, creds)
+    Object.assign(app.chat.credentials, creds)
     app.state.user = testUser({ id: 9 })
     platform.reply('/applet/getTimUserToken', token('9'))
     await app.initTim()
-    expect(app.chat.userID).toBe('9')
+    expect(app.chat.credentials.userID).toBe('9')
   })
 
   it('an expired signature is renewed and signed in again', async () => {
@@ -179,8 +178,8 @@ describe('initTim', () => {
     platform.reply('/applet/getTimUserToken', token('7'))
     await app.initTim()
     await flush(10)
-    await chatSignOut(app)
-    expect(app.chat).toEqual({ SDKAppID: '', userID: '', userSig: '' })
+    await app.chat.signOut()
+    expect(app.chat.credentials).toEqual({ SDKAppID: '', userID: '', userSig: '' })
     expect(platform.openedSockets[0].closed).toBe(true)
     await vi.advanceTimersByTimeAsync(60_000)
     expect(platform.openedSockets).toHaveLength(1)

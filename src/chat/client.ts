@@ -9,7 +9,7 @@ import {
   type ChatReplyData,
   type ChatRequest,
   type ChatServerFrame,
-} from './protocol'
+} from '../../contract/chat-protocol'
 import { ChatServiceError, type ChatEventName, type ChatEvents, type ChatService, type ChatSignIn } from './service'
 
 /** Connecting and every request give up after this long. */

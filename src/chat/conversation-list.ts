@@ -1,7 +1,6 @@
 import type { App } from '../app/app'
-import { chatOf } from './kit'
 import { chatUrl } from './open'
-import type { ChatConversation, ChatMessage } from './protocol'
+import type { ChatConversation, ChatMessage } from '../../contract/chat-protocol'
 import { listTime } from './time'
 
 export interface ConversationRow {
@@ -69,7 +68,7 @@ export class ConversationList {
   /** Starts following the service's changes; a reconnect reloads the whole list. */
   attach(): void {
     if (this.offs.length) return
-    const chat = chatOf(this.app)
+    const chat = this.app.chat.service
     this.offs.push(
       chat.on('conversation', (c) => this.upsert(c)),
       chat.on('ready', () => void this.load()),
@@ -87,7 +86,7 @@ export class ConversationList {
       this.data.ready = false
       return
     }
-    const chat = chatOf(this.app)
+    const chat = this.app.chat.service
     if (!(await chat.whenReady())) {
       this.data.failed = !this.data.ready
       return

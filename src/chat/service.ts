@@ -1,5 +1,5 @@
 import type { PickedFile } from '../platform/types'
-import type { ChatConversation, ChatErrorCode, ChatGroupProfile, ChatMessage, ChatProfile, ChatReplyData } from './protocol'
+import type { ChatConversation, ChatErrorCode, ChatGroupProfile, ChatMessage, ChatProfile, ChatReplyData } from '../../contract/chat-protocol'
 
 // What the app's screens need of a chat service. The screens talk to this interface only, so the
 // service behind it can be replaced without touching a screen.

@@ -1,6 +1,6 @@
 import type { FakePlatform, FakeSocket } from '../platform/fake'
 import type { SocketHandlers } from '../platform/types'
-import { CHAT_WS_PATH, type ChatErrorCode, type ChatReplyData, type ChatRequest, type ChatServerFrame } from './protocol'
+import { CHAT_WS_PATH, type ChatErrorCode, type ChatReplyData, type ChatRequest, type ChatServerFrame } from '../../contract/chat-protocol'
 
 // A scripted chat server behind the fake platform's sockets, for tests of the chat client and screens.
 

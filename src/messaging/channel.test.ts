@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../app/testing'
 import type { MessageUser } from '../app/state'
 import { flush } from '../platform/fake'
-import { clockOf, closeSocket, heartbeatFrame } from './channel'
+import { clockOf, heartbeatFrame } from './channel'
 
 const entry = (over: Partial<MessageUser> = {}): MessageUser => ({
   userId: 7,
@@ -33,16 +33,19 @@ describe('message socket', () => {
     socket.open()
     expect(socket.sent).toEqual(['{t: 10,u:7}'])
     expect(heartbeatFrame(12)).toBe('{t: 10,u:12}')
-    expect(app.state.isOpen).toBe(true)
-    const timer = app.state.interval
-    expect(timer).toBeDefined()
+    expect(app.channel.isOpen).toBe(true)
+    expect(app.channel.beating).toBe(true)
     vi.advanceTimersByTime(3000)
     expect(socket.sent).toHaveLength(2)
     // a second connection that opens keeps the running timer
     app.openSocket()
     platform.openedSockets[1].open()
-    expect(app.state.interval).toBe(timer)
+    expect(app.channel.beating).toBe(true)
     expect(socket.closed).toBe(true)
+    // still one rhythm: one heartbeat per connection per tick, none more on the replaced one
+    vi.advanceTimersByTime(3000)
+    expect(socket.sent).toHaveLength(2)
+    expect(platform.openedSockets[1].sent).toHaveLength(2)
   })
 
   it('with the server silent, re-opens on every tick from the first one past 6100 ms', () => {
@@ -55,7 +58,7 @@ describe('message socket', () => {
     expect(platform.openedSockets[0].sent).toHaveLength(3)
     vi.advanceTimersByTime(3000)
     expect(platform.openedSockets).toHaveLength(2)
-    expect(app.state.isOpen).toBe(false)
+    expect(app.channel.isOpen).toBe(false)
     vi.advanceTimersByTime(3000)
     expect(platform.openedSockets).toHaveLength(3)
     expect(platform.openedSockets[1].closed).toBe(true)
@@ -148,7 +151,7 @@ describe('received frames', () => {
     app.openSocket()
     vi.advanceTimersByTime(500)
     platform.openedSockets[0].receive({ t: 10, n: 1 })
-    expect(app.state.heartbeatTime).toBe(Date.now())
+    expect(app.channel.heartbeatTime).toBe(Date.now())
     expect(platform.log.requests).toHaveLength(0)
     expect(platform.openedSockets).toHaveLength(1)
   })
@@ -177,7 +180,7 @@ describe('getMessageUser', () => {
     await app.getMessageUser()
     expect(platform.toastTitles).toEqual([msg])
     expect(app.state.user === undefined).toBe(dropped)
-    expect(app.state.interval === undefined).toBe(dropped)
+    expect(app.channel.beating).toBe(!dropped)
     expect(await platform.storage.get('user')).toBeDefined()
   })
 
@@ -201,9 +204,9 @@ describe('sign-out', () => {
     app.openSocket()
     const socket = platform.openedSockets[0]
     socket.open()
-    closeSocket(app)
+    app.channel.close()
     expect(socket.closed).toBe(true)
-    expect(app.state).toMatchObject({ socket: undefined, isOpen: false, interval: undefined })
+    expect(app.channel).toMatchObject({ connected: false, isOpen: false, beating: false })
     socket.receive({ t: 1, u: 9, m: 'late', d: 0 })
     vi.advanceTimersByTime(30000)
     expect(platform.openedSockets).toHaveLength(1)

@@ -1,6 +1,7 @@
-import type { App } from '../app/app'
-import type { MessageUser } from '../app/state'
-import type { SocketConnection } from '../platform/types'
+import type { AppState, MessageUser } from '../app/state'
+import type { Settings } from '../app/config'
+import type { FormApi } from '../net/form-api'
+import type { Platform, SocketConnection } from '../platform/types'
 
 // The app's own message socket: a heartbeat every 3000 ms, a reconnect once replies stop, a phone
 // notification per incoming message, and `msglist` kept in step with the server.
@@ -18,11 +19,19 @@ export function heartbeatFrame(userId: number): string {
   return `{t: ${FRAME_HEARTBEAT},u:${userId}}`
 }
 
+/** What the channel uses of the app: the signed-in user and `msglist`, the settings, the platform, the FormApi. */
+export interface ChannelHost {
+  readonly state: AppState
+  readonly settings: Settings
+  readonly platform: Platform
+  readonly form: FormApi
+}
+
 /** The message socket's address: the user's id in the path, the sign-in token proving it is his. */
-export function socketUrl(app: App): string | undefined {
-  const user = app.state.user
+export function socketUrl(host: Pick<ChannelHost, 'state' | 'settings'>): string | undefined {
+  const user = host.state.user
   if (!user) return undefined
-  return `${app.settings.socketScheme}://${app.state.serverIp}/${user.id}/0?token=${encodeURIComponent(user.token ?? '')}`
+  return `${host.settings.socketScheme}://${host.state.serverIp}/${user.id}/0?token=${encodeURIComponent(user.token ?? '')}`
 }
 
 /** "YYYY-MM-DD HH:mm:ss" → "HH:mm" (characters 11 to 15). */
@@ -39,85 +48,6 @@ function summary(record: MessageUser): MessageUser {
   return { ...record, updateTime: clockOf(record.updateTime) }
 }
 
-export function openSocket(app: App): void {
-  const { state } = app
-  if (!state.user) return
-  const url = socketUrl(app)!
-  const userId = state.user.id
-  state.socket?.close()
-  let socket: SocketConnection | undefined = undefined
-  // Events of a connection that has since been replaced are not this channel's any more.
-  const current = () => socket !== undefined && state.socket === socket
-  socket = app.platform.sockets.connect(url, {
-    onOpen: () => {
-      if (!current()) return
-      state.isOpen = true
-      socket!.send(heartbeatFrame(state.user?.id ?? userId))
-      state.heartbeatTime = Date.now()
-      if (state.interval === undefined) heartbeat(app)
-    },
-    onMessage: (text) => {
-      if (current()) handleFrame(app, text)
-    },
-    onError: () => undefined,
-    onClose: () => {
-      if (current()) state.isOpen = false
-    },
-  })
-  state.socket = socket
-}
-
-export function heartbeat(app: App): void {
-  const { state } = app
-  // One timer only: a second start replaces the first rather than doubling the rhythm.
-  if (state.interval !== undefined) clearInterval(state.interval)
-  state.interval = setInterval(() => {
-    const user = state.user
-    if (!user) return
-    if (Date.now() - state.heartbeatTime > HEARTBEAT_SILENCE_MS) {
-      state.isOpen = false
-      openSocket(app)
-      return
-    }
-    state.socket?.send(heartbeatFrame(user.id))
-  }, HEARTBEAT_MS)
-}
-
-export function stopHeartbeat(app: App): void {
-  if (app.state.interval !== undefined) clearInterval(app.state.interval)
-  app.state.interval = undefined
-}
-
-/** Sign-out: the socket closed and its timer stopped, so nothing of the last user keeps running. */
-export function closeSocket(app: App): void {
-  const socket = app.state.socket
-  app.state.socket = undefined
-  app.state.isOpen = false
-  socket?.close()
-  stopHeartbeat(app)
-}
-
-export async function getMessageUser(app: App): Promise<void> {
-  const { state } = app
-  if (!state.user) return
-  let reply
-  try {
-    reply = await app.form.call<MessageUser[]>('getMessageUser')
-  } catch {
-    return // transport failure: the list stays as it is
-  }
-  if (reply.code === 200) {
-    state.msglist = Array.isArray(reply.data) ? reply.data.map(summary) : []
-    return
-  }
-  const msg = typeof reply.msg === 'string' ? reply.msg : ''
-  if (msg.includes(NOT_SIGNED_IN)) {
-    state.user = undefined
-    stopHeartbeat(app)
-  }
-  app.platform.ui.toast({ title: msg, icon: 'none' })
-}
-
 interface Frame {
   t?: unknown
   n?: unknown
@@ -126,48 +56,159 @@ interface Frame {
   d?: unknown
 }
 
-export function handleFrame(app: App, text: string): void {
-  let frame: Frame
-  try {
-    frame = JSON.parse(text) as Frame
-  } catch {
-    return
-  }
-  if (!frame || typeof frame !== 'object') return
-  const { state } = app
-  const t = Number(frame.t)
-  if (t === FRAME_IGNORED) return
-  if (t === FRAME_HEARTBEAT) {
-    state.heartbeatTime = Date.now()
-    if (Number(frame.n) !== state.msglist.length) {
-      void getMessageUser(app)
-      openSocket(app)
-    }
-    return
-  }
-  const sender = Number(frame.u)
-  const text_ = frame.m === undefined || frame.m === null ? '' : String(frame.m)
-  void app.platform.notifications.show({ title: NOTIFICATION_TITLE, body: text_, sound: true }).catch(() => undefined)
-  const entry = state.msglist.find((e) => Number(e.userId) === sender || Number(e.toId) === sender)
-  if (entry) {
-    entry.newMsg = text_
-    entry.msgType = t
-    entry.updateTime = localClock(new Date())
-    if (Number(frame.d) === 0) {
-      if (Number(entry.userId) === sender) entry.unreadNum2 = Number(entry.unreadNum2 ?? 0) + 1
-      else entry.unreadNum = Number(entry.unreadNum ?? 0) + 1
-    }
-    return
-  }
-  void fetchSummary(app, sender)
-}
+/** The message socket of one app object: its connection, its heartbeat timer and the time of the last reply. */
+export class MessageChannel {
+  private socket: SocketConnection | undefined = undefined
+  private interval: ReturnType<typeof setInterval> | undefined = undefined
+  private lastReply = 0
+  private openNow = false
 
-async function fetchSummary(app: App, toId: number): Promise<void> {
-  if (!app.state.user) return
-  try {
-    const reply = await app.form.call<MessageUser>('getUserMsg', { query: { toId } })
-    if (reply.code === 200 && reply.data && typeof reply.data === 'object') app.state.msglist.unshift(summary(reply.data))
-  } catch {
-    // a lost summary comes back with the next count mismatch
+  constructor(private readonly host: ChannelHost) {}
+
+  /** the current connection has opened and not closed since */
+  get isOpen(): boolean {
+    return this.openNow
+  }
+
+  /** the heartbeat timer runs */
+  get beating(): boolean {
+    return this.interval !== undefined
+  }
+
+  get connected(): boolean {
+    return this.socket !== undefined
+  }
+
+  /** when the last heartbeat reply arrived (or the connection opened), in ms since the epoch */
+  get heartbeatTime(): number {
+    return this.lastReply
+  }
+
+  /** (Re-)opens the socket; the connection it replaces is closed. */
+  open(): void {
+    const { state } = this.host
+    if (!state.user) return
+    const url = socketUrl(this.host)!
+    const userId = state.user.id
+    this.socket?.close()
+    let socket: SocketConnection | undefined = undefined
+    // Events of a connection that has since been replaced are not this channel's any more.
+    const current = () => socket !== undefined && this.socket === socket
+    socket = this.host.platform.sockets.connect(url, {
+      onOpen: () => {
+        if (!current()) return
+        this.openNow = true
+        socket!.send(heartbeatFrame(state.user?.id ?? userId))
+        this.lastReply = Date.now()
+        if (this.interval === undefined) this.startHeartbeat()
+      },
+      onMessage: (text) => {
+        if (current()) this.handleFrame(text)
+      },
+      onError: () => undefined,
+      onClose: () => {
+        if (current()) this.openNow = false
+      },
+    })
+    this.socket = socket
+  }
+
+  startHeartbeat(): void {
+    const { state } = this.host
+    // One timer only: a second start replaces the first rather than doubling the rhythm.
+    if (this.interval !== undefined) clearInterval(this.interval)
+    this.interval = setInterval(() => {
+      const user = state.user
+      if (!user) return
+      if (Date.now() - this.lastReply > HEARTBEAT_SILENCE_MS) {
+        this.openNow = false
+        this.open()
+        return
+      }
+      this.socket?.send(heartbeatFrame(user.id))
+    }, HEARTBEAT_MS)
+  }
+
+  stopHeartbeat(): void {
+    if (this.interval !== undefined) clearInterval(this.interval)
+    this.interval = undefined
+  }
+
+  /** Sign-out: the socket closed and its timer stopped, so nothing of the last user keeps running. */
+  close(): void {
+    const socket = this.socket
+    this.socket = undefined
+    this.openNow = false
+    socket?.close()
+    this.stopHeartbeat()
+  }
+
+  /** Loads the conversation summaries into `msglist`. */
+  async loadSummaries(): Promise<void> {
+    const { state, form, platform } = this.host
+    if (!state.user) return
+    let reply
+    try {
+      reply = await form.call('getMessageUser')
+    } catch {
+      return // transport failure: the list stays as it is
+    }
+    if (reply.code === 200) {
+      state.msglist = Array.isArray(reply.data) ? reply.data.map(summary) : []
+      return
+    }
+    const msg = typeof reply.msg === 'string' ? reply.msg : ''
+    if (msg.includes(NOT_SIGNED_IN)) {
+      state.user = undefined
+      this.stopHeartbeat()
+    }
+    platform.ui.toast({ title: msg, icon: 'none' })
+  }
+
+  handleFrame(text: string): void {
+    let frame: Frame
+    try {
+      frame = JSON.parse(text) as Frame
+    } catch {
+      return
+    }
+    if (!frame || typeof frame !== 'object') return
+    const { state } = this.host
+    const t = Number(frame.t)
+    if (t === FRAME_IGNORED) return
+    if (t === FRAME_HEARTBEAT) {
+      this.lastReply = Date.now()
+      if (Number(frame.n) !== state.msglist.length) {
+        void this.loadSummaries()
+        this.open()
+      }
+      return
+    }
+    const sender = Number(frame.u)
+    const text_ = frame.m === undefined || frame.m === null ? '' : String(frame.m)
+    void this.host.platform.notifications.show({ title: NOTIFICATION_TITLE, body: text_, sound: true }).catch(() => undefined)
+    const entry = state.msglist.find((e) => Number(e.userId) === sender || Number(e.toId) === sender)
+    if (entry) {
+      entry.newMsg = text_
+      entry.msgType = t
+      entry.updateTime = localClock(new Date())
+      if (Number(frame.d) === 0) {
+        if (Number(entry.userId) === sender) entry.unreadNum2 = Number(entry.unreadNum2 ?? 0) + 1
+        else entry.unreadNum = Number(entry.unreadNum ?? 0) + 1
+      }
+      return
+    }
+    void this.fetchSummary(sender)
+  }
+
+  private async fetchSummary(toId: number): Promise<void> {
+    const { state, form } = this.host
+    if (!state.user) return
+    try {
+      const reply = await form.call('getUserMsg', { query: { toId } })
+      if (reply.code === 200 && reply.data && typeof reply.data === 'object') state.msglist.unshift(summary(reply.data))
+    } catch {
+      // a lost summary comes back with the next count mismatch
+    }
   }
 }

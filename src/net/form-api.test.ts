@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, testUser } from '../app/testing'
-import { FORM_ENDPOINTS, type FormEndpoint } from './endpoints'
+import { FORM_ENDPOINTS, type FormEndpoint } from '../../contract/endpoints'
 
 const FORM = 'application/x-www-form-urlencoded'
 const JSON_TYPE = 'application/json'
@@ -56,13 +56,14 @@ describe('the FormApi catalogue', () => {
     const { app, platform } = testApp()
     app.state.user = testUser()
     platform.reply(() => true, { code: 200, msg: '', data: null })
-    await app.form.call('login', { form: { phone: '13800000001', code: 123456, agentId: undefined } })
-    await app.form.call('addDesired', { json: { desiredName: '数学', subjects: ['数学'] } })
+    await app.form.call('register', { form: { phone: '13800000001', userName: '王', code: 123456, roleId: 1, agentId: undefined } })
+    await app.form.call('addDesired', { json: { desiredName: '数学', orderAmt: 99.5, certificateList: [] } })
+    // @ts-expect-error a GET carries no body; the client drops one all the same
     await app.form.call('getDesired', { query: { type: 1, id: 5 }, json: { ignored: true } })
-    const [login, add, get] = platform.log.requests
-    expect(login.form).toEqual({ phone: '13800000001', code: '123456', agentId: '' })
-    expect(login.json).toBeUndefined()
-    expect(add.json).toEqual({ desiredName: '数学', subjects: ['数学'] })
+    const [register, add, get] = platform.log.requests
+    expect(register.form).toEqual({ phone: '13800000001', userName: '王', code: '123456', roleId: '1', agentId: '' })
+    expect(register.json).toBeUndefined()
+    expect(add.json).toEqual({ desiredName: '数学', orderAmt: 99.5, certificateList: [] })
     expect(add.form).toBeUndefined()
     expect(get.url).toBe('http://api.test/appApi/getDesired?type=1&id=5')
     expect(get.form).toBeUndefined()

@@ -1,16 +1,7 @@
 import type { Http, HttpReply } from '../platform/types'
-import type { FormReply } from './wire'
-import { CONTENT_TYPES, FORM_ENDPOINTS, type FormEndpoint } from './endpoints'
+import type { FormReply } from '../../contract/wire'
+import { CONTENT_TYPES, FORM_ENDPOINTS, type FormEndpoint, type FormReplyData, type FormRequest, type FormRequestParts } from '../../contract/endpoints'
 import { queryString, type QueryValue } from './keys'
-
-export interface FormCall {
-  /** appended to the endpoint as a query string, keys in the order given */
-  query?: Record<string, QueryValue>
-  /** a POST's form body */
-  form?: Record<string, QueryValue>
-  /** a JSON call's body */
-  json?: unknown
-}
 
 /** A reply whose body is not a FormApi record (a proxy's error page, say) still reaches the caller as a refusal. */
 export function toFormReply<T>(reply: HttpReply): FormReply<T> {
@@ -41,7 +32,8 @@ export class FormApi {
   }
 
   /** Sends one call; resolves with the reply whatever its `code`, rejects only on transport failure. */
-  async call<T = unknown>(name: FormEndpoint, params: FormCall = {}, options: { anonymous?: boolean } = {}): Promise<FormReply<T>> {
+  async call<N extends FormEndpoint>(name: N, request?: FormRequest<N>, options: { anonymous?: boolean } = {}): Promise<FormReply<FormReplyData<N>>> {
+    const params: FormRequestParts = request ?? {}
     const endpoint = FORM_ENDPOINTS[name]
     const headers = this.headers(name)
     if (options.anonymous) delete headers.token
@@ -52,7 +44,7 @@ export class FormApi {
       form: endpoint.method === 'POST' && endpoint.contentType === 'form' ? stringify(params.form ?? {}) : undefined,
       json: endpoint.contentType === 'json' && endpoint.method === 'POST' ? (params.json ?? {}) : undefined,
     })
-    return toFormReply<T>(reply)
+    return toFormReply<FormReplyData<N>>(reply)
   }
 }
 

@@ -7,7 +7,8 @@ export function camelToSnake(data: Record<string, unknown>): Record<string, unkn
   return out
 }
 
-export type QueryValue = string | number | boolean | null | undefined
+export type { QueryValue } from '../../contract/endpoints'
+import type { QueryValue } from '../../contract/endpoints'
 
 /** Builds "?a=1&b=2" with every value URL-encoded; keys and their order stay as given. Undefined and null send an empty value. */
 export function queryString(query: Record<string, QueryValue> | undefined): string {

@@ -1,4 +1,4 @@
-import type { DesiredType } from '../net/wire'
+import type { DesiredType } from '../../contract/wire'
 
 /** The default avatar of a posting's side, relative to the image host (`app.imageUrl`). */
 export function defaultAvatar(type: DesiredType | number): string {

@@ -1,5 +1,5 @@
 import type { App } from '../app/app'
-import type { Desired } from '../net/wire'
+import type { Desired } from '../../contract/wire'
 
 /** The favourite button's text for a posting's `collect`. */
 export const collectTitle = (collect: number): string => (collect > 0 ? '已收藏' : '收藏')

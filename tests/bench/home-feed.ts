@@ -4,7 +4,7 @@
 // Run with `npm run bench:home`.
 import { reactive } from 'vue'
 import { testApp } from '../../src/app/testing'
-import type { Desired } from '../../src/net/wire'
+import type { Desired } from '../../contract/wire'
 import type { HttpRequest } from '../../src/platform/types'
 import { HomeScreen } from '../../src/pages/home/home.screen'
 import { normalizeWage } from '../../src/postings/wage'

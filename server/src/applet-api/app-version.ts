@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { AppletReply, VersionInfo } from '../../../src/net/wire.js'
+import type { AppletReply, VersionInfo } from '../../../contract/wire.js'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { now } from '../db/index.js'

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppletReply } from '../../../src/net/wire.js'
+import type { AppletReply } from '../../../contract/wire.js'
 import { requireUser } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
 import { appletOk, parse, Refusal } from '../http/reply.js'

@@ -2,7 +2,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { now } from '../db/index.js'
 import type { Seeder } from '../db/seed.js'
-import { splitLocation } from '../postings/market.js'
+import { splitLocation } from '../../../contract/location.js'
 
 /** Fixed numbers, so a demo can be signed in to the same accounts every time. */
 export const DEMO_PARENT_PHONE = '13800000001'

@@ -1,4 +1,4 @@
-import type { RoleId, User } from '../../../src/net/wire.js'
+import type { RoleId, User } from '../../../contract/wire.js'
 import type { UserRow } from './sessions.js'
 
 function certificates(json: string): User['certificateList'] {

@@ -1,4 +1,4 @@
-import type { ChatServerFrame, SocketServerFrame } from '../../../src/chat/protocol.js'
+import type { ChatServerFrame, SocketServerFrame } from '../../../contract/chat-protocol.js'
 
 /** What the hub needs of a connection: a way to send text. */
 export interface Outlet {

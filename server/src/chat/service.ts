@@ -14,7 +14,8 @@ import {
   type ChatMessage,
   type ChatProfile,
   type MessageUserRecord,
-} from '../../../src/chat/protocol.js'
+} from '../../../contract/chat-protocol.js'
+import { formatTime } from '../../../contract/time.js'
 import { Hub, type ChatClient } from './hub.js'
 
 type MessageRow = Selectable<ChatMessageTable>
@@ -50,13 +51,6 @@ const c2cKey = (a: string, b: string): string => (a < b ? `c2c:${a}|${b}` : `c2c
 const groupKey = (groupID: string): string => `group:${groupID}`
 const pairKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`)
 const numeric = (userID: string): number | undefined => (USER_ID.test(userID) ? Number(userID) : undefined)
-
-const pad = (n: number): string => String(n).padStart(2, '0')
-/** "YYYY-MM-DD HH:mm:ss" in the server's local time. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
 
 export type OutgoingBody = { type: 'text'; text: string } | { type: 'image'; url: string }
 

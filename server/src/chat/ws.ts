@@ -10,7 +10,7 @@ import {
   type ChatErrorFrame,
   type ChatReplyData,
   type ChatRequest,
-} from '../../../src/chat/protocol.js'
+} from '../../../contract/chat-protocol.js'
 import type { ChatClient } from './hub.js'
 import { ChatError, chatOf, type ChatService } from './service.js'
 import { verifyUserSig } from './signature.js'

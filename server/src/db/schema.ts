@@ -96,6 +96,7 @@ export interface DesiredTable {
   tutorship_time: Generated<string>
   time_list: Generated<string>
   fd_type: Generated<string>
+  /** trial fees in fen (integers); null when not offered */
   order_amt: ColumnType<number | null, number | null | undefined, number | null>
   order_amt2: ColumnType<number | null, number | null | undefined, number | null>
   problem: Generated<string>

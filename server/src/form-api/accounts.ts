@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { FormReply, User } from '../../../src/net/wire.js'
+import type { FormReply, User } from '../../../contract/wire.js'
 import { codeField, phoneField } from '../auth/phone.js'
 import { requireUser, tokenOf, type UserRow } from '../auth/sessions.js'
 import { toWireUser } from '../auth/users.js'

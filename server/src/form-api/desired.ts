@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Updateable } from 'kysely'
 import { z } from 'zod'
-import type { Desired, DesiredType } from '../../../src/net/wire.js'
+import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
+import type { Desired, DesiredType } from '../../../contract/wire.js'
 import { optionalUser, requireUser, type UserRow } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
 import { now, type Db } from '../db/index.js'
@@ -76,19 +77,20 @@ const text = (label: string, max: number) =>
     .nullish()
     .transform((v) => v ?? '')
 
-/** A trial fee in yuan as a number or the text of a numeric input (at most 5 characters); empty means not offered. */
+/** A trial fee in yuan as a number or the text of a numeric input, kept in fen; empty means not offered. */
 const fee = (label: string) =>
   z
     .union([z.number(), z.string(), z.null()], { error: `${label}格式错误` })
     .optional()
-    .transform((v) => {
-      if (v === null || v === undefined) return null
-      if (typeof v === 'number') return v
-      const s = v.trim()
-      if (s === '') return null
-      return /^\d{1,5}(\.\d{1,2})?$/.test(s) ? Number(s) : NaN
+    .transform((v, ctx) => {
+      if (v === null || v === undefined || (typeof v === 'string' && v.trim() === '')) return null
+      const fen = typeof v === 'number' ? yuanNumberToFen(v) : parseYuan(v)
+      if (fen === undefined) {
+        ctx.addIssue({ code: 'custom', message: `${label}格式错误` })
+        return z.NEVER
+      }
+      return fen
     })
-    .refine((n) => n === null || (Number.isFinite(n) && n >= 0 && n <= 99999), `${label}格式错误`)
 
 const postingBody = z.object(
   {

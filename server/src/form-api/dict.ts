@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { DictItem } from '../../../src/net/wire.js'
+import type { DictItem } from '../../../contract/wire.js'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { DICT_CODES } from '../dicts/catalogue.js'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { FormReply, Desired } from '../../../src/net/wire.js'
+import type { FormReply, Desired } from '../../../contract/wire.js'
 import { optionalUser } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
 import { parse } from '../http/reply.js'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { FormReply } from '../../../src/net/wire.js'
+import type { FormReply } from '../../../contract/wire.js'
 import { requireUser } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
 import { formOk } from '../http/reply.js'

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { z, ZodError, type ZodType } from 'zod'
-import type { AppletReply, FormReply } from '../../../src/net/wire.js'
+import type { AppletReply, FormReply } from '../../../contract/wire.js'
 import { MAX_UPLOAD_BYTES } from '../uploads/limits.js'
 
 /** A refusal the user should read: answered as a reply in the interface's own shape, never as a 5xx. */

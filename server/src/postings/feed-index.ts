@@ -1,4 +1,4 @@
-import type { Desired } from '../../../src/net/wire.js'
+import type { Desired } from '../../../contract/wire.js'
 import type { Db } from '../db/index.js'
 import { toWireDesired } from './record.js'
 

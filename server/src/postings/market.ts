@@ -38,17 +38,6 @@ export class Picker {
   }
 }
 
-/** City and district of a location text "…省…市…区", split as the app splits it. */
-export function splitLocation(text: string): { city: string; district: string } {
-  const afterProvince = text.includes('省') ? text.slice(text.indexOf('省') + 1) : text
-  const cityEnd = afterProvince.indexOf('市')
-  if (cityEnd < 0) return { city: afterProvince, district: '' }
-  const rest = afterProvince.slice(cityEnd + 1)
-  const districtEnd = rest.indexOf('区')
-  const district = districtEnd < 0 ? '' : rest.slice(0, districtEnd + 1)
-  return { city: afterProvince.slice(0, cityEnd), district: district === '区' ? '' : district }
-}
-
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '罗']
 const UNIVERSITIES = ['浙江大学', '杭州师范大学', '浙江工业大学', '复旦大学', '华东师范大学', '南京大学', '中山大学', '北京师范大学', '四川大学', '浙江师范大学', '上海交通大学', '武汉大学']
 const SPECIALITIES = ['数学与应用数学', '英语', '汉语言文学', '物理学', '化学', '生物科学', '计算机科学与技术', '历史学', '小学教育', '音乐学', '美术学', '统计学']
@@ -169,7 +158,8 @@ function posting(pick: Picker, type: 0 | 1, user: Insertable<UserTable>, city: s
     update_time: created,
   }
   if (type === 1) {
-    const online = pick.int(6, 15) * 10
+    // in fen: 60 to 150 yuan online, 50 more at home
+    const online = pick.int(6, 15) * 1000
     return {
       ...common,
       sex: user.sex ?? '',
@@ -182,7 +172,7 @@ function posting(pick: Picker, type: 0 | 1, user: Insertable<UserTable>, city: s
       tutorship_time: pick.chance(0.3) ? '不限时间 ' : joined(pick.some(TIMES.slice(0, -1), 1, 3)),
       time_list: pick.chance(0.4) ? '不限时间 ' : joined(pick.some(CONTACT_SLOTS.slice(0, -1), 1, 3)),
       order_amt: online,
-      order_amt2: online + 50,
+      order_amt2: online + 5000,
     }
   }
   return {

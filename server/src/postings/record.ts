@@ -1,16 +1,10 @@
 import type { Selectable } from 'kysely'
-import type { Certificate, Desired, DesiredType } from '../../../src/net/wire.js'
+import { fenToYuanNumber } from '../../../contract/money.js'
+import { formatTime } from '../../../contract/time.js'
+import type { Certificate, Desired, DesiredType } from '../../../contract/wire.js'
 import type { DesiredTable } from '../db/schema.js'
 
 export type DesiredRow = Selectable<DesiredTable>
-
-const pad = (n: number): string => String(n).padStart(2, '0')
-
-/** "YYYY-MM-DD HH:mm:ss" in the server's time zone, as the app shows it. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
 
 function certificates(json: string): Certificate[] {
   try {
@@ -47,8 +41,8 @@ export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: nu
     tutorshipTime: row.tutorship_time,
     timeList: row.time_list,
     fdType: row.fd_type,
-    orderAmt: row.order_amt,
-    orderAmt2: row.order_amt2,
+    orderAmt: row.order_amt === null ? null : fenToYuanNumber(row.order_amt),
+    orderAmt2: row.order_amt2 === null ? null : fenToYuanNumber(row.order_amt2),
     problem: row.problem,
     teacher: row.teacher,
     target: row.target,

@@ -1,7 +1,8 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Seeder } from '../db/seed.js'
-import { buildMarket, districtsOf, splitLocation, type MarketArea, type MarketPublisher } from './market.js'
+import { splitLocation } from '../../../contract/location.js'
+import { buildMarket, districtsOf, type MarketArea, type MarketPublisher } from './market.js'
 import { avatarPath } from './avatars.js'
 
 /** Demo publishers take numbers from here on, apart from any real or demo account. */

@@ -1,4 +1,5 @@
-import type { RoleId } from '../../net/wire'
+import type { RoleId } from '../../../contract/wire'
+import { detailRoute } from '../../postings/detail-route'
 import { OwnListScreen } from '../list/own-list'
 
 /** The favourites tab: postings of the other side kept from a detail or profile screen. */
@@ -24,6 +25,6 @@ export class CollectScreen extends OwnListScreen {
   }
 
   protected detailUrl(id: number, roleId: RoleId | undefined): string {
-    return `${roleId === 0 ? '/pages/detail/detail2' : '/pages/detail/detail'}?id=${id}&roleId=${roleId}`
+    return `${detailRoute(roleId, 'others')}?id=${id}&roleId=${roleId}`
   }
 }

@@ -1,5 +1,5 @@
 import { Screen, type Query } from '../../app/screen'
-import type { Desired, User } from '../../net/wire'
+import type { Desired, User } from '../../../contract/wire'
 import type { ShareCard } from '../../platform/types'
 import { postingAvatar } from '../../postings/display'
 import { collectTitle, toggleFavourite } from '../../postings/favourite'
@@ -58,7 +58,7 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
   private async load(): Promise<void> {
     let reply
     try {
-      reply = await this.app.form.call<Desired>('getDesired', {
+      reply = await this.app.form.call('getDesired', {
         // A missing roleId travels as the text "null", as the server expects.
         query: { type: this.data.type, id: this.id, roleId: this.data.roleId ?? 'null' },
       })

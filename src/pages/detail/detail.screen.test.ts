@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
-import type { Desired } from '../../net/wire'
+import type { Desired } from '../../../contract/wire'
 import { testPosting as posting } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { DetailScreen } from './detail.screen'

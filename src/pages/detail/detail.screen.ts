@@ -1,5 +1,5 @@
 import { openC2C } from '../../chat/open'
-import type { Desired } from '../../net/wire'
+import type { Desired } from '../../../contract/wire'
 import { DetailScreenBase } from './detail-base'
 import { demandRows, shareTitle, type DetailRow } from './rows'
 

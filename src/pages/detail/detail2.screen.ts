@@ -1,5 +1,5 @@
 import { openPostingGroup } from '../../chat/open'
-import type { Desired } from '../../net/wire'
+import type { Desired } from '../../../contract/wire'
 import { DETAIL_CALL_REFUSED, mayCallNow } from '../../postings/contact-hours'
 import { setMapList } from '../../postings/subjects'
 import { DetailScreenBase } from './detail-base'

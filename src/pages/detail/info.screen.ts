@@ -1,5 +1,5 @@
 import { Screen } from '../../app/screen'
-import type { Certificate, Desired, User } from '../../net/wire'
+import type { Certificate, Desired, User } from '../../../contract/wire'
 import { postingAvatar } from '../../postings/display'
 import { mayCallNow, PROFILE_CALL_REFUSED } from '../../postings/contact-hours'
 import { collectTitle, toggleFavourite } from '../../postings/favourite'
@@ -119,7 +119,7 @@ export class InfoScreen extends Screen<InfoData> {
     const address = this.mapAddress
     let reply
     try {
-      reply = await this.app.form.call<string>('getXY', { query: { address } })
+      reply = await this.app.form.call('getXY', { query: { address } })
     } catch {
       return
     }

@@ -1,4 +1,4 @@
-import type { Desired } from '../../net/wire'
+import type { Desired } from '../../../contract/wire'
 
 export interface DetailRow {
   label: string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Desired } from '../../net/wire'
+import type { Desired } from '../../../contract/wire'
 import { cardRows } from './cards'
 
 const posting = (overrides: Partial<Desired>): Desired =>

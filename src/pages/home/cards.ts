@@ -1,4 +1,4 @@
-import type { Desired, RoleId } from '../../net/wire'
+import type { Desired, RoleId } from '../../../contract/wire'
 import { filled } from '../../postings/display'
 import { setMapList } from '../../postings/subjects'
 

@@ -2,10 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
 import type { FakePlatform } from '../../platform/fake'
 import { flush } from '../../platform/fake'
-import type { Desired, DictItem } from '../../net/wire'
+import type { Desired, DictItem } from '../../../contract/wire'
 import type { HttpRequest } from '../../platform/types'
 import { EMPTY_TEXT, HomeScreen, NO_MORE_LINE, LOADING_LINE } from './home.screen'
-import { splitLocation } from './location'
 
 const item = (id: number, dictValue: string, childs?: DictItem[]): DictItem => ({ id, dictValue, parentId: 0, childs })
 
@@ -72,18 +71,6 @@ async function visitor(roleId: 0 | 1, m: Market = {}) {
 
 afterEach(() => vi.useRealTimers())
 
-describe('location text split', () => {
-  it.each([
-    ['浙江省杭州市西湖区', '杭州', '西湖区'],
-    ['杭州市西湖区', '杭州', '西湖区'],
-    ['浙江省杭州市区', '杭州', ''],
-    ['北京市朝阳区', '北京', '朝阳区'],
-    ['广西壮族自治区南宁市青秀区', '南宁', '青秀区'],
-    ['浙江省杭州市桐庐县', '杭州', '桐庐县'],
-    ['浙江省杭州市', '杭州', ''],
-  ])('%s → %s / %s', (text, city, district) => expect(splitLocation(text)).toEqual({ city, district }))
-})
-
 describe('home feed: first visit and the first page', () => {
   it('a visitor sees only the side overlay and sends nothing for the list', async () => {
     const { app, platform } = testApp()
@@ -104,7 +91,7 @@ describe('home feed: first visit and the first page', () => {
     expect(req.form).toMatchObject({ page: '1', limit: '20', roleId: '0', city: '杭州', district: '', searchText: '' })
     expect(screen.data.list).toHaveLength(20)
     expect(screen.data.list[0].wage).toBe('50-100元/时')
-    expect(screen.data.cityIndex).toBe(0)
+    expect(screen.data.choices.area.outer).toBe(0)
     expect(screen.tabs.map((t) => t.label)).toEqual(['城市', '科目', '时间', '费用', '性别'])
     expect(platform.loadingShown).toBe(false)
   })
@@ -112,16 +99,16 @@ describe('home feed: first visit and the first page', () => {
   it('a teacher visitor is located to the district too and gets the tab "方式"', async () => {
     const { platform, screen } = await visitor(1, { location: '浙江省杭州市滨江区' })
     expect(lastForm(platform)).toMatchObject({ roleId: '1', city: '杭州', district: '滨江区' })
-    expect(screen.data.districtIndex).toBe(1)
+    expect(screen.data.choices.area.inner).toBe(1)
     expect(screen.tabs.map((t) => t.label)).toContain('方式')
   })
 
   it('a teacher located in a city missing from the dictionary sends the raw texts with nothing highlighted', async () => {
     const { platform, screen } = await visitor(1, { location: '江苏省南京市鼓楼区' })
     expect(lastForm(platform)).toMatchObject({ city: '南京', district: '鼓楼区' })
-    expect(screen.data.cityIndex).toBe(-1)
-    expect(screen.districts).toEqual([])
-    expect(screen.locationLines).toEqual(['南京鼓楼区'])
+    expect(screen.data.choices.area.outer).toBe(-1)
+    expect(screen.filters.districts).toEqual([])
+    expect(screen.filters.locationLines).toEqual(['南京鼓楼区'])
   })
 
   it('a dictionary that comes back empty holds back the location step and the list', async () => {
@@ -192,11 +179,12 @@ describe('home feed: paging', () => {
     await screen.onReachBottom()
     await screen.onReachBottom()
     expect(screen.data.page.bottom).toBe(NO_MORE_LINE)
-    screen.pickFee(1)
+    screen.filters.pickFee(1)
     await screen.confirmParam()
     expect(lastForm(platform)).toMatchObject({ page: '1', wage: '100元以上 ' })
     expect(screen.data.list).toHaveLength(20)
-    expect(screen.data.page).toMatchObject({ pageNum: 1, bottomShow: false, bottom: LOADING_LINE })
+    expect(screen.data.pageNum).toBe(1)
+    expect(screen.data.page).toMatchObject({ bottomShow: false, bottom: LOADING_LINE })
   })
 
   it('after the end of a short result, a longer one hides the old end line and says it is loading', async () => {
@@ -208,7 +196,20 @@ describe('home feed: paging', () => {
     expect(screen.data.page).toMatchObject({ bottomShow: false, bottom: LOADING_LINE })
     platform.hang('getDesiredList')
     void screen.onReachBottom()
-    expect(screen.data.page).toMatchObject({ pageNum: 2, bottom: LOADING_LINE, bottomShow: true })
+    expect(screen.data.pageNum).toBe(2)
+    expect(screen.data.page).toMatchObject({ bottom: LOADING_LINE, bottomShow: true })
+  })
+
+  it('a page that failed is asked for again on the next scroll; a scroll while a page is out asks nothing', async () => {
+    const { platform, screen } = await visitor(0)
+    platform.failTransport('getDesiredList', { once: true })
+    await screen.onReachBottom()
+    expect(screen.data.list).toHaveLength(20)
+    expect(platform.loadingShown).toBe(false)
+    platform.hang('getDesiredList')
+    void screen.onReachBottom()
+    void screen.onReachBottom()
+    expect(lists(platform).map((r) => r.form?.page)).toEqual(['1', '2', '2'])
   })
 
   it('a page of the earlier result that arrives after a new first page is dropped', async () => {
@@ -216,7 +217,7 @@ describe('home feed: paging', () => {
     arriveLate(platform, (req) => req.form?.page === '2')
     platform.reply('getDesiredList', (req: HttpRequest) => ({ code: 0, msg: '', count: 45, data: page(req.form?.wage ? 9 : Number(req.form?.page)) }))
     const second = screen.onReachBottom()
-    screen.pickFee(0)
+    screen.filters.pickFee(0)
     await screen.confirmParam()
     await second
     expect(screen.data.list.map((d) => d.id)).toEqual(page(9).map((d) => d.id))
@@ -228,7 +229,7 @@ describe('home feed: paging', () => {
     arriveLate(platform, (req) => req.form?.sex === '')
     platform.reply('getDesiredList', (req: HttpRequest) => ({ code: 0, msg: '', count: 45, data: req.form?.sex ? page(8) : page(7) }))
     const first = screen.onPullDownRefresh()
-    screen.pickSex(1)
+    screen.filters.pickSex(1)
     await screen.confirmParam()
     await first
     expect(screen.data.list[0].id).toBe(page(8)[0].id)
@@ -248,79 +249,79 @@ describe('home feed: paging', () => {
 describe('home feed: filters', () => {
   it('subject taps build pairs in tap order; the first grade empties the text but keeps the marks', async () => {
     const { screen } = await visitor(0)
-    screen.pickGrade(2)
-    screen.pickSubject(0)
-    screen.pickGrade(1)
-    screen.pickSubject(1)
+    screen.filters.pickGrade(2)
+    screen.filters.pickSubject(0)
+    screen.filters.pickGrade(1)
+    screen.filters.pickSubject(1)
     expect(screen.data.filter.subjects).toBe('初二-英语 高一-物理 ')
-    expect([0, 1, 2].map((g) => screen.gradeHasPick(g))).toEqual([false, true, true])
-    screen.pickGrade(0)
+    expect([0, 1, 2].map((g) => screen.filters.gradeHasPick(g))).toEqual([false, true, true])
+    screen.filters.pickGrade(0)
     expect(screen.data.filter.subjects).toBe('')
-    expect(screen.gradeHasPick(2)).toBe(true)
-    screen.pickGrade(1)
-    screen.pickSubject(0)
+    expect(screen.filters.gradeHasPick(2)).toBe(true)
+    screen.filters.pickGrade(1)
+    screen.filters.pickSubject(0)
     expect(screen.data.filter.subjects).toBe('初二-英语 高一-物理 高一-数学 ')
-    screen.pickSubject(1)
+    screen.filters.pickSubject(1)
     expect(screen.data.filter.subjects).toBe('初二-英语 高一-数学 ')
   })
 
   it('times and fees follow tap order and a second tap takes an entry out', async () => {
     const { screen } = await visitor(0)
-    screen.pickTime(1)
-    screen.pickTime(0)
-    screen.pickFee(1)
-    screen.pickFee(0)
-    screen.pickFee(1)
+    screen.filters.pickTime(1)
+    screen.filters.pickTime(0)
+    screen.filters.pickFee(1)
+    screen.filters.pickFee(0)
+    screen.filters.pickFee(1)
     expect(screen.data.filter).toMatchObject({ tutorshipTime: '放学后 周末 ', wage: '50-80元 ' })
   })
 
   it.each([
-    ['mode', 'pickMode', 'fdType', 'modeIndex', ['上门辅导', '不限方式', '']],
-    ['sex', 'pickSex', 'sex', 'sexIndex', ['男', '不限性别', '']],
-  ] as const)('%s: another entry sends its text, the chosen one again empties it', async (_name, pick, field, index, texts) => {
+    ['mode', 'pickMode', 'fdType', 'modeShown', ['上门辅导', '不限方式', '']],
+    ['sex', 'pickSex', 'sex', 'sexShown', ['男', '不限性别', '']],
+  ] as const)('%s: another entry sends its text, the chosen one again empties it', async (_name, pick, field, shown, texts) => {
     const { screen } = await visitor(1)
-    screen[pick](1)
+    screen.filters[pick](1)
     expect(screen.data.filter[field]).toBe(texts[0])
-    screen[pick](0)
+    screen.filters[pick](0)
     expect(screen.data.filter[field]).toBe(texts[1])
-    screen[pick](0)
+    screen.filters[pick](0)
     expect(screen.data.filter[field]).toBe(texts[2])
-    expect(screen.data[index]).toBe(0)
+    expect(screen.filters[shown]).toBe(0)
   })
 
   it('city taps: a city clears the district; the highlighted district tapped again changes nothing', async () => {
     const { screen } = await visitor(1)
-    screen.pickCity(1)
+    screen.filters.pickCity(1)
     expect(screen.data.filter).toMatchObject({ city: '宁波', district: '' })
-    screen.pickDistrict(0)
-    screen.pickDistrict(0)
+    screen.filters.pickDistrict(0)
+    screen.filters.pickDistrict(0)
     expect(screen.data.filter.district).toBe('鄞州区')
-    expect(screen.locationLines).toEqual(['宁波', '鄞州区'])
+    expect(screen.filters.locationLines).toEqual(['宁波', '鄞州区'])
   })
 
   it('changes only the filter until confirmed; the backdrop closes without a reload', async () => {
     const { platform, screen } = await visitor(0)
     const sent = lists(platform).length
-    screen.toggleTab(3)
-    screen.pickFee(0)
-    screen.closePanel()
+    screen.filters.toggleTab(3)
+    screen.filters.pickFee(0)
+    screen.filters.closePanel()
     expect(screen.data.showBody).toBe(-1)
     expect(lists(platform)).toHaveLength(sent)
-    screen.toggleTab(5)
-    screen.toggleTab(5)
+    screen.filters.toggleTab(5)
+    screen.filters.toggleTab(5)
     expect(screen.data.showBody).toBe(-1)
   })
 
   it('"重置筛选" clears filters and the search text; "搜索" clears the filters and keeps the text', async () => {
     const { platform, screen } = await visitor(0)
     const narrow = () => {
-      screen.pickCity(1)
-      screen.pickGrade(1)
-      screen.pickSubject(0)
-      screen.pickTime(0)
-      screen.pickFee(0)
-      screen.pickSex(2)
-      screen.setSearchText('浙江大学')
+      screen.filters.pickCity(1)
+      screen.filters.pickGrade(1)
+      screen.filters.pickSubject(0)
+      screen.filters.pickTime(0)
+      screen.filters.pickFee(0)
+      screen.filters.pickSex(2)
+      screen.search.setText('浙江大学')
     }
     const cleared = { city: '', district: '', subjects: '', tutorshipTime: '', wage: '', sex: '', fdType: '' }
 
@@ -331,26 +332,29 @@ describe('home feed: filters', () => {
     narrow()
     await screen.closeParam()
     expect(lastForm(platform)).toMatchObject({ ...cleared, searchText: '' })
-    expect(screen.data).toMatchObject({ cityIndex: 0, districtIndex: -1, gradeIndex: 0, pairs: [], timePicks: [], feePicks: [], sexIndex: 0, showBody: -1 })
+    const { area, subjects, times, fees } = screen.data.choices
+    expect({ area, subjects, times, fees }).toMatchObject({ area: { outer: 0, inner: -1 }, subjects: { active: 0, pairs: [] }, times: { picks: [] }, fees: { picks: [] } })
+    expect(screen.filters.sexShown).toBe(0)
+    expect(screen.data.showBody).toBe(-1)
   })
 })
 
 describe('home feed: search bar, notice, buttons', () => {
   it('hints give way to the focus, come back on an empty blur, and the focus goes with the keyboard', async () => {
     const { platform, screen } = await visitor(1)
-    expect(screen.hints).toEqual(['搜年级', '搜科目', '搜时薪', '搜各类关键词均可', '搜时间'])
-    screen.focusSearch()
+    expect(screen.search.hints).toEqual(['搜年级', '搜科目', '搜时薪', '搜各类关键词均可', '搜时间'])
+    screen.search.focus()
     expect(screen.data).toMatchObject({ searchFocus: true, showHints: false })
     platform.keyboardHeight(300)
     expect(screen.data.searchFocus).toBe(true)
     platform.keyboardHeight(0)
     expect(screen.data.searchFocus).toBe(false)
-    screen.onSearchFocus()
-    screen.setSearchText('数学')
-    screen.onSearchBlur()
+    screen.search.onFocus()
+    screen.search.setText('数学')
+    screen.search.onBlur()
     expect(screen.data.showHints).toBe(false)
-    screen.setSearchText('')
-    screen.onSearchBlur()
+    screen.search.setText('')
+    screen.search.onBlur()
     expect(screen.data.showHints).toBe(true)
   })
 

@@ -1,4 +1,5 @@
-import type { RoleId } from '../../net/wire'
+import type { RoleId } from '../../../contract/wire'
+import { detailRoute } from '../../postings/detail-route'
 import { OwnListScreen } from './own-list'
 
 /** "我的需求": the user's own postings, opened in the publisher's form. */
@@ -16,6 +17,6 @@ export class ListScreen extends OwnListScreen {
   }
 
   protected detailUrl(id: number, roleId: RoleId | undefined): string {
-    return `${roleId === 1 ? '/pages/detail/detail2' : '/pages/detail/detail'}?type=1&id=${id}&roleId=${roleId}`
+    return `${detailRoute(roleId, 'own')}?type=1&id=${id}&roleId=${roleId}`
   }
 }

@@ -1,4 +1,4 @@
-import type { Desired } from '../../net/wire'
+import type { Desired } from '../../../contract/wire'
 import { filled } from '../../postings/display'
 import { cardRows, type CardRow } from '../home/cards'
 

@@ -1,14 +1,16 @@
+import { emptyPagedList, Paginator, type PagedList } from '../../app/paginator'
 import { Screen } from '../../app/screen'
-import type { Desired, RoleId, User } from '../../net/wire'
-import type { FormEndpoint } from '../../net/endpoints'
+import type { Desired, RoleId, User } from '../../../contract/wire'
+import type { FormEndpoint } from '../../../contract/endpoints'
 import { normalizeWage } from '../../postings/wage'
 import type { CardRow } from '../home/cards'
 import { demandCardRows, offerCardRows } from './own-cards'
 
-export interface OwnListData {
+
+type ListEndpoint = Extract<FormEndpoint, 'getOneselfDesiredList' | 'getCollectList'>
+export interface OwnListData extends PagedList<Desired> {
   user: User | undefined
   roleId: RoleId | undefined
-  list: Desired[]
   /** a list has arrived at least once, so an empty one is really empty */
   loaded: boolean
 }
@@ -23,21 +25,27 @@ export interface OwnCard {
 
 /** A list of the user's own (postings or favourites), fetched whole on every show. */
 export abstract class OwnListScreen extends Screen<OwnListData> {
-  data: OwnListData = { user: undefined, roleId: undefined, list: [], loaded: false }
-  protected abstract readonly endpoint: FormEndpoint
+  data: OwnListData = { user: undefined, roleId: undefined, ...emptyPagedList<Desired>(), loaded: false }
+  protected abstract readonly endpoint: ListEndpoint
   protected abstract readonly kind: 'own' | 'favourites'
   protected abstract detailUrl(id: number, roleId: RoleId | undefined): string
 
+  /** The whole list in one page; of two loads in flight, the one asked for last is shown. */
+  private readonly pages = new Paginator<Desired>(
+    () => this.data,
+    async () => {
+      const reply = await this.app.form.call(this.endpoint)
+      if (reply.code !== 200) return { ok: false, message: reply.msg }
+      return { ok: true, rows: (reply.data ?? []).map((d) => ({ ...d, wage: normalizeWage(d.wage) ?? d.wage })) }
+    },
+    Infinity,
+  )
+
+  /** A transport failure shows nothing; a refusal its message; either way the list stays. */
   protected async fetch(): Promise<void> {
-    let reply
-    try {
-      reply = await this.app.form.call<Desired[]>(this.endpoint)
-    } catch {
-      return
-    }
-    if (reply.code !== 200) return this.platform.ui.toast({ title: reply.msg, icon: 'none' })
-    this.data.list = (reply.data ?? []).map((d) => ({ ...d, wage: normalizeWage(d.wage) ?? d.wage }))
-    this.data.loaded = true
+    const outcome = await this.pages.first()
+    if (outcome.kind === 'refused') this.platform.ui.toast({ title: outcome.message, icon: 'none' })
+    if (outcome.kind === 'applied') this.data.loaded = true
   }
 
   /** The layout follows the viewer's side alone: a teacher's own offers, or a parent's favourite offers. */

@@ -2,7 +2,6 @@ import { CodeRequest } from '../../accounts/code-request'
 import { CODE_TOAST, isVerificationCode } from '../../accounts/rules'
 import { Screen } from '../../app/screen'
 import { STORAGE_KEYS } from '../../app/state'
-import type { User } from '../../net/wire'
 
 export interface LoginData {
   mobile: string
@@ -35,7 +34,7 @@ export class LoginScreen extends Screen<LoginData> {
     }
     let reply
     try {
-      reply = await this.app.form.call<User>('login', { form: { phone: this.data.mobile, code: this.data.code } })
+      reply = await this.app.form.call('login', { form: { phone: this.data.mobile, code: this.data.code } })
     } catch {
       return
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
-import type { ChatConversation } from '../../chat/protocol'
+import type { ChatConversation } from '../../../contract/chat-protocol'
 import { scriptChatServer } from '../../chat/testing'
 import { flush } from '../../platform/fake'
 import { MsgScreen } from './msg.screen'

@@ -2,7 +2,7 @@ import { CodeRequest } from '../../accounts/code-request'
 import { CODE_TOAST, isPhoneNumber, isVerificationCode, PHONE_TOAST } from '../../accounts/rules'
 import { Screen } from '../../app/screen'
 import { STORAGE_KEYS } from '../../app/state'
-import type { RoleId, User } from '../../net/wire'
+import type { RoleId } from '../../../contract/wire'
 
 export interface RegisterData {
   name: string
@@ -56,7 +56,7 @@ export class RegisterScreen extends Screen<RegisterData> {
     if (!d.name) return ui.toast({ title: '请输入昵称', icon: 'none' })
     let reply
     try {
-      reply = await this.app.form.call<User>('register', {
+      reply = await this.app.form.call('register', {
         form: { phone: d.mobile, userName: d.name, code: d.code, roleId: d.role, agentId: this.app.state.agentId },
       })
     } catch {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
 import { CHAT_ADDITIONS, type ChatAddition } from '../../chat/additions'
-import type { ChatConversation, ChatMessage } from '../../chat/protocol'
+import type { ChatConversation, ChatMessage } from '../../../contract/chat-protocol'
 import { ChatRefusal, scriptChatServer } from '../../chat/testing'
 import { fakeImage, flush } from '../../platform/fake'
 import { ChatScreen } from './chat.screen'

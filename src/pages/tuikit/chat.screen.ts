@@ -1,8 +1,7 @@
 import { Screen, type Query } from '../../app/screen'
 import { CHAT_ADDITIONS, type ChatAddition } from '../../chat/additions'
 import { initialOf } from '../../chat/conversation-list'
-import { chatOf } from '../../chat/kit'
-import { CHAT_MAX_TEXT, type ChatMessage, type ConversationType } from '../../chat/protocol'
+import { CHAT_MAX_TEXT, type ChatMessage, type ConversationType } from '../../../contract/chat-protocol'
 import { ChatServiceError } from '../../chat/service'
 import { dividerTime, needsDivider } from '../../chat/time'
 import type { PickedFile } from '../../platform/types'
@@ -102,7 +101,7 @@ export class ChatScreen extends Screen<ChatData> {
     this.offs.forEach((off) => off())
     this.offs = []
     for (const a of this.additions) a.onUnload?.()
-    void chatOf(this.app)
+    void this.app.chat.service
       .logout(false)
       .catch(() => undefined)
   }
@@ -110,7 +109,7 @@ export class ChatScreen extends Screen<ChatData> {
   /** Opens the conversation of the route: its header, the newest page, read marks, and live messages. */
   async open(): Promise<void> {
     const id = this.data.conversationID
-    const chat = chatOf(this.app)
+    const chat = this.app.chat.service
     this.data.state = 'loading'
     if (!id || !(await chat.whenReady())) {
       this.data.state = 'failed'
@@ -152,7 +151,7 @@ export class ChatScreen extends Screen<ChatData> {
     if (d.state !== 'ready' || d.isCompleted || d.loadingOlder) return
     d.loadingOlder = true
     try {
-      const page = await chatOf(this.app).getMessageList(d.conversationID, d.nextReqMessageID || undefined, PAGE_SIZE)
+      const page = await this.app.chat.service.getMessageList(d.conversationID, d.nextReqMessageID || undefined, PAGE_SIZE)
       const known = new Set(d.rows.map((r) => r.ID))
       this.setRows([...page.messageList.filter((m) => !known.has(m.ID)).map((m) => this.toRow(m)), ...d.rows])
       d.nextReqMessageID = page.nextReqMessageID
@@ -178,7 +177,7 @@ export class ChatScreen extends Screen<ChatData> {
       return
     }
     const row = this.pendingRow({ kind: 'text', text })
-    await this.deliver(row, () => chatOf(this.app).sendText(this.data.conversationID, text))
+    await this.deliver(row, () => this.app.chat.service.sendText(this.data.conversationID, text))
   }
 
   /** Album or camera, from the image tool. */
@@ -193,7 +192,7 @@ export class ChatScreen extends Screen<ChatData> {
     if (!file) return
     const row = this.pendingRow({ kind: 'image', url: file.url })
     const picked = file
-    const sending = this.deliver(row, () => chatOf(this.app).sendImage(this.data.conversationID, picked), picked)
+    const sending = this.deliver(row, () => this.app.chat.service.sendImage(this.data.conversationID, picked), picked)
     for (const a of this.additions) a.onImageSend?.()
     await sending
   }
@@ -205,9 +204,9 @@ export class ChatScreen extends Screen<ChatData> {
     const file = this.failedFiles.get(row.key)
     if (row.kind === 'image' && file) {
       this.failedFiles.delete(row.key)
-      await this.deliver(row, () => chatOf(this.app).sendImage(this.data.conversationID, file), file)
+      await this.deliver(row, () => this.app.chat.service.sendImage(this.data.conversationID, file), file)
     } else {
-      await this.deliver(row, () => chatOf(this.app).sendText(this.data.conversationID, row.text))
+      await this.deliver(row, () => this.app.chat.service.sendText(this.data.conversationID, row.text))
     }
   }
 
@@ -265,7 +264,7 @@ export class ChatScreen extends Screen<ChatData> {
   private async catchUp(): Promise<void> {
     if (this.data.state !== 'ready' || this.left) return
     try {
-      const chat = chatOf(this.app)
+      const chat = this.app.chat.service
       const page = await chat.getMessageList(this.data.conversationID, undefined, PAGE_SIZE)
       page.messageList.forEach((m) => this.received(m))
       void chat.markRead(this.data.conversationID).catch(() => undefined)

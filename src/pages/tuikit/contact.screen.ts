@@ -1,7 +1,6 @@
 import { Screen } from '../../app/screen'
 import { initialOf } from '../../chat/conversation-list'
-import { chatOf } from '../../chat/kit'
-import { CHAT_ADMIN_ID } from '../../chat/protocol'
+import { CHAT_ADMIN_ID } from '../../../contract/chat-protocol'
 import { chatUrl, openC2C } from '../../chat/open'
 
 export interface ContactRow {
@@ -22,7 +21,7 @@ export class ContactScreen extends Screen<ContactData> {
 
   async onLoad(): Promise<void> {
     await this.app.initTim()
-    const chat = chatOf(this.app)
+    const chat = this.app.chat.service
     if (!(await chat.whenReady())) {
       this.data.state = 'failed'
       return

@@ -1,6 +1,5 @@
 import { Screen, type Query } from '../../app/screen'
 import { initialOf } from '../../chat/conversation-list'
-import { chatOf } from '../../chat/kit'
 import type { ContactRow } from './contact.screen'
 
 interface GroupData {
@@ -18,7 +17,7 @@ export class GroupScreen extends Screen<GroupData> {
   async onLoad(query: Query): Promise<void> {
     this.data.groupID = query.groupID ?? (query.conversationID ?? '').replace(/^GROUP/, '')
     await this.app.initTim()
-    const chat = chatOf(this.app)
+    const chat = this.app.chat.service
     if (!this.data.groupID || !(await chat.whenReady())) {
       this.data.state = 'failed'
       return

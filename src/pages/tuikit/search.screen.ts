@@ -1,5 +1,4 @@
 import { Screen, type Query } from '../../app/screen'
-import { chatOf } from '../../chat/kit'
 import { dividerTime } from '../../chat/time'
 
 export interface SearchRow {
@@ -54,7 +53,7 @@ export class SearchScreen extends Screen<SearchData> {
     if (!this.data.conversationID) return
     this.data.searching = true
     try {
-      const list = await chatOf(this.app).searchMessages(this.data.conversationID, keyword)
+      const list = await this.app.chat.service.searchMessages(this.data.conversationID, keyword)
       const now = Date.now()
       this.data.rows = list
         .filter((m) => m.body.type === 'text')

@@ -1,5 +1,5 @@
 import type { Settings } from '../../app/config'
-import type { User } from '../../net/wire'
+import type { User } from '../../../contract/wire'
 
 /** Entries past this moment (2024-05-06 08:30:30 UTC) show only after the release date. */
 export const RELEASE_GATE_MS = 1714984230000

@@ -1,6 +1,6 @@
 import { previewSavable } from '../../app/images'
 import { Screen } from '../../app/screen'
-import type { User } from '../../net/wire'
+import type { User } from '../../../contract/wire'
 import type { ShareCard } from '../../platform/types'
 import { mineEntries, type MineEntry } from './entries'
 

@@ -11,10 +11,11 @@ import { browserSockets } from './sockets'
 import { createStorage } from './storage'
 import { createSplash, createSystem } from './system'
 import { createUi } from './ui'
-import { createUpdater } from './updater'
+import { createUpdater, type IonicUpdater } from './updater'
 
 export interface IonicPlatform extends Platform {
   nav: IonicNav
+  updater: IonicUpdater
 }
 
 /** The real platform: each service picks its native or web form once, here. */

@@ -1,10 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { FakePlatform } from '../fake'
-import { createUpdater, updateOffer } from './updater'
-
-afterEach(() => {
-  updateOffer.value = undefined
-})
+import { createUpdater } from './updater'
 
 const offer = (version: number, downloadUrl = 'https://dl.example.com/dovrela.apk') => ({
   errno: 0,
@@ -29,7 +25,10 @@ describe('update check', () => {
     ['a page that is not JSON', '<html></html>', false],
   ])('offers the pop-up for %s: %s', async (_, body, shown) => {
     const platform = new FakePlatform().reply('/open/appVersion', body)
-    await createUpdater(platform.http, () => 'http://api.test', 492, () => 'ios').check()
-    expect(updateOffer.value !== undefined).toBe(shown)
+    const updater = createUpdater(platform.http, () => 'http://api.test', 492, () => 'ios')
+    await updater.check()
+    expect(updater.offer.value !== undefined).toBe(shown)
+    // each updater keeps its own offer
+    expect(createUpdater(platform.http, () => 'http://api.test', 492, () => 'ios').offer.value).toBeUndefined()
   })
 })

@@ -1,9 +1,14 @@
-import { shallowRef } from 'vue'
+import { shallowRef, type InjectionKey, type ShallowRef } from 'vue'
 import type { Http, Updater } from '../types'
-import type { AppletReply, VersionInfo } from '../../net/wire'
+import type { AppletReply, VersionInfo } from '../../../contract/wire'
 
-/** The offer the update pop-up shows; undefined while there is none. */
-export const updateOffer = shallowRef<VersionInfo | undefined>(undefined)
+export interface IonicUpdater extends Updater {
+  /** The offer the update pop-up shows; undefined while there is none. */
+  readonly offer: ShallowRef<VersionInfo | undefined>
+}
+
+/** How the update pop-up finds its updater's offer. */
+export const UPDATE_OFFER_KEY: InjectionKey<ShallowRef<VersionInfo | undefined>> = Symbol('update offer')
 
 /** Only a web address may become the pop-up's download link (never javascript: or a file). */
 function isWebAddress(url: unknown): url is string {
@@ -16,8 +21,10 @@ function isWebAddress(url: unknown): url is string {
 }
 
 /** Asks the server for the newest version; a newer one than ours, with a web download address, is offered in the pop-up. */
-export function createUpdater(http: Http, apiBase: () => string, currentVersion: number, platformName: () => string): Updater {
+export function createUpdater(http: Http, apiBase: () => string, currentVersion: number, platformName: () => string): IonicUpdater {
+  const offer = shallowRef<VersionInfo | undefined>(undefined)
   return {
+    offer,
     async check() {
       const reply = await http.request({
         url: `${apiBase()}/open/appVersion?platform=${encodeURIComponent(platformName())}`,
@@ -25,9 +32,9 @@ export function createUpdater(http: Http, apiBase: () => string, currentVersion:
         headers: { 'content-type': 'application/json' },
       })
       const body = reply.data as AppletReply<VersionInfo | null> | undefined
-      const offer = body && typeof body === 'object' && body.errno === 0 ? body.data : null
-      if (offer && typeof offer.version === 'number' && offer.version > currentVersion && isWebAddress(offer.downloadUrl)) {
-        updateOffer.value = offer
+      const found = body && typeof body === 'object' && body.errno === 0 ? body.data : null
+      if (found && typeof found.version === 'number' && found.version > currentVersion && isWebAddress(found.downloadUrl)) {
+        offer.value = found
       }
     },
   }

@@ -24,7 +24,7 @@
 // - `userID` is a user's id as decimal text, or "administrator" for the operator's system account.
 // - Conversation ids are seen from the viewer: "C2C" + the other user's `userID`, or "GROUP" + a group id.
 //   So one message has conversationID "C2C7" for user 3 and "C2C3" for user 7.
-import type { MessageUser } from '../net/wire.js'
+import type { MessageUser } from './wire.js'
 
 export const CHAT_WS_PATH = '/chat/ws'
 export const CHAT_IMAGE_UPLOAD_PATH = '/chat/images'
