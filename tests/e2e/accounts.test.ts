@@ -55,8 +55,10 @@ async function back(page: Page) {
   await front(page).locator('ion-back-button').click()
 }
 
-async function tab(page: Page, label: string) {
+/** Switches tabs and waits for that tab's screen to be in front: the screen it leaves may show the same texts. */
+async function tab(page: Page, label: string, title: string) {
   await page.locator('ion-tab-bar ion-tab-button', { hasText: label }).click()
+  await expect(front(page).locator('ion-title')).toHaveText(title)
 }
 
 test('a newcomer registers as a parent, favourites a teacher offer, meets the contact hours, reads the profile and chats', async ({ page, server }) => {
@@ -89,7 +91,7 @@ test('a newcomer registers as a parent, favourites a teacher offer, meets the co
   await expect(mine.locator('.menu .title')).toHaveText(['发布信息', '家长必读', '使用教程', '身份认证', '我的需求', '反馈建议', '联系我们'])
 
   // The home feed lists teacher offers; find the new one by its teacher's name.
-  await tab(page, '首页')
+  await tab(page, '首页', 'Dovrela')
   // The first visit of the home tab explains the search once.
   const notice = page.getByRole('dialog', { name: '温馨提示' })
   await notice.getByRole('button', { name: '我知道了' }).click()
@@ -108,7 +110,7 @@ test('a newcomer registers as a parent, favourites a teacher offer, meets the co
 
   // The favourites tab lists it; a tap opens the same offer.
   await back(page)
-  await tab(page, '收藏')
+  await tab(page, '收藏', '我的收藏')
   const favourites = front(page)
   await expect(favourites.getByText('钱老师')).toBeVisible()
   await favourites.getByText('钱老师').click()

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely'
+import type { Migration } from 'kysely/migration'
 import * as core from './001-core.js'
 import * as postings from './002-postings.js'
 import * as feed from './003-feed.js'
