@@ -40,12 +40,40 @@ describe('my postings', () => {
 })
 
 describe('favourites', () => {
-  it('sends nothing while signed out', async () => {
+  it('a visitor gets the sign-in hint and nothing is sent; signing out drops the list', async () => {
     const { app, platform } = testApp()
     const screen = new CollectScreen(app)
     await screen.onLoad()
     await screen.onShow()
     expect(platform.log.requests).toHaveLength(0)
+    expect(screen.signedIn).toBe(false)
+    screen.signIn()
+    expect(platform.navUrls).toEqual(['push /pages/login/login'])
+
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting()] })
+    await screen.onShow()
+    expect(screen.signedIn).toBe(true)
+    expect(screen.cards).toHaveLength(1)
+    app.state.user = undefined
+    await screen.onShow()
+    expect(screen.signedIn).toBe(false)
+    expect(screen.cards).toEqual([])
+  })
+
+  it('asks again on every show: a favourite removed on a detail screen is gone on return', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting({ id: 31 }), posting({ id: 32 })] })
+    const screen = new CollectScreen(app)
+    await screen.onLoad()
+    await screen.onShow()
+    expect(screen.cards.map((c) => c.id)).toEqual([31, 32])
+    screen.onHide?.()
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting({ id: 32 })] })
+    await screen.onShow()
+    expect(screen.cards.map((c) => c.id)).toEqual([32])
+    expect(platform.requestsTo('getCollectList')).toHaveLength(3)
   })
 
   it('a parent sees offers, "院校未填写" for an empty grade, and opens the offer screen', async () => {

@@ -27,14 +27,18 @@ export abstract class OwnListScreen extends Screen<OwnListData> {
   protected abstract readonly endpoint: FormEndpoint
   protected abstract readonly kind: 'own' | 'favourites'
   protected abstract detailUrl(id: number, roleId: RoleId | undefined): string
+  private asked = 0
 
   protected async fetch(): Promise<void> {
+    // Shows come quickly one after another (load and first show); only the newest reply is kept.
+    const ask = ++this.asked
     let reply
     try {
       reply = await this.app.form.call<Desired[]>(this.endpoint)
     } catch {
       return
     }
+    if (ask !== this.asked) return
     if (reply.code !== 200) return this.platform.ui.toast({ title: reply.msg, icon: 'none' })
     this.data.list = (reply.data ?? []).map((d) => ({ ...d, wage: normalizeWage(d.wage) ?? d.wage }))
     this.data.loaded = true
