@@ -71,17 +71,17 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
   }
 }
 
-/** Each test file gets its own server on a fresh database (worker-scoped, so tests in a file share it). */
-export const test = base.extend<{ app: Page }, { server: Server }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const { server, stop } = await startServer()
-      await use(server)
-      await stop()
-    },
-    { scope: 'worker' },
-  ],
+/**
+ * Each test gets its own server on a fresh database: a test that runs again (`--repeat-each`) or after
+ * another one finds no account, posting or SMS resend wait left behind.
+ */
+export const test = base.extend<{ app: Page; server: Server }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const { server, stop } = await startServer()
+    await use(server)
+    await stop()
+  },
   baseURL: async ({ server }, use) => use(server.url),
   app: async ({ page }, use) => use(page),
 })

@@ -1,4 +1,5 @@
 import type { RoleId } from '../../net/wire'
+import { favouritesSettled } from '../../postings/favourite'
 import { OwnListScreen } from '../list/own-list'
 
 /** The favourites tab: postings of the other side kept from a detail or profile screen. */
@@ -28,6 +29,7 @@ export class CollectScreen extends OwnListScreen {
     }
     this.data.user = user
     this.data.roleId = user.roleId
+    await favouritesSettled(this.app)
     await this.fetch()
   }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, testPosting as posting, testUser } from '../../app/testing'
+import { flush } from '../../platform/fake'
+import { toggleFavourite } from '../../postings/favourite'
 import { CollectScreen } from '../collect/collect.screen'
 import { ListScreen } from './list.screen'
 
@@ -74,6 +76,30 @@ describe('favourites', () => {
     await screen.onShow()
     expect(screen.cards.map((c) => c.id)).toEqual([32])
     expect(platform.requestsTo('getCollectList')).toHaveLength(3)
+  })
+
+  it('waits for a favourite change still on its way before it asks (back tapped before the answer)', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [] })
+    platform.hang('addCollect')
+    const screen = new CollectScreen(app)
+    void toggleFavourite(app, posting({ collect: 1 }))
+    void screen.onShow()
+    await flush()
+    expect(platform.requestsTo('addCollect')).toHaveLength(1)
+    expect(platform.requestsTo('getCollectList')).toHaveLength(0)
+  })
+
+  it('a failed favourite change does not hold the list back', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting()] })
+    platform.failTransport('addCollect')
+    const screen = new CollectScreen(app)
+    expect(await toggleFavourite(app, posting({ collect: 1 }))).toBe(false)
+    await screen.onShow()
+    expect(screen.cards).toHaveLength(1)
   })
 
   it('a parent sees offers, "院校未填写" for an empty grade, and opens the offer screen', async () => {
