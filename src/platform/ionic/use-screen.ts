@@ -26,8 +26,9 @@ interface TabLife {
 const TABS_KEY: InjectionKey<Set<TabLife>> = Symbol('tabs')
 
 /**
- * For the tabs page. Ionic tells only the page its outlet shows, so when a pushed screen covers the tabs
- * and goes again, the tab screen itself hears nothing; the tabs page passes its own life on to it.
+ * For the tabs page. When a pushed screen covers the whole tabs page, Ionic tells the tabs page alone,
+ * so the tab screen in it would never hear that it was hidden (nor, on some returns, that it shows
+ * again); the tabs page passes its own life on to the tab screen of the current route.
  */
 export function useTabsHost(): void {
   const tabs = new Set<TabLife>()
