@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
-import { ALL_ROUTES, ENTRY_ROUTE, STACK_ROUTES, TAB_ROUTES, TABS } from './routes'
+import { ALL_ROUTES, ENTRY_ROUTE, MISSING_ROUTE, STACK_ROUTES, TAB_ROUTES, TABS } from './routes'
 
 export function createAppRouter() {
   const routes: RouteRecordRaw[] = [
@@ -11,7 +11,7 @@ export function createAppRouter() {
       children: TAB_ROUTES.map((r) => ({ path: r.path, component: r.view })),
     },
     ...STACK_ROUTES.map((r) => ({ path: r.path, component: r.view })),
-    { path: '/:unknown(.*)*', redirect: ENTRY_ROUTE },
+    { path: MISSING_ROUTE.path, component: MISSING_ROUTE.view },
   ]
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
   // Once the home tab has shown, the chat kit's screens are fetched ahead, so a chat opens without a wait.

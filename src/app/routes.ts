@@ -54,6 +54,9 @@ export const STACK_ROUTES: RouteEntry[] = [
   { path: '/TUIKit/components/TUISearch/index', title: '聊天记录', view: () => import('../pages/tuikit/SearchPage.vue') },
 ]
 
+/** Any other address (a bad link, or an entry whose screen is not built yet) opens this screen. */
+export const MISSING_ROUTE: RouteEntry = { path: '/:missing(.*)*', title: '敬请期待', view: () => import('../pages/MissingPage.vue') }
+
 export const ALL_ROUTES: RouteEntry[] = [...TAB_ROUTES, ...STACK_ROUTES]
 
 /** The system back key leaves the app from these. */

@@ -4,6 +4,15 @@ import type { Desired } from '../../contract/wire'
 /** The favourite button's text for a posting's `collect`. */
 export const collectTitle = (collect: number): string => (collect > 0 ? '已收藏' : '收藏')
 
+// Favourite changes still on their way, per app: the favourites list waits for them before it asks,
+// or a list asked for on the way back from a detail screen could still hold the one just removed.
+const writes = new WeakMap<App, Promise<unknown>>()
+
+/** Resolves once every favourite change sent so far has had its answer (or failed). */
+export function favouritesSettled(app: App): Promise<void> {
+  return (writes.get(app) ?? Promise.resolve()).then(() => undefined)
+}
+
 /**
  * Adds the posting to the user's favourites or takes it out again. On success the record's `collect`
  * holds the new state; a refusal is shown and leaves it as it was.
@@ -11,8 +20,11 @@ export const collectTitle = (collect: number): string => (collect > 0 ? '已收�
 export async function toggleFavourite(app: App, desired: Desired): Promise<boolean> {
   const next = desired.collect > 0 ? 0 : 1
   let reply
+  const sent = app.form.call('addCollect', { query: { id: desired.id, type: next } })
+  const settled = sent.catch(() => undefined)
+  writes.set(app, Promise.all([writes.get(app), settled]))
   try {
-    reply = await app.form.call('addCollect', { query: { id: desired.id, type: next } })
+    reply = await sent
   } catch {
     return false
   }

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -71,17 +71,17 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
   }
 }
 
-/** Each test file gets its own server on a fresh database (worker-scoped, so tests in a file share it). */
-export const test = base.extend<{ app: Page }, { server: Server }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const { server, stop } = await startServer()
-      await use(server)
-      await stop()
-    },
-    { scope: 'worker' },
-  ],
+/**
+ * Each test gets its own server on a fresh database: a test that runs again (`--repeat-each`) or after
+ * another one finds no account, posting or SMS resend wait left behind.
+ */
+export const test = base.extend<{ app: Page; server: Server }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const { server, stop } = await startServer()
+    await use(server)
+    await stop()
+  },
   baseURL: async ({ server }, use) => use(server.url),
   app: async ({ page }, use) => use(page),
 })
@@ -89,4 +89,27 @@ export const test = base.extend<{ app: Page }, { server: Server }>({
 /** Marks the first-launch guide as seen, so a journey starts on the home tab. */
 export async function skipGuide(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('launchFlag', 'true'))
+}
+
+/**
+ * The screen of `route` once it is the one in front: the app marks a page's root with its route, and
+ * as in front once its entering transition has ended, until it starts to leave. Screens kept below it
+ * in the stack, or leaving, do not match. Waits for it, then everything is located inside it.
+ */
+export async function screen(page: Page, route: string): Promise<Locator> {
+  const front = page.locator(`[data-route="${route}"][data-front]`)
+  await expect(front).toHaveCount(1)
+  await expect(front).toBeVisible()
+  return front
+}
+
+/** The tab bar under the five tab screens. */
+export function tabBar(page: Page): Locator {
+  return page.getByRole('tablist', { name: '底部导航' })
+}
+
+/** Taps a tab and waits for its screen to come to the front. */
+export async function openTab(page: Page, label: string, route: string): Promise<Locator> {
+  await tabBar(page).getByRole('tab', { name: label }).click()
+  return screen(page, route)
 }

@@ -1,24 +1,25 @@
 import type { Locator } from '@playwright/test'
-import { expect, skipGuide, test } from './fixtures'
+import { expect, screen, skipGuide, test } from './fixtures'
 
 // A newcomer browses the demo market as a parent: teacher offers of the located city, page by page,
 // narrowed by a subject and then by a search.
 test('a visitor picks the parent side, pages through teacher offers, narrows by subject and searches', async ({ app: page }) => {
   await skipGuide(page)
   await page.goto('/')
+  const home = await screen(page, '/pages/home/home')
 
-  await expect(page.getByText('不输入搜索内容时，点"搜索"会显示平台所有家教信息！')).toBeVisible()
-  await page.getByRole('button', { name: '我知道了' }).click()
-  await page.getByRole('button', { name: '家长', exact: true }).click()
+  await expect(home.getByText('不输入搜索内容时，点"搜索"会显示平台所有家教信息！')).toBeVisible()
+  await home.getByRole('button', { name: '我知道了' }).click()
+  await home.getByRole('button', { name: '家长', exact: true }).click()
 
-  const cards = page.getByRole('button').filter({ hasText: '时薪' })
+  const cards = home.getByRole('button').filter({ hasText: '时薪' })
   await expect(cards).toHaveCount(20)
   // every card shows its wage as one range per hour, and a parent sees the teacher-offer rows
   for (const card of await cards.all()) {
     await expect(card).toContainText(/\d+(\.\d+)?-\d+(\.\d+)?元\/时|时薪可协商/)
     await expect(card).toContainText('简介')
   }
-  await expect(page.getByRole('tab', { name: '方式' })).toHaveCount(0)
+  await expect(home.getByRole('tab', { name: '方式' })).toHaveCount(0)
 
   await cards.last().scrollIntoViewIfNeeded()
   await expect(cards).toHaveCount(40)
@@ -27,17 +28,17 @@ test('a visitor picks the parent side, pages through teacher offers, narrows by 
   const subjects = (await cards.first().locator('.row-subjects dd').innerText()).trim()
   const [grade, rest] = subjects.split(' ')[0].split('-')
   const subject = rest.split(',')[0]
-  await page.getByRole('tab', { name: '科目' }).click()
-  await page.getByRole('button', { name: grade, exact: true }).click()
-  await page.getByRole('button', { name: subject, exact: true }).click()
-  await page.getByRole('button', { name: '确认筛选' }).click()
-  await expect(page.getByRole('button', { name: '确认筛选' })).toBeHidden()
+  await home.getByRole('tab', { name: '科目' }).click()
+  await home.getByRole('button', { name: grade, exact: true }).click()
+  await home.getByRole('button', { name: subject, exact: true }).click()
+  await home.getByRole('button', { name: '确认筛选' }).click()
+  await expect(home.getByRole('button', { name: '确认筛选' })).toBeHidden()
   const pair = new RegExp(`${grade}-[^ ]*${subject}`)
   await expect.poll(() => allMatch(cards.locator('.row-subjects'), pair)).toBe(true)
 
   // a search clears the filters and keeps its text
-  await page.getByRole('searchbox', { name: '搜索内容' }).fill('浙江大学')
-  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await home.getByRole('searchbox', { name: '搜索内容' }).fill('浙江大学')
+  await home.getByRole('button', { name: '搜索', exact: true }).click()
   await expect.poll(() => allMatch(cards, /浙江大学/)).toBe(true)
 })
 

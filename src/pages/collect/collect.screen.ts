@@ -1,5 +1,6 @@
 import type { RoleId } from '../../../contract/wire'
 import { detailRoute } from '../../postings/detail-route'
+import { favouritesSettled } from '../../postings/favourite'
 import { OwnListScreen } from '../list/own-list'
 
 /** The favourites tab: postings of the other side kept from a detail or profile screen. */
@@ -11,17 +12,30 @@ export class CollectScreen extends OwnListScreen {
     return this.refresh()
   }
 
+  /** Every show, the return from a pushed screen included: a favourite dropped there must go. */
   onShow(): Promise<void> {
     return this.refresh()
   }
 
-  /** Without a signed-in user nothing is sent and the list keeps what it showed. */
+  get signedIn(): boolean {
+    return Boolean(this.data.user)
+  }
+
+  /** A visitor gets the sign-in hint; nothing is sent, and a signed-out user's list goes. */
   private async refresh(): Promise<void> {
     const user = this.app.state.user
-    if (!user || !user.id) return
+    if (!user || !user.id) {
+      this.setData({ user: undefined, roleId: undefined, list: [], loaded: false })
+      return
+    }
     this.data.user = user
     this.data.roleId = user.roleId
+    await favouritesSettled(this.app)
     await this.fetch()
+  }
+
+  signIn(): void {
+    void this.platform.nav.push('/pages/login/login')
   }
 
   protected detailUrl(id: number, roleId: RoleId | undefined): string {

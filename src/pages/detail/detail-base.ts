@@ -49,8 +49,18 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     if (this.leaveTimer) clearTimeout(this.leaveTimer)
   }
 
-  /** The profile page works on this same record; a favourite toggled there shows here on return. */
-  onShow(): void {
+  /**
+   * The profile page works on this same record; a favourite toggled there shows here on return.
+   * When the user has signed in or out since the record came, it is asked for again: the phone
+   * number is sent to signed-in users only.
+   */
+  async onShow(): Promise<void> {
+    const user = this.app.state.user
+    if (user?.id !== this.data.user?.id || user?.token !== this.data.user?.token) {
+      this.data.user = user
+      await this.load()
+      return
+    }
     const d = this.data.desired
     if (d) this.data.collectTitle = collectTitle(d.collect)
   }

@@ -174,6 +174,32 @@ describe('visitor actions', () => {
   })
 })
 
+describe('signing in while the posting shows', () => {
+  it.each([DetailScreen, Detail2Screen])('a record loaded for a visitor is asked for again once a user is signed in, and the phone dials (%o)', async (Cls) => {
+    const { app, platform } = testApp()
+    platform.reply('getDesired', { code: 200, msg: 'ok', data: posting({ type: 0, phone: '' }) })
+    const screen = new (Cls as typeof Detail2Screen)(app)
+    await screen.onLoad({ id: '31', roleId: '0' })
+    await screen.onShow()
+    expect(platform.requestsTo('getDesired')).toHaveLength(1)
+    await screen.callPublisher()
+    expect(platform.toastTitles).toEqual(['请先到【我的】一键注册登录，再操作！'])
+
+    app.state.user = testUser({ id: 7 })
+    platform.reply('getDesired', { code: 200, msg: 'ok', data: posting({ type: 0, phone: '13900000009' }) })
+    await screen.onShow()
+    const asked = platform.requestsTo('getDesired')
+    expect(asked).toHaveLength(2)
+    expect(asked[1].headers?.token).toBe('tok-7')
+    await screen.callPublisher()
+    expect(platform.log.calls).toEqual(['13900000009'])
+
+    // the same user again: the record is kept
+    await screen.onShow()
+    expect(platform.requestsTo('getDesired')).toHaveLength(2)
+  })
+})
+
 describe('publisher actions', () => {
   it('publish again: guarded, sends a copy with a null id, then the mine tab after 1500 ms', async () => {
     const { platform, screen } = await open(Detail2Screen, posting({ createBy: 7 }))

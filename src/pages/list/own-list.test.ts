@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, testPosting as posting, testUser } from '../../app/testing'
+import { flush } from '../../platform/fake'
+import { toggleFavourite } from '../../postings/favourite'
 import { CollectScreen } from '../collect/collect.screen'
 import { ListScreen } from './list.screen'
 
@@ -40,12 +42,64 @@ describe('my postings', () => {
 })
 
 describe('favourites', () => {
-  it('sends nothing while signed out', async () => {
+  it('a visitor gets the sign-in hint and nothing is sent; signing out drops the list', async () => {
     const { app, platform } = testApp()
     const screen = new CollectScreen(app)
     await screen.onLoad()
     await screen.onShow()
     expect(platform.log.requests).toHaveLength(0)
+    expect(screen.signedIn).toBe(false)
+    screen.signIn()
+    expect(platform.navUrls).toEqual(['push /pages/login/login'])
+
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting()] })
+    await screen.onShow()
+    expect(screen.signedIn).toBe(true)
+    expect(screen.cards).toHaveLength(1)
+    app.state.user = undefined
+    await screen.onShow()
+    expect(screen.signedIn).toBe(false)
+    expect(screen.cards).toEqual([])
+  })
+
+  it('asks again on every show: a favourite removed on a detail screen is gone on return', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting({ id: 31 }), posting({ id: 32 })] })
+    const screen = new CollectScreen(app)
+    await screen.onLoad()
+    await screen.onShow()
+    expect(screen.cards.map((c) => c.id)).toEqual([31, 32])
+    screen.onHide?.()
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting({ id: 32 })] })
+    await screen.onShow()
+    expect(screen.cards.map((c) => c.id)).toEqual([32])
+    expect(platform.requestsTo('getCollectList')).toHaveLength(3)
+  })
+
+  it('waits for a favourite change still on its way before it asks (back tapped before the answer)', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [] })
+    platform.hang('addCollect')
+    const screen = new CollectScreen(app)
+    void toggleFavourite(app, posting({ collect: 1 }))
+    void screen.onShow()
+    await flush()
+    expect(platform.requestsTo('addCollect')).toHaveLength(1)
+    expect(platform.requestsTo('getCollectList')).toHaveLength(0)
+  })
+
+  it('a failed favourite change does not hold the list back', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting()] })
+    platform.failTransport('addCollect')
+    const screen = new CollectScreen(app)
+    expect(await toggleFavourite(app, posting({ collect: 1 }))).toBe(false)
+    await screen.onShow()
+    expect(screen.cards).toHaveLength(1)
   })
 
   it('a parent sees offers, "院校未填写" for an empty grade, and opens the offer screen', async () => {

@@ -1,5 +1,8 @@
 import type { PreviewOptions } from '../types'
 
+const LONG_PRESS_MS = 600
+const MOVE_SLOP_PX = 10
+
 /** Full-screen viewer with swiping between pictures; a long press offers the given actions. */
 export async function previewImage({ urls, current, longPressActions }: PreviewOptions): Promise<void> {
   if (!urls.length) return
@@ -11,11 +14,24 @@ export async function previewImage({ urls, current, longPressActions }: PreviewO
     index,
     bgOpacity: 1,
     showHideAnimationType: 'fade',
+    // Inside the app root, under Ionic's overlays (see theme.css): the long-press sheet and the toasts
+    // open above the viewer. Left on the page's body, the viewer would cover them.
+    appendToEl: document.querySelector('ion-app') ?? document.body,
   })
   if (longPressActions) {
     let timer: ReturnType<typeof setTimeout> | undefined
-    pswp.on('pointerDown', () => {
+    let start: { x: number; y: number } | undefined
+    const cancel = () => {
+      clearTimeout(timer)
+      timer = undefined
+    }
+    pswp.on('pointerDown', ({ originalEvent: e }) => {
+      cancel()
+      // A second finger is a pinch, not a press.
+      if (!e.isPrimary) return
+      start = { x: e.clientX, y: e.clientY }
       timer = setTimeout(async () => {
+        timer = undefined
         const { actionSheetController } = await import('@ionic/vue')
         const sheet = await actionSheetController.create({
           buttons: [...longPressActions.itemList.map((text, i) => ({ text, data: i })), { text: '取消', role: 'cancel' }],
@@ -23,11 +39,14 @@ export async function previewImage({ urls, current, longPressActions }: PreviewO
         await sheet.present()
         const { data, role } = await sheet.onDidDismiss<number>()
         if (role !== 'cancel' && typeof data === 'number') longPressActions.onSelect(data, urls[pswp.currIndex])
-      }, 600)
+      }, LONG_PRESS_MS)
     })
-    const cancel = () => clearTimeout(timer)
+    // A finger never holds perfectly still: only a real move ends the press.
+    pswp.on('pointerMove', ({ originalEvent: e }) => {
+      if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > MOVE_SLOP_PX) cancel()
+    })
     pswp.on('pointerUp', cancel)
-    pswp.on('pointerMove', cancel)
+    pswp.on('close', cancel)
   }
   pswp.init()
 }

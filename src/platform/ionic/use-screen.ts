@@ -1,5 +1,5 @@
-import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
-import { inject, onUnmounted, reactive, type InjectionKey } from 'vue'
+import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue'
+import { inject, onUnmounted, provide, reactive, ref, type InjectionKey, type Ref } from 'vue'
 import { useRoute } from 'vue-router'
 import type { App } from '../../app/app'
 import type { Screen, ScreenClass } from '../../app/screen'
@@ -7,6 +7,48 @@ import type { Query } from '../types'
 import type { IonicNav } from './nav'
 
 export const APP_KEY: InjectionKey<App> = Symbol('app')
+
+/** What the screen frame shows of its page: its route, and whether it is the screen in front. */
+export interface ScreenFrame {
+  route: string
+  front: Ref<boolean>
+}
+export const FRAME_KEY: InjectionKey<ScreenFrame> = Symbol('screen-frame')
+
+/** A tab screen's life, driven by the tabs page while a pushed screen covers the whole tab bar. */
+interface TabLife {
+  route: string
+  enter(): void
+  entered(): void
+  leave(): void
+  left(): void
+}
+const TABS_KEY: InjectionKey<Set<TabLife>> = Symbol('tabs')
+
+/**
+ * For the tabs page. When a pushed screen covers the whole tabs page, Ionic tells the tabs page alone,
+ * so the tab screen in it would never hear that it was hidden (nor, on some returns, that it shows
+ * again); the tabs page passes its own life on to the tab screen of the current route.
+ */
+export function useTabsHost(): void {
+  const tabs = new Set<TabLife>()
+  provide(TABS_KEY, tabs)
+  const route = useRoute()
+  const current = () => [...tabs].filter((t) => t.route === route.path)
+  onIonViewWillEnter(() => current().forEach((t) => t.enter()))
+  onIonViewDidEnter(() => current().forEach((t) => t.entered()))
+  onIonViewWillLeave(() => tabs.forEach((t) => t.leave()))
+  onIonViewDidLeave(() => tabs.forEach((t) => t.left()))
+}
+
+const frames = new WeakMap<object, ScreenFrame>()
+
+/** The frame of a screen made by `useScreen`, for a page that draws its own root. */
+export function screenFrame(screen: Screen<object>): ScreenFrame {
+  const frame = frames.get(screen)
+  if (!frame) throw new Error('screenFrame of a screen not made by useScreen')
+  return frame
+}
 
 /** Creates the route's screen, makes its record reactive and ties its hooks to the page's life. */
 export function useScreen<S extends Screen<object>>(Cls: ScreenClass<S>): S {
@@ -19,12 +61,43 @@ export function useScreen<S extends Screen<object>>(Cls: ScreenClass<S>): S {
   const route = useRoute()
   const query: Query = {}
   for (const [k, v] of Object.entries(route.query)) query[k] = Array.isArray(v) ? (v[0] ?? undefined) : (v ?? undefined)
+  // The route this page was made for: Vue's current route moves on while the page stays in the stack.
+  const frame: ScreenFrame = { route: route.path, front: ref(false) }
+  frames.set(screen, frame)
+  provide(FRAME_KEY, frame)
   void screen.onLoad?.(query)
-  onIonViewWillEnter(() => {
-    if ('active' in nav) nav.active = screen
-    void screen.onShow?.()
+
+  // Both Ionic and the tabs page may report the same change; each show and hide runs once.
+  let shown = false
+  const life: TabLife = {
+    route: route.path,
+    enter() {
+      if ('active' in nav) nav.active = screen
+      if (shown) return
+      shown = true
+      void screen.onShow?.()
+    },
+    entered() {
+      frame.front.value = true
+    },
+    leave() {
+      frame.front.value = false
+    },
+    left() {
+      if (!shown) return
+      shown = false
+      screen.onHide?.()
+    },
+  }
+  onIonViewWillEnter(() => life.enter())
+  onIonViewDidEnter(() => life.entered())
+  onIonViewWillLeave(() => life.leave())
+  onIonViewDidLeave(() => life.left())
+  const tabs = inject(TABS_KEY, undefined)
+  tabs?.add(life)
+  onUnmounted(() => {
+    tabs?.delete(life)
+    screen.onUnload?.()
   })
-  onIonViewDidLeave(() => screen.onHide?.())
-  onUnmounted(() => screen.onUnload?.())
   return screen
 }
