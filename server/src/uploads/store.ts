@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import { now } from '../db/index.js'
+import { FIELD_TOO_LONG } from '../http/limits.js'
 import { Refusal } from '../http/reply.js'
 import { sniffImage } from './images.js'
 
@@ -45,6 +46,7 @@ export async function readUpload(req: FastifyRequest, fileField: string): Promis
         const data = await part.toBuffer()
         if (part.fieldname === fileField && file === undefined) file = data
       } else if (typeof part.value === 'string') {
+        if (part.valueTruncated) throw new Refusal(FIELD_TOO_LONG)
         fields.set(part.fieldname, part.value)
       }
     }
