@@ -45,6 +45,10 @@ const envSchema = z.object({
   TUTORIAL_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.tutorial),
   CERTIFY_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.certifyMethod),
   TEACHER_RULE_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.teacherRules),
+  /** pictures one user may upload per minute, over every upload route together */
+  UPLOADS_PER_MINUTE: z.coerce.number().int().positive().default(20),
+  /** megabytes of pictures one user may keep stored, over every upload route together */
+  UPLOAD_QUOTA_MB: z.coerce.number().positive().default(200),
   TAKE_ORDER_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.takeOrders),
 })
 
@@ -67,6 +71,8 @@ export interface Config {
   geocoder: 'local'
   /** addresses of the operator's web pages, absolute or a path on this server */
   webPages: WebPages
+  /** per-user upload limits, over every upload route together */
+  uploads: { perMinute: number; quotaBytes: number }
 }
 
 export interface WebPages {
@@ -111,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       teacherRules: e.TEACHER_RULE_DOC_URL,
       takeOrders: e.TAKE_ORDER_DOC_URL,
     },
+    uploads: { perMinute: e.UPLOADS_PER_MINUTE, quotaBytes: Math.floor(e.UPLOAD_QUOTA_MB * 1024 * 1024) },
   }
 }
 
@@ -149,6 +156,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     rateLimit: false,
     geocoder: 'local',
     webPages: DEFAULT_WEB_PAGES,
+    uploads: { perMinute: 20, quotaBytes: 200 * 1024 * 1024 },
     ...overrides,
   }
 }

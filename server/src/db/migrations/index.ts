@@ -4,6 +4,7 @@ import * as postings from './002-postings.js'
 import * as feed from './003-feed.js'
 import * as chat from './006-chat.js'
 import * as feedChanges from './007-feed-changes.js'
+import * as uploadOwners from './008-upload-owners.js'
 
 // Applied in key order; a new part appends its file here. Never rename or edit an applied one.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003-feed': feed,
   '006-chat': chat,
   '007-feed-changes': feedChanges,
+  '008-upload-owners': uploadOwners,
 }
