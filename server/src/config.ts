@@ -49,6 +49,10 @@ const envSchema = z.object({
   UPLOADS_PER_MINUTE: z.coerce.number().int().positive().default(20),
   /** megabytes of pictures one user may keep stored, over every upload route together */
   UPLOAD_QUOTA_MB: z.coerce.number().positive().default(200),
+  /** message sockets one user may hold open at once; a new one beyond this closes the oldest */
+  MESSAGE_SOCKETS_PER_USER: z.coerce.number().int().positive().default(5),
+  /** seconds a message socket may stay open without the client sending anything */
+  SOCKET_IDLE_SECONDS: z.coerce.number().positive().default(60),
   TAKE_ORDER_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.takeOrders),
 })
 
@@ -73,6 +77,8 @@ export interface Config {
   webPages: WebPages
   /** per-user upload limits, over every upload route together */
   uploads: { perMinute: number; quotaBytes: number }
+  /** per-user cap on open message sockets and how long one may stay silent */
+  messageSockets: { perUser: number; idleMs: number }
 }
 
 export interface WebPages {
@@ -118,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       takeOrders: e.TAKE_ORDER_DOC_URL,
     },
     uploads: { perMinute: e.UPLOADS_PER_MINUTE, quotaBytes: Math.floor(e.UPLOAD_QUOTA_MB * 1024 * 1024) },
+    messageSockets: { perUser: e.MESSAGE_SOCKETS_PER_USER, idleMs: e.SOCKET_IDLE_SECONDS * 1000 },
   }
 }
 
@@ -157,6 +164,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     geocoder: 'local',
     webPages: DEFAULT_WEB_PAGES,
     uploads: { perMinute: 20, quotaBytes: 200 * 1024 * 1024 },
+    messageSockets: { perUser: 5, idleMs: 60_000 },
     ...overrides,
   }
 }

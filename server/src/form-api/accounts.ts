@@ -99,6 +99,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return formOk(toWireUser(user, token), '注册成功')
   })
 
+  // Sign-out ends the calling token only (other phones stay signed in). A token already dead is signed out
+  // already, so the reply is the same.
+  app.post('/appApi/logout', async (req): Promise<FormReply<null>> => {
+    const token = tokenOf(req)
+    if (token) await ctx.sessions.revoke(token)
+    return formOk(null, '已退出登录')
+  })
+
   // The phone keeps the token it stored at sign-in, so the refresh answers with that same token.
   app.get('/appApi/loginToken', async (req): Promise<FormReply<User>> => {
     parse(refreshQuery, req.query)
