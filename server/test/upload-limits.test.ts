@@ -93,7 +93,8 @@ const EXIF = Buffer.concat([
   hex('0000001e 00000001 0000000f 00000001 00000000 00000001'),
 ])
 const segment = (marker: number, body: Buffer): Buffer => Buffer.concat([Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body])
-const SCAN = hex('ffda 0008 01 0100 003f00 d2cf20 ffd9')
+// Two scans (as a progressive picture has) with a table between them, stuffed and restart bytes in the data.
+const SCAN = hex('ffda 0008 01 0100 003f00 d2ff00cf ffd0 20  ffc4 0003 00  ffda 0008 01 0100 003f00 11ff0022 ffd9')
 const JPEG_WITH_GPS = Buffer.concat([
   hex('ffd8'),
   segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1')),
@@ -103,6 +104,10 @@ const JPEG_WITH_GPS = Buffer.concat([
   segment(0xdb, hex('00' + '01'.repeat(64))),
   segment(0xc0, hex('08 0002 0003 01 011100')),
   SCAN,
+  // A second picture appended after the first, as phones do, with metadata of its own.
+  hex('ffd8'),
+  segment(0xe1, EXIF),
+  hex('ffd9'),
 ])
 const riff = (chunks: Buffer[]): Buffer => {
   const body = Buffer.concat([Buffer.from('WEBP'), ...chunks])

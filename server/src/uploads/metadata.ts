@@ -1,8 +1,9 @@
 /**
  * Takes the metadata out of a stored picture: camera details, times, places (GPS), names and comments.
  * Only the container is rewritten, the picture data is copied as it is, so nothing is re-encoded:
- * - JPEG: APP1 (EXIF, XMP), APP13 (IPTC) and comment segments go; the EXIF orientation is kept in a minimal
- *   EXIF of its own, so that a phone photo still shows upright;
+ * - JPEG: APP1 (EXIF, XMP), APP13 (IPTC), comment and multi-picture segments go, and so does anything after the
+ *   end of the picture; the EXIF orientation is kept in a minimal EXIF of its own, so that a phone photo still
+ *   shows upright;
  * - PNG: eXIf and the text chunks (tEXt, zTXt, iTXt) and tIME go;
  * - WebP: the EXIF and XMP chunks go and the extended header stops announcing them.
  * Anything after a structure that does not hold together is dropped rather than copied unread.
@@ -16,6 +17,7 @@ export function stripMetadata(data: Buffer): Buffer {
 }
 
 const APP1 = 0xe1
+const APP2 = 0xe2
 const APP13 = 0xed
 const COM = 0xfe
 const SOS = 0xda
@@ -23,8 +25,9 @@ const SOS = 0xda
 function stripJpeg(b: Buffer): Buffer {
   const out: Buffer[] = [b.subarray(0, 2)]
   let orientation: number | undefined
+  let orientationPlaced = false
   let i = 2
-  while (i + 4 <= b.length) {
+  while (i + 2 <= b.length) {
     if (b[i] !== 0xff) break
     const marker = b[i + 1]!
     if (marker === 0xff) {
@@ -35,17 +38,29 @@ function stripJpeg(b: Buffer): Buffer {
       i += 2
       continue
     }
+    // The picture ends here; what phones append after it (further pictures with metadata of their own) goes.
     if (marker === 0xd9) break
+    if (i + 4 > b.length) break
     const end = i + 2 + b.readUInt16BE(i + 2)
     if (end > b.length || end < i + 4) break
     if (marker === SOS) {
-      // The scan and whatever follows it is picture data.
-      if (orientation !== undefined) out.push(orientationSegment(orientation))
-      out.push(b.subarray(i))
-      return Buffer.concat(out)
+      if (orientation !== undefined && !orientationPlaced) out.push(orientationSegment(orientation))
+      orientationPlaced = true
+      // The scan header and its entropy-coded data, up to the next marker that is not a restart or stuffing.
+      let j = end
+      while (j + 1 < b.length && !(b[j] === 0xff && b[j + 1] !== 0x00 && !(b[j + 1]! >= 0xd0 && b[j + 1]! <= 0xd7))) j++
+      if (j + 1 >= b.length) {
+        // Cut short before its end: the rest is picture data, kept as it is.
+        out.push(b.subarray(i))
+        break
+      }
+      out.push(b.subarray(i, j))
+      i = j
+      continue
     }
-    if (marker === APP1) orientation ??= exifOrientation(b.subarray(i + 4, end))
-    else if (marker !== APP13 && marker !== COM) out.push(b.subarray(i, end))
+    const seg = b.subarray(i + 4, end)
+    if (marker === APP1) orientation ??= exifOrientation(seg)
+    else if (!(marker === APP13 || marker === COM || (marker === APP2 && seg.toString('latin1', 0, 4) === 'MPF\0'))) out.push(b.subarray(i, end))
     i = end
   }
   out.push(Buffer.from([0xff, 0xd9]))
