@@ -2,9 +2,10 @@ import type { InjectOptions } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signUserSig } from '../src/chat/signature.js'
 import { stripMetadata } from '../src/uploads/metadata.js'
+import { uploadsInTransfer } from '../src/uploads/quota.js'
 import { createUser, testServer, type TestServer } from './helper.js'
 
 // Per-user upload rate and quota over every upload route, sign-in before the body, and metadata taken out.
@@ -61,6 +62,24 @@ describe.each(routes)('%s', (_name, route) => {
     expect(await refusal(route(user, png(1000)))).toBeUndefined()
     // Another user is not held to this one's usage.
     expect(await refusal(route(await createUser(server.ctx), png(3000)))).toBeUndefined()
+  })
+
+  it('refuses a third upload while two of the same user are still in transfer', async () => {
+    const user = await createUser(server.ctx)
+    // Two uploads whose bodies stop short of their end until released.
+    const slow = [0, 1].map(() => {
+      const request = route(user, png(10))
+      const body = request.payload as Buffer
+      const stream = new PassThrough()
+      stream.write(body.subarray(0, body.length - 8))
+      return { done: server.app.inject({ ...request, payload: stream }), finish: () => stream.end(body.subarray(body.length - 8)) }
+    })
+    await vi.waitFor(() => expect(uploadsInTransfer(server.ctx, user.id)).toBe(2))
+    expect(await refusal(route(user, png(10)))).toBe('上传过于频繁，请稍后再试')
+    expect(await refusal(route(await createUser(server.ctx), png(10)))).toBeUndefined()
+    for (const s of slow) s.finish()
+    for (const s of slow) expect(JSON.parse((await s.done).body)).not.toHaveProperty('ok', false)
+    expect(await refusal(route(user, png(10)))).toBeUndefined()
   })
 
   it('refuses a fifth picture within a minute', async () => {

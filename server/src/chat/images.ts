@@ -7,7 +7,7 @@ import type { AppContext } from '../context.js'
 import { CHAT_AUTH_HEADERS, CHAT_IMAGE_UPLOAD_PATH, type ChatImageUploadReply } from '../../../src/chat/protocol.js'
 import { Refusal } from '../http/reply.js'
 import { stripMetadata } from '../uploads/metadata.js'
-import { checkUploadAllowance } from '../uploads/quota.js'
+import { checkUploadAllowance, withUploadSlot } from '../uploads/quota.js'
 import { verifyUserSig } from './signature.js'
 
 export interface ImageKind {
@@ -95,8 +95,7 @@ export function chatImageRoutes(app: FastifyInstance, ctx: AppContext): void {
           const refusal = signInRefusal(ctx, auth)
           if (refusal) return refusal
           const owner = chatOwner(auth.userID)
-          if (owner !== undefined) await checkUploadAllowance(ctx, owner)
-          buffer = await part.toBuffer()
+          buffer = owner === undefined ? await part.toBuffer() : await withUploadSlot(ctx, owner, () => part.toBuffer())
         } else if (part.fieldname in auth && typeof part.value === 'string') {
           auth[part.fieldname as keyof typeof auth] = part.value
         }

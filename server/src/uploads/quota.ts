@@ -36,3 +36,31 @@ export async function checkUploadAllowance(ctx: AppContext, userId: number, inco
   if (lastMinute >= ctx.config.uploads.perMinute) throw new Refusal(UPLOADS_TOO_FAST)
   if (bytes + Math.max(incoming, 1) > ctx.config.uploads.quotaBytes) throw new Refusal(quotaFull(ctx))
 }
+
+/** Uploads one user may have in transfer at once; the rate and quota count only stored pictures. */
+const MAX_IN_TRANSFER = 2
+const inTransfer = new WeakMap<AppContext, Map<number, number>>()
+
+/** How many uploads of the user are in transfer now. */
+export const uploadsInTransfer = (ctx: AppContext, userId: number): number => inTransfer.get(ctx)?.get(userId) ?? 0
+
+/**
+ * Runs one upload of `userId` within the per-user limits: refused at once when the user already has as many
+ * in transfer as allowed (so that parallel requests cannot slip past the rate and the quota together), or is
+ * over the rate or the quota.
+ */
+export async function withUploadSlot<T>(ctx: AppContext, userId: number, upload: () => Promise<T>): Promise<T> {
+  let counts = inTransfer.get(ctx)
+  if (!counts) inTransfer.set(ctx, (counts = new Map()))
+  const busy = counts.get(userId) ?? 0
+  if (busy >= MAX_IN_TRANSFER) throw new Refusal(UPLOADS_TOO_FAST)
+  counts.set(userId, busy + 1)
+  try {
+    await checkUploadAllowance(ctx, userId)
+    return await upload()
+  } finally {
+    const left = (counts.get(userId) ?? 1) - 1
+    if (left > 0) counts.set(userId, left)
+    else counts.delete(userId)
+  }
+}
