@@ -100,6 +100,18 @@ it('refuses an anonymous chat upload before reading its body', async () => {
   body.destroy()
 }, 3000)
 
+it('keeps the checked owner of a chat picture whatever fields follow the file', async () => {
+  const [a, b] = [await createUser(server.ctx), await createUser(server.ctx)]
+  const { payload, headers } = multipart(chatAuth(a.id), 'file', png(10))
+  const boundary = headers['content-type']!.split('boundary=')[1]!
+  const trailing = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="userID"\r\n\r\n${b.id}\r\n--${boundary}--\r\n`)
+  const body = Buffer.concat([payload.subarray(0, payload.length - `--${boundary}--\r\n`.length), trailing])
+  const reply = JSON.parse((await server.app.inject({ method: 'POST', url: '/chat/images', headers, payload: body })).body) as { ok: boolean; url: string }
+  expect(reply.ok).toBe(true)
+  const row = await server.ctx.db.selectFrom('chat_images').select('owner').where('name', '=', reply.url.split('/').pop()!).executeTakeFirstOrThrow()
+  expect(row.owner).toBe(String(a.id))
+})
+
 // ---- metadata
 
 const hex = (s: string): Buffer => Buffer.from(s.replace(/\s/g, ''), 'hex')

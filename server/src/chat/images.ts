@@ -96,7 +96,8 @@ export function chatImageRoutes(app: FastifyInstance, ctx: AppContext): void {
           if (refusal) return refusal
           const owner = chatOwner(auth.userID)
           buffer = owner === undefined ? await part.toBuffer() : await withUploadSlot(ctx, owner, () => part.toBuffer())
-        } else if (part.fieldname in auth && typeof part.value === 'string') {
+        } else if (!buffer && part.fieldname in auth && typeof part.value === 'string') {
+          // Values after the checked file would rename its owner; they are not taken.
           auth[part.fieldname as keyof typeof auth] = part.value
         }
       }
