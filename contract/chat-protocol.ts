@@ -15,8 +15,8 @@
 // Images
 // - A picture is uploaded first by HTTP: POST multipart to CHAT_IMAGE_UPLOAD_PATH on the same origin as the
 //   socket, the file in the field "file" and the three sign-in values in the form fields "SDKAppID", "userID"
-//   and "userSig" (in any order; the headers CHAT_AUTH_HEADERS are accepted instead, but browsers on another
-//   origin may not send custom headers).
+//   and "userSig" (ahead of the file, which is refused unread without them; the headers CHAT_AUTH_HEADERS are
+//   accepted instead, but browsers on another origin may not send custom headers).
 //   The reply is a ChatImageUploadReply; its `url` (a path on that origin) then goes in a `sendMessage`
 //   frame. The server accepts only image addresses it handed out itself.
 //

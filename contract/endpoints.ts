@@ -32,6 +32,8 @@ export const FORM_ENDPOINTS = {
   getMessageUser: { method: 'GET', contentType: 'form', anonymous: 'no' },
   getUserMsg: { method: 'GET', contentType: 'form', anonymous: 'no' },
   wxPayAPP: { method: 'POST', contentType: 'json', anonymous: 'no' },
+  // Ends this sign-in on the server: the token stops working and its message sockets close.
+  logout: { method: 'POST', contentType: 'form', anonymous: 'no' },
 } as const satisfies Record<string, Endpoint>
 
 export type FormEndpoint = keyof typeof FORM_ENDPOINTS
@@ -115,6 +117,7 @@ export interface FormEndpointTypes {
     }
     reply: { nonceStr: string; package: string; timeStamp: string; paySign: string }
   }
+  logout: { request: Record<string, never>; reply: null }
 }
 
 export type FormRequest<N extends FormEndpoint> = FormEndpointTypes[N]['request']

@@ -12,6 +12,7 @@ import { createContext, type AppContext } from './context.js'
 import { routeModules } from './routes.js'
 import type { Db } from './db/index.js'
 import { limitAddress } from './http/addresses.js'
+import { boundInput, MAX_BODY_BYTES, MAX_FIELD_CHARS } from './http/limits.js'
 import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
 import { securityHeaders } from './http/security-headers.js'
 import { MAX_UPLOAD_BYTES } from './uploads/limits.js'
@@ -29,7 +30,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
     logger: logger
       ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog } }
       : false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: MAX_BODY_BYTES,
     // Only the configured hops may name the caller's address; otherwise anyone could pick their own IP.
     trustProxy: config.trustProxy,
   })
@@ -47,9 +48,13 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
   // Routes opt in with `config: { rateLimit: {...} }`; nothing is limited unless it asks.
   if (config.rateLimit) await app.register(rateLimit, { global: false, keyGenerator: (req) => normalizeIP(limitAddress(req, config.trustProxy)) })
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+  // Text fields of a multipart form are held to the same length as any other field (in UTF-8 bytes here).
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: MAX_FIELD_CHARS * 4, fieldNameSize: 100 },
+  })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
+  boundInput(app)
   for (const register of routeModules) await register(app, ctx)
 
   await serveApp(app, config)

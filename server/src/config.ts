@@ -51,6 +51,14 @@ const envSchema = z.object({
   TUTORIAL_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.tutorial),
   CERTIFY_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.certifyMethod),
   TEACHER_RULE_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.teacherRules),
+  /** pictures one user may upload per minute, over every upload route together */
+  UPLOADS_PER_MINUTE: z.coerce.number().int().positive().default(20),
+  /** megabytes of pictures one user may keep stored, over every upload route together */
+  UPLOAD_QUOTA_MB: z.coerce.number().positive().default(200),
+  /** message sockets one user may hold open at once; a new one beyond this closes the oldest */
+  MESSAGE_SOCKETS_PER_USER: z.coerce.number().int().positive().default(5),
+  /** seconds a message socket may stay open without the client sending anything */
+  SOCKET_IDLE_SECONDS: z.coerce.number().positive().default(60),
   TAKE_ORDER_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.takeOrders),
 })
 
@@ -78,6 +86,10 @@ export interface Config {
   geocoder: 'local'
   /** addresses of the operator's web pages, absolute or a path on this server */
   webPages: WebPages
+  /** per-user upload limits, over every upload route together */
+  uploads: { perMinute: number; quotaBytes: number }
+  /** per-user cap on open message sockets and how long one may stay silent */
+  messageSockets: { perUser: number; idleMs: number }
 }
 
 export interface SmsHttpSettings {
@@ -135,6 +147,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       teacherRules: e.TEACHER_RULE_DOC_URL,
       takeOrders: e.TAKE_ORDER_DOC_URL,
     },
+    uploads: { perMinute: e.UPLOADS_PER_MINUTE, quotaBytes: Math.floor(e.UPLOAD_QUOTA_MB * 1024 * 1024) },
+    messageSockets: { perUser: e.MESSAGE_SOCKETS_PER_USER, idleMs: e.SOCKET_IDLE_SECONDS * 1000 },
   }
 }
 
@@ -175,6 +189,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     rateLimit: false,
     geocoder: 'local',
     webPages: DEFAULT_WEB_PAGES,
+    uploads: { perMinute: 20, quotaBytes: 200 * 1024 * 1024 },
+    messageSockets: { perUser: 5, idleMs: 60_000 },
     ...overrides,
   }
 }

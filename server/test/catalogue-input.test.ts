@@ -37,6 +37,8 @@ const appletCases = APPLET_PATHS.map((path) => [path, 'POST'] as const)
 
 describe.each([...formCases, ...appletCases])('%s (%s)', (path, method) => {
   it('answers malformed input with a reply, never a 5xx or a hidden error', async () => {
+    // A token of its own, since one endpoint (sign-out) ends the token it is called with.
+    ;({ token } = await createUser(server.ctx))
     for (const request of requests(path, method)) {
       const res = await server.app.inject(request)
       expect(res.statusCode, `${request.url} ${String(request.payload ?? '')}`).toBeLessThan(500)

@@ -234,10 +234,10 @@ describe('messages', () => {
     const { userSig } = (await token(a)) as { userSig: string }
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000030000000208060000009d74e2', 'hex')
     const body = new FormData()
-    body.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
     body.append('SDKAppID', '1400000001')
     body.append('userID', String(a))
     body.append('userSig', userSig)
+    body.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
     const http = base.replace(/^ws/, 'http')
     const up = (await (await fetch(`${http}/chat/images`, { method: 'POST', body })).json()) as { ok: boolean; url: string }
     expect(up).toMatchObject({ ok: true, width: 3, height: 2 })

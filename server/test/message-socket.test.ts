@@ -190,6 +190,66 @@ describe('message socket shutdown', () => {
   })
 })
 
+describe('message socket limits and sign-out', () => {
+  let own: TestServer
+  let ownPort: number
+  beforeAll(async () => {
+    own = await testServer({ messageSockets: { perUser: 2, idleMs: 400 } })
+    await own.app.listen({ port: 0, host: '127.0.0.1' })
+    ownPort = (own.app.server.address() as { port: number }).port
+  })
+  afterAll(async () => own.close())
+
+  const beat = (s: { socket: Socket }, id: number): boolean => s.socket.write(text(`{t: 10,u:${id}}`))
+
+  it('closes the oldest of a user\'s sockets when one more than the cap opens', async () => {
+    const u = await createUser(own.ctx)
+    const path = `/${u.id}/0?token=${u.token}`
+    const first = await rawSocket(path, {}, ownPort)
+    const second = await rawSocket(path, {}, ownPort)
+    const third = await rawSocket(path, {}, ownPort)
+    await first.ended
+    expect(first.frames).toEqual([closed(1001)])
+    beat(second, u.id)
+    beat(third, u.id)
+    expect(await second.next()).toEqual([reply(0)])
+    expect(await third.next()).toEqual([reply(0)])
+  })
+
+  it('closes a socket whose client stays silent past the idle time, and keeps one that beats', async () => {
+    const [quiet, busy] = [await createUser(own.ctx), await createUser(own.ctx)]
+    const silent = await rawSocket(`/${quiet.id}/0?token=${quiet.token}`, {}, ownPort)
+    const beating = await rawSocket(`/${busy.id}/0?token=${busy.token}`, {}, ownPort)
+    const timer = setInterval(() => beat(beating, busy.id), 100)
+    const started = Date.now()
+    await silent.ended
+    clearInterval(timer)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350)
+    expect(silent.frames).toEqual([closed(1001)])
+    expect(beating.socket.destroyed).toBe(false)
+    beating.socket.destroy()
+  })
+
+  it('signs out one token: it stops working and its sockets close, other sign-ins stay', async () => {
+    const u = await createUser(own.ctx)
+    const other = await own.ctx.sessions.create(u.id)
+    const mine = await rawSocket(`/${u.id}/0?token=${u.token}`, {}, ownPort)
+    const theirs = await rawSocket(`/${u.id}/0?token=${other}`, {}, ownPort)
+    const out = await own.app.inject({ method: 'POST', url: '/appApi/logout', headers: { token: u.token, 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
+    expect(JSON.parse(out.body)).toMatchObject({ code: 200, msg: '已退出登录' })
+    await mine.ended
+    expect(mine.frames).toEqual([closed(1000)])
+    const refresh = (token: string) => own.app.inject({ method: 'GET', url: '/appApi/loginToken', headers: { token } }).then((r) => JSON.parse(r.body) as { code: number })
+    expect(await refresh(u.token)).toMatchObject({ code: 401 })
+    expect(await refresh(other)).toMatchObject({ code: 200 })
+    beat(theirs, u.id)
+    expect(await theirs.next()).toEqual([reply(0)])
+    // Signing out again, or with no token, changes nothing and says the same.
+    expect(JSON.parse((await own.app.inject({ method: 'POST', url: '/appApi/logout', headers: { token: u.token } })).body)).toMatchObject({ code: 200 })
+    theirs.socket.destroy()
+  })
+})
+
 describe('isHeartbeat', () => {
   it.each([
     ['{t: 10,u:5}', true],

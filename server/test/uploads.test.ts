@@ -9,9 +9,10 @@ import { seed } from '../src/db/seed.js'
 import { MAX_UPLOAD_BYTES } from '../src/uploads/limits.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a picture')])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jfif body')])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 data')])
+// Well-formed containers (stored pictures are rewritten by their structure), with stand-in picture data.
+const PNG = Buffer.from('89504e470d0a1a0a 0000000d 49484452 00000001000000010806000000 1f15c489 00000000 49454e44 ae426082'.replace(/ /g, ''), 'hex')
+const JPEG = Buffer.from('ffd8 ffe0 0010 4a46494600 0101 00 0001 0001 0000 ffda 0008 01 0100 003f00 d2cf20 ffd9'.replace(/ /g, ''), 'hex')
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.from([4, 0, 0, 0]), Buffer.from('data')])
 const GIF = Buffer.from('GIF89a....')
 
 interface Part {

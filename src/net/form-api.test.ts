@@ -28,6 +28,7 @@ const CATALOGUE: [FormEndpoint, 'GET' | 'POST', string, 'yes' | 'empty' | 'no'][
   ['getMessageUser', 'GET', FORM, 'no'],
   ['getUserMsg', 'GET', FORM, 'no'],
   ['wxPayAPP', 'POST', JSON_TYPE, 'no'],
+  ['logout', 'POST', FORM, 'no'],
 ]
 
 describe('the FormApi catalogue', () => {

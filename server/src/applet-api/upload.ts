@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppletReply } from '../../../contract/wire.js'
 import { requireUser } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
+import { withUploadSlot } from '../uploads/quota.js'
 import { appletOk, parse, Refusal } from '../http/reply.js'
 import { categoryField, readUpload, storeImage } from '../uploads/store.js'
 
@@ -18,13 +19,16 @@ export function publicBase(ctx: AppContext, req: FastifyRequest): string {
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/open/upload', async (req): Promise<AppletReply<string>> => {
     const user = await requireUser(ctx.sessions, req)
-    const { file, fields } = await readUpload(req, 'uploadFile')
-    // The app names the category twice, in the form and in a header; whichever is given must be a known one.
-    const named = [fields.get('path'), req.headers.path].filter((v) => v !== undefined)
-    if (named.length === 0) throw new Refusal('请指定上传类型')
-    const categories = named.map((v) => parse(categoryField, v))
-    if (categories.some((c) => c !== categories[0])) throw new Refusal('上传类型不一致')
-    const path = await storeImage(ctx, user.id, categories[0]!, file)
+    // Within the user's limits, checked before the body is read, so a user over them costs no transfer.
+    const path = await withUploadSlot(ctx, user.id, async () => {
+      const { file, fields } = await readUpload(req, 'uploadFile')
+      // The app names the category twice, in the form and in a header; whichever is given must be a known one.
+      const named = [fields.get('path'), req.headers.path].filter((v) => v !== undefined)
+      if (named.length === 0) throw new Refusal('请指定上传类型')
+      const categories = named.map((v) => parse(categoryField, v))
+      if (categories.some((c) => c !== categories[0])) throw new Refusal('上传类型不一致')
+      return storeImage(ctx, user.id, categories[0]!, file)
+    })
     return appletOk(`${publicBase(ctx, req)}/${path}`)
   })
 }

@@ -52,6 +52,23 @@ export class Sessions {
 
   async revokeAll(userId: number): Promise<void> {
     await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    for (const listener of this.revokeListeners) listener(userId)
+  }
+
+  /** Ends one sign-in (the token stops working at once); true when the token was a live one. */
+  async revoke(token: string): Promise<boolean> {
+    if (token.length > 200) return false
+    const hash = hashToken(token)
+    const row = await this.db.deleteFrom('sessions').where('token_hash', '=', hash).returning('user_id').executeTakeFirst()
+    if (!row) return false
+    for (const listener of this.revokeListeners) listener(row.user_id, hash)
+    return true
+  }
+
+  private readonly revokeListeners: ((userId: number, tokenHash?: string) => void)[] = []
+  /** Called on every revocation: with the token's hash for one sign-in, without it for all of a user's. */
+  onRevoke(listener: (userId: number, tokenHash?: string) => void): void {
+    this.revokeListeners.push(listener)
   }
 }
 

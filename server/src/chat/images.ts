@@ -5,6 +5,9 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { CHAT_AUTH_HEADERS, CHAT_IMAGE_UPLOAD_PATH, type ChatImageUploadReply } from '../../../contract/chat-protocol.js'
+import { Refusal } from '../http/reply.js'
+import { stripMetadata } from '../uploads/metadata.js'
+import { checkUploadAllowance, withUploadSlot } from '../uploads/quota.js'
 import { verifyUserSig } from './signature.js'
 
 export interface ImageKind {
@@ -53,6 +56,19 @@ function jpegSize(b: Buffer): [number, number] | undefined {
 const NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
 
+type ChatAuth = { SDKAppID: string; userID: string; userSig: string }
+
+/** The refusal for sign-in values that do not hold, or undefined when they do. */
+function signInRefusal(ctx: AppContext, auth: ChatAuth): ChatImageUploadReply | undefined {
+  const check = verifyUserSig(ctx.config.secret, ctx.config.chatSdkAppId, auth.userID, auth.userSig)
+  if (Number(auth.SDKAppID) === ctx.config.chatSdkAppId && check.ok) return undefined
+  const expired = !check.ok && check.reason === 'SIG_EXPIRED'
+  return { ok: false, code: expired ? 'SIG_EXPIRED' : 'SIG_INVALID', message: expired ? '登录已过期，请重新登录' : '签名无效' }
+}
+
+/** The app user behind a chat identity; the operator's own account has none and no quota. */
+const chatOwner = (userID: string): number | undefined => (/^[1-9]\d{0,15}$/.test(userID) ? Number(userID) : undefined)
+
 function header(req: FastifyRequest, name: string): string {
   const v = req.headers[name]
   return (Array.isArray(v) ? v[0] : v) ?? ''
@@ -65,35 +81,47 @@ export function chatImageRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post(CHAT_IMAGE_UPLOAD_PATH, async (req): Promise<ChatImageUploadReply> => {
     if (!req.isMultipart()) return { ok: false, code: 'BAD_REQUEST', message: '请选择图片' }
-    // The sign-in values may come as form fields (in any order around the file) or as headers.
+    // The sign-in values come as headers or as form fields ahead of the file; they are checked before a byte of
+    // the file is read, so a caller without a valid signature cannot make the server take in a body.
     const auth = { SDKAppID: header(req, CHAT_AUTH_HEADERS.SDKAppID), userID: header(req, CHAT_AUTH_HEADERS.userID), userSig: header(req, CHAT_AUTH_HEADERS.userSig) }
     let buffer: Buffer | undefined
     try {
       for await (const part of req.parts()) {
         if (part.type === 'file') {
-          if (part.fieldname === 'file' && !buffer) buffer = await part.toBuffer()
-          else part.file.resume()
-        } else if (part.fieldname in auth && typeof part.value === 'string') {
+          if (part.fieldname !== 'file' || buffer) {
+            part.file.resume()
+            continue
+          }
+          const refusal = signInRefusal(ctx, auth)
+          if (refusal) return refusal
+          const owner = chatOwner(auth.userID)
+          buffer = owner === undefined ? await part.toBuffer() : await withUploadSlot(ctx, owner, () => part.toBuffer())
+        } else if (!buffer && part.fieldname in auth && typeof part.value === 'string') {
+          // Values after the checked file would rename its owner; they are not taken.
           auth[part.fieldname as keyof typeof auth] = part.value
         }
       }
     } catch (err) {
+      if (err instanceof Refusal) return { ok: false, code: 'BAD_REQUEST', message: err.message }
       const tooLarge = (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
       return { ok: false, code: 'BAD_MESSAGE', message: tooLarge ? '文件过大' : '上传失败' }
     }
-    const check = verifyUserSig(ctx.config.secret, ctx.config.chatSdkAppId, auth.userID, auth.userSig)
-    if (Number(auth.SDKAppID) !== ctx.config.chatSdkAppId || !check.ok) {
-      const expired = !check.ok && check.reason === 'SIG_EXPIRED'
-      return { ok: false, code: expired ? 'SIG_EXPIRED' : 'SIG_INVALID', message: expired ? '登录已过期，请重新登录' : '签名无效' }
-    }
-    if (!buffer) return { ok: false, code: 'BAD_REQUEST', message: '请选择图片' }
+    if (!buffer) return signInRefusal(ctx, auth) ?? { ok: false, code: 'BAD_REQUEST', message: '请选择图片' }
     const kind = sniffImage(buffer)
     if (!kind) return { ok: false, code: 'BAD_MESSAGE', message: '只能发送图片' }
+    const owner = chatOwner(auth.userID)
+    try {
+      if (owner !== undefined) await checkUploadAllowance(ctx, owner, buffer.length)
+    } catch (err) {
+      if (err instanceof Refusal) return { ok: false, code: 'BAD_REQUEST', message: err.message }
+      throw err
+    }
+    const stored = stripMetadata(buffer)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    await writeFile(join(dir, name), buffer, { flag: 'wx' })
+    await writeFile(join(dir, name), stored, { flag: 'wx' })
     await ctx.db
       .insertInto('chat_images')
-      .values({ name, owner: auth.userID, mime: kind.mime, size: buffer.length, width: kind.width, height: kind.height, created_at: Date.now() })
+      .values({ name, owner: auth.userID, mime: kind.mime, size: stored.length, width: kind.width, height: kind.height, created_at: Date.now() })
       .execute()
     return { ok: true, url: `${CHAT_IMAGE_UPLOAD_PATH}/${name}`, width: kind.width, height: kind.height }
   })

@@ -45,6 +45,14 @@ const requestSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('getProfiles'), id, userIDs: z.array(z.string().max(40)).max(100) }),
 ])
 
+/**
+ * Bytes of replies and events that may wait to be sent on one connection. A client that keeps asking but does
+ * not read is dropped past this, rather than the server holding every answer it never takes.
+ */
+export const MAX_SEND_BACKLOG = 1024 * 1024
+/** Requests one connection may have in work at once; past this the server stops reading from it until one ends. */
+const MAX_IN_FLIGHT = 8
+
 type Handlers = { [K in ChatRequest['type']]: (req: Extract<ChatRequest, { type: K }>) => Promise<ChatReplyData[K]> }
 
 /** One chat client's connection: sign-in first, then requests answered one by one. */
@@ -53,6 +61,7 @@ class ChatConnection implements ChatClient {
   active: string | null = null
   private loginTimer: NodeJS.Timeout | undefined
   private expiryTimer: NodeJS.Timeout | undefined
+  private inFlight = 0
 
   constructor(
     private readonly socket: WebSocket,
@@ -60,13 +69,25 @@ class ChatConnection implements ChatClient {
     private readonly chat: ChatService,
   ) {
     this.loginTimer = setTimeout(() => socket.close(4000, 'login timeout'), CHAT_LOGIN_TIMEOUT_MS)
-    socket.on('message', (data, isBinary) => void this.onFrame(isBinary ? '' : data.toString()))
+    socket.on('message', (data, isBinary) => void this.take(isBinary ? '' : data.toString()))
     socket.on('close', () => this.dispose())
     socket.on('error', () => this.dispose())
   }
 
   send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text)
+    if (this.socket.readyState !== this.socket.OPEN) return
+    this.socket.send(text)
+    if (this.socket.bufferedAmount > MAX_SEND_BACKLOG) this.socket.terminate()
+  }
+
+  /** Answers one frame, reading no further from the client while too many of its requests are in work. */
+  private async take(text: string): Promise<void> {
+    if (++this.inFlight >= MAX_IN_FLIGHT) this.socket.pause()
+    try {
+      await this.onFrame(text)
+    } finally {
+      if (this.inFlight-- === MAX_IN_FLIGHT && this.socket.readyState === this.socket.OPEN) this.socket.resume()
+    }
   }
 
   private dispose(): void {

@@ -20,8 +20,9 @@ const userName = z
   .string({ error: '请输入昵称' })
   .trim()
   .min(1, { error: '请输入昵称' })
-  // The second bound keeps piles of combining marks out, which count as one visible character.
-  .refine((s) => visibleLength(s) <= MAX_NAME_LENGTH && s.length <= MAX_NAME_LENGTH * 8, { error: `昵称不能超过${MAX_NAME_LENGTH}个字` })
+  // The code-unit bound keeps piles of combining marks out (they count as one visible character); it comes
+  // first, so the per-character count only ever sees a short text.
+  .refine((s) => s.length <= MAX_NAME_LENGTH * 8 && visibleLength(s) <= MAX_NAME_LENGTH, { error: `昵称不能超过${MAX_NAME_LENGTH}个字` })
 
 /** Form values arrive as text; a JSON caller may send numbers. */
 const asText = (v: unknown): unknown => (typeof v === 'number' ? String(v) : v)
@@ -96,6 +97,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       })
     const token = await ctx.sessions.create(user.id)
     return formOk(toWireUser(user, token), '注册成功')
+  })
+
+  // Sign-out ends the calling token only (other phones stay signed in). A token already dead is signed out
+  // already, so the reply is the same.
+  app.post('/appApi/logout', async (req): Promise<FormReply<null>> => {
+    const token = tokenOf(req)
+    if (token) await ctx.sessions.revoke(token)
+    return formOk(null, '已退出登录')
   })
 
   // The phone keeps the token it stored at sign-in, so the refresh answers with that same token.

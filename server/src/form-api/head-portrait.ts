@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { FormReply } from '../../../contract/wire.js'
 import { requireUser } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
+import { withUploadSlot } from '../uploads/quota.js'
 import { formOk } from '../http/reply.js'
 import { HEAD_CATEGORY, readUpload, storeImage } from '../uploads/store.js'
 
@@ -9,8 +10,11 @@ import { HEAD_CATEGORY, readUpload, storeImage } from '../uploads/store.js'
 export function headPortraitRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/appApi/upHeadPortrait', async (req, reply): Promise<FormReply<string>> => {
     const user = await requireUser(ctx.sessions, req)
-    const { file } = await readUpload(req, 'file')
-    const path = await storeImage(ctx, user.id, HEAD_CATEGORY, file)
+    // Within the user's limits, checked before the body is read, so a user over them costs no transfer.
+    const path = await withUploadSlot(ctx, user.id, async () => {
+      const { file } = await readUpload(req, 'file')
+      return storeImage(ctx, user.id, HEAD_CATEGORY, file)
+    })
     void reply.type('application/json; charset=utf-8')
     return formOk(path, '上传成功')
   })

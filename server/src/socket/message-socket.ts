@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Socket } from 'node:net'
 import type { AppContext } from '../context.js'
 import { chatOf } from '../chat/service.js'
+import { hashToken } from '../auth/sessions.js'
 import { NOT_SIGNED_IN } from '../http/reply.js'
 import { CLOSE, FrameReader, closeFrame, handshakeAnswer, pongFrame, textFrame } from './frames.js'
 
@@ -15,6 +16,11 @@ const CLOSING = 0x7d
 const MAX_FRAME = 4096
 /** How long a closing connection may take to answer before it is dropped. */
 const CLOSE_WAIT_MS = 5000
+/**
+ * Bytes that may wait to be sent on one connection. A client that keeps sending but does not read its replies
+ * is dropped when its backlog passes this, instead of making the server hold every reply it never takes.
+ */
+export const MAX_SEND_BACKLOG = 256 * 1024
 
 /** True when the bytes `data[start, end)` are a heartbeat. */
 export function isHeartbeat(data: Buffer, start = 0, end = data.length): boolean {
@@ -55,11 +61,39 @@ function upgradeHead(req: FastifyRequest): Buffer | undefined {
 export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext): void {
   const chat = chatOf(ctx)
   const open = new Set<Socket>()
+  const { perUser, idleMs } = ctx.config.messageSockets
+  /** Each user's connections, oldest first, with the sign-in each was opened under. */
+  const byUser = new Map<number, Map<Socket, Connection>>()
+  interface Connection {
+    tokenHash: string
+    lastHeard: number
+    finish(code: number): void
+  }
 
-  const serve = (userId: number, socket: Socket, head: Buffer | undefined): void => {
+  // A client that sends nothing for the idle time (the app beats every few seconds) is gone.
+  const sweep = setInterval(
+    () => {
+      const silentSince = Date.now() - idleMs
+      for (const conns of byUser.values()) for (const c of conns.values()) if (c.lastHeard < silentSince) c.finish(CLOSE.goingAway)
+    },
+    Math.max(100, Math.min(idleMs / 4, 5000)),
+  )
+  sweep.unref()
+
+  // A signed-out token keeps no socket open.
+  ctx.sessions.onRevoke((userId, tokenHash) => {
+    for (const c of byUser.get(userId)?.values() ?? []) if (tokenHash === undefined || c.tokenHash === tokenHash) c.finish(CLOSE.normal)
+  })
+
+  const serve = (userId: number, tokenHash: string, socket: Socket, head: Buffer | undefined): void => {
     let closing = false
     const write = (frame: Buffer): void => {
-      if (!closing && socket.writable) socket.write(frame)
+      if (closing || !socket.writable) return
+      socket.write(frame)
+      if (socket.writableLength > MAX_SEND_BACKLOG) {
+        closing = true
+        socket.destroy()
+      }
     }
     const outlet = { send: (text: string) => write(textFrame(text)) }
     const finish = (code: number): void => {
@@ -87,21 +121,41 @@ export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext): void
       MAX_FRAME,
     )
 
+    const conn: Connection = { tokenHash, lastHeard: Date.now(), finish }
+    let conns = byUser.get(userId)
+    if (!conns) byUser.set(userId, (conns = new Map()))
+    // Beyond the cap the oldest connection gives way: it is the one most likely left behind by a lost network.
+    for (const [oldSocket, old] of conns) {
+      if (conns.size < perUser) break
+      conns.delete(oldSocket)
+      old.finish(CLOSE.goingAway)
+    }
+    conns.set(socket, conn)
     open.add(socket)
     chat.hub.addSocket(userId, outlet)
     // Load the count now, so that heartbeats are answered from memory.
     void chat.summaryCount(userId).catch(() => undefined)
-    socket.on('data', (chunk: Buffer) => reader.push(chunk))
+    socket.on('data', (chunk: Buffer) => {
+      conn.lastHeard = Date.now()
+      reader.push(chunk)
+    })
     // The HTTP server allows half-open sockets; a peer that stops sending is done.
     socket.on('end', () => finish(CLOSE.goingAway))
     socket.on('error', () => socket.destroy())
     socket.once('close', () => {
       open.delete(socket)
+      const mine = byUser.get(userId)
+      mine?.delete(socket)
+      if (mine?.size === 0) byUser.delete(userId)
       chat.hub.removeSocket(userId, outlet)
     })
     if (head) reader.push(head)
   }
 
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(sweep)
+    done()
+  })
   app.addHook('preClose', (done) => {
     for (const socket of open) {
       if (socket.writable) socket.end(closeFrame(CLOSE.goingAway))
@@ -129,7 +183,7 @@ export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext): void
         socket.setTimeout(0)
         socket.setNoDelay(true)
         socket.write(answer)
-        serve(user.id, socket, upgradeHead(req))
+        serve(user.id, hashToken(token!), socket, upgradeHead(req))
       },
     },
     // Never reached for an upgrade (the connection was taken over above); the plugin requires a handler.

@@ -5,8 +5,11 @@ import { join } from 'node:path'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import { now } from '../db/index.js'
+import { FIELD_TOO_LONG } from '../http/limits.js'
 import { Refusal } from '../http/reply.js'
 import { sniffImage } from './images.js'
+import { stripMetadata } from './metadata.js'
+import { checkUploadAllowance } from './quota.js'
 
 /** The categories the app files pictures under (spelled as the app sends them). */
 export const UPLOAD_CATEGORIES = ['feedback', 'evalute', 'auth', 'userCashPic'] as const
@@ -45,6 +48,7 @@ export async function readUpload(req: FastifyRequest, fileField: string): Promis
         const data = await part.toBuffer()
         if (part.fieldname === fileField && file === undefined) file = data
       } else if (typeof part.value === 'string') {
+        if (part.valueTruncated) throw new Refusal(FIELD_TOO_LONG)
         fields.set(part.fieldname, part.value)
       }
     }
@@ -66,15 +70,17 @@ export async function storeImage(ctx: AppContext, userId: number, category: stri
   if (!data || data.length === 0) throw new Refusal(NO_IMAGE)
   const kind = sniffImage(data)
   if (!kind) throw new Refusal(NOT_AN_IMAGE)
+  await checkUploadAllowance(ctx, userId, data.length)
+  const stored = stripMetadata(data)
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const dir = join(uploadsDir(ctx), category)
   await mkdir(dir, { recursive: true })
   const file = join(dir, name)
-  await writeFile(file, data, { flag: 'wx' })
+  await writeFile(file, stored, { flag: 'wx' })
   try {
     await ctx.db
       .insertInto('uploads')
-      .values({ user_id: userId, category, file_name: name, mime: kind.mime, size: data.length, created_at: now() })
+      .values({ user_id: userId, category, file_name: name, mime: kind.mime, size: stored.length, created_at: now() })
       .execute()
   } catch (error) {
     await rm(file, { force: true })

@@ -5,6 +5,7 @@ import * as feed from './003-feed.js'
 import * as chat from './006-chat.js'
 import * as feedChanges from './007-feed-changes.js'
 import * as feesInFen from './008-fees-in-fen.js'
+import * as uploadOwners from './009-upload-owners.js'
 
 // Applied in key order; a new part appends its file here. Never rename or edit an applied one.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '006-chat': chat,
   '007-feed-changes': feedChanges,
   '008-fees-in-fen': feesInFen,
+  '009-upload-owners': uploadOwners,
 }

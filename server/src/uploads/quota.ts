@@ -1,0 +1,66 @@
+import { sql } from 'kysely'
+import type { AppContext } from '../context.js'
+import { now } from '../db/index.js'
+import { Refusal } from '../http/reply.js'
+
+const MINUTE = 60_000
+
+export const UPLOADS_TOO_FAST = '上传过于频繁，请稍后再试'
+export const quotaFull = (ctx: AppContext): string =>
+  `您上传的图片已达${Math.round(ctx.config.uploads.quotaBytes / 1024 / 1024)}MB上限，无法继续上传`
+
+/** What one user has stored and how many pictures in the last minute, over the FormApi, AppletApi and chat uploads. */
+async function usage(ctx: AppContext, userId: number): Promise<{ bytes: number; lastMinute: number }> {
+  const since = now() - MINUTE
+  const [files, chat] = await Promise.all([
+    ctx.db
+      .selectFrom('uploads')
+      .select([sql<number>`coalesce(sum(size), 0)`.as('bytes'), sql<number>`coalesce(sum(created_at > ${since}), 0)`.as('recent')])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    ctx.db
+      .selectFrom('chat_images')
+      .select([sql<number>`coalesce(sum(size), 0)`.as('bytes'), sql<number>`coalesce(sum(created_at > ${since}), 0)`.as('recent')])
+      .where('owner', '=', String(userId))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { bytes: Number(files.bytes) + Number(chat.bytes), lastMinute: Number(files.recent) + Number(chat.recent) }
+}
+
+/**
+ * Refuses an upload that would break the user's per-minute rate or storage quota. Called before the body is
+ * read (`incoming` 0) and again with the received size before anything is stored.
+ */
+export async function checkUploadAllowance(ctx: AppContext, userId: number, incoming = 0): Promise<void> {
+  const { bytes, lastMinute } = await usage(ctx, userId)
+  if (lastMinute >= ctx.config.uploads.perMinute) throw new Refusal(UPLOADS_TOO_FAST)
+  if (bytes + Math.max(incoming, 1) > ctx.config.uploads.quotaBytes) throw new Refusal(quotaFull(ctx))
+}
+
+/** Uploads one user may have in transfer at once; the rate and quota count only stored pictures. */
+const MAX_IN_TRANSFER = 2
+const inTransfer = new WeakMap<AppContext, Map<number, number>>()
+
+/** How many uploads of the user are in transfer now. */
+export const uploadsInTransfer = (ctx: AppContext, userId: number): number => inTransfer.get(ctx)?.get(userId) ?? 0
+
+/**
+ * Runs one upload of `userId` within the per-user limits: refused at once when the user already has as many
+ * in transfer as allowed (so that parallel requests cannot slip past the rate and the quota together), or is
+ * over the rate or the quota.
+ */
+export async function withUploadSlot<T>(ctx: AppContext, userId: number, upload: () => Promise<T>): Promise<T> {
+  let counts = inTransfer.get(ctx)
+  if (!counts) inTransfer.set(ctx, (counts = new Map()))
+  const busy = counts.get(userId) ?? 0
+  if (busy >= MAX_IN_TRANSFER) throw new Refusal(UPLOADS_TOO_FAST)
+  counts.set(userId, busy + 1)
+  try {
+    await checkUploadAllowance(ctx, userId)
+    return await upload()
+  } finally {
+    const left = (counts.get(userId) ?? 1) - 1
+    if (left > 0) counts.set(userId, left)
+    else counts.delete(userId)
+  }
+}
