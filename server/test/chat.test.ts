@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import WebSocket from 'ws'
 import type { ChatServerFrame, MessageUserRecord } from '../../contract/chat-protocol.js'
 import { signUserSig } from '../src/chat/signature.js'
@@ -203,6 +204,27 @@ describe('messages', () => {
     await server.ctx.db.deleteFrom('users').where('id', '=', b).execute()
     expect(await chatA.request('getMessageList', { conversationID: `C2C${b}` })).toMatchObject({ type: 'reply', data: { messageList: [{ body: { text: '再见' } }] } })
     expect(await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '在吗' } })).toMatchObject({ type: 'error', code: 'NOT_FOUND' })
+  })
+
+  it('keeps nothing of a message whose summary cannot be written, and delivers nothing', async () => {
+    const [a, b] = [await user('甲'), await user('乙')]
+    const [chatA, chatB] = [await chatClient(a), await chatClient(b)]
+    const sockB = await open(`/${b}/0?token=${users.get(b)}`)
+    await sql`create trigger refuse_summary before insert on message_users begin select raise(abort, 'refused'); end`.execute(server.ctx.db)
+    try {
+      expect(await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '半条' } })).toMatchObject({ type: 'error', code: 'SERVER_ERROR' })
+    } finally {
+      await sql`drop trigger refuse_summary`.execute(server.ctx.db)
+    }
+    expect(await chatB.request('getMessageList', { conversationID: `C2C${a}` })).toMatchObject({ data: { messageList: [] } })
+    expect(await chatB.request('getConversationList')).toMatchObject({ data: { conversationList: [] } })
+    expect(await form(b, 'getMessageUser')).toMatchObject({ data: [] })
+    // The next message goes through whole, the first of the pair's summary.
+    await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '整条' } })
+    expect(await sockB.next((f: { t: number }) => f.t === 1)).toMatchObject({ m: '整条' })
+    expect(sockB.frames).toHaveLength(1)
+    expect(chatB.frames.filter((f) => (f as ChatServerFrame).type === 'event' && (f as { event: string }).event === 'message')).toHaveLength(1)
+    expect(await form(b, 'getMessageUser')).toMatchObject({ data: [{ newMsg: '整条', unreadNum2: 1 }] })
   })
 
   it.each([

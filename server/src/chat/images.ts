@@ -8,6 +8,7 @@ import { CHAT_AUTH_HEADERS, CHAT_IMAGE_UPLOAD_PATH, type ChatImageUploadReply } 
 import { Refusal } from '../http/reply.js'
 import { stripMetadata } from '../uploads/metadata.js'
 import { checkUploadAllowance, withUploadSlot } from '../uploads/quota.js'
+import { addImage } from './repository.js'
 import { verifyUserSig } from './signature.js'
 
 export interface ImageKind {
@@ -119,10 +120,7 @@ export function chatImageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const stored = stripMetadata(buffer)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     await writeFile(join(dir, name), stored, { flag: 'wx' })
-    await ctx.db
-      .insertInto('chat_images')
-      .values({ name, owner: auth.userID, mime: kind.mime, size: stored.length, width: kind.width, height: kind.height, created_at: Date.now() })
-      .execute()
+    await addImage(ctx.db, { name, owner: auth.userID, mime: kind.mime, size: stored.length, width: kind.width, height: kind.height, created_at: Date.now() })
     return { ok: true, url: `${CHAT_IMAGE_UPLOAD_PATH}/${name}`, width: kind.width, height: kind.height }
   })
 

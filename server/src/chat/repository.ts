@@ -1,0 +1,234 @@
+import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
+import type { ChatGroupTable, ChatImageTable, ChatMessageTable, Database, MessageUserTable } from '../db/schema.js'
+
+/**
+ * The conversation store: the SQL over the chat tables. Every function takes the database or the transaction
+ * it runs in, so that a service can put several of them into one transaction.
+ */
+export type Executor = Kysely<Database> | Transaction<Database>
+
+export type MessageRow = Selectable<ChatMessageTable>
+export type SummaryRow = Selectable<MessageUserTable>
+/** A member's row of a conversation: what the member's conversation list shows. */
+export interface MemberRow {
+  conversation: string
+  conversation_id: string
+  unread: number
+  last_message_id: number | null
+  updated_at: number
+}
+export type StoredBody = { kind: 'text'; text: string } | { kind: 'image'; image_url: string; width: number; height: number }
+/** Which of a summary's two unread columns counts for a user: `unread_num` is its `user_id`'s. */
+export type SummaryUnread = 'unread_num' | 'unread_num2'
+
+const MEMBER_COLUMNS = ['conversation', 'conversation_id', 'unread', 'last_message_id', 'updated_at'] as const
+
+// ---- users and accounts ----
+
+export async function userExists(db: Executor, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst())
+}
+
+export async function addAccount(db: Executor, userID: string, t: number): Promise<void> {
+  await db.insertInto('chat_accounts').values({ user_id: userID, created_at: t }).onConflict((oc) => oc.doNothing()).execute()
+}
+
+export function profileRows(db: Executor, ids: number[]) {
+  return db.selectFrom('users').select(['id', 'user_name', 'head_portraits', 'role_id']).where('id', 'in', ids).execute()
+}
+
+export function userNames(db: Executor, ids: number[]) {
+  return db.selectFrom('users').select(['id', 'user_name']).where('id', 'in', ids).execute()
+}
+
+/** The posting a group is about, with what visibility and the group's name need. */
+export function postingForGroup(db: Executor, desiredId: number) {
+  return db
+    .selectFrom('desired')
+    .select(['id', 'create_by', 'desired_status', 'desired_name', 'subjects'])
+    .where('id', '=', desiredId)
+    .executeTakeFirst()
+}
+
+// ---- groups and members ----
+
+/** Adds the group unless it exists; an existing group keeps its name. */
+export async function addGroup(db: Executor, group: Insertable<ChatGroupTable>): Promise<void> {
+  await db.insertInto('chat_groups').values(group).onConflict((oc) => oc.doNothing()).execute()
+}
+
+export function findGroup(db: Executor, groupID: string) {
+  return db.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst()
+}
+
+export function groupNames(db: Executor, groupIDs: string[]) {
+  return db.selectFrom('chat_groups').select(['group_id', 'name']).where('group_id', 'in', groupIDs).execute()
+}
+
+/** Adds a member to a conversation they are not yet in. */
+export async function addMember(db: Executor, conversation: string, member: string, conversationID: string, t: number): Promise<void> {
+  await db
+    .insertInto('chat_members')
+    .values({ conversation, member, conversation_id: conversationID, updated_at: t })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+export async function isMember(db: Executor, conversation: string, member: string): Promise<boolean> {
+  return !!(await db.selectFrom('chat_members').select('member').where('conversation', '=', conversation).where('member', '=', member).executeTakeFirst())
+}
+
+export async function memberIds(db: Executor, conversation: string): Promise<string[]> {
+  const rows = await db.selectFrom('chat_members').select('member').where('conversation', '=', conversation).execute()
+  return rows.map((r) => r.member)
+}
+
+export function memberRow(db: Executor, conversation: string, member: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('chat_members').select(MEMBER_COLUMNS).where('conversation', '=', conversation).where('member', '=', member).executeTakeFirst()
+}
+
+/** The member's conversations that hold at least one message, newest first. */
+export function memberRowsWithMessages(db: Executor, member: string, limit: number): Promise<MemberRow[]> {
+  return db
+    .selectFrom('chat_members')
+    .select(MEMBER_COLUMNS)
+    .where('member', '=', member)
+    .where('last_message_id', 'is not', null)
+    .orderBy('updated_at', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Everyone who shares a conversation with `member`. */
+export async function contactIds(db: Executor, member: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('chat_members as mine')
+    .innerJoin('chat_members as other', 'other.conversation', 'mine.conversation')
+    .select('other.member')
+    .distinct()
+    .where('mine.member', '=', member)
+    .where('other.member', '!=', member)
+    .execute()
+  return rows.map((r) => r.member)
+}
+
+/** Points the member's row at the new last message and adds `inc` to its unread count, making the row if needed. */
+export async function recordArrival(
+  db: Executor,
+  row: { conversation: string; member: string; conversationID: string; messageId: number; inc: number; t: number },
+): Promise<void> {
+  await db
+    .insertInto('chat_members')
+    .values({ conversation: row.conversation, member: row.member, conversation_id: row.conversationID, unread: row.inc, last_message_id: row.messageId, updated_at: row.t })
+    .onConflict((oc) => oc.columns(['conversation', 'member']).doUpdateSet({ last_message_id: row.messageId, updated_at: row.t, unread: sql<number>`unread + ${row.inc}` }))
+    .execute()
+}
+
+export async function clearUnread(db: Executor, conversation: string, member: string): Promise<void> {
+  await db.updateTable('chat_members').set({ unread: 0 }).where('conversation', '=', conversation).where('member', '=', member).execute()
+}
+
+/** What `member` has unread over all the conversations they share with `other`. */
+export async function sharedUnread(db: Executor, member: string, other: string): Promise<number> {
+  const row = await db
+    .selectFrom('chat_members as mine')
+    .innerJoin('chat_members as theirs', 'theirs.conversation', 'mine.conversation')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('mine.unread'), eb.lit(0)).as('n'))
+    .where('mine.member', '=', member)
+    .where('theirs.member', '=', other)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+// ---- messages and pictures ----
+
+export function insertMessage(db: Executor, conversation: string, sender: string, t: number, body: StoredBody): Promise<MessageRow> {
+  return db
+    .insertInto('chat_messages')
+    .values({ conversation, sender, created_at: t, ...body })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export function messagesByIds(db: Executor, ids: number[]): Promise<MessageRow[]> {
+  return db.selectFrom('chat_messages').selectAll().where('id', 'in', ids).execute()
+}
+
+/** Up to `limit` messages of a conversation older than message `before` (all when undefined), newest first. */
+export function messagesBefore(db: Executor, conversation: string, limit: number, before: number | undefined): Promise<MessageRow[]> {
+  let q = db.selectFrom('chat_messages').selectAll().where('conversation', '=', conversation)
+  if (before !== undefined) q = q.where('id', '<', before)
+  return q.orderBy('id', 'desc').limit(limit).execute()
+}
+
+/** A conversation's text messages that contain `word` as plain text, newest first. */
+export function searchTexts(db: Executor, conversation: string, word: string, limit: number): Promise<MessageRow[]> {
+  // LIKE with its wildcards escaped, so the keyword is matched as plain text.
+  const pattern = `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+  return db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('conversation', '=', conversation)
+    .where('kind', '=', 'text')
+    .where(sql<boolean>`text like ${pattern} escape '\\'`)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export async function addImage(db: Executor, image: Insertable<ChatImageTable>): Promise<void> {
+  await db.insertInto('chat_images').values(image).execute()
+}
+
+export function chatImage(db: Executor, name: string) {
+  return db.selectFrom('chat_images').selectAll().where('name', '=', name).executeTakeFirst()
+}
+
+// ---- the message channel's conversation summaries ----
+
+export function summaryOfPair(db: Executor, pair: string): Promise<SummaryRow | undefined> {
+  return db.selectFrom('message_users').selectAll().where('pair', '=', pair).executeTakeFirst()
+}
+
+export async function addSummary(db: Executor, summary: Insertable<MessageUserTable>): Promise<void> {
+  await db.insertInto('message_users').values(summary).execute()
+}
+
+/** Puts the latest message on a summary and adds `inc` to the unread count in `column`. */
+export async function bumpSummary(
+  db: Executor,
+  id: number,
+  latest: { new_msg: string; msg_type: number; item_id: number; update_time: number },
+  column: SummaryUnread,
+  inc: number,
+): Promise<void> {
+  await db
+    .updateTable('message_users')
+    .set({ ...latest, [column]: sql<number>`${sql.ref(column)} + ${inc}` })
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function setSummaryUnread(db: Executor, id: number, column: SummaryUnread, n: number): Promise<void> {
+  await db.updateTable('message_users').set({ [column]: n }).where('id', '=', id).execute()
+}
+
+export async function countSummaries(db: Executor, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('message_users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('to_id', '=', userId)]))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** The user's summaries, latest first. */
+export function summariesOf(db: Executor, userId: number): Promise<SummaryRow[]> {
+  return db
+    .selectFrom('message_users')
+    .selectAll()
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('to_id', '=', userId)]))
+    .orderBy('update_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+}

@@ -1,0 +1,142 @@
+import { CHAT_MAX_TEXT, SOCKET_IMAGE_TEXT, SOCKET_KIND_IMAGE, SOCKET_KIND_TEXT, type ChatConversation, type ChatMessage } from '../../../contract/chat-protocol.js'
+import type { Db } from '../db/index.js'
+import { membersOf, resolveConversation } from './access.js'
+import { ChatError } from './errors.js'
+import type { ChatClient, Hub } from './hub.js'
+import { numeric, pairKey, viewOf, type Resolved } from './keys.js'
+import * as store from './repository.js'
+import type { Executor, StoredBody } from './repository.js'
+import type { SummaryCounts } from './summary-counts.js'
+import { conversationView, entryOf, profiles, toMessage } from './views.js'
+
+export type OutgoingBody = { type: 'text'; text: string } | { type: 'image'; url: string }
+
+const IMAGE_URL = /^\/chat\/images\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/
+
+/**
+ * Takes a message, stores it with every member's unread count and the pair summaries in one transaction, and
+ * then hands it to the members' connections through the hub.
+ */
+export class ChatSender {
+  constructor(
+    private readonly db: Db,
+    private readonly hub: Hub,
+    private readonly counts: SummaryCounts,
+  ) {}
+
+  async send(me: string, conversationID: string, body: OutgoingBody, origin?: ChatClient): Promise<ChatMessage> {
+    const resolved = await resolveConversation(this.db, me, conversationID, true)
+    const stored = await this.accept(me, body)
+    const members = await membersOf(this.db, resolved)
+    const t = Date.now()
+    const kindNumber = stored.kind === 'image' ? SOCKET_KIND_IMAGE : SOCKET_KIND_TEXT
+    const preview = stored.kind === 'image' ? SOCKET_IMAGE_TEXT : stored.text
+    const itemId = resolved.type === 'GROUP' ? ((await store.findGroup(this.db, resolved.groupID!))?.desired_id ?? 0) : 0
+    // Someone looking at the conversation reads the message as it arrives.
+    const seen = new Map(members.map((m) => [m, m === me || this.hub.isViewing(m, viewOf(resolved, m, members))]))
+
+    const { row, newPairs } = await this.db.transaction().execute(async (trx) => {
+      const row = await store.insertMessage(trx, resolved.key, me, t, stored)
+      for (const m of members) {
+        await store.recordArrival(trx, { conversation: resolved.key, member: m, conversationID: viewOf(resolved, m, members), messageId: row.id, inc: seen.get(m) ? 0 : 1, t })
+      }
+      const newPairs = await this.updateSummaries(trx, me, members, seen, { new_msg: preview, msg_type: kindNumber, item_id: itemId, update_time: t })
+      return { row, newPairs }
+    })
+    for (const id of newPairs) this.counts.drop(id)
+
+    return this.deliver(me, resolved, members, row, seen, origin, { t: kindNumber, m: preview })
+  }
+
+  /** Checks the body and turns it into what is stored. */
+  private async accept(me: string, body: OutgoingBody): Promise<StoredBody> {
+    if (body.type === 'text') {
+      if (body.text.trim() === '') throw new ChatError('BAD_MESSAGE', '不能发送空白消息')
+      if ([...body.text].length > CHAT_MAX_TEXT) throw new ChatError('BAD_MESSAGE', `消息不能超过${CHAT_MAX_TEXT}字`)
+      return { kind: 'text', text: body.text }
+    }
+    const name = IMAGE_URL.exec(body.url)?.[1]
+    const image = name ? await store.chatImage(this.db, name) : undefined
+    // Only a picture the sender uploaded, so that nobody posts another user's upload by guessing its name.
+    if (!image || image.owner !== me) throw new ChatError('BAD_MESSAGE', '图片不存在，请重新上传')
+    return { kind: 'image', image_url: body.url, width: image.width, height: image.height }
+  }
+
+  /** Brings the sender's summary with each other member up to date; the users whose first summary this was. */
+  private async updateSummaries(
+    trx: Executor,
+    me: string,
+    members: string[],
+    seen: Map<string, boolean>,
+    latest: { new_msg: string; msg_type: number; item_id: number; update_time: number },
+  ): Promise<number[]> {
+    const sender = numeric(me)
+    const added: number[] = []
+    if (sender === undefined) return added
+    for (const m of members) {
+      const r = numeric(m)
+      if (r === undefined || r === sender) continue
+      const inc = seen.get(m) ? 0 : 1
+      const pair = pairKey(sender, r)
+      const existing = await store.summaryOfPair(trx, pair)
+      if (!existing) {
+        await store.addSummary(trx, { pair, user_id: sender, to_id: r, unread_num: 0, unread_num2: inc, create_id: sender, ...latest })
+        added.push(sender, r)
+      } else {
+        await store.bumpSummary(trx, existing.id, latest, existing.user_id === r ? 'unread_num' : 'unread_num2', inc)
+      }
+    }
+    return added
+  }
+
+  /** Each member's view of the new message and of the conversation, on chat connections and message sockets. */
+  private async deliver(
+    me: string,
+    resolved: Resolved,
+    members: string[],
+    row: store.MessageRow,
+    seen: Map<string, boolean>,
+    origin: ChatClient | undefined,
+    socket: { t: number; m: string },
+  ): Promise<ChatMessage> {
+    const people = await profiles(this.db, [me])
+    const sender = numeric(me)
+    let own: ChatMessage | undefined
+    for (const m of members) {
+      const message = toMessage(row, m, viewOf(resolved, m, members), people)
+      if (m === me) own = message
+      // The connection that sent it gets the message as its reply instead.
+      this.hub.toChat(m, { type: 'event', event: 'message', message }, m === me ? origin : undefined)
+      const conversation = await entryOf(this.db, m, resolved.key)
+      if (conversation) this.hub.toChat(m, { type: 'event', event: 'conversation', conversation })
+      const recipient = numeric(m)
+      if (m !== me && recipient !== undefined && sender !== undefined) {
+        this.hub.toSocket(recipient, { t: socket.t, u: sender, m: socket.m, d: seen.get(m) ? 1 : 0 })
+      }
+    }
+    return own!
+  }
+
+  /** Clears the reader's unread count in a conversation, and in the pair summaries what it no longer counts. */
+  async markRead(me: string, conversationID: string): Promise<ChatConversation> {
+    const resolved = await resolveConversation(this.db, me, conversationID)
+    const members = await membersOf(this.db, resolved)
+    await this.db.transaction().execute(async (trx) => {
+      await store.clearUnread(trx, resolved.key, me)
+      const self = numeric(me)
+      if (self === undefined) return
+      for (const other of members) {
+        const peer = numeric(other)
+        if (peer === undefined || peer === self) continue
+        const summary = await store.summaryOfPair(trx, pairKey(self, peer))
+        if (!summary) continue
+        // What the pair's summary still counts as unread for me: the rest of our shared conversations.
+        const left = await store.sharedUnread(trx, me, other)
+        await store.setSummaryUnread(trx, summary.id, summary.user_id === self ? 'unread_num' : 'unread_num2', left)
+      }
+    })
+    const conversation = await conversationView(this.db, me, resolved, conversationID)
+    this.hub.toChat(me, { type: 'event', event: 'conversation', conversation })
+    return conversation
+  }
+}
