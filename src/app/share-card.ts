@@ -1,5 +1,5 @@
 import type { User } from '../../contract/wire'
-import type { ShareCard } from '../platform/types'
+import type { Share, ShareCard } from '../platform/types'
 
 const HOME = '/pages/home/home'
 const PICTURE = 'images/headPortrait/role3.png'
@@ -14,5 +14,15 @@ export function inviteCard(user: Pick<User, 'id' | 'roleId'> | undefined, imageU
     title: user?.roleId === 0 ? '找上门老师来Dovrela' : '找家教兼职来Dovrela',
     imageUrl: imageUrl(PICTURE),
     path: user ? `${HOME}?agentId=${user.id}` : HOME,
+  }
+}
+
+/** A screen's share button: nothing to share offers nothing; a share sheet the user closes is no fault. */
+export async function offerCard(share: Share, card: ShareCard | undefined): Promise<void> {
+  if (!card) return
+  try {
+    await share.share(card)
+  } catch {
+    // the user closed the share sheet
   }
 }

@@ -5,7 +5,7 @@ import { allReady, fetchDict, type DictCode } from '../../net/dict'
 import type { Desired, DictItem, FormReply, RoleId } from '../../../contract/wire'
 import { detailRoute } from '../../postings/detail-route'
 import { normalizeWage } from '../../postings/wage'
-import { inviteCard } from '../../app/share-card'
+import { inviteCard, offerCard } from '../../app/share-card'
 import type { ShareCard } from '../../platform/types'
 import { createFilterState, HomeFilters, type FilterState, type Panel } from './filters'
 import { createSearchState, HomeSearch, type SearchState } from './search'
@@ -277,11 +277,7 @@ export class HomeScreen extends Screen<HomeData> {
     return inviteCard(this.viewer.signedIn, (path) => this.app.imageUrl(path))
   }
 
-  async share(): Promise<void> {
-    try {
-      await this.platform.share.share(this.shareContent())
-    } catch {
-      // the user closed the share sheet
-    }
+  share(): Promise<void> {
+    return offerCard(this.platform.share, this.shareContent())
   }
 }

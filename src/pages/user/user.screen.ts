@@ -1,6 +1,6 @@
 import { previewSavable } from '../../app/images'
 import { Screen } from '../../app/screen'
-import { inviteCard } from '../../app/share-card'
+import { inviteCard, offerCard } from '../../app/share-card'
 import type { User } from '../../../contract/wire'
 import type { ShareCard } from '../../platform/types'
 import { mineEntries, type MineEntry } from './entries'
@@ -91,13 +91,7 @@ export class UserScreen extends Screen<MineData> {
   }
 
   /** The title bar's share button, offered while signed in. */
-  async share(): Promise<void> {
-    const content = this.shareContent()
-    if (!content) return
-    try {
-      await this.platform.share.share(content)
-    } catch {
-      // the user closed the share sheet
-    }
+  share(): Promise<void> {
+    return offerCard(this.platform.share, this.shareContent())
   }
 }
