@@ -12,7 +12,7 @@ import { createAppRouter } from './app/router'
 import { QUIT_SCREENS } from './app/routes'
 import { APP_VERSION, APP_VERSION_NAME } from './app/state'
 import { createIonicPlatform } from './platform/ionic'
-import { APP_KEY } from './platform/ionic/use-screen'
+import { APP_KEY } from './pages/use-screen'
 import { UPDATE_OFFER_KEY } from './platform/ionic/updater'
 
 const settings = loadSettings()

@@ -20,6 +20,19 @@ export interface Nav {
   back(delta?: number): Promise<void>
   /** The link held for the screen being created now (the screen harness calls this once per screen). */
   takeOpener(): ScreenLink | undefined
+  /** The screen now in front; the system back key asks it first (the screen harness calls this). */
+  setFront(screen: BackHandler): void
+  /**
+   * Called once from the root view's setup: a UI toolkit's own navigation helper can only be had inside
+   * a component, so the stack takes it from there; before that it navigates through the plain router.
+   */
+  bindView(): void
+}
+
+/** A screen that may keep itself when the system back key is pressed. */
+export interface BackHandler {
+  /** return true to keep the screen */
+  onBackPress?(): boolean
 }
 
 export interface Storage {

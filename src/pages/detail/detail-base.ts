@@ -4,6 +4,7 @@ import type { ShareCard } from '../../platform/types'
 import { postingAvatar } from '../../postings/display'
 import { collectTitle, toggleFavourite } from '../../postings/favourite'
 import { previewSavable } from '../../app/images'
+import { offerCard } from '../../app/share-card'
 
 export const SIGN_IN_FIRST = '请先到【我的】一键注册登录，再操作！'
 export const NO_PHONE = '对方未填写联系方式！'
@@ -176,13 +177,7 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
   }
 
   /** The title bar's share button; nothing to share until the posting has loaded. */
-  async share(): Promise<void> {
-    const card = this.shareCard()
-    if (!card) return
-    try {
-      await this.platform.share.share(card)
-    } catch {
-      // the user closed the share sheet
-    }
+  share(): Promise<void> {
+    return offerCard(this.platform.share, this.shareCard())
   }
 }

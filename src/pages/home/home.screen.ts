@@ -5,6 +5,7 @@ import { allReady, fetchDict, type DictCode } from '../../net/dict'
 import type { Desired, DictItem, FormReply, RoleId } from '../../../contract/wire'
 import { detailRoute } from '../../postings/detail-route'
 import { normalizeWage } from '../../postings/wage'
+import { inviteCard, offerCard } from '../../app/share-card'
 import type { ShareCard } from '../../platform/types'
 import { createFilterState, HomeFilters, type FilterState, type Panel } from './filters'
 import { createSearchState, HomeSearch, type SearchState } from './search'
@@ -273,19 +274,10 @@ export class HomeScreen extends Screen<HomeData> {
 
   /** The share card; a visitor shares the plain home path, naming no inviting agent. */
   shareContent(): ShareCard {
-    const user = this.viewer.signedIn
-    return {
-      title: user?.roleId === 0 ? '找上门老师来Dovrela' : '找家教兼职来Dovrela',
-      imageUrl: this.app.imageUrl('images/headPortrait/role3.png'),
-      path: user ? '/pages/home/home?agentId=' + user.id : '/pages/home/home',
-    }
+    return inviteCard(this.viewer.signedIn, (path) => this.app.imageUrl(path))
   }
 
-  async share(): Promise<void> {
-    try {
-      await this.platform.share.share(this.shareContent())
-    } catch {
-      // the user closed the share sheet
-    }
+  share(): Promise<void> {
+    return offerCard(this.platform.share, this.shareContent())
   }
 }

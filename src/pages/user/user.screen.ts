@@ -1,5 +1,6 @@
 import { previewSavable } from '../../app/images'
 import { Screen } from '../../app/screen'
+import { inviteCard, offerCard } from '../../app/share-card'
 import type { User } from '../../../contract/wire'
 import type { ShareCard } from '../../platform/types'
 import { mineEntries, type MineEntry } from './entries'
@@ -86,22 +87,11 @@ export class UserScreen extends Screen<MineData> {
   /** What a share to WeChat carries while signed in; the path names the user as the inviting agent. */
   shareContent(): ShareContent | undefined {
     const u = this.data.user
-    if (!u) return undefined
-    return {
-      title: u.roleId === 0 ? '找上门老师来Dovrela' : '找家教兼职来Dovrela',
-      imageUrl: this.app.imageUrl('images/headPortrait/role3.png'),
-      path: '/pages/home/home?agentId=' + u.id,
-    }
+    return u ? inviteCard(u, (path) => this.app.imageUrl(path)) : undefined
   }
 
   /** The title bar's share button, offered while signed in. */
-  async share(): Promise<void> {
-    const content = this.shareContent()
-    if (!content) return
-    try {
-      await this.platform.share.share(content)
-    } catch {
-      // the user closed the share sheet
-    }
+  share(): Promise<void> {
+    return offerCard(this.platform.share, this.shareContent())
   }
 }

@@ -1,5 +1,6 @@
 import { createLinkPair } from '../link'
 import type {
+  BackHandler,
   ActionSheetResult,
   ChooseImageOptions,
   HttpReply,
@@ -93,6 +94,8 @@ export class FakePlatform implements Platform {
   private sheetAnswers: ActionSheetResult[] = []
   private imageAnswers: (PickedFile[] | 'cancel')[] = []
   private pendingOpener: ScreenLink | undefined
+  /** the screen last put in front by the screen harness */
+  front: BackHandler | undefined
   private resumeListeners = new Set<() => void>()
   private keyboardListeners = new Set<(height: number) => void>()
   launch: Query | undefined
@@ -195,6 +198,11 @@ export class FakePlatform implements Platform {
       this.pendingOpener = undefined
       return link
     },
+    setFront: (screen: BackHandler): void => {
+      this.front = screen
+    },
+    // no view toolkit here: the recorded stack needs nothing from a root view
+    bindView: (): void => undefined,
   }
 
   storage = {

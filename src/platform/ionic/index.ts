@@ -5,7 +5,7 @@ import { createMap, createPhone, createShare } from './device-links'
 import { fetchHttp } from './http'
 import { createKeyboard } from './keyboard'
 import { createMedia, createPermissions } from './media'
-import { backKeyAction, IonicNav } from './nav'
+import { IonicNav } from './nav'
 import { createNotifications } from './notifications'
 import { browserSockets } from './sockets'
 import { createStorage } from './storage'
@@ -60,7 +60,7 @@ async function lockPortrait(): Promise<void> {
 async function bindBackKey(router: Router, nav: IonicNav, quitScreens: readonly string[]): Promise<void> {
   const { App } = await import('@capacitor/app')
   await App.addListener('backButton', () => {
-    const action = backKeyAction(router.currentRoute.value.path, quitScreens, nav.active)
+    const action = nav.backKey(router.currentRoute.value.path, quitScreens)
     if (action === 'quit') void App.exitApp()
     else if (action === 'back') void nav.back()
   })

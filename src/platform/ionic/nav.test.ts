@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { QUIT_SCREENS } from '../../app/routes'
-import { backKeyAction } from './nav'
+import type { Router } from 'vue-router'
+import { backKeyAction, IonicNav } from './nav'
 
 describe('the system back key', () => {
   const keeps = { onBackPress: () => true }
@@ -18,5 +19,16 @@ describe('the system back key', () => {
     ['/pages/home/home', keeps, 'kept'],
   ])('on %s (%o) → %s', (path, active, action) => {
     expect(backKeyAction(path, QUIT_SCREENS, active)).toBe(action)
+  })
+})
+
+describe('the screen stack', () => {
+  it('asks the screen last put in front, not an earlier one, about the back key', () => {
+    const nav = new IonicNav({} as Router)
+    expect(nav.backKey('/pages/detail/detail', QUIT_SCREENS)).toBe('back')
+    nav.setFront({ onBackPress: () => true })
+    expect(nav.backKey('/pages/detail/detail', QUIT_SCREENS)).toBe('kept')
+    nav.setFront({})
+    expect(nav.backKey('/pages/home/home', QUIT_SCREENS)).toBe('quit')
   })
 })

@@ -1,11 +1,7 @@
 import type { Router } from 'vue-router'
-import type { UseIonRouterResult } from '@ionic/vue'
+import { useIonRouter, type UseIonRouterResult } from '@ionic/vue'
 import { createLinkPair } from '../link'
-import type { Nav, ScreenLink } from '../types'
-
-export interface BackHandler {
-  onBackPress?(): boolean
-}
+import type { BackHandler, Nav, ScreenLink } from '../types'
 
 /**
  * What the system back key does: the screen showing may keep itself (closing a sheet of its own, say);
@@ -18,15 +14,28 @@ export function backKeyAction(path: string, quitScreens: readonly string[], acti
 
 /**
  * Screen stack over Ionic's router. Ionic's navigation helper needs a component context, so the root
- * view hands it over once it exists; until then the plain router serves.
+ * view binds it once it exists; until then the plain router serves.
  */
 export class IonicNav implements Nav {
-  ion: UseIonRouterResult | undefined
+  private ion: UseIonRouterResult | undefined
   private pending: ScreenLink | undefined
   /** the screen on top, for the back key */
-  active: BackHandler | undefined
+  private front: BackHandler | undefined
 
   constructor(private readonly router: Router) {}
+
+  bindView(): void {
+    this.ion = useIonRouter()
+  }
+
+  setFront(screen: BackHandler): void {
+    this.front = screen
+  }
+
+  /** What the system back key does now on the given route. */
+  backKey(path: string, quitScreens: readonly string[]): 'kept' | 'quit' | 'back' {
+    return backKeyAction(path, quitScreens, this.front)
+  }
 
   async push(url: string): Promise<ScreenLink> {
     const [mine, theirs] = createLinkPair()

@@ -1,10 +1,9 @@
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue'
 import { inject, onUnmounted, provide, reactive, ref, type InjectionKey, type Ref } from 'vue'
 import { useRoute } from 'vue-router'
-import type { App } from '../../app/app'
-import type { Screen, ScreenClass } from '../../app/screen'
-import type { Query } from '../types'
-import type { IonicNav } from './nav'
+import type { App } from '../app/app'
+import type { Screen, ScreenClass } from '../app/screen'
+import type { Query } from '../platform/types'
 
 export const APP_KEY: InjectionKey<App> = Symbol('app')
 
@@ -56,7 +55,7 @@ export function useScreen<S extends Screen<object>>(Cls: ScreenClass<S>): S {
   if (!app) throw new Error('useScreen outside the app')
   const screen = new Cls(app, app.platform)
   screen.data = reactive(screen.data) as S['data']
-  const nav = app.platform.nav as Partial<IonicNav>
+  const nav = app.platform.nav
   screen.opener = app.platform.nav.takeOpener()
   const route = useRoute()
   const query: Query = {}
@@ -72,7 +71,7 @@ export function useScreen<S extends Screen<object>>(Cls: ScreenClass<S>): S {
   const life: TabLife = {
     route: route.path,
     enter() {
-      if ('active' in nav) nav.active = screen
+      nav.setFront(screen)
       if (shown) return
       shown = true
       void screen.onShow?.()
