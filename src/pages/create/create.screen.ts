@@ -119,11 +119,9 @@ export function feeIsSet(value: unknown): boolean {
 /** The refusal for a fee that is set but is no amount the server keeps (up to 5 whole yuan digits, 2 decimals). */
 export function feeProblem(label: string, value: unknown): string | undefined {
   if (!feeIsSet(value)) return undefined
-  const ok = typeof value === 'number' ? parseYuan(String(value)) !== undefined : parseYuan(value as string) !== undefined
-  return ok ? undefined : `${label}请输入正确的金额（最多两位小数）`
+  // a number from a restored offer is checked under the same rule as typed text
+  return parseYuan(String(value)) === undefined ? `${label}请输入正确的金额（最多两位小数）` : undefined
 }
-
-type SaveOutcome = 'sent' | 'blocked'
 
 /** The teacher's offer form: sheets over four dictionaries, the grade wheel, the subjects chooser and two trial fees. */
 export class CreateScreen extends Screen<OfferData> {
@@ -340,7 +338,7 @@ export class CreateScreen extends Screen<OfferData> {
     await this.sendSave()
   }
 
-  private async sendSave(): Promise<SaveOutcome> {
+  private async sendSave(): Promise<void> {
     this.fillGrade()
     this.data.sending = 'save'
     this.platform.ui.showLoading('正在保存')
@@ -358,7 +356,6 @@ export class CreateScreen extends Screen<OfferData> {
       this.data.sending = null
       this.platform.ui.hideLoading()
     }
-    return 'sent'
   }
 
   /** "发布家教需求": needs a subject and at least one trial fee. */
