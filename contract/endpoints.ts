@@ -51,6 +51,12 @@ export interface FormRequestParts {
 /** Posting fees as the app sends them: a number of yuan or its text, empty or null for none. */
 export type FeeValue = number | string | null
 
+/** A posting as a publishing form sends it: any key may be left out or null (a fresh form's start values). */
+export type PostingDraft = { [K in keyof Omit<Desired, 'orderAmt' | 'orderAmt2'>]?: Desired[K] | null } & {
+  orderAmt?: FeeValue
+  orderAmt2?: FeeValue
+}
+
 /** Each endpoint's request (as the app sends it) and the `data` of its reply on success. */
 export interface FormEndpointTypes {
   login: { request: { form: { phone: string; code: string | number } }; reply: User }
@@ -93,7 +99,7 @@ export interface FormEndpointTypes {
   addCollect: { request: { query: { id: number | string | null; type: 0 | 1 } }; reply: null }
   delDesired: { request: { query: { desiredId: number | string | null } }; reply: null }
   /** a null `id` stores a new posting; the reply is the posting's id */
-  addDesired: { request: { json: Partial<Omit<Desired, 'orderAmt' | 'orderAmt2'>> & { orderAmt?: FeeValue; orderAmt2?: FeeValue } }; reply: number }
+  addDesired: { request: { json: PostingDraft }; reply: number }
   /** the user's saved (unpublished) posting, or null */
   getSave: { request: { query?: { type?: QueryValue } }; reply: Desired | null }
   /** "longitude,latitude" of the address */

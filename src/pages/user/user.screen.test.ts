@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TEST_SETTINGS, testApp, testUser } from '../../app/testing'
+import { routeEntry } from '../../app/routes'
 import { mineEntries, RELEASE_GATE_MS } from './entries'
 import { UserScreen } from './user.screen'
 
@@ -33,6 +34,18 @@ describe('mine entries', () => {
 })
 
 describe('mine screen', () => {
+  it("a teacher's \"发布信息\" opens the offer form", async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 1 })
+    const screen = new UserScreen(app)
+    screen.data.user = app.state.user
+    vi.useFakeTimers({ now: RELEASE_GATE_MS + 1 })
+    await screen.open(screen.entries.find((e) => e.kind !== 'head' && e.title === '发布信息')!)
+    expect(platform.navUrls).toEqual(['push /pages/create/create'])
+    expect(routeEntry('/pages/create/create')?.title).toBe('填写个人家教信息')
+    expect(routeEntry('/pages/create/introduce')?.title).toBe('个人介绍与证书')
+  })
+
   it('signed in: loads the config and opens "家长必读" at its address in the web page', async () => {
     const { app, platform } = testApp()
     app.state.user = testUser({ roleId: 0 })
