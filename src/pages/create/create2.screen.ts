@@ -316,7 +316,7 @@ export class Create2Screen extends Screen<Create2Data> {
     this.platform.ui.showLoading('正在保存')
     let reply
     try {
-      reply = await this.app.form.call('addDesired', { json: this.data.desired as AddDesiredBody })
+      reply = await this.app.form.call('addDesired', { json: { ...this.data.desired } as AddDesiredBody })
     } catch {
       this.platform.ui.toast({ title: SAVE_FAILED, icon: 'none' })
       return false
@@ -342,7 +342,7 @@ export class Create2Screen extends Screen<Create2Data> {
     this.data.desired.desiredStatus = PUBLISHED_STATUS
     let reply
     try {
-      reply = await this.app.form.call('addDesired', { json: this.data.desired as AddDesiredBody })
+      reply = await this.app.form.call('addDesired', { json: { ...this.data.desired } as AddDesiredBody })
     } catch {
       this.platform.ui.toast({ title: PUBLISH_FAILED, icon: 'none' })
       return
