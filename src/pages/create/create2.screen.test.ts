@@ -252,7 +252,7 @@ describe('saving and publishing', () => {
     expect(platform.navUrls).toEqual(['switchTab /pages/user/user'])
   })
 
-  it('subjects of only blanks pass, as the app has always let them', async () => {
+  it('subjects of only blanks pass the form check', async () => {
     const { platform, form } = await openForm(null)
     form.data.desired.subjects = ' '
     platform.reply('addDesired', ok(3))

@@ -72,7 +72,7 @@ export const LEAVE_DELAY_MS = 1000
 const SAVED_STATUS = 2
 const PUBLISHED_STATUS = 0
 
-/** A fresh demand, its keys in the order the server has always received them. */
+/** A fresh demand, its keys in the order the form sends them. */
 export function freshDemand(): PostingBody {
   return {
     id: null,
