@@ -78,7 +78,8 @@ export function createUi(): Ui {
       await alert.present()
       const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>()
       const confirm = role === 'confirm'
-      return { confirm, cancel: !confirm, content: options.editable ? (data?.values?.content ?? '') : undefined }
+      // A dialog closed other than by its two buttons reports neither.
+      return { confirm, cancel: role === 'cancel', content: options.editable ? (data?.values?.content ?? '') : undefined }
     },
     async actionSheet(items: string[]): Promise<ActionSheetResult> {
       const sheet = await actionSheetController.create({
