@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppletReply } from '../../../contract/wire.js'
-import { requireUser } from '../auth/sessions.js'
+import { requireUser } from '../auth/guards.js'
 import type { AppContext } from '../context.js'
 import { withUploadSlot } from '../uploads/quota.js'
 import { appletOk, parse, Refusal } from '../http/reply.js'

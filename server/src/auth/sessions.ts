@@ -4,7 +4,6 @@ import type { Db } from '../db/index.js'
 import { now } from '../db/index.js'
 import type { UserTable } from '../db/schema.js'
 import type { Selectable } from 'kysely'
-import { NOT_SIGNED_IN, Refusal } from '../http/reply.js'
 
 export type UserRow = Selectable<UserTable>
 
@@ -77,16 +76,4 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
   return token ? token.trim() : undefined
-}
-
-/** The signed-in caller, or a "未登录" refusal. */
-export async function requireUser(sessions: Sessions, req: FastifyRequest): Promise<UserRow> {
-  const user = await sessions.userOf(tokenOf(req))
-  if (!user) throw new Refusal(NOT_SIGNED_IN, 401)
-  return user
-}
-
-/** The signed-in caller when there is one; anonymous calls are allowed. */
-export async function optionalUser(sessions: Sessions, req: FastifyRequest): Promise<UserRow | undefined> {
-  return sessions.userOf(tokenOf(req))
 }

@@ -3,7 +3,8 @@ import type { Updateable } from 'kysely'
 import { z } from 'zod'
 import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
 import type { Desired, DesiredType } from '../../../contract/wire.js'
-import { optionalUser, requireUser, type UserRow } from '../auth/sessions.js'
+import { optionalUser, requireOwner, requireUser } from '../auth/guards.js'
+import type { UserRow } from '../auth/sessions.js'
 import type { AppContext } from '../context.js'
 import { now, type Db } from '../db/index.js'
 import type { DesiredTable } from '../db/schema.js'
@@ -63,6 +64,14 @@ export function publisherFields(user: UserRow) {
     district: user.district,
     address: user.address,
   } satisfies Updateable<DesiredTable>
+}
+
+/**
+ * The caller's own posting. Another's is refused as a missing one, unless it is public: there, saying whose it
+ * is tells nothing new.
+ */
+function ownPosting<T extends Pick<DesiredRow, 'create_by' | 'desired_status'>>(row: T | undefined, caller: UserRow | undefined, notOwn: string): T {
+  return requireOwner(row, caller, row?.desired_status === PUBLISHED ? notOwn : GONE)
 }
 
 // ---- what a publishing screen may set
@@ -153,9 +162,7 @@ export async function savePosting(db: Db, user: UserRow, body: PostingBody): Pro
   return db.transaction().execute(async (tx) => {
     let target: DesiredRow | undefined
     if (body.id !== null) {
-      target = await tx.selectFrom('desired').selectAll().where('id', '=', body.id).executeTakeFirst()
-      if (!target) throw new Refusal(GONE)
-      if (target.create_by !== user.id) throw new Refusal('只能修改自己发布的需求')
+      target = ownPosting(await tx.selectFrom('desired').selectAll().where('id', '=', body.id).executeTakeFirst(), user, '只能修改自己发布的需求')
     } else if (body.desiredStatus === SAVED) {
       target = await tx
         .selectFrom('desired')
@@ -229,7 +236,7 @@ export function desiredRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (ownList && !viewer) throw new Refusal(NOT_SIGNED_IN, 401)
     const row = await db.selectFrom('desired').selectAll().where('id', '=', q.id).executeTakeFirst()
     if (!row || !visibleTo(row, viewer?.id)) throw new Refusal(GONE)
-    if (ownList && row.create_by !== viewer?.id) throw new Refusal('只能查看自己发布的需求')
+    if (ownList) ownPosting(row, viewer, '只能查看自己发布的需求')
     const [posting] = await toWireList(db, [row], viewer?.id, viewer !== undefined)
     return formOk(posting)
   })
@@ -254,9 +261,7 @@ export function desiredRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/appApi/delDesired', async (req) => {
     const user = await requireUser(sessions, req)
     const { desiredId } = parse(deleteQuery, req.query)
-    const row = await db.selectFrom('desired').select(['id', 'create_by']).where('id', '=', desiredId).executeTakeFirst()
-    if (!row) throw new Refusal(GONE)
-    if (row.create_by !== user.id) throw new Refusal('只能删除自己发布的需求')
+    ownPosting(await db.selectFrom('desired').select(['id', 'create_by', 'desired_status']).where('id', '=', desiredId).executeTakeFirst(), user, '只能删除自己发布的需求')
     await db.transaction().execute(async (tx) => {
       await tx.deleteFrom('collects').where('desired_id', '=', desiredId).execute()
       await tx.deleteFrom('desired').where('id', '=', desiredId).execute()

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { FormReply, Desired } from '../../../contract/wire.js'
-import { optionalUser } from '../auth/sessions.js'
+import { optionalUser } from '../auth/guards.js'
 import type { AppContext } from '../context.js'
 import { parse } from '../http/reply.js'
 import { FeedIndex } from '../postings/feed-index.js'

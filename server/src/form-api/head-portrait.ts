@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { FormReply } from '../../../contract/wire.js'
-import { requireUser } from '../auth/sessions.js'
+import { requireUser } from '../auth/guards.js'
 import type { AppContext } from '../context.js'
 import { withUploadSlot } from '../uploads/quota.js'
 import { formOk } from '../http/reply.js'

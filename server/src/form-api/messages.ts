@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
-import { requireUser } from '../auth/sessions.js'
+import { requireUser } from '../auth/guards.js'
 import { chatOf } from '../chat/service.js'
 import { formOk, parse, Refusal } from '../http/reply.js'
 
