@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { optionalUser, requireOwner, requireParty, requireRole, requireUser, ROLE_REFUSAL } from '../src/auth/guards.js'
-import type { UserRow } from '../src/auth/sessions.js'
+import { optionalUser, requireOwner, requireParty, requireRole, requireUser, ROLE_REFUSAL } from '../src/accounts/guards.js'
+import type { UserRow } from '../src/accounts/sessions.js'
 import { NOT_SIGNED_IN, Refusal } from '../src/http/reply.js'
 
 const MISSING = '记录不存在'

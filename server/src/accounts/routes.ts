@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { FormReply, User } from '../../../contract/wire.js'
-import { codeField, phoneField } from '../auth/phone.js'
-import { requireUser } from '../auth/guards.js'
-import { tokenOf, type UserRow } from '../auth/sessions.js'
-import { toWireUser } from '../auth/users.js'
+import { codeField, phoneField } from '../accounts/phone.js'
+import { requireUser } from '../accounts/guards.js'
+import { tokenOf, type UserRow } from '../accounts/sessions.js'
+import { toWireUser } from '../accounts/users.js'
 import type { AppContext } from '../context.js'
 import { now } from '../db/index.js'
 import { formOk, parse, Refusal } from '../http/reply.js'
+import { inviteRoutes } from './invite-routes.js'
+import { profileRoutes } from './profile-routes.js'
+import { testHookRoutes } from './test-hooks.js'
 
 export const NOT_REGISTERED = '该手机号未注册，请先注册'
 export const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
@@ -55,7 +58,7 @@ function findByPhone(ctx: AppContext, phone: string): Promise<UserRow | undefine
 
 const isUniqueViolation = (error: unknown): boolean => (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 
-/** Sign-in with a phone number and an SMS code, registration, and the token refresh. */
+/** Accounts: sign-in with a phone number and an SMS code, registration, the token refresh, the profile, the inviter. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/appApi/getAuthCode', { config: CODE_LIMIT }, async (req): Promise<FormReply<null>> => {
     const { phone } = parse(codeQuery, req.query)
@@ -114,4 +117,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await requireUser(ctx.sessions, req)
     return formOk(toWireUser(user, tokenOf(req)!))
   })
+
+  profileRoutes(app, ctx)
+  inviteRoutes(app, ctx)
+  testHookRoutes(app, ctx)
 }

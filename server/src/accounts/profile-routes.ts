@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Updateable } from 'kysely'
 import { z } from 'zod'
-import { requireUser } from '../auth/guards.js'
-import { tokenOf } from '../auth/sessions.js'
-import { toWireUser } from '../auth/users.js'
+import { requireUser } from '../accounts/guards.js'
+import { tokenOf } from '../accounts/sessions.js'
+import { toWireUser } from '../accounts/users.js'
 import type { AppContext } from '../context.js'
 import type { UserTable } from '../db/schema.js'
 import { formOk, parse, Refusal } from '../http/reply.js'
-import { LONG_TEXT_MAX, publisherFields } from './desired.js'
+import { LONG_TEXT_MAX, publisherFields } from '../postings/routes.js'
 
 /** An image address: absolute http(s), or a path on this server. Nothing a browser would run or parse as markup. */
 const IMAGE_ADDRESS = /^(https?:\/\/[^\s"'<>\\]+|[\w\-./%]+)$/i

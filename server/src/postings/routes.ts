@@ -3,13 +3,15 @@ import type { Updateable } from 'kysely'
 import { z } from 'zod'
 import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
 import type { Desired, DesiredType } from '../../../contract/wire.js'
-import { optionalUser, requireOwner, requireUser } from '../auth/guards.js'
-import type { UserRow } from '../auth/sessions.js'
+import { optionalUser, requireOwner, requireUser } from '../accounts/guards.js'
+import type { UserRow } from '../accounts/sessions.js'
 import type { AppContext } from '../context.js'
 import { now, type Db } from '../db/index.js'
 import type { DesiredTable } from '../db/schema.js'
 import { formOk, NOT_SIGNED_IN, parse, Refusal } from '../http/reply.js'
-import { GONE, PUBLISHED, toWireDesired, visibleTo, type DesiredRow } from '../postings/record.js'
+import { avatarRoutes } from './avatars.js'
+import { feedRoutes } from './feed-routes.js'
+import { GONE, PUBLISHED, toWireDesired, visibleTo, type DesiredRow } from './record.js'
 
 export const LONG_TEXT_MAX = 2000
 
@@ -226,8 +228,11 @@ function queryAndForm(req: FastifyRequest): Record<string, unknown> {
   return { ...body, ...(req.query as Record<string, unknown>) }
 }
 
-export function desiredRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** Postings: the feed, a posting's detail, publishing, deleting, one's own list, favourites, the demo avatars. */
+export function postingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, sessions } = ctx
+  feedRoutes(app, ctx)
+  avatarRoutes(app, ctx)
 
   app.get('/appApi/getDesired', async (req) => {
     const q = parse(detailQuery, req.query)

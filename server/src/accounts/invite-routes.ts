@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { requireUser } from '../auth/guards.js'
+import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
 import { appletOk, parse, Refusal } from '../http/reply.js'
 
