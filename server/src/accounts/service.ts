@@ -1,6 +1,6 @@
 import type { User } from '../../../contract/wire.js'
 import type { AppContext } from '../context.js'
-import { now } from '../db/index.js'
+import { isUniqueViolation, now } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import type { UserRow } from './sessions.js'
 import { toWireUser } from './users.js'
@@ -8,8 +8,6 @@ import * as users from './users-repository.js'
 
 export const NOT_REGISTERED = '该手机号未注册，请先注册'
 export const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
-
-const isUniqueViolation = (error: unknown): boolean => (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 
 /** A new account as the registration form gives it, checked. */
 export interface Registration {
