@@ -1,8 +1,8 @@
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
-import { Sessions } from './auth/sessions.js'
-import { SmsCodes } from './auth/codes.js'
-import { createSmsDriver } from './auth/sms-driver.js'
+import { Sessions } from './accounts/sessions.js'
+import { SmsCodes } from './accounts/codes.js'
+import { createSmsDriver } from './accounts/sms-driver.js'
 import type { FastifyBaseLogger } from 'fastify'
 
 /** What every route module is given: settings, the database and the shared services. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { FormReply, User } from '../../contract/wire.js'
-import { SmsCodes } from '../src/auth/codes.js'
-import { seedDemoAccounts } from '../src/auth/demo-accounts.js'
-import { consoleSmsDriver } from '../src/auth/sms-driver.js'
+import { SmsCodes } from '../src/accounts/codes.js'
+import { seedDemoAccounts } from '../src/accounts/demo-accounts.js'
+import { consoleSmsDriver } from '../src/accounts/sms-driver.js'
 import { seed } from '../src/db/seed.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 

@@ -303,6 +303,15 @@ describe('own postings and deleting', () => {
     expect((await get<Desired[]>(parent.token, '/appApi/getCollectList')).data).toEqual([])
     expect(await get(owner.token, `/appApi/delDesired?desiredId=${id}`)).toMatchObject({ msg: '需求不存在或已删除' })
   })
+
+  it("refuses another user's saved posting as a missing one, for a change and a delete alike", async () => {
+    const owner = await createUser(t.ctx)
+    const other = await createUser(t.ctx)
+    const id = await publish(owner.token, demand({ desiredStatus: 2 }))
+    expect(await postJson(other.token, '/appApi/addDesired', demand({ id }))).toMatchObject({ msg: '需求不存在或已删除' })
+    expect(await get(other.token, `/appApi/delDesired?desiredId=${id}`)).toMatchObject({ msg: '需求不存在或已删除' })
+    expect((await get<Desired>(owner.token, `/appApi/getDesired?type=1&id=${id}`)).data.subjects).toBe('高一-物理 ')
+  })
 })
 
 describe("the publisher's number", () => {

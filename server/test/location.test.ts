@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FormReply } from '../../contract/wire.js'
-import { isLocalAddress, locate, locationText, packagedLocator, type IpLocator } from '../src/postings/location.js'
+import { isLocalAddress, locate, locationText, packagedLocator, type IpLocator } from '../src/geo/ip-location.js'
 import { call, testServer, type TestServer } from './helper.js'
 
 describe('writing a place as a location text', () => {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chatOf } from '../src/chat/service.js'
-import { isHeartbeat } from '../src/socket/message-socket.js'
+import { isHeartbeat } from '../src/messaging/message-socket.js'
 import { createUser, testServer, type TestServer } from './helper.js'
 
 let server: TestServer

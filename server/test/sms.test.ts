@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FormReply } from '../../contract/wire.js'
-import { createSmsDriver } from '../src/auth/sms-driver.js'
+import { createSmsDriver } from '../src/accounts/sms-driver.js'
 import { loadConfig } from '../src/config.js'
 import { call, createUser, testServer } from './helper.js'
 

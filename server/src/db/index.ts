@@ -1,26 +1,17 @@
-import Sqlite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely } from 'kysely'
 import { Migrator, type MigrationProvider } from 'kysely/migration'
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrations } from './migrations/index.js'
 import type { Database } from './schema.js'
+import { sqliteDialect } from './sqlite/index.js'
+
+export { isUniqueViolation } from './sqlite/index.js'
 
 export type Db = Kysely<Database>
 
-/** Opens (or creates) the SQLite file in WAL mode and brings its schema up to date. */
+/** Opens (or creates) the SQLite file and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<Db> {
-  // Phone numbers and sign-ins live here: readable by the server's own account only. SQLite gives the WAL and
-  // shared-memory files the database file's mode; they are set again in case they were made earlier.
-  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
-  chmodSync(file, 0o600)
-  const sqlite = new Sqlite(file)
-  sqlite.pragma('journal_mode = WAL')
-  for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) chmodSync(companion, 0o600)
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: sqliteDialect(file) })
   await migrate(db)
   return db
 }

@@ -1,8 +1,8 @@
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
 import { seedDictionaries } from '../dicts/seed.js'
-import { seedDemoAccounts } from '../auth/demo-accounts.js'
-import { seedAppVersion } from '../applet-api/app-version.js'
+import { seedDemoAccounts } from '../accounts/demo-accounts.js'
+import { seedAppVersion } from '../settings/app-version.js'
 import { seedMarket } from '../postings/seed-market.js'
 
 export interface SeedResult {

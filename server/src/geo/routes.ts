@@ -3,11 +3,13 @@ import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import { formOk, parse, Refusal } from '../http/reply.js'
 import { createGeocoder, pointText } from './geocoder.js'
+import { locate, packagedLocator, type IpLocator } from './ip-location.js'
 
 const query = z.object({
   address: z.string({ error: '请提供地址' }).trim().min(1, '请提供地址').max(200, '地址过长'),
 })
 
+/** Places: an address on the map, and the caller's city by the address he calls from. */
 export function geoRoutes(app: FastifyInstance, ctx: AppContext): void {
   const geocoder = createGeocoder(ctx.config.geocoder)
   // Anonymous: the publisher profile page asks without a token.
@@ -16,5 +18,12 @@ export function geoRoutes(app: FastifyInstance, ctx: AppContext): void {
     const point = await geocoder.locate(address)
     if (!point) throw new Refusal('无法在地图上找到该地址')
     return formOk(pointText(point))
+  })
+
+  let locator: IpLocator | undefined | null = null
+  app.get('/appApi/getIpAddr', async (req) => {
+    // The database is large: read it on first use, not at boot.
+    if (locator === null) locator = packagedLocator()
+    return { code: 200, msg: '操作成功', data: locate(req.ip, locator, ctx.config.defaultLocation) }
   })
 }

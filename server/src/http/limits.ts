@@ -5,6 +5,8 @@ import { Refusal } from './reply.js'
 export const MAX_BODY_BYTES = 128 * 1024
 /** Longest text any single field may carry, before its own rule is applied; the longest real one is 2000. */
 export const MAX_FIELD_CHARS = 5000
+/** Longest free text a record keeps (a posting's descriptions, a profile's introduction). */
+export const LONG_TEXT_MAX = 2000
 /** Deepest nesting of lists and objects a request may use. */
 const MAX_DEPTH = 6
 

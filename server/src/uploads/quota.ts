@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
 import type { AppContext } from '../context.js'
 import { now } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
+import { chatImageUsage, uploadUsage } from './repository.js'
 
 const MINUTE = 60_000
 
@@ -12,19 +12,8 @@ export const quotaFull = (ctx: AppContext): string =>
 /** What one user has stored and how many pictures in the last minute, over the FormApi, AppletApi and chat uploads. */
 async function usage(ctx: AppContext, userId: number): Promise<{ bytes: number; lastMinute: number }> {
   const since = now() - MINUTE
-  const [files, chat] = await Promise.all([
-    ctx.db
-      .selectFrom('uploads')
-      .select([sql<number>`coalesce(sum(size), 0)`.as('bytes'), sql<number>`coalesce(sum(created_at > ${since}), 0)`.as('recent')])
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow(),
-    ctx.db
-      .selectFrom('chat_images')
-      .select([sql<number>`coalesce(sum(size), 0)`.as('bytes'), sql<number>`coalesce(sum(created_at > ${since}), 0)`.as('recent')])
-      .where('owner', '=', String(userId))
-      .executeTakeFirstOrThrow(),
-  ])
-  return { bytes: Number(files.bytes) + Number(chat.bytes), lastMinute: Number(files.recent) + Number(chat.recent) }
+  const [files, chat] = await Promise.all([uploadUsage(ctx.db, userId, since), chatImageUsage(ctx.db, userId, since)])
+  return { bytes: files.bytes + chat.bytes, lastMinute: files.recent + chat.recent }
 }
 
 /**

@@ -10,6 +10,7 @@ import { Refusal } from '../http/reply.js'
 import { sniffImage } from './images.js'
 import { stripMetadata } from './metadata.js'
 import { checkUploadAllowance } from './quota.js'
+import { insertUpload } from './repository.js'
 
 /** The categories the app files pictures under (spelled as the app sends them). */
 export const UPLOAD_CATEGORIES = ['feedback', 'evalute', 'auth', 'userCashPic'] as const
@@ -78,10 +79,7 @@ export async function storeImage(ctx: AppContext, userId: number, category: stri
   const file = join(dir, name)
   await writeFile(file, stored, { flag: 'wx' })
   try {
-    await ctx.db
-      .insertInto('uploads')
-      .values({ user_id: userId, category, file_name: name, mime: kind.mime, size: stored.length, created_at: now() })
-      .execute()
+    await insertUpload(ctx.db, { user_id: userId, category, file_name: name, mime: kind.mime, size: stored.length, created_at: now() })
   } catch (error) {
     await rm(file, { force: true })
     throw error

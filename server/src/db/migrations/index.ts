@@ -7,7 +7,9 @@ import * as feedChanges from './007-feed-changes.js'
 import * as feesInFen from './008-fees-in-fen.js'
 import * as uploadOwners from './009-upload-owners.js'
 
-// Applied in key order; a new part appends its file here. Never rename or edit an applied one.
+// Applied in key order; a new part appends its file here. Never rename an applied one or change what it makes.
+// A new migration uses Kysely's schema builder only, so that it runs on either engine; what only SQLite can say
+// (triggers, virtual tables) lives in ../sqlite/ and is called from here.
 export const migrations: Record<string, Migration> = {
   '001-core': core,
   '002-postings': postings,

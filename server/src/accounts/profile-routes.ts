@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { Updateable } from 'kysely'
 import { z } from 'zod'
-import { requireUser, tokenOf } from '../auth/sessions.js'
-import { toWireUser } from '../auth/users.js'
+import { requireUser } from './guards.js'
+import { updateProfile } from './profile-service.js'
+import { tokenOf } from './sessions.js'
+import { toWireUser } from './users.js'
 import type { AppContext } from '../context.js'
 import type { UserTable } from '../db/schema.js'
 import { formOk, parse, Refusal } from '../http/reply.js'
-import { LONG_TEXT_MAX, publisherFields } from './desired.js'
+import { LONG_TEXT_MAX } from '../http/limits.js'
 
 /** An image address: absolute http(s), or a path on this server. Nothing a browser would run or parse as markup. */
 const IMAGE_ADDRESS = /^(https?:\/\/[^\s"'<>\\]+|[\w\-./%]+)$/i
@@ -83,12 +85,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = parse(profileBody, req.body)
     // The token names the profile; a record of someone else is not a way to reach theirs.
     if (body.id !== undefined && body.id !== null && String(body.id) !== String(user.id)) throw new Refusal('只能修改自己的资料')
-    const updated = await ctx.db.transaction().execute(async (tx) => {
-      const row = await tx.updateTable('users').set(changes(body)).where('id', '=', user.id).returningAll().executeTakeFirstOrThrow()
-      // Postings show their publisher as the profile is now.
-      await tx.updateTable('desired').set(publisherFields(row)).where('create_by', '=', user.id).execute()
-      return row
-    })
+    const updated = await updateProfile(ctx.db, user, changes(body))
     return formOk(toWireUser(updated, tokenOf(req) ?? ''), '保存成功')
   })
 }

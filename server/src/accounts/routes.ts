@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { FormReply, User } from '../../../contract/wire.js'
-import { codeField, phoneField } from '../auth/phone.js'
-import { requireUser, tokenOf, type UserRow } from '../auth/sessions.js'
-import { toWireUser } from '../auth/users.js'
+import { codeField, phoneField } from './phone.js'
+import { requireUser } from './guards.js'
+import { tokenOf } from './sessions.js'
+import { toWireUser } from './users.js'
 import type { AppContext } from '../context.js'
-import { now } from '../db/index.js'
-import { formOk, parse, Refusal } from '../http/reply.js'
+import { formOk, parse } from '../http/reply.js'
+import { inviteRoutes } from './invite-routes.js'
+import * as accounts from './service.js'
+import { profileRoutes } from './profile-routes.js'
+import { testHookRoutes } from './test-hooks.js'
 
-export const NOT_REGISTERED = '该手机号未注册，请先注册'
-export const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
 export const MAX_NAME_LENGTH = 20
 
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
@@ -48,13 +50,7 @@ const refreshQuery = z.object({ v: z.string({ error: '参数错误: v' }).max(50
 const CODE_LIMIT = { rateLimit: { max: 20, timeWindow: '10 minutes' } }
 const SIGN_IN_LIMIT = { rateLimit: { max: 30, timeWindow: '10 minutes' } }
 
-function findByPhone(ctx: AppContext, phone: string): Promise<UserRow | undefined> {
-  return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-}
-
-const isUniqueViolation = (error: unknown): boolean => (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-
-/** Sign-in with a phone number and an SMS code, registration, and the token refresh. */
+/** Accounts: sign-in with a phone number and an SMS code, registration, the token refresh, the profile, the inviter. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/appApi/getAuthCode', { config: CODE_LIMIT }, async (req): Promise<FormReply<null>> => {
     const { phone } = parse(codeQuery, req.query)
@@ -62,41 +58,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return formOk(null, '发送成功')
   })
 
-  // The code is judged before the account, so a stranger cannot learn who is registered by guessing.
   app.post('/appApi/login', { config: SIGN_IN_LIMIT }, async (req): Promise<FormReply<User>> => {
     const form = parse(loginForm, req.body)
-    const codeId = await ctx.codes.check(form.phone, form.code)
-    const user = await findByPhone(ctx, form.phone)
-    // Left unused, so the same code still serves on the registration screen.
-    if (!user) throw new Refusal(NOT_REGISTERED)
-    await ctx.codes.consume(codeId)
-    const token = await ctx.sessions.create(user.id)
-    return formOk(toWireUser(user, token), '登录成功')
+    return formOk(await accounts.signIn(ctx, form.phone, form.code), '登录成功')
   })
 
   app.post('/appApi/register', { config: SIGN_IN_LIMIT }, async (req): Promise<FormReply<User>> => {
     const form = parse(registerForm, req.body)
-    const codeId = await ctx.codes.check(form.phone, form.code)
-    if (await findByPhone(ctx, form.phone)) throw new Refusal(ALREADY_REGISTERED)
-    const agent =
-      form.agentId > 0 ? await ctx.db.selectFrom('users').select('id').where('id', '=', form.agentId).executeTakeFirst() : undefined
-    const user = await ctx.db
-      .transaction()
-      .execute(async (trx) => {
-        await ctx.codes.consume(codeId, trx)
-        return trx
-          .insertInto('users')
-          .values({ phone: form.phone, user_name: form.userName, role_id: form.roleId, agent_id: agent?.id ?? 0, created_at: now() })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-      })
-      .catch((error: unknown) => {
-        // Two registrations of one number racing: the second finds it taken.
-        if (isUniqueViolation(error)) throw new Refusal(ALREADY_REGISTERED)
-        throw error
-      })
-    const token = await ctx.sessions.create(user.id)
-    return formOk(toWireUser(user, token), '注册成功')
+    return formOk(await accounts.register(ctx, form), '注册成功')
   })
 
   // Sign-out ends the calling token only (other phones stay signed in). A token already dead is signed out
@@ -113,4 +82,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await requireUser(ctx.sessions, req)
     return formOk(toWireUser(user, tokenOf(req)!))
   })
+
+  profileRoutes(app, ctx)
+  inviteRoutes(app, ctx)
+  testHookRoutes(app, ctx)
 }

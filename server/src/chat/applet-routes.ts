@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
-import { requireUser } from '../auth/sessions.js'
+import { requireUser } from '../accounts/guards.js'
 import { ChatError, chatOf } from '../chat/service.js'
 import { signUserSig, USER_SIG_TTL_MS } from '../chat/signature.js'
 import { appletOk, parse, Refusal } from '../http/reply.js'

@@ -1,22 +1,21 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { AppletReply } from '../../../contract/wire.js'
-import { requireUser } from '../auth/sessions.js'
+import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
-import { withUploadSlot } from '../uploads/quota.js'
 import { appletOk, parse, Refusal } from '../http/reply.js'
-import { categoryField, readUpload, storeImage } from '../uploads/store.js'
+import { publicBase } from '../http/addresses.js'
+import { serveDefaultAvatars } from './default-avatars.js'
+import { headPortraitRoutes } from './head-portrait-routes.js'
+import { withUploadSlot } from './quota.js'
+import { serveUploads } from './serve.js'
+import { categoryField, readUpload, storeImage } from './store.js'
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
-/** The address the phone reaches this server at: the configured one, else what the request was sent to. */
-export function publicBase(ctx: AppContext, req: FastifyRequest): string {
-  if (ctx.config.publicUrl) return ctx.config.publicUrl
-  const host = HOST.test(req.host) ? req.host : `localhost:${ctx.config.port}`
-  return `${req.protocol}://${host}`
-}
-
-/** "/open/upload": a picture filed under a category; `data` is its full address. */
+/** Pictures: the two upload endpoints, the stored pictures and the default avatars. */
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  headPortraitRoutes(app, ctx)
+  serveUploads(app, ctx)
+  serveDefaultAvatars(app, ctx)
+  // A picture filed under a category; `data` is its full address.
   app.post('/open/upload', async (req): Promise<AppletReply<string>> => {
     const user = await requireUser(ctx.sessions, req)
     // Within the user's limits, checked before the body is read, so a user over them costs no transfer.
@@ -29,6 +28,6 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (categories.some((c) => c !== categories[0])) throw new Refusal('上传类型不一致')
       return storeImage(ctx, user.id, categories[0]!, file)
     })
-    return appletOk(`${publicBase(ctx, req)}/${path}`)
+    return appletOk(`${publicBase(ctx.config, req)}/${path}`)
   })
 }

@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { now } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
+import * as store from './codes-repository.js'
 import type { SmsDriver } from './sms-driver.js'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -54,41 +55,24 @@ export class SmsCodes {
     const t = now()
     // Check and record in one transaction, so two quick requests cannot both pass the limits.
     const id = await this.db.transaction().execute(async (trx) => {
-      const last = await trx
-        .selectFrom('sms_codes')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      if (last && t - last.created_at < RESEND_MS) {
-        const wait = Math.max(1, Math.ceil((RESEND_MS - (t - last.created_at)) / 1000))
+      const last = await store.lastSentAt(trx, phone)
+      if (last !== undefined && t - last < RESEND_MS) {
+        const wait = Math.max(1, Math.ceil((RESEND_MS - (t - last)) / 1000))
         throw new Refusal(`验证码已发送，请${wait}秒后再试`)
       }
-      const today = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('phone', '=', phone)
-        .where('created_at', '>=', startOfDay(t))
-        .executeTakeFirstOrThrow()
-      if (Number(today.n) >= MAX_SENDS_PER_DAY) throw new Refusal(DAILY_LIMIT)
-      await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('created_at', '<', t - KEEP_MS).execute()
-      const row = await trx
-        .insertInto('sms_codes')
-        .values({ phone, code_hash: this.hash(phone, code), created_at: t, expires_at: t + CODE_TTL_MS })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
+      if ((await store.sentSince(trx, phone, startOfDay(t))) >= MAX_SENDS_PER_DAY) throw new Refusal(DAILY_LIMIT)
+      await store.deleteSentBefore(trx, phone, t - KEEP_MS)
+      return store.insertCode(trx, { phone, code_hash: this.hash(phone, code), created_at: t, expires_at: t + CODE_TTL_MS })
     })
     try {
       await this.driver.sendCode(phone, code)
     } catch {
       // Undelivered: it must neither count against the limits nor be accepted.
-      await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+      await store.deleteCode(this.db, id)
       throw new Refusal(SEND_FAILED)
     }
     // Only the newest code is good; earlier ones would otherwise add tries.
-    await this.db.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('id', '<', id).execute()
+    await store.voidEarlierCodes(this.db, phone, id)
     this.outbox?.set(phone, code)
   }
 
@@ -97,33 +81,21 @@ export class SmsCodes {
    * and the last allowed try voids the code. Returns the code's id for `consume`.
    */
   async check(phone: string, code: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('sms_codes')
-      .select(['id', 'code_hash', 'expires_at', 'used'])
-      .where('phone', '=', phone)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+    const row = await store.newestCode(this.db, phone)
     if (!row) throw new Refusal(NO_CODE)
     if (row.used || row.expires_at <= now()) throw new Refusal(CODE_VOID)
     const given = Buffer.from(this.hash(phone, code), 'hex')
     if (timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return row.id
-    const counted = await this.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .returning('tries')
-      .executeTakeFirstOrThrow()
-    if (counted.tries >= MAX_TRIES) {
-      await this.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
+    const tries = await store.countTry(this.db, row.id)
+    if (tries >= MAX_TRIES) {
+      await store.voidCode(this.db, row.id)
       throw new Refusal(TOO_MANY_TRIES)
     }
-    throw new Refusal(`${CODE_WRONG}，还可以再试${MAX_TRIES - counted.tries}次`)
+    throw new Refusal(`${CODE_WRONG}，还可以再试${MAX_TRIES - tries}次`)
   }
 
   /** Uses a checked code up; a second use of the same code (two taps racing) is refused. */
   async consume(id: number, db: Db = this.db): Promise<void> {
-    const result = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
-    if (Number(result.numUpdatedRows) === 0) throw new Refusal(CODE_VOID)
+    if (!(await store.consumeCode(db, id))) throw new Refusal(CODE_VOID)
   }
 }

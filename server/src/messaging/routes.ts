@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
-import { requireUser } from '../auth/sessions.js'
+import { requireUser } from '../accounts/guards.js'
 import { chatOf } from '../chat/service.js'
 import { formOk, parse, Refusal } from '../http/reply.js'
+import { messageSocketRoutes } from './message-socket.js'
 
 const toIdQuery = z.object({ toId: z.coerce.number({ message: '参数错误: toId' }).int().positive('参数错误: toId') })
 
-/** The message channel's conversation summaries: all of the caller's, or the one with a given user. */
-export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** The message channel: its socket, and the conversation summaries (all of the caller's, or the one with a given user). */
+export function messagingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const chat = chatOf(ctx)
+  messageSocketRoutes(app, ctx)
 
   app.get('/appApi/getMessageUser', async (req) => {
     const user = await requireUser(ctx.sessions, req)

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { FormReply, Desired } from '../../../contract/wire.js'
-import { optionalUser } from '../auth/sessions.js'
+import { optionalUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
 import { parse } from '../http/reply.js'
-import { FeedIndex } from '../postings/feed-index.js'
-import { locate, packagedLocator, type IpLocator } from '../postings/location.js'
+import { FeedIndex } from './feed-index.js'
 
 const MAX_LIMIT = 50
 const text = (max: number) => z.string().max(max, '筛选条件过长').optional().default('')
@@ -43,12 +42,5 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     // Visitors all get the same page: it is serialized once until the feed changes.
     page.shared.reply ??= Buffer.from(JSON.stringify(answer), 'utf8')
     return reply.type('application/json; charset=utf-8').send(page.shared.reply)
-  })
-
-  let locator: IpLocator | undefined | null = null
-  app.get('/appApi/getIpAddr', async (req) => {
-    // The database is large: read it on first use, not at boot.
-    if (locator === null) locator = packagedLocator()
-    return { code: 200, msg: '操作成功', data: locate(req.ip, locator, ctx.config.defaultLocation) }
   })
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { FormReply } from '../../../contract/wire.js'
-import { requireUser } from '../auth/sessions.js'
+import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
-import { withUploadSlot } from '../uploads/quota.js'
+import { withUploadSlot } from './quota.js'
 import { formOk } from '../http/reply.js'
-import { HEAD_CATEGORY, readUpload, storeImage } from '../uploads/store.js'
+import { HEAD_CATEGORY, readUpload, storeImage } from './store.js'
 
 /** "upHeadPortrait": an avatar or certificate picture; `data` is its path relative to the image host. */
 export function headPortraitRoutes(app: FastifyInstance, ctx: AppContext): void {

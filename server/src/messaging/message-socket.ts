@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Socket } from 'node:net'
 import type { AppContext } from '../context.js'
 import { chatOf } from '../chat/service.js'
-import { hashToken } from '../auth/sessions.js'
+import { hashToken } from '../accounts/sessions.js'
 import { NOT_SIGNED_IN } from '../http/reply.js'
 import { CLOSE, FrameReader, closeFrame, handshakeAnswer, pongFrame, textFrame } from './frames.js'
 

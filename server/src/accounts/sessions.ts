@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js'
 import { now } from '../db/index.js'
 import type { UserTable } from '../db/schema.js'
 import type { Selectable } from 'kysely'
-import { NOT_SIGNED_IN, Refusal } from '../http/reply.js'
+import * as store from './sessions-repository.js'
 
 export type UserRow = Selectable<UserTable>
 
@@ -21,11 +21,8 @@ export class Sessions {
     const token = randomBytes(32).toString('hex')
     const t = now()
     // A sign-in is a good moment to drop this user's run-out sessions, so the table does not only grow.
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', t).execute()
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: t, expires_at: t + this.sessionMs })
-      .execute()
+    await store.deleteExpiredSessions(this.db, userId, t)
+    await store.insertSession(this.db, { token_hash: hashToken(token), user_id: userId, created_at: t, expires_at: t + this.sessionMs })
     return token
   }
 
@@ -34,24 +31,18 @@ export class Sessions {
     if (!token || token.length > 200) return undefined
     const hash = hashToken(token)
     const t = now()
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select('sessions.expires_at')
-      .where('sessions.token_hash', '=', hash)
-      .executeTakeFirst()
+    const row = await store.sessionUser(this.db, hash)
     if (!row || row.expires_at <= t) return undefined
     // Write the new expiry only when it has moved noticeably, so busy clients do not write on every call.
     if (row.expires_at - t < this.sessionMs - 60_000) {
-      await this.db.updateTable('sessions').set({ expires_at: t + this.sessionMs }).where('token_hash', '=', hash).execute()
+      await store.extendSession(this.db, hash, t + this.sessionMs)
     }
     const { expires_at: _expires, ...user } = row
     return user
   }
 
   async revokeAll(userId: number): Promise<void> {
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    await store.deleteSessionsOf(this.db, userId)
     for (const listener of this.revokeListeners) listener(userId)
   }
 
@@ -59,9 +50,9 @@ export class Sessions {
   async revoke(token: string): Promise<boolean> {
     if (token.length > 200) return false
     const hash = hashToken(token)
-    const row = await this.db.deleteFrom('sessions').where('token_hash', '=', hash).returning('user_id').executeTakeFirst()
-    if (!row) return false
-    for (const listener of this.revokeListeners) listener(row.user_id, hash)
+    const userId = await store.deleteSession(this.db, hash)
+    if (userId === undefined) return false
+    for (const listener of this.revokeListeners) listener(userId, hash)
     return true
   }
 
@@ -77,16 +68,4 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
   return token ? token.trim() : undefined
-}
-
-/** The signed-in caller, or a "未登录" refusal. */
-export async function requireUser(sessions: Sessions, req: FastifyRequest): Promise<UserRow> {
-  const user = await sessions.userOf(tokenOf(req))
-  if (!user) throw new Refusal(NOT_SIGNED_IN, 401)
-  return user
-}
-
-/** The signed-in caller when there is one; anonymous calls are allowed. */
-export async function optionalUser(sessions: Sessions, req: FastifyRequest): Promise<UserRow | undefined> {
-  return sessions.userOf(tokenOf(req))
 }

@@ -1,8 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
-import type { AppContext } from '../context.js'
 import { publicBase } from '../http/addresses.js'
-import { appletOk } from '../http/reply.js'
 
 /** The configuration record the mine screen reads; keys as the operator's admin interface spells them. */
 export interface ConfigInfo {
@@ -30,9 +28,4 @@ export function configInfo(config: Config, req: FastifyRequest): ConfigInfo {
     TEACHER_RULE_DOC: absolute(pages.teacherRules, config, req),
     TAKE_ORDER_DOC: absolute(pages.takeOrders, config, req),
   }
-}
-
-export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // Public: the mine screen asks for it before anything that needs a sign-in.
-  app.post('/admin/getConfigInfo', async (req) => appletOk(configInfo(ctx.config, req)))
 }

@@ -1,0 +1,39 @@
+import type { Insertable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { SessionTable } from '../db/schema.js'
+import type { UserRow } from './sessions.js'
+
+// The `sessions` table, keyed by the hash of each token. Each function takes the database or the transaction.
+
+export async function insertSession(db: Db, values: Insertable<SessionTable>): Promise<void> {
+  await db.insertInto('sessions').values(values).execute()
+}
+
+export async function deleteExpiredSessions(db: Db, userId: number, at: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', at).execute()
+}
+
+/** The user a token hash belongs to, with the session's expiry. */
+export function sessionUser(db: Db, tokenHash: string): Promise<(UserRow & { expires_at: number }) | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+}
+
+export async function extendSession(db: Db, tokenHash: string, expiresAt: number): Promise<void> {
+  await db.updateTable('sessions').set({ expires_at: expiresAt }).where('token_hash', '=', tokenHash).execute()
+}
+
+export async function deleteSessionsOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+/** Deletes one session; the user it belonged to, or undefined when there was none. */
+export async function deleteSession(db: Db, tokenHash: string): Promise<number | undefined> {
+  const row = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst()
+  return row?.user_id
+}

@@ -1,0 +1,33 @@
+import type { ExpressionBuilder, Insertable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { Database, UploadTable } from '../db/schema.js'
+
+// Stored pictures: the `uploads` table, and the chat's pictures where a user's usage counts both.
+
+export async function insertUpload(db: Db, values: Insertable<UploadTable>): Promise<void> {
+  await db.insertInto('uploads').values(values).execute()
+}
+
+export interface Usage {
+  bytes: number
+  /** pictures stored after the `since` given */
+  recent: number
+}
+
+/** Total size, and how many came after `since`, of the pictures a query selects. */
+const usageColumns = (since: number) => (eb: ExpressionBuilder<Database, 'uploads' | 'chat_images'>) => [
+  eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+  eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('created_at', '>', since).then(1).else(0).end()), eb.lit(0)).as('recent'),
+]
+
+const toUsage = (row: { bytes: number; recent: number }): Usage => ({ bytes: Number(row.bytes), recent: Number(row.recent) })
+
+/** What one user has stored through the upload endpoints, and how many of those pictures came after `since`. */
+export async function uploadUsage(db: Db, userId: number, since: number): Promise<Usage> {
+  return toUsage(await db.selectFrom('uploads').select(usageColumns(since)).where('user_id', '=', userId).executeTakeFirstOrThrow())
+}
+
+/** The same for the pictures a user has sent in chat. */
+export async function chatImageUsage(db: Db, userId: number, since: number): Promise<Usage> {
+  return toUsage(await db.selectFrom('chat_images').select(usageColumns(since)).where('owner', '=', String(userId)).executeTakeFirstOrThrow())
+}
