@@ -6,9 +6,10 @@ import { signUserSig } from '../src/chat/signature.js'
 import { createUser, testServer, type TestServer } from './helper.js'
 
 // A signed-in client that keeps sending and never reads its replies is dropped, and the server's memory stays
-// within a bound meanwhile (unbounded, it grew past 2 GB within seconds).
+// within a bound meanwhile (unbounded, it grew past 2 GB within seconds). The bound is measured on the whole
+// test worker, whose heap also breathes with the collector, so it leaves room above the 30–150 MB seen.
 
-const GROWTH_BOUND = 150 * 1024 * 1024
+const GROWTH_BOUND = 300 * 1024 * 1024
 const GIVE_UP_MS = 15_000
 
 let server: TestServer
