@@ -60,7 +60,7 @@ export function wechatPayment(settings: Pick<PaymentSettings, 'wechatAppId' | 'w
       } catch (error) {
         // a start that failed (no SDK, bad settings) is tried again on the next payment
         ready = undefined
-        throw new Error(messageOf(error, 'WeChat could not be started'))
+        throw new Error(messageOf(error, 'WeChat could not be started'), { cause: error })
       }
       try {
         await plugin.sendPaymentRequest({
@@ -72,7 +72,7 @@ export function wechatPayment(settings: Pick<PaymentSettings, 'wechatAppId' | 'w
           sign: orderInfo.sign,
         })
       } catch (error) {
-        throw new Error(isCancel(error) ? CANCELLED : messageOf(error, 'WeChat Pay failed'))
+        throw new Error(isCancel(error) ? CANCELLED : messageOf(error, 'WeChat Pay failed'), { cause: error })
       }
     },
   }
@@ -176,7 +176,13 @@ async function presentPaySheet(sheet: PaySheetModel): Promise<() => void> {
     cssClass: 'pay-sheet-modal',
   })
   // a tap outside counts as cancel (once a confirmation is on its way, its answer decides)
-  void modal.onDidDismiss().then(() => sheet.cancel())
+  let showing = true
+  void modal.onDidDismiss().then(() => {
+    showing = false
+    sheet.cancel()
+  })
   await modal.present()
-  return () => void modal.dismiss()
+  return () => {
+    if (showing) void modal.dismiss()
+  }
 }
