@@ -19,7 +19,7 @@ export function createPayment(http: Http, settings: PaymentSettings): Payment {
   if (Capacitor.isNativePlatform()) {
     return wechatPayment(settings, async () => (await import('@capgo/capacitor-wechat')).CapacitorWechat)
   }
-  // The sheet, its view and Ionic's modal are loaded on the first payment, out of the first screen's download.
+  // The sheet and its view are loaded on the first payment, out of the first screen's download.
   return standinPayment(http, settings, async (sheet) => (await import('./pay-sheet')).presentPaySheet(sheet))
 }
 
@@ -137,7 +137,7 @@ export function standinPayment(http: Http, settings: Pick<PaymentSettings, 'serv
                 const refusal = verdict(reply.status, reply.data)
                 finish(refusal === undefined ? undefined : new Error(refusal))
               },
-              // no answer is no payment: the order stays unpaid and can be paid again
+              // no answer is no proof of payment; the order itself shows what the server recorded
               () => finish(new Error('网络异常，支付未完成')),
             )
             return confirming
