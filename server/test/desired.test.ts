@@ -123,6 +123,9 @@ describe('publishing', () => {
     ['a fee of six whole digits', { orderAmt: '100000' }, '网络试课费用格式错误'],
     ['an offer published without any fee', { orderAmt: '', orderAmt2: null }, '请至少设置一种试课价格！'],
     ['an id that is no number', { id: 'abc' }, '需求编号错误'],
+    ['a subject without its grade', { subjects: '初中-数学 物理 ' }, '辅导科目格式错误，请重新选择年级和科目'],
+    ['a grade without a subject', { subjects: '初中- ' }, '辅导科目格式错误，请重新选择年级和科目'],
+    ['a mode neither form offers', { fdType: '上门辅导 学校里 ' }, '辅导方式只能是上门辅导或线上网课'],
   ])('refuses %s', async (_, change, msg) => {
     const teacher = await createUser(t.ctx, { role_id: 1 })
     const reply = await postJson(teacher.token, '/appApi/addDesired', offer(change))
@@ -130,6 +133,30 @@ describe('publishing', () => {
     expect(reply.code).not.toBe(200)
     const count = await t.ctx.db.selectFrom('desired').select((eb) => eb.fn.countAll<number>().as('n')).where('create_by', '=', teacher.id).executeTakeFirstOrThrow()
     expect(count.n).toBe(0)
+  })
+
+  it('keeps every key the offer form sends, hands it back through getSave, and takes the restored record back whole', async () => {
+    const teacher = await teacherWithProfile()
+    // the offer form's record as it sends it: its fresh keys, the rows' texts and the fees as typed
+    const sent = {
+      id: null, headPortrait: '/static/icons/role3.png', desiredName: null, phone: null, school: null, schooSpecialty: null,
+      schoolGrade: '本科大三', fdType: '上门辅导 线上网课 ', canGrade: null, city: null, district: null, sex: '男',
+      subjects: '高一-数学 高二-物理 高一-化学 ', wage: '100-150元 150-200元 ', timeList: '18:00-20:00 20:00-22:00 ',
+      tutorshipTime: '周六上午 周日下午 ', briefIntroduction: null, desiredStatus: 2, certificate: [], orderAmt: '80', orderAmt2: '120.5',
+    }
+    const id = await publish(teacher.token, sent)
+    const saved = (await get<Desired>(teacher.token, '/appApi/getSave')).data
+    const fields = { schoolGrade: '本科大三', fdType: '上门辅导 线上网课 ', subjects: '高一-数学 高二-物理 高一-化学 ', wage: '100-150元 150-200元 ', timeList: '18:00-20:00 20:00-22:00 ', tutorshipTime: '周六上午 周日下午 ' }
+    expect(saved).toMatchObject({ ...fields, id, type: 1, desiredStatus: 2, orderAmt: 80, orderAmt2: 120.5, briefIntroduction: '五年家教经验' })
+    const row = await t.ctx.db.selectFrom('desired').select(['order_amt', 'order_amt2']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ order_amt: 8000, order_amt2: 12050 })
+
+    // The form restores that record whole and publishes it as it came, server-made keys and all.
+    expect(await postJson<number>(teacher.token, '/appApi/addDesired', { ...saved, desiredStatus: 0 })).toMatchObject({ code: 200, data: id })
+    const parent = await createUser(t.ctx)
+    const shown = (await get<Desired>(parent.token, `/appApi/getDesired?type=0&id=${id}&roleId=0`)).data
+    expect(shown).toMatchObject({ ...fields, desiredStatus: 0, orderAmt: 80, orderAmt2: 120.5 })
+    expect((await get(teacher.token, '/appApi/getSave')).data).toBeNull()
   })
 
   it('takes long texts of exactly 2000 characters and a fee of 0', async () => {

@@ -38,6 +38,15 @@ const fee = (label: string) =>
       return fen
     })
 
+/** The modes both publishing forms offer; a posting holds none, one or both, each followed by a blank. */
+const MODES = ['上门辅导', '线上网课']
+
+/** Blank-separated pieces, empty ones skipped. */
+const pieces = (s: string) => s.split(' ').filter(Boolean)
+
+/** Grade-subject pairs as the chooser writes them: a grade, a hyphen, a subject, each pair followed by a blank. */
+const SUBJECT_PAIR = /^[^\s-]+-\S+$/
+
 const postingBody = z.object(
   {
     id: z
@@ -49,11 +58,11 @@ const postingBody = z.object(
       .union([z.literal(PUBLISHED), z.literal(postings.SAVED), z.literal('0'), z.literal('2')], { error: '需求状态只能是发布或保存' })
       .optional()
       .transform((v) => (v === undefined ? PUBLISHED : Number(v))),
-    subjects: text('辅导科目', 1000),
+    subjects: text('辅导科目', 1000).refine((s) => pieces(s).every((p) => SUBJECT_PAIR.test(p)), '辅导科目格式错误，请重新选择年级和科目'),
     wage: text('时薪', 500),
     tutorshipTime: text('辅导时间', 500),
     timeList: text('电话咨询时间', 500),
-    fdType: text('辅导方式', 100),
+    fdType: text('辅导方式', 100).refine((s) => pieces(s).every((p) => MODES.includes(p)), '辅导方式只能是上门辅导或线上网课'),
     schoolGrade: text('当前身份', 50),
     canGrade: text('可教年级', 500),
     problem: text('学生特点', 500),

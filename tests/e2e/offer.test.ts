@@ -1,0 +1,293 @@
+import type { Browser, Locator, Page } from '@playwright/test'
+import { deflateSync } from 'node:zlib'
+import { test, expect, screen, type Server } from './fixtures'
+
+// A teacher's offer from the form to a parent's screens, and a form that keeps what was typed when a save fails.
+// Each side has a browser of its own, signed in through the FormApi as the sign-in screen does.
+
+const MINE = '/pages/user/user'
+const HOME = '/pages/home/home'
+const FORM = '/pages/create/create'
+const INTRODUCE = '/pages/create/introduce'
+const OFFER = '/pages/detail/detail2'
+const PROFILE = '/pages/detail/info'
+
+interface SignedIn {
+  id: number
+  token: string
+  userName: string
+}
+
+async function formApi<T>(server: Server, path: string, init: { form?: Record<string, string | number>; json?: unknown; token?: string } = {}): Promise<T> {
+  const headers: Record<string, string> = {}
+  if (init.token) headers.token = init.token
+  let body: string | undefined
+  if (init.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded'
+    body = new URLSearchParams(Object.entries(init.form).map(([k, v]) => [k, String(v)])).toString()
+  } else if (init.json !== undefined) {
+    headers['content-type'] = 'application/json'
+    body = JSON.stringify(init.json)
+  }
+  const res = await fetch(`${server.url}/appApi/${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body })
+  const reply = (await res.json()) as { code: number; msg: string; data: T }
+  if (reply.code !== 200) throw new Error(`${path}: ${reply.msg}`)
+  return reply.data
+}
+
+async function register(server: Server, phone: string, userName: string, roleId: 0 | 1): Promise<SignedIn> {
+  await formApi(server, `getAuthCode?phone=${phone}`)
+  const code = await server.smsCode(phone)
+  return formApi<SignedIn>(server, 'register', { form: { phone, userName, code, roleId, agentId: 0 } })
+}
+
+/** A phone of its own for `user`: a fresh browser context, signed in, past the first-launch guide. */
+async function phoneOf(browser: Browser, server: Server, user: SignedIn): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const stored = await formApi<SignedIn>(server, 'loginToken?v=1', { token: user.token })
+  await context.addInitScript((u) => {
+    localStorage.setItem('user', u)
+    localStorage.setItem('launchFlag', 'true')
+  }, JSON.stringify(stored))
+  return context.newPage()
+}
+
+/** A solid 12×12 PNG of one colour, so that two certificates are two different pictures. */
+function png(r: number, g: number, b: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4)
+    head.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const tail = Buffer.alloc(4)
+    tail.writeUInt32BE(crc(body))
+    return Buffer.concat([head, body, tail])
+  }
+  const size = 12
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header.set([8, 2, 0, 0, 0], 8) // 8 bits, RGB
+  const line = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())])
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => line)))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+}
+
+/**
+ * The subjects the grade and subject chooser handed back, kept as the teacher's saved offer: the form
+ * restores them when it opens.
+ */
+async function savedSubjects(server: Server, teacher: SignedIn, subjects: string): Promise<void> {
+  await formApi(server, 'addDesired', { token: teacher.token, json: { id: null, desiredStatus: 2, subjects } })
+}
+
+/** Label → value of every row a detail or profile screen shows. */
+async function rowsOf(where: Locator): Promise<Record<string, string>> {
+  const rows = where.locator('.rows .row')
+  await expect(rows.first()).toBeVisible()
+  const out: Record<string, string> = {}
+  for (const row of await rows.all()) out[(await row.locator('dt').innerText()).trim()] = (await row.locator('dd').innerText()).replace(/\s+/g, ' ').trim()
+  return out
+}
+
+/** Opens a sheet row, marks `values` and finishes with "完成". */
+async function chooseInSheet(page: Page, form: Locator, label: string, values: string[]) {
+  await form.getByRole('button', { name: new RegExp(`^${label}`) }).click()
+  const sheet = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '完成' }) })
+  for (const value of values) await sheet.getByRole('button', { name: value, exact: true }).click()
+  await sheet.getByRole('button', { name: '完成' }).click()
+  await expect(sheet).toBeHidden()
+}
+
+/** The offer form's row for `label`: its value as shown. */
+const rowValue = (form: Locator, label: string) => form.locator('.row').filter({ hasText: label }).locator('.value')
+const feeInput = (form: Locator, label: string) => form.locator('.row').filter({ hasText: label }).getByRole('textbox')
+
+/** The form as a teacher fills it: every sheet, the grade wheel and both fees. */
+async function fillOffer(page: Page, form: Locator) {
+  await chooseInSheet(page, form, '电话咨询时间', ['18:00-20:00', '20:00-22:00'])
+  await form.getByRole('combobox', { name: '当前身份' }).selectOption('本科大三')
+  await chooseInSheet(page, form, '渴求时薪', ['100-150元', '150-200元'])
+  await chooseInSheet(page, form, '可教时间', ['周六上午', '周日下午'])
+  await chooseInSheet(page, form, '辅导方式', ['上门辅导', '线上网课'])
+  await feeInput(form, '网络试课费用').fill('80')
+  await feeInput(form, '上门试课费用').fill('120.5')
+}
+
+/** Every value `fillOffer` put in, as the form shows it. */
+async function expectFilled(form: Locator, subjects: string) {
+  await expect(rowValue(form, '辅导科目')).toHaveText(subjects)
+  await expect(rowValue(form, '电话咨询时间')).toHaveText('18:00-20:00 20:00-22:00')
+  await expect(rowValue(form, '当前身份')).toHaveText('本科大三')
+  await expect(rowValue(form, '渴求时薪')).toHaveText('100-150元 150-200元')
+  await expect(rowValue(form, '可教时间')).toHaveText('周六上午 周日下午')
+  await expect(rowValue(form, '辅导方式')).toHaveText('上门辅导 线上网课')
+  await expect(feeInput(form, '网络试课费用')).toHaveValue('80')
+  await expect(feeInput(form, '上门试课费用')).toHaveValue('120.5')
+}
+
+/** Adds one certificate on the introduction screen: the name from the wheel, the picture through the file chooser. */
+async function addCertificate(page: Page, intro: Locator, name: string, picture: Buffer, file: string): Promise<string> {
+  await intro.getByRole('button', { name: '添加证书' }).click()
+  const panel = page.getByRole('form', { name: '添加证书' })
+  await panel.getByRole('combobox', { name: '证书名称' }).selectOption(name)
+  const chooser = page.waitForEvent('filechooser')
+  await panel.getByRole('button', { name: '上传图片' }).click()
+  const answered = page.waitForResponse('**/appApi/upHeadPortrait')
+  await (await chooser).setFiles({ name: file, mimeType: 'image/png', buffer: picture })
+  // The panel keeps the previous picture until the upload has answered; then it shows the stored one.
+  const stored = ((await (await answered).json()) as { data: string }).data
+  expect(stored).toMatch(/^\/?uploads\/.+\.png$/)
+  const shown = panel.getByRole('button', { name: '上传图片' }).locator('img')
+  await expect.poll(async () => (await shown.getAttribute('src'))?.endsWith(stored)).toBe(true)
+  const address = (await shown.getAttribute('src'))!
+  await panel.getByRole('button', { name: '确认添加' }).click()
+  await expect(panel).toBeHidden()
+  return address
+}
+
+/** Whether an image element has loaded a picture. */
+const loaded = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)
+
+test('a teacher publishes an offer with both fees, an introduction and two certificates; a parent finds it and reads all of it', async ({ browser, server }) => {
+  const teacher = await register(server, '13900000031', '欧阳明远老师', 1)
+  const parent = await register(server, '13900000032', '李妈妈', 0)
+  const subjects = '高一-数学 高二-物理 高一-化学 '
+  await savedSubjects(server, teacher, subjects)
+
+  // The parent searches the feed first: a saved, unpublished offer is not on it.
+  const parentPhone = await phoneOf(browser, server, parent)
+  await parentPhone.goto(HOME)
+  const home = await screen(parentPhone, HOME)
+  await home.getByRole('dialog', { name: '温馨提示' }).getByRole('button', { name: '我知道了' }).click()
+  await home.getByRole('searchbox', { name: '搜索内容' }).fill('欧阳明远老师')
+  await home.getByRole('button', { name: '搜索', exact: true }).click()
+  await expect(home.getByText('平台会推送合适的家教老师为您服务！')).toBeVisible()
+
+  // The teacher writes the introduction and adds two certificates with pictures.
+  const teacherPhone = await phoneOf(browser, server, teacher)
+  await teacherPhone.goto(INTRODUCE)
+  const intro = await screen(teacherPhone, INTRODUCE)
+  const introduction = '浙大数学系在读，三年高中数理化家教经验，带过的学生期末平均提高20分。'
+  await intro.getByRole('textbox', { name: '个人介绍' }).fill(introduction)
+  const first = await addCertificate(teacherPhone, intro, '教师资格证', png(40, 120, 220), 'qualification.png')
+  const second = await addCertificate(teacherPhone, intro, '学生证', png(220, 80, 40), 'student-card.png')
+  expect(second).not.toBe(first)
+  const cards = intro.locator('.certs .card').filter({ hasText: '证书名称' })
+  await expect(cards).toHaveCount(2)
+  await expect(cards.nth(0)).toContainText('教师资格证')
+  await expect(cards.nth(1)).toContainText('学生证')
+  for (const img of await cards.locator('img').all()) expect(await loaded(img)).toBe(true)
+
+  // The profile screen takes both back from this screen and saves them with the profile; that screen is not
+  // built yet, so the journey sends the profile it will send, with what this screen shows.
+  const shown = await cards.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))
+  expect(shown).toEqual([first, second])
+  await formApi(server, 'upInfo', {
+    token: teacher.token,
+    json: {
+      userName: '欧阳明远老师', sex: '男', city: '杭州', district: '西湖区', schoolName: '浙江大学', schooSpecialty: '数学与应用数学', gkSyd: '浙江',
+      userDetail: await intro.getByRole('textbox', { name: '个人介绍' }).inputValue(),
+      certificateList: [{ certificateName: '教师资格证', certificateUrl: first }, { certificateName: '学生证', certificateUrl: second }],
+    },
+  })
+
+  // Mine → 发布信息: the form restores the saved subjects; the teacher fills the rest and publishes.
+  await teacherPhone.goto(MINE)
+  const mine = await screen(teacherPhone, MINE)
+  await mine.getByRole('button', { name: '发布信息' }).click()
+  const form = await screen(teacherPhone, FORM)
+  await expect(rowValue(form, '辅导科目')).toHaveText(subjects.trim())
+  await expect(rowValue(form, '渴求时薪')).toHaveText('未选择')
+  await fillOffer(teacherPhone, form)
+  await form.getByRole('button', { name: '发布家教需求' }).click()
+  await expect(teacherPhone.getByText('需求发布成功!！')).toBeVisible()
+  await screen(teacherPhone, MINE)
+
+  // On the parent's feed at once: the same search now finds it.
+  await home.getByRole('button', { name: '搜索', exact: true }).click()
+  const card = home.getByRole('button').filter({ hasText: '欧阳明远老师' })
+  await expect(card).toHaveCount(1)
+  await expect(card).toContainText('100-200元/时')
+  await card.click()
+
+  // Its detail: every row the teacher set, both fees in yuan.
+  const detail = await screen(parentPhone, OFFER)
+  await expect(detail.getByRole('button', { name: '欧阳明远老师' })).toBeVisible()
+  expect(await rowsOf(detail)).toMatchObject({
+    当前年级: '本科大三',
+    可教科目: '高一-数学,化学 高二-物理',
+    渴求时薪: '100-150元 150-200元',
+    可教时间: '周六上午 周日下午',
+    沟通时间: '18:00-20:00 20:00-22:00',
+    网络试课费用: '80元',
+    上门试课费用: '120.5元',
+    辅导方式: '上门辅导 线上网课',
+  })
+
+  // The publisher's page: the introduction and both certificates, names above their pictures, in order.
+  await detail.getByRole('button', { name: /点我查看简历/ }).click()
+  const profile = await screen(parentPhone, PROFILE)
+  expect(await rowsOf(profile)).toMatchObject({ 性别: '男', 所在城市: '杭州西湖区', 所在院校: '浙江大学', 所学专业: '数学与应用数学', 个人介绍: introduction })
+  const certificates = profile.locator('.certs figure')
+  await expect(certificates.locator('figcaption')).toHaveText(['教师资格证', '学生证'])
+  await expect(certificates.nth(0).getByRole('img', { name: '教师资格证' })).toHaveAttribute('src', first)
+  await expect(certificates.nth(1).getByRole('img', { name: '学生证' })).toHaveAttribute('src', second)
+  for (const img of await certificates.locator('img').all()) await expect.poll(() => loaded(img)).toBe(true)
+})
+
+test('a save that fails, by transport, by a server error or by a refusal, keeps the teacher on the form with every field', async ({ browser, server }) => {
+  const teacher = await register(server, '13900000041', '周老师', 1)
+  const subjects = '初二-数学 初三-物理 '
+  await savedSubjects(server, teacher, subjects)
+  const phone = await phoneOf(browser, server, teacher)
+  await phone.goto(MINE)
+  await (await screen(phone, MINE)).getByRole('button', { name: '发布信息' }).click()
+  let form = await screen(phone, FORM)
+  await expect(rowValue(form, '辅导科目')).toHaveText(subjects.trim())
+  await fillOffer(phone, form)
+
+  // "仅保存" while the server cannot be reached.
+  await phone.route('**/appApi/addDesired', (route) => route.abort('connectionrefused'))
+  await form.getByRole('button', { name: '仅保存' }).click()
+  await expect(phone.getByText('网络异常，保存失败，请重试')).toBeVisible()
+  form = await screen(phone, FORM)
+  await expectFilled(form, subjects.trim())
+
+  // Publishing while the server answers with an error status.
+  await phone.unroute('**/appApi/addDesired')
+  await phone.route('**/appApi/addDesired', (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' }))
+  await form.getByRole('button', { name: '发布家教需求' }).click()
+  await expect(phone.getByText('服务器繁忙，请稍后再试')).toBeVisible()
+  form = await screen(phone, FORM)
+  await expectFilled(form, subjects.trim())
+
+  // The real server refuses: the saved offer this form restored was deleted on another device meanwhile.
+  await phone.unroute('**/appApi/addDesired')
+  const [saved] = await formApi<{ id: number }[]>(server, 'getOneselfDesiredList', { token: teacher.token })
+  await formApi(server, `delDesired?desiredId=${saved.id}`, { token: teacher.token })
+  const answered = phone.waitForResponse('**/appApi/addDesired')
+  await form.getByRole('button', { name: '发布家教需求' }).click()
+  expect(await (await answered).json()).toMatchObject({ msg: '需求不存在或已删除' })
+  await expect(phone.getByText('需求不存在或已删除')).toBeVisible()
+  form = await screen(phone, FORM)
+  await expectFilled(form, subjects.trim())
+  // and nothing was stored on the way
+  expect(await formApi<unknown[]>(server, 'getOneselfDesiredList', { token: teacher.token })).toEqual([])
+})
