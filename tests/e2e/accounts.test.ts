@@ -109,8 +109,9 @@ const dialed = (page: Page) => page.evaluate(() => (window as unknown as { diale
 
 test('a newcomer registers as a parent, favourites a teacher offer, meets the contact hours, reads the profile and chats', async ({ page, server }) => {
   const teacher = await teacherWithOffer(server, '13900000022', '钱老师', '08:00-09:00 ')
-  // 07:30 in 杭州: before the offer's only phone slot.
-  await page.clock.setFixedTime(new Date('2026-12-23T07:30:00+08:00'))
+  // 07:30 in 杭州: before the offer's only phone slot. The clock runs on from there: a frozen one stops Vue from
+  // handing a click on to a second listener attached in the same instant (the title bar's back guard).
+  await page.clock.setSystemTime(new Date('2026-12-23T07:30:00+08:00'))
   await skipGuide(page)
 
   // Mine tab → "注册"
