@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ORDER_STATES, type OrderState } from '../../contract/orders.js'
 import type { WireOrder } from '../../contract/order-wire.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
+import { moveState } from '../src/orders/repository.js'
+import { seed } from '../src/db/seed.js'
+import { DEMO_PARENT_PHONE } from '../src/auth/demo-accounts.js'
 import { applet, giveCoupon, insertPosting, market, type Market } from './order-fixtures.js'
 
 let server: TestServer
@@ -270,11 +273,38 @@ describe('state × side × action', () => {
     if (may && action === 'pay') expect(after.order_status).toBe(state)
   })
 
+  it('moves an order only from the state the move names', async () => {
+    const created = await post(m.teacher.token, '/applet/createOrder', { user_id: m.parent.id, desired_id: m.demand, order_type: 'online', total_amount: 20, payment_amount: 20 })
+    const id = created.data.orderId as number
+    await server.ctx.db.updateTable('orders').set({ order_status: 'end' }).where('id', '=', id).execute()
+    expect(await moveState(server.ctx.db, id, ['serving'], 'refunding')).toBe(false)
+    expect((await orderRow(id)).order_status).toBe('end')
+    expect(await moveState(server.ctx.db, id, ['end'], 'refund')).toBe(true)
+  })
+
   it('takes two concurrent completions once', async () => {
     const created = await post(m.teacher.token, '/applet/createOrder', { user_id: m.parent.id, desired_id: m.demand, order_type: 'online', total_amount: 20, payment_amount: 20 })
     const id = created.data.orderId as number
     await server.ctx.db.updateTable('orders').set({ order_status: 'serving', payment_status: 'paid' }).where('id', '=', id).execute()
     const results = await Promise.all(Array.from({ length: 10 }, () => ACTIONS.complete(m.parent.token, id)))
     expect(results.filter(Boolean)).toHaveLength(1)
+  })
+})
+
+describe('demo coupons', () => {
+  it.each([
+    [true, 3],
+    [false, 0],
+  ])('seeding with the demo %s gives the demo parent %d coupons, once', async (seedDemo, count) => {
+    const fresh = await testServer({ seedDemo })
+    try {
+      await seed(fresh.ctx.db, fresh.ctx.config)
+      await seed(fresh.ctx.db, fresh.ctx.config)
+      const rows = await fresh.ctx.db.selectFrom('coupons').innerJoin('users', 'users.id', 'coupons.user_id').select('users.phone').execute()
+      expect(rows).toHaveLength(count)
+      expect(rows.every((r) => r.phone === DEMO_PARENT_PHONE)).toBe(true)
+    } finally {
+      await fresh.close()
+    }
   })
 })
