@@ -8,9 +8,10 @@ import { messagingRoutes } from './messaging/routes.js'
 import { postingRoutes } from './postings/routes.js'
 import { settingsRoutes } from './settings/routes.js'
 import { uploadRoutes } from './uploads/routes.js'
+import { ordersModule } from './orders/module.js'
 
 /** One part of the system's endpoints. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
 
 // Every domain registers its endpoints through one entry here.
-export const routeModules: RouteModule[] = [accountRoutes, uploadRoutes, settingsRoutes, dictRoutes, postingRoutes, geoRoutes, chatRoutes, messagingRoutes]
+export const routeModules: RouteModule[] = [accountRoutes, uploadRoutes, settingsRoutes, dictRoutes, postingRoutes, geoRoutes, chatRoutes, messagingRoutes, ordersModule]

@@ -1,0 +1,67 @@
+// The AppletApi's order records as the server sends them (snake_case, amounts in yuan as JSON numbers).
+import type { PackageType } from './order-pricing.js'
+import type { OrderState } from './orders.js'
+
+/** A service package of "/applet/getFee": `price` in yuan (for 120 minutes where the type has durations). */
+export interface ServicePackage {
+  name: string
+  price: number
+  desc: string
+  type: PackageType
+}
+
+/** A coupon of "/applet/getCanUseCoupon"; amounts in yuan. */
+export interface WireCoupon {
+  id: number
+  name: string
+  discount_amount: number
+  threshold_amount: number
+  /** "YYYY-MM-DD HH:mm:ss" */
+  expire_time: string
+}
+
+export interface OrderParty {
+  id: number
+  user_name: string
+  head_portraits: string
+}
+
+export interface WireOrder {
+  id: number
+  order_number: string
+  order_status: OrderState
+  payment_status: 'unpaid' | 'paid'
+  order_name: string
+  order_type: PackageType
+  service_content: string
+  visit_time: string
+  user_address: string
+  duration: string
+  total_amount: number
+  payment_amount: number
+  /** absent when no coupon */
+  coupon_id?: number
+  created_at: string
+  payment_time?: string
+  refund_time?: string
+  end_time?: string
+  refund_amount?: number
+  user_id: number
+  teacher_id: number
+  desired_id: number
+  user: OrderParty
+  teacher: OrderParty
+  /** detail replies only: the viewer is the parent, who pays, asks refunds and completes */
+  isOwner?: boolean
+}
+
+/** "wxPayAPP" reply `data`: the fields the phone's payment component takes, plus the order they pay. */
+export interface PrepayReply {
+  nonceStr: string
+  /** the prepay id */
+  package: string
+  timeStamp: string
+  paySign: string
+  orderId: number
+  orderNumber: string
+}
