@@ -227,7 +227,7 @@ test('a parent fills every row, saves on the way out, finds it all again and pub
 })
 
 test.describe('a save that does not go through keeps the parent on the form with every value', () => {
-  const failures: [string, string, (page: Page) => Promise<void>][] = [
+  const failures: [string, string, (page: Page) => Promise<unknown>][] = [
     ['the server refuses it', '服务器维护中，请稍后再试', (page) => page.route('**/appApi/addDesired', (r) => r.fulfill({ json: { code: 500, msg: '服务器维护中，请稍后再试' } }))],
     ['the server cannot be reached', '保存失败，请检查网络后重试', (page) => page.route('**/appApi/addDesired', (r) => r.abort('connectionrefused'))],
   ]

@@ -141,11 +141,31 @@ function postingFields(body: PostingBody) {
 }
 
 /**
+ * The subjects text as the grade and subject chooser builds it: "grade-subject " per pair, each pair one of
+ * the subject dictionary's grades and one of that grade's subjects. The feed's subject filter matches these
+ * pairs whole, so a pair outside the dictionary could never be found.
+ */
+async function checkSubjects(db: Db, subjects: string): Promise<void> {
+  if (!subjects.trim()) throw new Refusal('请选择辅导科目！')
+  const items = subjects.split(' ').filter(Boolean)
+  const pairs = await db
+    .selectFrom('dict_items as subject')
+    .innerJoin('dict_items as grade', 'grade.id', 'subject.parent_id')
+    .select(['grade.dict_value as grade', 'subject.dict_value as subject'])
+    .where('subject.dict_code', '=', 'subject')
+    .where('grade.dict_code', '=', 'subject')
+    .execute()
+  const known = new Set(pairs.map((p) => `${p.grade}-${p.subject}`))
+  const unknown = items.find((item) => !known.has(item))
+  if (unknown !== undefined) throw new Refusal(`辅导科目“${unknown.slice(0, 20)}”不是可选的年级科目，请重新选择`)
+}
+
+/**
  * Stores a posting for its publisher and returns its id. A null `id` makes a new posting; an `id` changes that
  * posting, which must be the caller's. A user keeps one saved (unpublished) posting: saving again overwrites it.
  */
 export async function savePosting(db: Db, user: UserRow, body: PostingBody): Promise<number> {
-  if (!body.subjects.trim()) throw new Refusal('请选择辅导科目！')
+  await checkSubjects(db, body.subjects)
   const type = ownType(user)
   if (type === 1 && body.desiredStatus === PUBLISHED && body.orderAmt === null && body.orderAmt2 === null) {
     throw new Refusal('请至少设置一种试课价格！')
