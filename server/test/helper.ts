@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
 import { databaseFile, openDatabase } from '../src/db/index.js'
+import { seedDictionaries } from '../src/dicts/seed.js'
 
 export interface TestServer {
   app: FastifyInstance
@@ -14,11 +15,13 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A server on a fresh database in its own scratch folder; nothing is shared between test files. */
+/** A server on a fresh database (dictionaries only) in its own scratch folder; nothing is shared between test files. */
 export async function testServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-test-'))
   const config = testConfig(dataDir, overrides)
   const db = await openDatabase(databaseFile(dataDir))
+  // Every server has its dictionaries (they are seeded on each start); postings are checked against them.
+  await seedDictionaries(db, config, [])
   const { app, ctx } = await buildApp({ config, db })
   await app.ready()
   return {

@@ -8,6 +8,7 @@ import { Refusal } from '../http/reply.js'
 import { addFavourite, favouritePostings, favouritesAmong, removeFavourite, removeFavouritesOf } from './favourites-repository.js'
 import { GONE, PUBLISHED, toWireDesired, visibleTo, type DesiredRow } from './record.js'
 import * as postings from './repository.js'
+import { subjectPairs } from '../dicts/repository.js'
 
 export const SAVED = 2
 
@@ -105,8 +106,20 @@ function postingFields(input: PostingInput) {
  * Stores a posting for its publisher and returns its id. A null `id` makes a new posting; an `id` changes that
  * posting, which must be the caller's. A user keeps one saved (unpublished) posting: saving again overwrites it.
  */
+/**
+ * The subjects text as the grade and subject chooser builds it: "grade-subject " per pair, each pair one of
+ * the subject dictionary's grades and one of that grade's subjects. The feed's subject filter matches these
+ * pairs whole, so a pair outside the dictionary could never be found.
+ */
+async function checkSubjects(db: Db, subjects: string): Promise<void> {
+  if (!subjects.trim()) throw new Refusal('请选择辅导科目！')
+  const known = await subjectPairs(db)
+  const unknown = subjects.split(' ').filter(Boolean).find((item) => !known.has(item))
+  if (unknown !== undefined) throw new Refusal(`辅导科目“${unknown.slice(0, 20)}”不是可选的年级科目，请重新选择`)
+}
+
 export async function savePosting(db: Db, user: UserRow, input: PostingInput): Promise<number> {
-  if (!input.subjects.trim()) throw new Refusal('请选择辅导科目！')
+  await checkSubjects(db, input.subjects)
   const type = ownType(user)
   if (type === 1 && input.desiredStatus === PUBLISHED && input.orderAmt === null && input.orderAmt2 === null) {
     throw new Refusal('请至少设置一种试课价格！')
