@@ -61,8 +61,19 @@ export function findGroup(db: Executor, groupID: string) {
   return db.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst()
 }
 
+/** Each group's stored name with the current subjects of its posting ('' once the posting is gone). */
 export function groupNames(db: Executor, groupIDs: string[]) {
-  return db.selectFrom('chat_groups').select(['group_id', 'name']).where('group_id', 'in', groupIDs).execute()
+  return db
+    .selectFrom('chat_groups')
+    .leftJoin('desired', 'desired.id', 'chat_groups.desired_id')
+    .select(['chat_groups.group_id', 'chat_groups.name', 'desired.subjects'])
+    .where('chat_groups.group_id', 'in', groupIDs)
+    .execute()
+}
+
+/** The members of several conversations at once. */
+export function membersOfMany(db: Executor, conversations: string[]) {
+  return db.selectFrom('chat_members').select(['conversation', 'member']).where('conversation', 'in', conversations).execute()
 }
 
 /** Adds a member to a conversation they are not yet in. */

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js'
 import { LONG_TEXT_MAX } from '../http/limits.js'
 import { formOk, NOT_SIGNED_IN, parse, Refusal } from '../http/reply.js'
 import { avatarRoutes } from './avatars.js'
+import { cardRoutes } from './card-routes.js'
 import { feedRoutes } from './feed-routes.js'
 import { GONE, PUBLISHED } from './record.js'
 import * as postings from './service.js'
@@ -105,6 +106,7 @@ export function postingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, sessions } = ctx
   feedRoutes(app, ctx)
   avatarRoutes(app, ctx)
+  cardRoutes(app, ctx)
 
   app.get('/appApi/getDesired', async (req) => {
     const q = parse(detailQuery, req.query)

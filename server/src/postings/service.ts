@@ -1,5 +1,6 @@
 import type { Updateable } from 'kysely'
-import type { Desired, DesiredType } from '../../../contract/wire.js'
+import { formatYuan } from '../../../contract/money.js'
+import type { DesInfo, Desired, DesiredType, FeeField } from '../../../contract/wire.js'
 import { requireOwner } from '../accounts/guards.js'
 import type { UserRow } from '../accounts/sessions.js'
 import { now, type Db } from '../db/index.js'
@@ -192,4 +193,37 @@ export async function ownPostings(db: Db, user: UserRow): Promise<Desired[]> {
 /** The user's favourites: postings of the other side. */
 export async function favourites(db: Db, user: UserRow): Promise<Desired[]> {
   return toWireList(db, await favouritePostings(db, user.id, ownType(user) === 1 ? 0 : 1), user.id)
+}
+
+/** What the chat screen's card shows of a posting: public once published, else only to its publisher. */
+export async function cardOf(db: Db, viewer: UserRow | undefined, id: number): Promise<DesInfo> {
+  const row = await postings.findPosting(db, id)
+  if (!row || !visibleTo(row, viewer?.id)) throw new Refusal(GONE)
+  const fee = (fen: number | null) => (fen === null ? '' : formatYuan(fen))
+  return {
+    id: row.id,
+    create_by: row.create_by,
+    subjects: row.subjects,
+    order_amt: fee(row.order_amt),
+    order_amt2: fee(row.order_amt2),
+    teacher: { head_portraits: row.head_portrait, user_name: row.desired_name },
+  }
+}
+
+const NOT_OWN_FEE = '只能修改自己发布的试课费'
+
+/** Refuses anyone but the posting's publisher. */
+export async function requireOwnPosting(db: Db, user: UserRow, id: number): Promise<void> {
+  ownPosting(await postings.findPosting(db, id), user, NOT_OWN_FEE)
+}
+
+/**
+ * The creator changes one trial fee of his posting. Only the posting holds the fee: an order keeps the amount
+ * it was placed with, so nothing else is rewritten here.
+ */
+export async function changeFee(db: Db, user: UserRow, id: number, field: FeeField, fen: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    ownPosting(await postings.findPosting(tx, id), user, NOT_OWN_FEE)
+    await postings.updatePosting(tx, id, { [field]: fen, update_time: now() })
+  })
 }
