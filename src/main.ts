@@ -22,6 +22,13 @@ const platform = createIonicPlatform(router, {
   appVersion: APP_VERSION_NAME,
   versionCode: APP_VERSION,
   quitScreens: QUIT_SCREENS,
+  payment: {
+    wechatAppId: settings.wechatAppId,
+    wechatUniversalLink: settings.wechatUniversalLink,
+    // the payment stand-in lives beside the FormApi that prepared the payment
+    serverBase: () => settings.serverUrl.replace(/\/appApi\/?$/, ''),
+    merchant: settings.productName,
+  },
 })
 const app = createApp(platform, settings)
 void app.launch()

@@ -30,6 +30,8 @@ export interface Settings {
   servicePhones: string[]
   wechatAppId: string
   wechatMerchantId: string
+  /** iOS only: the universal link registered for the app with WeChat */
+  wechatUniversalLink: string
   officialAccountPicture: string
   guidePictures: string[]
   /** fixed article addresses */
@@ -55,6 +57,7 @@ export function loadSettings(): Settings {
     servicePhones: list('VITE_SERVICE_PHONES', ['400-800-1234']),
     wechatAppId: text('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
     wechatMerchantId: text('VITE_WECHAT_MERCHANT_ID', '1600000000'),
+    wechatUniversalLink: text('VITE_WECHAT_UNIVERSAL_LINK', ''),
     officialAccountPicture: text('VITE_OFFICIAL_ACCOUNT_PICTURE', '/static/images/official-account.png'),
     guidePictures: list('VITE_GUIDE_PICTURES', ['/static/guide/111.png', '/static/guide/222.png', '/static/guide/333.png']),
     articles: {

@@ -13,6 +13,7 @@ export const TEST_SETTINGS: Settings = {
   servicePhones: ['400-800-1234'],
   wechatAppId: 'wx-test',
   wechatMerchantId: 'mch-test',
+  wechatUniversalLink: '',
   officialAccountPicture: '/static/images/official-account.png',
   guidePictures: ['/static/guide/111.png', '/static/guide/222.png', '/static/guide/333.png'],
   articles: {

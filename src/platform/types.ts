@@ -232,6 +232,29 @@ export interface Notifications {
   show(notification: LocalNotification): Promise<void>
 }
 
+/** What the payment provider needs to take a prepared payment; the server prepared it and signed it. */
+export interface PaymentOrderInfo {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+export interface PaymentRequest {
+  provider: 'wxpay'
+  orderInfo: PaymentOrderInfo
+  /** shown where the app draws the payment sheet itself; the provider's own sheet shows its own record */
+  display?: { merchant?: string; orderName: string; amountFen: number }
+}
+
+export interface Payment {
+  /** Resolves once paid. Rejects with the message 'cancel' when the user cancelled, any other message when it failed. */
+  request(input: PaymentRequest): Promise<void>
+}
+
 export interface Platform {
   nav: Nav
   storage: Storage
@@ -248,4 +271,5 @@ export interface Platform {
   share: Share
   keyboard: Keyboard
   notifications: Notifications
+  payment: Payment
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FakePlatform } from '.'
+import { FakePlatform, flush } from '.'
 
 // The scripting rules that every screen test leans on.
 describe('fake platform', () => {
@@ -37,5 +37,32 @@ describe('fake platform', () => {
     p.ui.toast({ title: '失败' })
     expect(p.loadingShown).toBe(false)
     expect(p.lastToast).toEqual({ title: '失败', icon: 'none' })
+  })
+
+  describe('payments', () => {
+    const payment = (prepayid: string) => ({
+      provider: 'wxpay' as const,
+      orderInfo: { appid: 'wx1', partnerid: 'm1', prepayid, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 's' },
+      display: { orderName: '上门试课', amountFen: 5000 },
+    })
+    const outcome = (p: Promise<void>) => p.then(() => 'paid', (e: Error) => e.message)
+
+    it('answers in the scripted order and records each request', async () => {
+      const p = new FakePlatform().answerPayment('paid').answerPayment('cancel').answerPayment({ fail: '余额不足' })
+      expect(await outcome(p.payment.request(payment('a')))).toBe('paid')
+      expect(await outcome(p.payment.request(payment('b')))).toBe('cancel')
+      expect(await outcome(p.payment.request(payment('c')))).toBe('余额不足')
+      expect(p.log.payments.map((r) => r.orderInfo.prepayid)).toEqual(['a', 'b', 'c'])
+      expect(p.log.payments[0]).toEqual(payment('a'))
+    })
+
+    it('fails a payment with no scripted answer, and leaves a hanging one unsettled', async () => {
+      const p = new FakePlatform().answerPayment('hang')
+      let settled = false
+      void p.payment.request(payment('a')).finally(() => (settled = true))
+      expect(await outcome(p.payment.request(payment('b')))).toBe('no scripted payment answer')
+      await flush()
+      expect(settled).toBe(false)
+    })
   })
 })

@@ -10,6 +10,7 @@ import type {
   LocalNotification,
   ModalOptions,
   ModalResult,
+  PaymentRequest,
   PickedFile,
   Platform,
   PreviewOptions,
@@ -23,6 +24,8 @@ import type {
 } from '../types'
 
 // The test platform: records everything the app does and answers with what each test scripts.
+
+export type PaymentAnswer = 'paid' | 'cancel' | 'hang' | { fail: string }
 
 export type Matcher = string | RegExp | ((req: HttpRequest | UploadRequest) => boolean)
 type Responder = (req: HttpRequest | UploadRequest) => unknown
@@ -76,6 +79,7 @@ export class FakePlatform implements Platform {
     shares: [] as ShareCard[],
     splashHidden: 0,
     notifications: [] as LocalNotification[],
+    payments: [] as PaymentRequest[],
   }
   loadingShown = false
   readonly store = new Map<string, unknown>()
@@ -93,6 +97,7 @@ export class FakePlatform implements Platform {
   private modalAnswers: ModalResult[] = []
   private sheetAnswers: ActionSheetResult[] = []
   private imageAnswers: (PickedFile[] | 'cancel')[] = []
+  private paymentAnswers: PaymentAnswer[] = []
   private pendingOpener: ScreenLink | undefined
   /** the screen last put in front by the screen harness */
   front: BackHandler | undefined
@@ -129,6 +134,14 @@ export class FakePlatform implements Platform {
   }
   answerImages(files: PickedFile[] | 'cancel'): this {
     this.imageAnswers.push(files)
+    return this
+  }
+  /**
+   * How the next payment ends: paid, cancelled by the user, failed with a message, or never (a sheet left
+   * open). A payment with no answer scripted fails, so a test never pays by accident.
+   */
+  answerPayment(answer: PaymentAnswer): this {
+    this.paymentAnswers.push(answer)
     return this
   }
   /** Hand `link` to the next screen created, as if it had been pushed by an opener. */
@@ -350,6 +363,18 @@ export class FakePlatform implements Platform {
     show: async (notification: LocalNotification): Promise<void> => {
       if (this.failNotifications) throw new Error('notifications unavailable')
       this.log.notifications.push(notification)
+    },
+  }
+
+  payment = {
+    request: async (input: PaymentRequest): Promise<void> => {
+      this.log.payments.push(structuredClone(input))
+      const answer = this.paymentAnswers.shift()
+      await Promise.resolve()
+      if (answer === 'paid') return
+      if (answer === 'hang') return new Promise<void>(() => undefined)
+      if (answer === 'cancel') throw new Error('cancel')
+      throw new Error(answer ? answer.fail : 'no scripted payment answer')
     },
   }
 

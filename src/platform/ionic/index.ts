@@ -7,6 +7,7 @@ import { createKeyboard } from './keyboard'
 import { createMedia, createPermissions } from './media'
 import { IonicNav } from './nav'
 import { createNotifications } from './notifications'
+import { createPayment, type PaymentSettings } from './payment'
 import { browserSockets } from './sockets'
 import { createStorage } from './storage'
 import { createSplash, createSystem } from './system'
@@ -19,7 +20,7 @@ export interface IonicPlatform extends Platform {
 }
 
 /** The real platform: each service picks its native or web form once, here. */
-export function createIonicPlatform(router: Router, options: { apiBase: () => string; appVersion: string; versionCode: number; quitScreens: readonly string[] }): IonicPlatform {
+export function createIonicPlatform(router: Router, options: { apiBase: () => string; appVersion: string; versionCode: number; quitScreens: readonly string[]; payment: PaymentSettings }): IonicPlatform {
   const nav = new IonicNav(router)
   const system = createSystem(options.appVersion)
   const platform: IonicPlatform = {
@@ -38,6 +39,7 @@ export function createIonicPlatform(router: Router, options: { apiBase: () => st
     share: createShare(),
     keyboard: createKeyboard(),
     notifications: createNotifications(),
+    payment: createPayment(fetchHttp, options.payment),
   }
   if (Capacitor.isNativePlatform()) {
     void bindBackKey(router, nav, options.quitScreens)
