@@ -115,7 +115,7 @@ describe('booking a trial lesson: paying', () => {
     await screen.pay()
     await flush(20)
     const sent = body(platform.requestsTo('wxPayAPP')[0])
-    expect(sent).toMatchObject({ totalAmount: 40, paymentAmount: 40, teacherId: '9', desiredId: '31', couponId: 5, userAddress: '未填写', visitTime: '未填写，上门试课：30分钟', duration: '30分钟', durationMultiplier: 0.25, orderType: 'offline', payType: 'apppay' })
+    expect(sent).toMatchObject({ totalAmount: 50, paymentAmount: 40, teacherId: '9', desiredId: '31', couponId: 5, userAddress: '未填写', visitTime: '未填写，上门试课：30分钟', duration: '30分钟', durationMultiplier: 0.25, orderType: 'offline', payType: 'apppay' })
     expect(screen.data.userAddress).toBe('未填写')
     expect(body(platform.requestsTo('getOrderIdByOrderNum')[0])).toMatchObject({ order_number: 'T41', coupon_id: 5, user_id: 7 })
     expect(platform.log.payments).toEqual([

@@ -182,12 +182,14 @@ export class CreateOrderScreen extends Screen<CreateOrderData> {
       : []
   }
 
-  /** The order as "wxPayAPP" and "/applet/getOrderIdByOrderNum" are sent it. */
-  orderRecord(userId: number, amountFen: number): Record<string, unknown> & { totalAmount: number; orderName: string; serviceContent: string; userAddress: string; visitTime: string; teacherId: string } {
+  /**
+   * The order as "wxPayAPP" and "/applet/getOrderIdByOrderNum" are sent it: the price before the coupon and
+   * the amount to pay, both as shown, for the server to check against its own.
+   */
+  orderRecord(userId: number, totalFen: number, amountFen: number): Record<string, unknown> & { totalAmount: number; orderName: string; serviceContent: string; userAddress: string; visitTime: string; teacherId: string } {
     const p = this.selectedPackage!
     const duration = this.selectedDuration
     const coupon = this.data.couponList[this.data.selectedCouponIndex]
-    const amount = fenToYuanNumber(amountFen)
     return {
       userAddress: this.data.userAddress,
       visitTime: this.data.visitTime + '，' + this.durationText,
@@ -197,8 +199,8 @@ export class CreateOrderScreen extends Screen<CreateOrderData> {
       userId,
       teacherId: this.data.teacherId,
       desiredId: this.data.desiredId,
-      paymentAmount: amount,
-      totalAmount: amount,
+      paymentAmount: fenToYuanNumber(amountFen),
+      totalAmount: fenToYuanNumber(totalFen),
       desiredType: 'teacher',
       duration: duration?.text ?? '',
       durationMultiplier: duration ? durationMultiplier(duration) : 1,
@@ -219,21 +221,22 @@ export class CreateOrderScreen extends Screen<CreateOrderData> {
       this.platform.ui.toast({ title: NOT_SIGNED_IN, icon: 'none' })
       return
     }
+    const totalFen = this.basePriceFen
     const amountFen = this.amountFen
-    if (!this.canPay || amountFen === undefined) return
+    if (!this.canPay || totalFen === undefined || amountFen === undefined) return
     this.data.paying = true
     try {
-      await this.attempt(user.id, amountFen)
+      await this.attempt(user.id, totalFen, amountFen)
     } finally {
       this.data.paying = false
     }
   }
 
-  private async attempt(userId: number, amountFen: number): Promise<void> {
+  private async attempt(userId: number, totalFen: number, amountFen: number): Promise<void> {
     const ui = this.platform.ui
     if (!this.data.userAddress) this.data.userAddress = NOT_FILLED
     if (!this.data.visitTime) this.data.visitTime = NOT_FILLED
-    const record = this.orderRecord(userId, amountFen)
+    const record = this.orderRecord(userId, totalFen, amountFen)
     ui.showLoading('请稍候')
     let prepay: PrepayOutcome
     let orderId: number | undefined

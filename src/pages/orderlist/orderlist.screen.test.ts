@@ -42,15 +42,15 @@ describe('the order tab', () => {
   it('pages through the list and says so when there is nothing', async () => {
     const { screen, platform } = setup(0)
     const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => testOrder({ id: from + i }))
-    platform.reply('/applet/getOrderListByUser', (req: unknown) => ok((req as { json: { page_num: number } }).json.page_num === 1 ? page(1, PAGE_SIZE) : page(100, 3)))
+    platform.reply('/applet/getOrderListByUser', (req: unknown) => ok((req as { json: { page: number } }).json.page === 1 ? page(1, PAGE_SIZE) : page(100, 3)))
     await screen.onShow()
     await screen.onReachBottom()
     expect(screen.data.list).toHaveLength(PAGE_SIZE + 3)
     expect(screen.data.status).toBe('done')
     await screen.onReachBottom()
     expect(platform.requestsTo('getOrderListByUser').map((r) => r.json)).toEqual([
-      { page_num: 1, page_size: PAGE_SIZE },
-      { page_num: 2, page_size: PAGE_SIZE },
+      { page: 1, limit: PAGE_SIZE },
+      { page: 2, limit: PAGE_SIZE },
     ])
     platform.reply('/applet/getOrderListByUser', ok(null))
     screen.onPullDownRefresh()

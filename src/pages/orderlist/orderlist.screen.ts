@@ -71,7 +71,7 @@ export class OrderListScreen extends Screen<OrderListData> {
 
   private async fetchPage(pageNum: number): Promise<PageReply<Order>> {
     const path = this.data.user?.roleId === 0 ? '/applet/getOrderListByUser' : '/applet/getOrderListByTeacher'
-    const reply = await this.app.$request<Order[]>(path, { pageNum, pageSize: PAGE_SIZE })
+    const reply = await this.app.$request<Order[]>(path, { page: pageNum, limit: PAGE_SIZE })
     if (reply?.errno !== 0) return { ok: false, message: reply?.errmsg ?? '' }
     const rows = Array.isArray(reply.data) ? reply.data : []
     const count = (reply as { count?: unknown }).count
