@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { z } from 'zod'
+import { parseYuan } from '../../contract/money.js'
 
 const DEFAULT_WEB_PAGES: WebPages = {
   userDoc: '/pc/text?type=7',
@@ -60,6 +61,23 @@ const envSchema = z.object({
   /** seconds a message socket may stay open without the client sending anything */
   SOCKET_IDLE_SECONDS: z.coerce.number().positive().default(60),
   TAKE_ORDER_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.takeOrders),
+  /** who confirms payments: "standin", a local provider that issues prepays and sends signed notifications */
+  PAYMENT_DRIVER: z.enum(['standin']).default('standin'),
+  /** key that signs the provider's fields and notifications; derived from the server secret when unset */
+  PAYMENT_KEY: z.string().min(32).optional(),
+  /** where the provider sends its notifications; this server's own loopback address when unset */
+  PAYMENT_NOTIFY_URL: z.url({ protocol: /^https?$/ }).optional(),
+  /** the operator's app id and merchant id as the provider knows them */
+  PAYMENT_APP_ID: z.string().min(1).default('wx-standin-app'),
+  PAYMENT_MCH_ID: z.string().min(1).default('standin-mch'),
+  /** minutes a prepay may be paid */
+  PREPAY_MINUTES: z.coerce.number().positive().default(30),
+  /** the platform guarantee package's price, in yuan; both booking paths use it */
+  PLATFORM_FEE_YUAN: z.string().regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount').default('9.9'),
+  /** the least amount an order may ask, in yuan */
+  MIN_PAYMENT_YUAN: z.string().regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount').default('0.01'),
+  /** the most a teacher may ask for an order, in yuan */
+  TEACHER_ORDER_MAX_YUAN: z.string().regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount').default('5000'),
 })
 
 export interface Config {
@@ -90,6 +108,21 @@ export interface Config {
   uploads: { perMinute: number; quotaBytes: number }
   /** per-user cap on open message sockets and how long one may stay silent */
   messageSockets: { perUser: number; idleMs: number }
+  payments: PaymentSettings
+}
+
+export interface PaymentSettings {
+  driver: 'standin'
+  /** signs prepay fields and notifications; never logged */
+  key: string
+  notifyUrl?: string
+  appId: string
+  mchId: string
+  prepayMs: number
+  /** all in fen */
+  platformFeeFen: number
+  minPaymentFen: number
+  teacherOrderMaxFen: number
 }
 
 export interface SmsHttpSettings {
@@ -121,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const dataDir = resolve(e.DATA_DIR)
   mkdirSync(dataDir, { recursive: true })
+  const secret = e.SERVER_SECRET ?? loadOrCreateSecret(dataDir)
   return {
     port: e.PORT,
     host: e.HOST,
@@ -131,7 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsLogCodes: e.SMS_DRIVER === 'console' || e.DOVRELA_MODE !== 'production',
     smsHttp: e.SMS_DRIVER === 'http' ? { url: e.SMS_HTTP_URL!, key: e.SMS_HTTP_KEY!, template: e.SMS_HTTP_TEMPLATE } : undefined,
     seedDemo: e.SEED_DEMO === '1',
-    secret: e.SERVER_SECRET ?? loadOrCreateSecret(dataDir),
+    secret,
     chatSdkAppId: e.CHAT_SDK_APP_ID,
     sessionMs: e.SESSION_DAYS * 24 * 3600 * 1000,
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
@@ -149,7 +183,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     uploads: { perMinute: e.UPLOADS_PER_MINUTE, quotaBytes: Math.floor(e.UPLOAD_QUOTA_MB * 1024 * 1024) },
     messageSockets: { perUser: e.MESSAGE_SOCKETS_PER_USER, idleMs: e.SOCKET_IDLE_SECONDS * 1000 },
+    payments: paymentSettings(e, secret),
   }
+}
+
+function paymentSettings(e: z.output<typeof envSchema>, secret: string): PaymentSettings {
+  const fen = (name: string, text: string): number => {
+    const value = parseYuan(text)
+    if (value === undefined) throw new Error(`invalid settings:\n  ${name}: a yuan amount`)
+    return value
+  }
+  const settings: PaymentSettings = {
+    driver: e.PAYMENT_DRIVER,
+    key: e.PAYMENT_KEY ?? derivePaymentKey(secret),
+    notifyUrl: e.PAYMENT_NOTIFY_URL,
+    appId: e.PAYMENT_APP_ID,
+    mchId: e.PAYMENT_MCH_ID,
+    prepayMs: Math.round(e.PREPAY_MINUTES * 60_000),
+    platformFeeFen: fen('PLATFORM_FEE_YUAN', e.PLATFORM_FEE_YUAN),
+    minPaymentFen: fen('MIN_PAYMENT_YUAN', e.MIN_PAYMENT_YUAN),
+    teacherOrderMaxFen: fen('TEACHER_ORDER_MAX_YUAN', e.TEACHER_ORDER_MAX_YUAN),
+  }
+  if (settings.minPaymentFen < 1) throw new Error('invalid settings:\n  MIN_PAYMENT_YUAN: at least 0.01')
+  if (settings.platformFeeFen < settings.minPaymentFen) throw new Error('invalid settings:\n  PLATFORM_FEE_YUAN: below MIN_PAYMENT_YUAN')
+  return settings
+}
+
+/** A key of its own for payments, so a leaked payment key says nothing about the other uses of the secret. */
+function derivePaymentKey(secret: string): string {
+  return createHmac('sha256', secret).update('payment-signing').digest('hex')
 }
 
 function trustProxy(value: string): boolean | string {
@@ -191,6 +253,16 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     webPages: DEFAULT_WEB_PAGES,
     uploads: { perMinute: 20, quotaBytes: 200 * 1024 * 1024 },
     messageSockets: { perUser: 5, idleMs: 60_000 },
+    payments: {
+      driver: 'standin',
+      key: derivePaymentKey('test-secret-0123456789abcdef0123456789abcdef'),
+      appId: 'wx-standin-app',
+      mchId: 'standin-mch',
+      prepayMs: 30 * 60_000,
+      platformFeeFen: 990,
+      minPaymentFen: 1,
+      teacherOrderMaxFen: 500_000,
+    },
     ...overrides,
   }
 }

@@ -12,6 +12,7 @@ export interface AppContext {
   sessions: Sessions
   /** SMS verification codes and their delivery */
   codes: SmsCodes
+  log: FastifyBaseLogger
 }
 
 export function createContext(config: Config, db: Db, log: FastifyBaseLogger): AppContext {
@@ -20,5 +21,6 @@ export function createContext(config: Config, db: Db, log: FastifyBaseLogger): A
     db,
     sessions: new Sessions(db, config.sessionMs),
     codes: new SmsCodes(db, config.secret, createSmsDriver(config, log), config.testMode),
+    log,
   }
 }

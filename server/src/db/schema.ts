@@ -216,5 +216,92 @@ export interface ChatTables {
   message_users: MessageUserTable
 }
 
+type Nullable<T> = ColumnType<T | null, T | null | undefined, T | null>
+
+export interface CouponTable {
+  id: Generated<number>
+  user_id: number
+  name: Generated<string>
+  /** the least order amount (fen, before the discount) the coupon applies to */
+  threshold: number
+  discount: number
+  expires_at: number
+  used_at: Nullable<number>
+  used_order_id: Nullable<number>
+  created_at: number
+}
+
+export interface OrderTable {
+  id: Generated<number>
+  order_number: string
+  /** the parent */
+  user_id: number
+  teacher_id: number
+  desired_id: number
+  /** who created the order: the parent booking it or the teacher creating it for the parent */
+  created_by: number
+  /** "teacher" when booked on a teacher's offer, "user" when created on a parent's demand */
+  desired_type: string
+  order_name: string
+  order_type: string
+  service_content: string
+  visit_time: string
+  user_address: string
+  duration: Generated<string>
+  duration_minutes: Generated<number>
+  /** fen, before the coupon */
+  total_amount: number
+  /** fen, what the parent pays */
+  payment_amount: number
+  coupon_id: Nullable<number>
+  order_status: string
+  payment_status: string
+  booking_key: Generated<string>
+  created_at: number
+  payment_time: Nullable<number>
+  refund_time: Nullable<number>
+  refund_amount: Nullable<number>
+  end_time: Nullable<number>
+}
+
+export interface PaymentTable {
+  prepay_id: string
+  order_id: number
+  amount: number
+  status: string
+  transaction_id: Nullable<string>
+  created_at: number
+  expires_at: number
+  paid_at: Nullable<number>
+}
+
+export interface PaymentReportTable {
+  id: Generated<number>
+  order_id: Nullable<number>
+  user_id: number
+  report: string
+  created_at: number
+}
+
+export interface StandinPrepayTable {
+  prepay_id: string
+  out_trade_no: string
+  amount: number
+  description: string
+  status: string
+  transaction_id: Nullable<string>
+  created_at: number
+  expires_at: number
+  paid_at: Nullable<number>
+}
+
+export interface OrderTables {
+  coupons: CouponTable
+  orders: OrderTable
+  payments: PaymentTable
+  payment_reports: PaymentReportTable
+  standin_prepays: StandinPrepayTable
+}
+
 // Each part adds its table group to this union.
-export type Database = CoreTables & PostingTables & FeedTables & ChatTables
+export type Database = CoreTables & PostingTables & FeedTables & ChatTables & OrderTables

@@ -4,6 +4,7 @@ import { seedDictionaries } from '../dicts/seed.js'
 import { seedDemoAccounts } from '../auth/demo-accounts.js'
 import { seedAppVersion } from '../applet-api/app-version.js'
 import { seedMarket } from '../postings/seed-market.js'
+import { seedDemoCoupons } from '../coupons/seed.js'
 
 export interface SeedResult {
   /** lines printed at start: demo accounts and the like */
@@ -15,7 +16,7 @@ export type Seeder = (db: Db, config: Config, summary: string[]) => Promise<void
 
 const seeders: Seeder[] = [seedDictionaries, seedAppVersion]
 // Run in order: accounts before the market that belongs to them.
-const demoSeeders: Seeder[] = [seedDemoAccounts, seedMarket]
+const demoSeeders: Seeder[] = [seedDemoAccounts, seedMarket, seedDemoCoupons]
 
 /**
  * Fills what an empty database lacks (dictionaries, and unless told not to, demo accounts and a demo market);

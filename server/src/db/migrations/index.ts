@@ -6,6 +6,7 @@ import * as chat from './006-chat.js'
 import * as feedChanges from './007-feed-changes.js'
 import * as feesInFen from './008-fees-in-fen.js'
 import * as uploadOwners from './009-upload-owners.js'
+import * as orders from './010-orders.js'
 
 // Applied in key order; a new part appends its file here. Never rename or edit an applied one.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '007-feed-changes': feedChanges,
   '008-fees-in-fen': feesInFen,
   '009-upload-owners': uploadOwners,
+  '010-orders': orders,
 }

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { paymentRoutes } from '../payments/routes.js'
+import { PaymentService } from '../payments/service.js'
+import { StandinDriver } from '../payments/standin.js'
+import { KeyedLock } from './lock.js'
+import { orderRoutes } from './routes.js'
+import { OrderService } from './service.js'
+
+/** Loopback address of this server's notify route, once it listens. */
+function ownNotifyUrl(app: FastifyInstance): string | undefined {
+  const address = app.server.address()
+  if (!address || typeof address === 'string') return undefined
+  const host = address.family === 'IPv6' ? '[::1]' : '127.0.0.1'
+  return `http://${host}:${address.port}/pay/notify`
+}
+
+/** Orders, their coupons and their payments: the services are built here and shared by the three route sets. */
+export function ordersModule(app: FastifyInstance, ctx: AppContext): void {
+  const settings = ctx.config.payments
+  const standin = new StandinDriver(ctx.db, settings, ctx.log, () => settings.notifyUrl ?? ownNotifyUrl(app))
+  const payments = new PaymentService(ctx.db, settings, standin, ctx.log)
+  const orders = new OrderService(ctx.db, settings, new KeyedLock(), payments)
+  payments.useOrders(orders)
+  orderRoutes(app, ctx, orders, payments)
+  paymentRoutes(app, ctx, payments, settings.driver === 'standin' ? standin : undefined)
+}

@@ -1,0 +1,26 @@
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Database, PaymentTable } from '../db/schema.js'
+
+export type Executor = Kysely<Database> | Transaction<Database>
+export type PaymentRow = Selectable<PaymentTable>
+
+export async function insertPayment(db: Executor, row: { prepay_id: string; order_id: number; amount: number; created_at: number; expires_at: number }): Promise<void> {
+  await db.insertInto('payments').values({ ...row, status: 'open' }).execute()
+}
+
+export function findPayment(db: Executor, prepayId: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+}
+
+export function openPayments(db: Executor, orderId: number): Promise<PaymentRow[]> {
+  return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'open').execute()
+}
+
+export async function setStatus(db: Executor, prepayId: string, from: string, to: string, extra: { transaction_id?: string; paid_at?: number } = {}): Promise<boolean> {
+  const res = await db.updateTable('payments').set({ status: to, ...extra }).where('prepay_id', '=', prepayId).where('status', '=', from).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function recordReport(db: Executor, row: { order_id: number | null; user_id: number; report: string; created_at: number }): Promise<void> {
+  await db.insertInto('payment_reports').values(row).execute()
+}

@@ -1,0 +1,108 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { PrepayReply } from '../../../contract/order-wire.js'
+import { isUnpaidState, mayAct } from '../../../contract/orders.js'
+import type { UserRow } from '../auth/sessions.js'
+import type { PaymentSettings } from '../config.js'
+import { markUsed } from '../coupons/repository.js'
+import { requireUsable } from '../coupons/service.js'
+import { now, type Db } from '../db/index.js'
+import { Refusal } from '../http/reply.js'
+import * as orders from '../orders/repository.js'
+import { BAD_STATE, type BookingInput, type OrderService, type PrepayGate } from '../orders/service.js'
+import type { PaymentDriver } from './driver.js'
+import * as payments from './repository.js'
+
+/** Why a notification was not taken; logged, never shown to the caller beyond a plain failure. */
+export class NotificationRefused extends Error {
+  override readonly name = 'NotificationRefused'
+}
+
+export class PaymentService implements PrepayGate {
+  private orders!: OrderService
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: PaymentSettings,
+    private readonly driver: PaymentDriver,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Set once both services exist: booking needs this gate, paying needs the bookings. */
+  useOrders(service: OrderService): void {
+    this.orders = service
+  }
+
+  async closeOpen(orderId: number): Promise<boolean> {
+    for (const payment of await payments.openPayments(this.db, orderId)) {
+      if (!(await this.driver.closePrepay(payment.prepay_id))) return false
+      await payments.setStatus(this.db, payment.prepay_id, 'open', 'closed')
+    }
+    return true
+  }
+
+  /**
+   * A new prepay for the parent's unpaid order at the order's own amount; earlier prepays of the order are closed
+   * first, so only the newest can be paid.
+   */
+  async startPayment(me: UserRow, target: { orderId: number } | { booking: BookingInput }): Promise<PrepayReply> {
+    const orderId = 'orderId' in target ? target.orderId : (await this.orders.bookTrial(me, target.booking)).id
+    return this.orders.userLock.run(String(me.id), async () => {
+      const { order, side } = await this.orders.partyOrder(this.db, me, orderId)
+      if (side !== 'parent') throw new Refusal('只有家长可以支付订单')
+      if (!mayAct(order.order_status, side, 'pay') || order.payment_status !== 'unpaid') throw new Refusal(BAD_STATE)
+      const at = now()
+      if (order.coupon_id !== null) {
+        await requireUsable(this.db, me.id, order.coupon_id, order.total_amount, at).catch(() => {
+          throw new Refusal('订单的优惠券已失效，请重新下单')
+        })
+      }
+      if (!(await this.closeOpen(order.id))) throw new Refusal('订单正在支付，请稍后查看订单')
+      const expiresAt = at + this.settings.prepayMs
+      const prepay = await this.driver.createPrepay({ orderNumber: order.order_number, amountFen: order.payment_amount, description: order.order_name, expiresAt })
+      await payments.insertPayment(this.db, { prepay_id: prepay.prepayId, order_id: order.id, amount: order.payment_amount, created_at: at, expires_at: expiresAt })
+      return { ...prepay.app, orderId: order.id, orderNumber: order.order_number }
+    })
+  }
+
+  /**
+   * The provider's word that a prepay was paid. Only a verified notice whose prepay, order and amount all agree
+   * moves the order from unpaid to paid, once, together with its coupon; a repeat of the same notice is answered
+   * as accepted and changes nothing.
+   */
+  async acceptNotification(body: unknown): Promise<'paid' | 'repeat'> {
+    const notice = this.driver.verifyNotification(body)
+    if (!notice) throw new NotificationRefused('signature or fields not valid')
+    return this.db.transaction().execute(async (trx) => {
+      const payment = await payments.findPayment(trx, notice.prepayId)
+      if (!payment) throw new NotificationRefused(`unknown prepay ${notice.prepayId}`)
+      const order = await orders.findOrder(trx, payment.order_id)
+      if (!order || order.order_number !== notice.orderNumber) throw new NotificationRefused(`prepay ${notice.prepayId} is not for order ${notice.orderNumber}`)
+      if (notice.amountFen !== payment.amount || payment.amount !== order.payment_amount) {
+        throw new NotificationRefused(`amount ${notice.amountFen} does not match prepay ${payment.amount} / order ${order.payment_amount}`)
+      }
+      if (payment.status === 'paid') {
+        if (payment.transaction_id === notice.transactionId) return 'repeat'
+        throw new NotificationRefused(`prepay ${notice.prepayId} already paid by another transaction`)
+      }
+      if (payment.status !== 'open') throw new NotificationRefused(`prepay ${notice.prepayId} is ${payment.status}`)
+      const at = now()
+      if (!isUnpaidState(order.order_status)) throw new NotificationRefused(`order ${order.id} is already ${order.order_status}`)
+      const moved = await orders.moveState(trx, order.id, ['pending', '未支付'], 'serving', { payment_status: 'paid', payment_time: at }, true)
+      if (!moved) throw new NotificationRefused(`order ${order.id} was paid meanwhile`)
+      if (!(await payments.setStatus(trx, payment.prepay_id, 'open', 'paid', { transaction_id: notice.transactionId, paid_at: at }))) {
+        throw new NotificationRefused(`prepay ${notice.prepayId} changed meanwhile`)
+      }
+      if (order.coupon_id !== null && !(await markUsed(trx, order.coupon_id, order.user_id, order.id, at))) {
+        throw new NotificationRefused(`coupon ${order.coupon_id} of order ${order.id} is already used`)
+      }
+      return 'paid'
+    })
+  }
+
+  /** The app's own word that it paid: kept for the record, never acted on. */
+  async recordAppReport(me: UserRow, orderId: number | null, report: unknown): Promise<void> {
+    const text = JSON.stringify(report ?? null).slice(0, 4000)
+    await payments.recordReport(this.db, { order_id: orderId, user_id: me.id, report: text, created_at: now() })
+    this.log.info({ orderId, userId: me.id }, 'app reported a payment (not proof; awaiting the provider)')
+  }
+}

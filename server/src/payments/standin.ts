@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { z } from 'zod'
+import type { PaymentSettings } from '../config.js'
+import { now, type Db } from '../db/index.js'
+import type { PaidNotice, PaymentDriver, Prepay, PrepayRequest } from './driver.js'
+import { sign, verify } from './signature.js'
+
+/** The stand-in's answer to the simulated payment sheet. */
+export interface SheetResult {
+  status: number
+  body: { ok: true } | { ok: false; msg: string }
+}
+
+const notification = z.object({
+  appid: z.string().max(64),
+  mch_id: z.string().max(64),
+  prepay_id: z.string().max(64),
+  out_trade_no: z.string().max(64),
+  total_fee: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  transaction_id: z.string().max(64),
+  result_code: z.string().max(16),
+  time_end: z.string().max(32),
+  nonce_str: z.string().max(64),
+  sign: z.string().max(128),
+})
+
+const token = (bytes: number): string => randomBytes(bytes).toString('hex')
+
+/**
+ * A local payment provider that behaves like the real one: it issues prepays under its own ids, keeps its own
+ * books, and when the payer confirms in the simulated sheet it sends the server a signed notification over HTTP.
+ */
+export class StandinDriver implements PaymentDriver {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: PaymentSettings,
+    private readonly log: FastifyBaseLogger,
+    /** where notifications go; known once the server listens */
+    private readonly notifyUrl: () => string | undefined,
+  ) {}
+
+  async createPrepay(request: PrepayRequest): Promise<Prepay> {
+    const prepayId = `wx${token(16)}`
+    await this.db
+      .insertInto('standin_prepays')
+      .values({
+        prepay_id: prepayId,
+        out_trade_no: request.orderNumber,
+        amount: request.amountFen,
+        description: request.description,
+        status: 'open',
+        created_at: now(),
+        expires_at: request.expiresAt,
+      })
+      .execute()
+    const nonceStr = token(16)
+    const timeStamp = String(Math.floor(Date.now() / 1000))
+    // The fields the phone's component signs over, as the real provider's app payment defines them.
+    const paySign = sign(
+      { appid: this.settings.appId, partnerid: this.settings.mchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr: nonceStr, timestamp: timeStamp },
+      this.settings.key,
+    )
+    return { prepayId, app: { nonceStr, package: prepayId, timeStamp, paySign } }
+  }
+
+  async closePrepay(prepayId: string): Promise<boolean> {
+    await this.db.updateTable('standin_prepays').set({ status: 'closed' }).where('prepay_id', '=', prepayId).where('status', '=', 'open').execute()
+    const row = await this.db.selectFrom('standin_prepays').select('status').where('prepay_id', '=', prepayId).executeTakeFirst()
+    return row?.status !== 'paid'
+  }
+
+  verifyNotification(body: unknown): PaidNotice | undefined {
+    const parsed = notification.safeParse(body)
+    if (!parsed.success) return undefined
+    const n = parsed.data
+    const { sign: signature, ...fields } = n
+    if (!verify(fields, signature, this.settings.key)) return undefined
+    if (n.appid !== this.settings.appId || n.mch_id !== this.settings.mchId || n.result_code !== 'SUCCESS') return undefined
+    return { prepayId: n.prepay_id, orderNumber: n.out_trade_no, amountFen: n.total_fee, transactionId: n.transaction_id }
+  }
+
+  /**
+   * The payer's choice in the simulated sheet. A confirmation pays the prepay once and notifies the server; a
+   * repeated one sends the notification again, as a provider retries. A cancellation changes nothing.
+   */
+  async sheet(prepayId: string, action: 'confirm' | 'cancel'): Promise<SheetResult> {
+    const row = await this.db.selectFrom('standin_prepays').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+    if (!row) return { status: 404, body: { ok: false, msg: '支付单不存在' } }
+    if (action === 'cancel') return { status: 200, body: { ok: true } }
+    if (row.status === 'closed') return { status: 409, body: { ok: false, msg: '支付单已关闭，请重新发起支付' } }
+    if (row.status === 'open') {
+      if (row.expires_at <= now()) return { status: 409, body: { ok: false, msg: '支付单已过期，请重新发起支付' } }
+      await this.db
+        .updateTable('standin_prepays')
+        .set({ status: 'paid', transaction_id: `42${token(14)}`, paid_at: now() })
+        .where('prepay_id', '=', prepayId)
+        .where('status', '=', 'open')
+        .execute()
+    }
+    const paid = await this.db.selectFrom('standin_prepays').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
+    if (paid.status !== 'paid') return { status: 409, body: { ok: false, msg: '支付单已关闭，请重新发起支付' } }
+    return (await this.notify(paid)) ? { status: 200, body: { ok: true } } : { status: 502, body: { ok: false, msg: '支付结果未被确认，请稍后查看订单' } }
+  }
+
+  private async notify(row: { prepay_id: string; out_trade_no: string; amount: number; transaction_id: string | null; paid_at: number | null }): Promise<boolean> {
+    const url = this.notifyUrl()
+    if (!url) {
+      this.log.error('payment stand-in: no notify address (the server is not listening)')
+      return false
+    }
+    const fields = {
+      appid: this.settings.appId,
+      mch_id: this.settings.mchId,
+      prepay_id: row.prepay_id,
+      out_trade_no: row.out_trade_no,
+      total_fee: row.amount,
+      transaction_id: row.transaction_id ?? '',
+      result_code: 'SUCCESS',
+      time_end: String(row.paid_at ?? now()),
+      nonce_str: token(16),
+    }
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...fields, sign: sign(fields, this.settings.key) }),
+        signal: AbortSignal.timeout(10_000),
+      })
+      const reply = (await res.json()) as { code?: string }
+      return res.ok && reply.code === 'SUCCESS'
+    } catch (err) {
+      this.log.error({ err }, 'payment stand-in: notification not delivered')
+      return false
+    }
+  }
+}

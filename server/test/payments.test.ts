@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PrepayReply } from '../../contract/order-wire.js'
+import { sign } from '../src/payments/signature.js'
+import { call, createUser, testServer, type TestServer } from './helper.js'
+import { applet, giveCoupon, market, type Market } from './order-fixtures.js'
+
+// Payments over real HTTP: the stand-in provider notifies the server's notify route through the loopback.
+
+let server: TestServer
+let m: Market
+let base: string
+
+beforeAll(async () => {
+  server = await testServer()
+  m = await market(server.ctx)
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.app.server.address()
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+})
+afterAll(async () => server.close())
+
+const key = () => server.ctx.config.payments.key
+
+async function http(path: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, body: JSON.stringify(body) })
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+}
+
+const booking = (extra: Record<string, unknown> = {}) => ({
+  desiredId: m.offer,
+  orderType: 'online',
+  duration: '60分钟',
+  durationMultiplier: 0.5,
+  totalAmount: 50,
+  paymentAmount: 50,
+  userAddress: '',
+  visitTime: '周六上午，网络试课：60分钟',
+  ...extra,
+})
+
+async function startPayment(token: string, body: unknown): Promise<PrepayReply> {
+  const res = await call<{ code: number; msg: string; data: PrepayReply }>(server.app, { method: 'POST', url: '/appApi/wxPayAPP', headers: { token }, payload: body as Record<string, unknown> })
+  expect(res.code, res.msg).toBe(200)
+  return res.data
+}
+
+const confirm = (prepayId: string, action: 'confirm' | 'cancel' = 'confirm') => http('/pay/standin/confirm', { prepayId, action })
+const order = (id: number) => server.ctx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+async function freshParent() {
+  const parent = await createUser(server.ctx, { role_id: 0 })
+  return parent
+}
+
+describe('a payment', () => {
+  it('hands the phone signed fields for a prepay of the server’s amount, tied to one order', async () => {
+    const parent = await freshParent()
+    const pay = await startPayment(parent.token, booking())
+    const { appId, mchId } = server.ctx.config.payments
+    expect(pay.paySign).toBe(sign({ appid: appId, partnerid: mchId, prepayid: pay.package, package: 'Sign=WXPay', noncestr: pay.nonceStr, timestamp: pay.timeStamp }, key()))
+    expect(Number.isInteger(Number(pay.timeStamp))).toBe(true)
+    const prepay = await server.ctx.db.selectFrom('standin_prepays').selectAll().where('prepay_id', '=', pay.package).executeTakeFirstOrThrow()
+    expect(prepay.amount).toBe(5000)
+    // The app's next call, by the booking record, and a repeat of it find the same order.
+    const snake = { desired_id: m.offer, order_type: 'online', duration: '60分钟', duration_multiplier: 0.5, total_amount: 50, payment_amount: 50, user_address: '', visit_time: '周六上午，网络试课：60分钟' }
+    const ids = await Promise.all([1, 2].map(() => call<{ data: { id: number } }>(server.app, applet(parent.token, '/applet/getOrderIdByOrderNum', snake))))
+    expect(ids.map((r) => r.data.id)).toEqual([pay.orderId, pay.orderId])
+    const byPrepay = await call<{ data: { id: number } }>(server.app, applet(parent.token, '/applet/getOrderIdByOrderNum', { prepay_id: pay.package }))
+    expect(byPrepay.data.id).toBe(pay.orderId)
+  })
+
+  it('is paid when the payer confirms in the sheet, and not by the app’s own report', async () => {
+    const parent = await freshParent()
+    const coupon = await giveCoupon(server.ctx, parent.id, { discount: 1000 })
+    const pay = await startPayment(parent.token, booking({ couponId: coupon, paymentAmount: 40 }))
+    const report = await call<{ errno: number }>(server.app, applet(parent.token, '/applet/updateAppOrderPay', { order_id: pay.orderId, payment_status: 'paid' }))
+    expect(report.errno).toBe(0)
+    expect(await order(pay.orderId)).toMatchObject({ order_status: 'pending', payment_status: 'unpaid' })
+    expect(await server.ctx.db.selectFrom('payment_reports').select('order_id').where('order_id', '=', pay.orderId).execute()).toHaveLength(1)
+
+    expect(await confirm(pay.package)).toEqual({ status: 200, body: { ok: true } })
+    const paid = await order(pay.orderId)
+    expect(paid).toMatchObject({ order_status: 'serving', payment_status: 'paid', payment_amount: 4000 })
+    expect(paid.payment_time).not.toBeNull()
+    const c = await server.ctx.db.selectFrom('coupons').selectAll().where('id', '=', coupon).executeTakeFirstOrThrow()
+    expect(c.used_order_id).toBe(pay.orderId)
+    // A used coupon is offered no more.
+    const offered = await call<{ data: { id: number }[] }>(server.app, applet(parent.token, '/applet/getCanUseCoupon', { price: 50 }))
+    expect(offered.data).toEqual([])
+  })
+
+  it('cancelled leaves the order unpaid; paying later starts a new prepay and the old one is closed', async () => {
+    const parent = await freshParent()
+    const first = await startPayment(parent.token, booking({ visitTime: '稍后支付' }))
+    expect(await confirm(first.package, 'cancel')).toEqual({ status: 200, body: { ok: true } })
+    expect(await order(first.orderId)).toMatchObject({ order_status: 'pending', payment_status: 'unpaid' })
+    const again = await startPayment(parent.token, { orderId: first.orderId })
+    expect(again.orderId).toBe(first.orderId)
+    expect(again.package).not.toBe(first.package)
+    expect((await confirm(first.package)).status).toBe(409)
+    expect(await order(first.orderId)).toMatchObject({ payment_status: 'unpaid' })
+    expect((await confirm(again.package)).status).toBe(200)
+    expect(await order(first.orderId)).toMatchObject({ order_status: 'serving', payment_status: 'paid' })
+    // Paid: no new prepay.
+    const refused = await call<{ code: number }>(server.app, { method: 'POST', url: '/appApi/wxPayAPP', headers: { token: parent.token }, payload: { orderId: first.orderId } })
+    expect(refused.code).not.toBe(200)
+  })
+
+  it('cannot be confirmed once its prepay has expired; the order stays unpaid', async () => {
+    const parent = await freshParent()
+    const pay = await startPayment(parent.token, booking({ visitTime: '过期' }))
+    await server.ctx.db.updateTable('standin_prepays').set({ expires_at: Date.now() - 1 }).where('prepay_id', '=', pay.package).execute()
+    expect((await confirm(pay.package)).status).toBe(409)
+    expect(await order(pay.orderId)).toMatchObject({ payment_status: 'unpaid' })
+  })
+
+  it('is refused when the order’s coupon has expired since the booking', async () => {
+    const parent = await freshParent()
+    const coupon = await giveCoupon(server.ctx, parent.id, { discount: 1000 })
+    const pay = await startPayment(parent.token, booking({ couponId: coupon, paymentAmount: 40, visitTime: '券过期' }))
+    await server.ctx.db.updateTable('coupons').set({ expires_at: Date.now() - 1 }).where('id', '=', coupon).execute()
+    const res = await call<{ code: number; msg: string }>(server.app, { method: 'POST', url: '/appApi/wxPayAPP', headers: { token: parent.token }, payload: { orderId: pay.orderId } })
+    expect(res.msg).toBe('订单的优惠券已失效，请重新下单')
+  })
+
+  it.each([
+    ['the teacher', () => m.teacher.token],
+    ['another parent', () => m.stranger.token],
+  ])('of a parent’s order cannot be started by %s', async (_, token) => {
+    const parent = await freshParent()
+    const pay = await startPayment(parent.token, booking({ visitTime: '别人' }))
+    const res = await call<{ code: number }>(server.app, { method: 'POST', url: '/appApi/wxPayAPP', headers: { token: token() }, payload: { orderId: pay.orderId } })
+    expect(res.code).not.toBe(200)
+  })
+})
+
+describe('payment notifications', () => {
+  async function unpaid() {
+    const parent = await freshParent()
+    const pay = await startPayment(parent.token, booking())
+    const o = await order(pay.orderId)
+    const fields = {
+      appid: server.ctx.config.payments.appId,
+      mch_id: server.ctx.config.payments.mchId,
+      prepay_id: pay.package,
+      out_trade_no: o.order_number,
+      total_fee: o.payment_amount,
+      transaction_id: '4200000000000001',
+      result_code: 'SUCCESS',
+      time_end: String(Date.now()),
+      nonce_str: 'abc',
+    }
+    return { pay, fields }
+  }
+
+  type Fields = Awaited<ReturnType<typeof unpaid>>['fields']
+  it.each<[string, (f: Fields) => Record<string, unknown>]>([
+    ['unsigned', (f) => f],
+    ['signed with another key', (f) => ({ ...f, sign: sign(f, 'not-the-key-0123456789abcdef0123456789') })],
+    ['altered after signing', (f) => ({ ...f, sign: sign(f, key()), total_fee: 1 })],
+    ['for another amount', (f) => ({ ...f, total_fee: 1, sign: sign({ ...f, total_fee: 1 }, key()) })],
+    ['for another order', (f) => ({ ...f, out_trade_no: 'DV0', sign: sign({ ...f, out_trade_no: 'DV0' }, key()) })],
+    ['for an unknown prepay', (f) => ({ ...f, prepay_id: 'wxnope', sign: sign({ ...f, prepay_id: 'wxnope' }, key()) })],
+    ['for another merchant', (f) => ({ ...f, mch_id: 'x', sign: sign({ ...f, mch_id: 'x' }, key()) })],
+    ['of a failed payment', (f) => ({ ...f, result_code: 'FAIL', sign: sign({ ...f, result_code: 'FAIL' }, key()) })],
+    ['not a record', () => ({ sign: 'A'.repeat(64) })],
+  ])('%s is refused and changes nothing', async (_, make) => {
+    const { pay, fields } = await unpaid()
+    const before = await order(pay.orderId)
+    const res = await http('/pay/notify', make(fields))
+    expect(res).toEqual({ status: 400, body: { code: 'FAIL', message: '通知无效' } })
+    expect(await order(pay.orderId)).toEqual(before)
+  })
+
+  it('genuine, pays once; repeated, is accepted and changes nothing', async () => {
+    const { pay, fields } = await unpaid()
+    const body = { ...fields, sign: sign(fields, key()) }
+    expect((await http('/pay/notify', body)).body.code).toBe('SUCCESS')
+    const paid = await order(pay.orderId)
+    expect(paid.payment_status).toBe('paid')
+    expect((await http('/pay/notify', body)).body.code).toBe('SUCCESS')
+    expect(await order(pay.orderId)).toEqual(paid)
+    // The same prepay under another transaction is not a repeat.
+    const other = { ...fields, transaction_id: '4200000000000002' }
+    expect((await http('/pay/notify', { ...other, sign: sign(other, key()) })).status).toBe(400)
+  })
+})
+
+describe('50 concurrent confirmations of one prepay', () => {
+  it('make exactly one paid transition and one coupon use', async () => {
+    const parent = await freshParent()
+    const coupon = await giveCoupon(server.ctx, parent.id, { discount: 500 })
+    const pay = await startPayment(parent.token, booking({ couponId: coupon, paymentAmount: 45, visitTime: '并发' }))
+    const results = await Promise.all(Array.from({ length: 50 }, () => confirm(pay.package)))
+    expect(results.every((r) => r.status === 200)).toBe(true)
+    const paid = await order(pay.orderId)
+    expect(paid).toMatchObject({ order_status: 'serving', payment_status: 'paid' })
+    const payments = await server.ctx.db.selectFrom('payments').selectAll().where('order_id', '=', pay.orderId).execute()
+    expect(payments.filter((p) => p.status === 'paid')).toHaveLength(1)
+    const uses = await server.ctx.db.selectFrom('coupons').selectAll().where('used_order_id', '=', pay.orderId).execute()
+    expect(uses).toHaveLength(1)
+    expect(uses[0]!.id).toBe(coupon)
+  })
+})
