@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePlatform, flush } from '../fake'
 import type { PaymentRequest } from '../types'
-import PaySheet from './PaySheet.vue'
 import { createPayment, standinPayment, type PaySheetModel } from './payment'
 
 const plugin = vi.hoisted(() => ({ native: false, initialize: vi.fn(), sendPaymentRequest: vi.fn() }))
@@ -10,21 +9,6 @@ vi.mock('@capacitor/core', async (original) => {
   const actual = await original<typeof import('@capacitor/core')>()
   return { ...actual, Capacitor: { ...actual.Capacitor, isNativePlatform: () => plugin.native } }
 })
-// The overlay itself is Ionic's; here it only has to be created, dismissed, and report its dismissal.
-const modal = vi.hoisted(() => {
-  let dismissed: () => void = () => undefined
-  const dismiss = vi.fn(async () => dismissed())
-  return {
-    dismiss,
-    dismissedFromOutside: () => dismissed(),
-    create: vi.fn(async (_options: { component: unknown; cssClass: string; componentProps: { sheet: unknown } }) => ({
-      present: async () => undefined,
-      dismiss,
-      onDidDismiss: () => new Promise<void>((resolve) => (dismissed = resolve)),
-    })),
-  }
-})
-vi.mock('@ionic/vue', async (original) => ({ ...(await original<typeof import('@ionic/vue')>()), modalController: { create: modal.create } }))
 vi.mock('@capgo/capacitor-wechat', () => ({
   CapacitorWechat: { initialize: plugin.initialize, sendPaymentRequest: plugin.sendPaymentRequest },
 }))
@@ -173,25 +157,24 @@ describe('WeChat Pay on a phone', () => {
     expect(plugin.initialize.mock.calls).toEqual([[{ appId: 'wx-operator' }], [{ appId: 'wx-operator' }]])
   })
 
-  it('takes the simulated sheet, as an Ionic modal, when not on a phone', async () => {
+  it('shows the simulated sheet over the app when not on a phone, and takes it away once answered', async () => {
     plugin.native = false
     const platform = new FakePlatform().reply('/pay/standin/confirm', { ok: true })
     const payment = createPayment(platform.http, settings)
+    const shown = () => document.querySelector<HTMLElement>('.pay-mask')
 
-    // dismissed from outside (a tap beside it): a cancel
+    // a tap beside the sheet: a cancel
     const cancelled = outcome(payment.request(order('p1')))
-    await vi.waitFor(() => expect(modal.create).toHaveBeenCalledTimes(1))
-    const [options] = modal.create.mock.calls[0]
-    expect(options).toMatchObject({ component: PaySheet, cssClass: 'pay-sheet-modal', componentProps: { sheet: { amountYuan: '12.5' } } })
-    modal.dismissedFromOutside()
+    await vi.waitFor(() => expect(shown()?.textContent).toContain('¥12.5'))
+    shown()!.click()
     expect(await cancelled).toBe('cancel')
+    await vi.waitFor(() => expect(shown()).toBeNull())
 
-    // confirmed: paid, and the sheet closes itself
     const paid = outcome(payment.request(order('p2')))
-    await vi.waitFor(() => expect(modal.create).toHaveBeenCalledTimes(2))
-    await (modal.create.mock.calls[1][0].componentProps.sheet as PaySheetModel).confirm()
+    await vi.waitFor(() => expect(shown()).not.toBeNull())
+    ;[...shown()!.querySelectorAll('button')].find((b) => b.textContent === '确认支付')!.click()
     expect(await paid).toBe('paid')
-    expect(modal.dismiss).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(document.body.children.length).toBe(0))
     expect(platform.log.requests.map((r) => r.json)).toEqual([
       { prepayId: 'p1', action: 'cancel' },
       { prepayId: 'p2', action: 'confirm' },

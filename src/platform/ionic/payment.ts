@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core'
 import type { CapacitorWechatPlugin } from '@capgo/capacitor-wechat'
-import { modalController } from '@ionic/vue'
 import { formatYuan } from '../../../contract/money'
 import type { Http, Payment, PaymentRequest } from '../types'
 
@@ -20,7 +19,8 @@ export function createPayment(http: Http, settings: PaymentSettings): Payment {
   if (Capacitor.isNativePlatform()) {
     return wechatPayment(settings, async () => (await import('@capgo/capacitor-wechat')).CapacitorWechat)
   }
-  return standinPayment(http, settings, presentPaySheet)
+  // The sheet and its view are loaded on the first payment, out of the first screen's download.
+  return standinPayment(http, settings, async (sheet) => (await import('./pay-sheet')).presentPaySheet(sheet))
 }
 
 export const CANCELLED = 'cancel'
@@ -137,7 +137,7 @@ export function standinPayment(http: Http, settings: Pick<PaymentSettings, 'serv
                 const refusal = verdict(reply.status, reply.data)
                 finish(refusal === undefined ? undefined : new Error(refusal))
               },
-              // no answer is no payment: the order stays unpaid and can be paid again
+              // no answer is no proof of payment; the order itself shows what the server recorded
               () => finish(new Error('网络异常，支付未完成')),
             )
             return confirming
@@ -164,25 +164,5 @@ export function standinPayment(http: Http, settings: Pick<PaymentSettings, 'serv
         )
       })
     },
-  }
-}
-
-/** The sheet's view is loaded on the first payment, so it stays out of the first screen's download. */
-async function presentPaySheet(sheet: PaySheetModel): Promise<() => void> {
-  const { default: PaySheet } = await import('./PaySheet.vue')
-  const modal = await modalController.create({
-    component: PaySheet,
-    componentProps: { sheet },
-    cssClass: 'pay-sheet-modal',
-  })
-  // a tap outside counts as cancel (once a confirmation is on its way, its answer decides)
-  let showing = true
-  void modal.onDidDismiss().then(() => {
-    showing = false
-    sheet.cancel()
-  })
-  await modal.present()
-  return () => {
-    if (showing) void modal.dismiss()
   }
 }
