@@ -70,6 +70,8 @@ const envSchema = z.object({
   /** the operator's app id and merchant id as the provider knows them */
   PAYMENT_APP_ID: z.string().min(1).default('wx-standin-app'),
   PAYMENT_MCH_ID: z.string().min(1).default('standin-mch'),
+  /** the merchant name the payment sheet shows */
+  PAYMENT_MERCHANT_NAME: z.string().min(1).max(40).default('Dovrela家教'),
   /** minutes a prepay may be paid */
   PREPAY_MINUTES: z.coerce.number().positive().default(30),
   /** the platform guarantee package's price, in yuan; both booking paths use it */
@@ -118,6 +120,7 @@ export interface PaymentSettings {
   notifyUrl?: string
   appId: string
   mchId: string
+  merchantName: string
   prepayMs: number
   /** all in fen */
   platformFeeFen: number
@@ -199,6 +202,7 @@ function paymentSettings(e: z.output<typeof envSchema>, secret: string): Payment
     notifyUrl: e.PAYMENT_NOTIFY_URL,
     appId: e.PAYMENT_APP_ID,
     mchId: e.PAYMENT_MCH_ID,
+    merchantName: e.PAYMENT_MERCHANT_NAME,
     prepayMs: Math.round(e.PREPAY_MINUTES * 60_000),
     platformFeeFen: fen('PLATFORM_FEE_YUAN', e.PLATFORM_FEE_YUAN),
     minPaymentFen: fen('MIN_PAYMENT_YUAN', e.MIN_PAYMENT_YUAN),
@@ -258,6 +262,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
       key: derivePaymentKey('test-secret-0123456789abcdef0123456789abcdef'),
       appId: 'wx-standin-app',
       mchId: 'standin-mch',
+      merchantName: 'Dovrela家教',
       prepayMs: 30 * 60_000,
       platformFeeFen: 990,
       minPaymentFen: 1,

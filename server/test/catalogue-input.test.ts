@@ -35,7 +35,7 @@ function requests(path: string, method: 'GET' | 'POST'): InjectOptions[] {
 const formCases = Object.entries(FORM_ENDPOINTS).map(([name, e]) => [`/appApi/${name}`, e.method] as const)
 const appletCases = APPLET_PATHS.map((path) => [path, 'POST'] as const)
 // The payment provider's routes: the notify route and the stand-in's sheet.
-const paymentCases = [['/pay/notify', 'POST'], ['/pay/standin/confirm', 'POST']] as const
+const paymentCases = [['/pay/notify', 'POST'], ['/pay/standin/confirm', 'POST'], ['/pay/standin/prepay', 'POST']] as const
 
 describe.each([...formCases, ...appletCases, ...paymentCases])('%s (%s)', (path, method) => {
   it('answers malformed input with a reply, never a 5xx or a hidden error', async () => {

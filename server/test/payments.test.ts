@@ -59,6 +59,10 @@ describe('a payment', () => {
     const { appId, mchId } = server.ctx.config.payments
     expect(pay.paySign).toBe(sign({ appid: appId, partnerid: mchId, prepayid: pay.package, package: 'Sign=WXPay', noncestr: pay.nonceStr, timestamp: pay.timeStamp }, key()))
     expect(Number.isInteger(Number(pay.timeStamp))).toBe(true)
+    expect(await http('/pay/standin/prepay', { prepayId: pay.package })).toEqual({
+      status: 200,
+      body: { ok: true, prepayId: pay.package, merchant: 'Dovrela家教', description: '网络试课', amount: 50, status: 'open' },
+    })
     const prepay = await server.ctx.db.selectFrom('standin_prepays').selectAll().where('prepay_id', '=', pay.package).executeTakeFirstOrThrow()
     expect(prepay.amount).toBe(5000)
     // The app's next call, by the booking record, and a repeat of it find the same order.

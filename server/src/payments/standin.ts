@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { z } from 'zod'
+import { fenToYuanNumber } from '../../../contract/money.js'
 import type { PaymentSettings } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import type { PaidNotice, PaymentDriver, Prepay, PrepayRequest } from './driver.js'
@@ -10,6 +11,16 @@ import { sign, verify } from './signature.js'
 export interface SheetResult {
   status: number
   body: { ok: true } | { ok: false; msg: string }
+}
+
+export interface SheetDetails {
+  ok: true
+  prepayId: string
+  merchant: string
+  description: string
+  /** yuan */
+  amount: number
+  status: 'open' | 'paid' | 'closed' | 'expired'
 }
 
 const notification = z.object({
@@ -78,6 +89,17 @@ export class StandinDriver implements PaymentDriver {
     if (!verify(fields, signature, this.settings.key)) return undefined
     if (n.appid !== this.settings.appId || n.mch_id !== this.settings.mchId || n.result_code !== 'SUCCESS') return undefined
     return { prepayId: n.prepay_id, orderNumber: n.out_trade_no, amountFen: n.total_fee, transactionId: n.transaction_id }
+  }
+
+  /** What the simulated sheet shows before the payer chooses: the provider's own record of the prepay. */
+  async describe(prepayId: string): Promise<SheetResult | { status: 200; body: SheetDetails }> {
+    const row = await this.db.selectFrom('standin_prepays').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+    if (!row) return { status: 404, body: { ok: false, msg: '支付单不存在' } }
+    const status = row.status === 'open' && row.expires_at <= now() ? 'expired' : (row.status as SheetDetails['status'])
+    return {
+      status: 200,
+      body: { ok: true, prepayId, merchant: this.settings.merchantName, description: row.description, amount: fenToYuanNumber(row.amount), status },
+    }
   }
 
   /**
