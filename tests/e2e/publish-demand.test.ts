@@ -83,7 +83,7 @@ const ENTERED = {
 const SUBJECTS_TEXT = ENTERED.subjects.map(([g, s]) => `${g}-${s} `).join('')
 const shownText = (picks: string[]) => picks.map((p) => p + ' ').join('')
 
-const row = (form: Locator, label: string) => form.locator('ion-item').filter({ hasText: label })
+const row = (form: Locator, label: string) => form.locator('.row').filter({ hasText: label })
 
 /** The form as the parent opens it from 我的 → 发布信息, once the saved posting has been read. */
 async function openForm(page: Page): Promise<Locator> {
@@ -102,7 +102,7 @@ async function fillEverything(page: Page, form: Locator) {
     for (const pick of picks) await sheet.getByRole('button', { name: pick, exact: true }).tap()
     await sheet.getByRole('button', { name: '完成' }).tap()
     await expect(sheet).toHaveCount(0)
-    await expect(row(form, label).locator('ion-note')).toHaveText(shownText(picks).trim())
+    await expect(row(form, label).locator('.value')).toHaveText(shownText(picks).trim())
   }
 
   await row(form, '辅导科目').tap()
@@ -114,7 +114,7 @@ async function fillEverything(page: Page, form: Locator) {
   }
   await chooser.getByRole('button', { name: '确定' }).tap()
   form = await screen(page, FORM)
-  await expect(row(form, '辅导科目').locator('ion-note')).toHaveText(SUBJECTS_TEXT.trim())
+  await expect(row(form, '辅导科目').locator('.value')).toHaveText(SUBJECTS_TEXT.trim())
 
   for (const { label, text } of ENTERED.texts) {
     await row(form, label).tap()
@@ -129,14 +129,14 @@ async function fillEverything(page: Page, form: Locator) {
 /** Every row shows what was entered; each sheet opens with exactly those entries marked. */
 async function expectEverything(page: Page, form: Locator) {
   for (const { label, top, picks } of ENTERED.sheets) {
-    await expect(row(form, label).locator('ion-note')).toHaveText(shownText(picks).trim())
+    await expect(row(form, label).locator('.value')).toHaveText(shownText(picks).trim())
     await row(form, label).tap()
     const sheet = page.getByRole('dialog', { name: top })
     await expect(sheet.locator('[aria-pressed="true"]')).toHaveText(picks)
     await sheet.getByRole('button', { name: '取消' }).tap()
     await expect(sheet).toHaveCount(0)
   }
-  await expect(row(form, '辅导科目').locator('ion-note')).toHaveText(SUBJECTS_TEXT.trim())
+  await expect(row(form, '辅导科目').locator('.value')).toHaveText(SUBJECTS_TEXT.trim())
   await row(form, '辅导科目').tap()
   const chooser = await screen(page, CHOOSER)
   for (const [grade, subject] of ENTERED.subjects) {
@@ -146,7 +146,7 @@ async function expectEverything(page: Page, form: Locator) {
   }
   await chooser.locator('ion-back-button').tap()
   form = await screen(page, FORM)
-  await expect(row(form, '辅导科目').locator('ion-note')).toHaveText(SUBJECTS_TEXT.trim())
+  await expect(row(form, '辅导科目').locator('.value')).toHaveText(SUBJECTS_TEXT.trim())
   for (const { label, text } of ENTERED.texts) {
     await row(form, label).tap()
     const editor = await screen(page, LONG_TEXT)
@@ -164,7 +164,7 @@ test('a parent fills every row, saves on the way out, finds it all again and pub
   await parentPhone.goto(MINE)
   let form = await openForm(parentPhone)
   for (const label of ['辅导方式', '辅导科目', '辅导时薪', '辅导时间', '学生特点', '理想老师', '辅导目标']) {
-    await expect(row(form, label).locator('ion-note')).toHaveText('未选择')
+    await expect(row(form, label).locator('.value')).toHaveText('未选择')
   }
   await fillEverything(parentPhone, form)
 
