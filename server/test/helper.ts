@@ -2,6 +2,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
@@ -34,6 +35,23 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<TestS
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A file's server and its signed-in user; both are there once the file's tests run. */
+export interface SignedInServer {
+  server: TestServer
+  token: string
+}
+
+/** For a whole test file: a fresh server and one user signed in on it, made before its tests and closed after. */
+export function signedInServer(): SignedInServer {
+  const file = {} as SignedInServer
+  beforeAll(async () => {
+    file.server = await testServer()
+    file.token = (await createUser(file.server.ctx)).token
+  })
+  afterAll(async () => file.server.close())
+  return file
 }
 
 /** Injects a request and parses the JSON reply. */
