@@ -27,3 +27,34 @@ export async function bindAgentOnce(db: Db, userId: number, agentId: number): Pr
   const bound = await db.updateTable('users').set({ agent_id: agentId }).where('id', '=', userId).where('agent_id', '=', 0).executeTakeFirst()
   return Number(bound.numUpdatedRows) > 0
 }
+
+/**
+ * Empties a closing account's row: no name, no numbers, no profile. The row stays, so that records others keep
+ * (orders, the other side's conversations) still name an account, shown as closed; the phone number is replaced
+ * by a marker no sign-in can match, so the number can register again.
+ */
+export async function emptyClosedUser(db: Db, id: number, at: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      phone: `closed:${id}`,
+      user_name: CLOSED_USER_NAME,
+      head_portraits: '',
+      mobile: '',
+      sex: '',
+      city: '',
+      district: '',
+      address: '',
+      school_name: '',
+      schoo_specialty: '',
+      gk_syd: '',
+      user_detail: '',
+      certificate_list: '[]',
+      vip: 0,
+      closed_at: at,
+    })
+    .where('id', '=', id)
+    .execute()
+}
+
+export const CLOSED_USER_NAME = '已注销用户'
