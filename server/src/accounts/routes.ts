@@ -12,6 +12,7 @@ import { inviteRoutes } from './invite-routes.js'
 import * as accounts from './service.js'
 import { profileRoutes } from './profile-routes.js'
 import { testHookRoutes } from './test-hooks.js'
+import { closingRoutes } from './closing-routes.js'
 
 export const MAX_NAME_LENGTH = 20
 
@@ -82,5 +83,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   profileRoutes(app, ctx)
   inviteRoutes(app, ctx)
+  closingRoutes(app, ctx)
   testHookRoutes(app, ctx)
 }
