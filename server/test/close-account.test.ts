@@ -134,13 +134,18 @@ describe('closeAccount', () => {
     // The picture the other side still sees stays; the one only the emptied group showed goes, file too.
     expect((await db().selectFrom('chat_images').select('name').execute()).map((r) => r.name)).toEqual(['a'.repeat(32) + '.png'])
     expect(existsSync(join(t.dataDir, 'chat-images', 'b'.repeat(32) + '.png'))).toBe(false)
-    expect(await chatOf(t.ctx).ensureAccount(a)).toBe(false)
 
     // The row stays for what others keep, without the person.
     const row = await db().selectFrom('users').selectAll().where('id', '=', closing.id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ phone: `closed:${closing.id}`, user_name: '已注销用户', mobile: '', city: '', vip: 0 })
     expect(row.closed_at).toBeGreaterThan(0)
     expect(await db().selectFrom('sessions').select('user_id').where('user_id', '=', closing.id).execute()).toEqual([])
+  })
+
+  it('leaves nothing that can be named again: no inviter, no chat sign-in', async () => {
+    const bind = await call<AppletReply<unknown>>(t.app, { method: 'POST', url: '/applet/bindInvite', headers: { token: other.token }, payload: { agent_id: closing.id } })
+    expect(bind).toMatchObject({ errno: 1, errmsg: '邀请人不存在' })
+    expect(await chatOf(t.ctx).ensureAccount(String(closing.id))).toBe(false)
   })
 
   it('frees the phone number for a new registration', async () => {

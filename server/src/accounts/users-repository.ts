@@ -9,8 +9,9 @@ export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefi
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
+/** An account that exists and is open: a closed one can no longer be named (as an inviter, for one). */
 export async function userExists(db: Db, id: number): Promise<boolean> {
-  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  return (await db.selectFrom('users').select('id').where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst()) !== undefined
 }
 
 export function insertUser(db: Db, values: Insertable<UserTable>): Promise<UserRow> {
