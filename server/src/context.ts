@@ -13,6 +13,11 @@ export interface AppContext {
   /** SMS verification codes and their delivery */
   codes: SmsCodes
   log: FastifyBaseLogger
+  /**
+   * What domains must settle outside the closing transaction before it runs (a provider's prepays), added by
+   * their modules; one that throws a Refusal stops the closing before anything changed.
+   */
+  beforeClosing: ((userId: number) => Promise<void>)[]
 }
 
 export function createContext(config: Config, db: Db, log: FastifyBaseLogger): AppContext {
@@ -22,5 +27,6 @@ export function createContext(config: Config, db: Db, log: FastifyBaseLogger): A
     sessions: new Sessions(db, config.sessionMs),
     codes: new SmsCodes(db, config.secret, createSmsDriver(config, log), config.testMode),
     log,
+    beforeClosing: [],
   }
 }

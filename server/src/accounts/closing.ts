@@ -6,6 +6,7 @@ import { now, type Db } from '../db/index.js'
 import { chatOf } from '../chat/service.js'
 import { removeChatUser } from '../chat/repository.js'
 import { deleteFeedbackOf } from '../feedback/repository.js'
+import { closeOrdersOf } from '../orders/closing.js'
 import { removeFavouritesTouching } from '../postings/favourites-repository.js'
 import { deletePostingsOf } from '../postings/repository.js'
 import { deleteUploadsOf } from '../uploads/repository.js'
@@ -21,9 +22,8 @@ import { emptyClosedUser } from './users-repository.js'
 export type ClosingStep = (tx: Db, userId: number) => Promise<string[] | void>
 
 /**
- * Every domain that holds a user's data adds its step here. The orders domain adds one that keeps the orders
- * accounting needs and blanks the person's name and numbers in them; it must run before the user's row is
- * emptied (the last step), and refuse (throw a Refusal) if an order still in progress forbids closing.
+ * Every domain that holds a user's data adds its step here. The user's row is emptied last: the orders step
+ * reads the name and numbers it blanks from it.
  */
 export const CLOSING_STEPS: readonly ClosingStep[] = [
   // Favourites first: those of others on the user's postings are found through the postings.
@@ -34,14 +34,16 @@ export const CLOSING_STEPS: readonly ClosingStep[] = [
   async (tx, userId) => (await removeChatUser(tx, String(userId))).map((name) => join('chat-images', name)),
   async (tx, userId) => (await deleteUploadsOf(tx, userId)).map((path) => join('uploads', path)),
   (tx, userId) => deleteSessionsOf(tx, userId),
+  (tx, userId) => closeOrdersOf(tx, userId),
   (tx, userId) => emptyClosedUser(tx, userId, now()),
 ]
 
 /**
- * Closes an account in one transaction: its data goes, its sign-ins end, its phone number is free. Files go
- * after the commit (a failed transaction must not have taken them); a file that cannot be removed is logged.
+ * Closes an account in one transaction: its data goes, its sign-ins end, its phone number is free. What the
+ * domains settle outside the database (the provider's prepays) comes first. Files go after the commit (a failed transaction must not have taken them); a file that cannot be removed is logged.
  */
 export async function closeAccount(ctx: AppContext, userId: number, log: FastifyBaseLogger, steps: readonly ClosingStep[] = CLOSING_STEPS): Promise<void> {
+  for (const settle of ctx.beforeClosing) await settle(userId)
   const files = await ctx.db.transaction().execute(async (tx) => {
     const out: string[] = []
     for (const step of steps) out.push(...((await step(tx, userId)) ?? []))

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import { paymentRoutes } from '../payments/routes.js'
 import { PaymentService } from '../payments/service.js'
 import { StandinDriver } from '../payments/standin.js'
+import { closePrepaysOf } from './closing.js'
 import { KeyedLock } from './lock.js'
 import { orderRoutes } from './routes.js'
 import { OrderService } from './service.js'
@@ -22,6 +23,7 @@ export function ordersModule(app: FastifyInstance, ctx: AppContext): void {
   const payments = new PaymentService(ctx.db, settings, standin, ctx.log)
   const orders = new OrderService(ctx.db, settings, new KeyedLock(), payments)
   payments.useOrders(orders)
+  ctx.beforeClosing.push((userId) => closePrepaysOf(ctx.db, payments, userId))
   orderRoutes(app, ctx, orders, payments)
   paymentRoutes(app, ctx, payments, settings.driver === 'standin' ? standin : undefined)
 }

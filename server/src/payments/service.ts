@@ -17,6 +17,14 @@ export class NotificationRefused extends Error {
   override readonly name = 'NotificationRefused'
 }
 
+export const PARTY_CLOSED = '对方账户已注销，订单不能支付'
+
+/** Whether either party of the order has closed their account. */
+async function partyClosed(db: Db, order: { user_id: number; teacher_id: number }): Promise<boolean> {
+  const closed = await db.selectFrom('users').select('id').where('id', 'in', [order.user_id, order.teacher_id]).where('closed_at', 'is not', null).executeTakeFirst()
+  return closed !== undefined
+}
+
 export class PaymentService implements PrepayGate {
   private orders!: OrderService
 
@@ -50,6 +58,7 @@ export class PaymentService implements PrepayGate {
       const { order, side } = await this.orders.partyOrder(this.db, me, orderId)
       if (side !== 'parent') throw new Refusal('只有家长可以支付订单')
       if (!mayAct(order.order_status, side, 'pay') || order.payment_status !== 'unpaid') throw new Refusal(BAD_STATE)
+      if (await partyClosed(this.db, order)) throw new Refusal(PARTY_CLOSED)
       const at = now()
       if (order.coupon_id !== null) {
         await requireUsable(this.db, me.id, order.coupon_id, order.total_amount, at).catch(() => {
@@ -60,6 +69,11 @@ export class PaymentService implements PrepayGate {
       const expiresAt = at + this.settings.prepayMs
       const prepay = await this.driver.createPrepay({ orderNumber: order.order_number, amountFen: order.payment_amount, description: order.order_name, expiresAt })
       await payments.insertPayment(this.db, { prepay_id: prepay.prepayId, order_id: order.id, amount: order.payment_amount, created_at: at, expires_at: expiresAt })
+      // An account closed while the provider made the prepay found no prepay to close; this one is closed here.
+      if (await partyClosed(this.db, order)) {
+        await this.closeOpen(order.id)
+        throw new Refusal(PARTY_CLOSED)
+      }
       return { ...prepay.app, orderId: order.id, orderNumber: order.order_number }
     })
   }
