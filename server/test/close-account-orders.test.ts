@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PrepayReply, WireOrder } from '../../contract/order-wire.js'
+import { closeAccount } from '../src/accounts/closing.js'
 import { namesPerson } from '../src/orders/closing.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 import { applet, giveCoupon, insertPosting } from './order-fixtures.js'
@@ -145,10 +146,13 @@ describe('closing an account that has orders', () => {
     expect(await post(staying.token, '/applet/getFee', { id: w.offer })).toMatchObject({ errno: closes === 'parent' ? 0 : 1 })
 
     if (closes === 'teacher') {
-      // The parent can pay neither unpaid order any more, and her coupon is hers to use elsewhere.
+      // The parent can pay neither unpaid order any more, and no prepay is asked of the provider for them; her
+      // coupon is hers to use elsewhere.
+      const prepays = await db().selectFrom('standin_prepays').select('prepay_id').execute()
       for (const orderId of [w.unpaid, w.teacherMade]) {
         expect(await startPayment(w.parent.token, { orderId })).toMatchObject({ code: 500, msg: '对方账户已注销，订单不能支付' })
       }
+      expect(await db().selectFrom('standin_prepays').select('prepay_id').execute()).toEqual(prepays)
       const usable = await post<{ id: number }[]>(w.parent.token, '/applet/getCanUseCoupon', { price: 50 })
       expect(usable.data.map((c) => c.id)).toEqual([w.coupon])
     } else {
@@ -167,6 +171,14 @@ describe('closing an account that has orders', () => {
     expect(await post(w.teacher.token, '/applet/closeAccount')).toMatchObject({ errno: 1, errmsg: '有订单正在支付，请稍后再注销账户' })
     expect(await holdings([w.parent.id, w.teacher.id])).toEqual(before)
     expect(await post(w.teacher.token, '/applet/getOrderListByTeacher')).toMatchObject({ errno: 0 })
+  })
+
+  it('refuses, changing nothing, when a prepay was made after the open ones were closed', async () => {
+    const w = await world()
+    const before = await holdings([w.parent.id, w.teacher.id])
+    // Without the settling beforehand the open prepay stands for one made in between.
+    await expect(closeAccount({ ...t.ctx, beforeClosing: [] }, w.parent.id, t.app.log)).rejects.toThrow('有订单正在支付，请稍后再注销账户')
+    expect(await holdings([w.parent.id, w.teacher.id])).toEqual(before)
   })
 })
 
