@@ -7,6 +7,7 @@ import * as feedChanges from './007-feed-changes.js'
 import * as feesInFen from './008-fees-in-fen.js'
 import * as uploadOwners from './009-upload-owners.js'
 import * as orders from './010-orders.js'
+import * as evaluations from './011-evaluations.js'
 
 // Applied in key order; a new part appends its file here. Never rename an applied one or change what it makes.
 // A new migration uses Kysely's schema builder only, so that it runs on either engine; what only SQLite can say
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '008-fees-in-fen': feesInFen,
   '009-upload-owners': uploadOwners,
   '010-orders': orders,
+  '011-evaluations': evaluations,
 }
