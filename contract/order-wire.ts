@@ -51,9 +51,6 @@ export interface WireOrder {
   desired_id: number
   user: OrderParty
   teacher: OrderParty
-  /** detail replies only, each absent until that side has evaluated */
-  user_evaluation?: WireEvaluation
-  teacher_evaluation?: WireEvaluation
   /** detail replies only: the viewer is the parent, who pays, asks refunds and completes */
   isOwner?: boolean
 }
@@ -69,6 +66,12 @@ export interface WireEvaluation {
   create_time: string
   /** list replies only: who wrote it */
   user?: OrderParty
+}
+
+/** What a detail reply adds to the order: each side's evaluation, absent until given. */
+export interface OrderEvaluations {
+  user_evaluation?: WireEvaluation
+  teacher_evaluation?: WireEvaluation
 }
 
 /** "/applet/addEvaluate" as the app sends it (after the key conversion). */

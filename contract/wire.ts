@@ -109,6 +109,21 @@ export interface Desired {
   ratingAverage?: number | null
 }
 
+/** A posting as the chat screen's card shows it ("/applet/getDesInfo"); fees in yuan text, '' when not offered. */
+export interface DesInfo {
+  id: number
+  /** the posting's creator (the teacher of a teacher offer) */
+  create_by: number
+  subjects: string
+  order_amt: string
+  order_amt2: string
+  /** the creator, whichever side he is on */
+  teacher: { head_portraits: string; user_name: string }
+}
+
+/** The two trial fees the creator may change from the chat screen. */
+export type FeeField = 'order_amt' | 'order_amt2'
+
 /** An entry of a server dictionary. */
 export interface DictItem {
   id: number

@@ -80,6 +80,14 @@ const envSchema = z.object({
   MIN_PAYMENT_YUAN: z.string().regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount').default('0.01'),
   /** the most a teacher may ask for an order, in yuan */
   TEACHER_ORDER_MAX_YUAN: z.string().regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount').default('5000'),
+  /**
+   * a release to offer to the update check: its version code (above the shipped one), its name, the web address
+   * of its download and a short note; recorded at boot as the newest release unless a newer one is recorded
+   */
+  APP_RELEASE_VERSION: z.coerce.number().int().positive().optional(),
+  APP_RELEASE_NAME: z.string().min(1).max(32).optional(),
+  APP_RELEASE_URL: z.url({ protocol: /^https?$/ }).optional(),
+  APP_RELEASE_NOTES: z.string().max(500).default(''),
 })
 
 export interface Config {
@@ -111,6 +119,8 @@ export interface Config {
   /** per-user cap on open message sockets and how long one may stay silent */
   messageSockets: { perUser: number; idleMs: number }
   payments: PaymentSettings
+  /** a release the operator offers through the settings, before any console records one */
+  release?: ReleaseSettings
 }
 
 export interface PaymentSettings {
@@ -126,6 +136,13 @@ export interface PaymentSettings {
   platformFeeFen: number
   minPaymentFen: number
   teacherOrderMaxFen: number
+}
+
+export interface ReleaseSettings {
+  version: number
+  versionName: string
+  downloadUrl: string
+  notes: string
 }
 
 export interface SmsHttpSettings {
@@ -154,6 +171,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const e = parsed.data
   if (e.SMS_DRIVER === 'http' && (!e.SMS_HTTP_URL || !e.SMS_HTTP_KEY)) {
     throw new Error('invalid settings:\n  SMS_DRIVER=http needs SMS_HTTP_URL and SMS_HTTP_KEY')
+  }
+  const releaseKeys = [e.APP_RELEASE_VERSION, e.APP_RELEASE_NAME, e.APP_RELEASE_URL]
+  if (releaseKeys.some((v) => v !== undefined) && releaseKeys.some((v) => v === undefined)) {
+    throw new Error('invalid settings:\n  APP_RELEASE_VERSION, APP_RELEASE_NAME and APP_RELEASE_URL go together')
   }
   const dataDir = resolve(e.DATA_DIR)
   mkdirSync(dataDir, { recursive: true })
@@ -187,6 +208,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploads: { perMinute: e.UPLOADS_PER_MINUTE, quotaBytes: Math.floor(e.UPLOAD_QUOTA_MB * 1024 * 1024) },
     messageSockets: { perUser: e.MESSAGE_SOCKETS_PER_USER, idleMs: e.SOCKET_IDLE_SECONDS * 1000 },
     payments: paymentSettings(e, secret),
+    release:
+      e.APP_RELEASE_VERSION !== undefined
+        ? { version: e.APP_RELEASE_VERSION, versionName: e.APP_RELEASE_NAME!, downloadUrl: e.APP_RELEASE_URL!, notes: e.APP_RELEASE_NOTES }
+        : undefined,
   }
 }
 

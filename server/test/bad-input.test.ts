@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
-import { createUser, testServer, type TestServer } from './helper.js'
+import { signedInServer } from './helper.js'
 
-let server: TestServer
-let token: string
-
-beforeAll(async () => {
-  server = await testServer()
-  ;({ token } = await createUser(server.ctx))
-})
-afterAll(async () => server.close())
+const file = signedInServer()
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 const json = { 'content-type': 'application/json' }
@@ -34,18 +27,18 @@ const cases: [string, () => InjectOptions][] = [
   ['register with a negative agent', () => ({ method: 'POST', url: '/appApi/register', headers: form, payload: 'phone=13812345678&code=123456&userName=a&roleId=0&agentId=-1' })],
   ['register with a huge agent', () => ({ method: 'POST', url: '/appApi/register', headers: form, payload: 'phone=13812345678&code=123456&userName=a&roleId=0&agentId=99999999999999999999' })],
   ['register with a nested name', () => ({ method: 'POST', url: '/appApi/register', headers: json, payload: { phone: '13812345678', code: '123456', userName: { a: 1 }, roleId: 0 } })],
-  ['refresh with an overlong device text', () => ({ method: 'GET', url: `/appApi/loginToken?v=${'a'.repeat(600)}`, headers: { token } })],
+  ['refresh with an overlong device text', () => ({ method: 'GET', url: `/appApi/loginToken?v=${'a'.repeat(600)}`, headers: { token: file.token } })],
   ['refresh with a token of 10 kB', () => ({ method: 'GET', url: '/appApi/loginToken', headers: { token: 'a'.repeat(10_000) } })],
-  ['upload with a cut-off body', () => ({ method: 'POST', url: '/open/upload', headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: truncatedMultipart })],
-  ['upload without a boundary', () => ({ method: 'POST', url: '/open/upload', headers: { token, 'content-type': 'multipart/form-data' }, payload: 'abc' })],
-  ['head portrait with a cut-off body', () => ({ method: 'POST', url: '/appApi/upHeadPortrait', headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: truncatedMultipart })],
-  ['head portrait as JSON', () => ({ method: 'POST', url: '/appApi/upHeadPortrait', headers: { token, ...json }, payload: { file: 'x' } })],
+  ['upload with a cut-off body', () => ({ method: 'POST', url: '/open/upload', headers: { token: file.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: truncatedMultipart })],
+  ['upload without a boundary', () => ({ method: 'POST', url: '/open/upload', headers: { token: file.token, 'content-type': 'multipart/form-data' }, payload: 'abc' })],
+  ['head portrait with a cut-off body', () => ({ method: 'POST', url: '/appApi/upHeadPortrait', headers: { token: file.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: truncatedMultipart })],
+  ['head portrait as JSON', () => ({ method: 'POST', url: '/appApi/upHeadPortrait', headers: { token: file.token, ...json }, payload: { file: 'x' } })],
   ['version for an overlong platform', () => ({ method: 'GET', url: `/open/appVersion?platform=${'x'.repeat(100)}` })],
   ['test hook with a bad phone', () => ({ method: 'GET', url: '/test/sms?phone=abc' })],
 ]
 
 it.each(cases)('%s: a refusal with a Chinese message', async (_label, request) => {
-  const res = await server.app.inject(request())
+  const res = await file.server.app.inject(request())
   expect(res.statusCode).toBeLessThan(500)
   const body = JSON.parse(res.body) as { code?: number; msg?: string; errno?: number; errmsg?: string }
   if ('errno' in body) expect(body.errno).not.toBe(0)

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Desired, FormReply } from '../../contract/wire.js'
+import type { Desired, DictItem, FormReply } from '../../contract/wire.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 
 let t: TestServer
@@ -20,7 +20,7 @@ const collect = (token: string, id: number, type: 0 | 1) =>
 
 const offer = (extra: Record<string, unknown> = {}) => ({
   id: null,
-  subjects: '初中-数学 ',
+  subjects: '初三-数学 ',
   wage: '时薪可协商',
   timeList: '不限时间 ',
   tutorshipTime: '不限时间 ',
@@ -98,7 +98,7 @@ describe('publishing', () => {
       certificateList: [{ certificateName: '教师资格证', certificateUrl: 'http://img.example/c.png' }],
       vip: 1,
       collect: 0,
-      subjects: '初中-数学 ',
+      subjects: '初三-数学 ',
       orderAmt: 100,
       desiredStatus: 0,
     })
@@ -115,6 +115,10 @@ describe('publishing', () => {
     ['a long text over 2000 characters', { xyDetail: '字'.repeat(2001) }, '学员描述不能超过2000个字'],
     ['subjects that are not text', { subjects: 12 }, '辅导科目格式错误'],
     ['no subjects', { subjects: ' ' }, '请选择辅导科目！'],
+    ['a pair outside the subject dictionary', { subjects: '初二-数学 大学-高数 ' }, '辅导科目“大学-高数”不是可选的年级科目，请重新选择'],
+    ['a subject under a grade that does not teach it', { subjects: '小学一年级-物理 ' }, '辅导科目“小学一年级-物理”不是可选的年级科目，请重新选择'],
+    ['a subject without its grade', { subjects: '数学 ' }, '辅导科目“数学”不是可选的年级科目，请重新选择'],
+    ['pairs not parted by blanks', { subjects: '初二-数学,物理 ' }, '辅导科目“初二-数学,物理”不是可选的年级科目，请重新选择'],
     ['a fee that is not a number', { orderAmt: '12a' }, '网络试课费用格式错误'],
     ['a negative fee', { orderAmt: -5 }, '网络试课费用格式错误'],
     ['a fee with a third decimal', { orderAmt: '100.555' }, '网络试课费用格式错误'],
@@ -123,8 +127,7 @@ describe('publishing', () => {
     ['a fee of six whole digits', { orderAmt: '100000' }, '网络试课费用格式错误'],
     ['an offer published without any fee', { orderAmt: '', orderAmt2: null }, '请至少设置一种试课价格！'],
     ['an id that is no number', { id: 'abc' }, '需求编号错误'],
-    ['a subject without its grade', { subjects: '初中-数学 物理 ' }, '辅导科目格式错误，请重新选择年级和科目'],
-    ['a grade without a subject', { subjects: '初中- ' }, '辅导科目格式错误，请重新选择年级和科目'],
+    ['a grade without a subject', { subjects: '初二- ' }, '辅导科目“初二-”不是可选的年级科目，请重新选择'],
     ['a mode neither form offers', { fdType: '上门辅导 学校里 ' }, '辅导方式只能是上门辅导或线上网课'],
   ])('refuses %s', async (_, change, msg) => {
     const teacher = await createUser(t.ctx, { role_id: 1 })
@@ -157,6 +160,20 @@ describe('publishing', () => {
     const shown = (await get<Desired>(parent.token, `/appApi/getDesired?type=0&id=${id}&roleId=0`)).data
     expect(shown).toMatchObject({ ...fields, desiredStatus: 0, orderAmt: 80, orderAmt2: 120.5 })
     expect((await get(teacher.token, '/appApi/getSave')).data).toBeNull()
+  })
+
+  it('takes every pair the chooser can build at once, and the feed finds the posting by its last one', async () => {
+    const grades = (await get<DictItem[]>(undefined, '/appApi/dict?dictCode=subject')).data
+    const pairs = grades.flatMap((g) => (g.childs ?? []).map((s) => `${g.dictValue}-${s.dictValue}`))
+    const parent = await createUser(t.ctx, { city: '温州' })
+    const id = await publish(parent.token, demand({ subjects: pairs.map((p) => p + ' ').join('') }))
+    const feed = await ask<Desired[]>(undefined, {
+      method: 'POST',
+      url: '/appApi/getDesiredList',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ page: '1', limit: '20', roleId: '1', city: '温州', subjects: pairs.at(-1)! + ' ' }).toString(),
+    })
+    expect(feed.data.map((d) => d.id)).toEqual([id])
   })
 
   it('takes long texts of exactly 2000 characters and a fee of 0', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { WireEvaluation, WireOrder } from '../../contract/order-wire.js'
+import type { OrderEvaluations, WireEvaluation, WireOrder } from '../../contract/order-wire.js'
 import { ORDER_STATES, type OrderState } from '../../contract/orders.js'
 import type { Desired, FormReply } from '../../contract/wire.js'
 import { insertOrder } from '../src/orders/repository.js'
@@ -111,7 +111,7 @@ describe('addEvaluate by state, side and second try', () => {
     ['an empty comment', { comment: '' }, '请输入评价内容'],
     ['a blank comment', { comment: '   ' }, '请输入评价内容'],
     ['an overlong comment', { comment: '好'.repeat(301) }, '评价内容不能超过300个字'],
-    ['pictures that are not a list', { images: 'x' }, '图片无效，请重新上传'],
+    ['pictures that are not a list', { images: 'x' }, '参数错误: images'],
   ])('refuses %s', async (_, extra, message) => {
     const id = await order('end')
     expect(await evaluate(m.parent.token, id, extra)).toMatchObject({ errno: 1, errmsg: message })
@@ -148,7 +148,7 @@ describe('pictures of an evaluation', () => {
     const id = await order('end')
     const mine = await uploads(m.parent.token, 3)
     expect((await evaluate(m.parent.token, id, { images: mine })).errno).toBe(0)
-    const detail = await post<WireOrder>(m.teacher.token, '/applet/getOrderDetailById', { order_id: id })
+    const detail = await post<WireOrder & OrderEvaluations>(m.teacher.token, '/applet/getOrderDetailById', { order_id: id })
     expect(detail.data.user_evaluation?.images).toEqual(mine)
     expect(detail.data.teacher_evaluation).toBeUndefined()
   })
@@ -165,7 +165,7 @@ describe('evaluations on view', () => {
     expect((await evaluate(teacher.token, first, { rating: 4, comment: '家长配合' })).errno).toBe(0)
     expect((await evaluate(m.parent.token, second, { rating: 2, comment: '一般' })).errno).toBe(0)
 
-    const detail = await post<WireOrder>(m.parent.token, '/applet/getOrderDetailById', { order_id: first })
+    const detail = await post<WireOrder & OrderEvaluations>(m.parent.token, '/applet/getOrderDetailById', { order_id: first })
     expect(detail.data.user_evaluation).toMatchObject({ rating: 6, content: '非常满意', images: [picture] })
     expect(detail.data.user_evaluation?.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(detail.data.teacher_evaluation).toMatchObject({ rating: 4, content: '家长配合', images: [] })

@@ -2,10 +2,12 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
 import { databaseFile, openDatabase } from '../src/db/index.js'
+import { seedDictionaries } from '../src/dicts/seed.js'
 
 export interface TestServer {
   app: FastifyInstance
@@ -14,11 +16,13 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A server on a fresh database in its own scratch folder; nothing is shared between test files. */
+/** A server on a fresh database (dictionaries only) in its own scratch folder; nothing is shared between test files. */
 export async function testServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-test-'))
   const config = testConfig(dataDir, overrides)
   const db = await openDatabase(databaseFile(dataDir))
+  // Every server has its dictionaries (they are seeded on each start); postings are checked against them.
+  await seedDictionaries(db, config, [])
   const { app, ctx } = await buildApp({ config, db })
   await app.ready()
   return {
@@ -31,6 +35,23 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<TestS
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A file's server and its signed-in user; both are there once the file's tests run. */
+export interface SignedInServer {
+  server: TestServer
+  token: string
+}
+
+/** For a whole test file: a fresh server and one user signed in on it, made before its tests and closed after. */
+export function signedInServer(): SignedInServer {
+  const file = {} as SignedInServer
+  beforeAll(async () => {
+    file.server = await testServer()
+    file.token = (await createUser(file.server.ctx)).token
+  })
+  afterAll(async () => file.server.close())
+  return file
 }
 
 /** Injects a request and parses the JSON reply. */
@@ -63,4 +84,26 @@ export async function createUser(
     .executeTakeFirstOrThrow()
   const token = await ctx.sessions.create(row.id)
   return { id: row.id, token, phone }
+}
+
+/** A tiny well-formed PNG: what the upload endpoints take as a picture. */
+export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000049454e44ae426082', 'hex')
+
+/** Uploads one picture through "/open/upload" under `category` as the token's user; the address it hands out. */
+export async function uploadPicture(app: FastifyInstance, token: string, category: string): Promise<string> {
+  const boundary = '----dovrelatest' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="path"\r\n\r\n${category}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    TINY_PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const reply = await call<{ errno: number; errmsg: string; data: string }>(app, {
+    method: 'POST',
+    url: '/open/upload',
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  if (reply.errno !== 0) throw new Error(`upload refused: ${reply.errmsg}`)
+  return reply.data
 }

@@ -41,7 +41,7 @@ describe('profile update', () => {
       method: 'POST',
       url: '/appApi/addDesired',
       headers: { token: teacher.token, 'content-type': 'application/json' },
-      payload: { id: null, subjects: '初中-数学 ', orderAmt: 80, desiredStatus: 0 },
+      payload: { id: null, subjects: '初三-数学 ', orderAmt: 80, desiredStatus: 0 },
     })
 
     const reply = await upInfo(teacher.token, record(teacher, { roleId: 0, phone: '13000000000' }))

@@ -1,6 +1,8 @@
 // The operator's settings, read from VITE_* at build time. Defaults point at the local reference server,
 // which serves the app itself, so the same origin answers every call. The app holds no secret.
 
+import { parseYuan } from '../../contract/money'
+
 const env = import.meta.env as Record<string, string | undefined>
 const origin = typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost:8080'
 const host = origin.replace(/^https?:\/\//, '')
@@ -38,6 +40,15 @@ export interface Settings {
   articles: { userAgreement: string; privacyPolicy: string; tutorial: string; certifyMethod: string; teacherRules: string; takeOrders: string }
   filingNumber: string
   productName: string
+  /** the least an order may ask and the most a teacher may ask for one, in fen; the server holds the same */
+  orderAmounts: { minPaymentFen: number; teacherOrderMaxFen: number }
+}
+
+/** A yuan setting in fen; a value that is not a plain amount keeps the default. */
+function fen(key: string, fallback: number): number {
+  const value = env[key]
+  const parsed = value ? parseYuan(value) : undefined
+  return parsed ?? fallback
 }
 
 function trimSlash(s: string): string {
@@ -70,5 +81,9 @@ export function loadSettings(): Settings {
     },
     filingNumber: text('VITE_FILING_NUMBER', ''),
     productName: 'Dovrela',
+    orderAmounts: {
+      minPaymentFen: fen('VITE_MIN_PAYMENT_YUAN', 1),
+      teacherOrderMaxFen: fen('VITE_TEACHER_ORDER_MAX_YUAN', 500_000),
+    },
   }
 }

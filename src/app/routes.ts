@@ -24,14 +24,12 @@ export const TABS = [
   { label: '我的', path: '/pages/user/user', icon: '/static/icons/user.png', selectedIcon: '/static/icons/user1.png' },
 ] as const
 
-const titleOnly = () => import('../pages/TitleOnlyPage.vue')
-
-/** The five tab screens; a tab whose screen is not built yet shows its title bar and nothing else. */
+/** The five tab screens. */
 export const TAB_ROUTES: RouteEntry[] = [
   { path: '/pages/home/home', title: 'Dovrela', tab: '首页', pullDown: true, reachBottom: 50, view: () => import('../pages/home/HomePage.vue') },
   { path: '/pages/collect/collect', title: '我的收藏', tab: '收藏', view: () => import('../pages/collect/CollectPage.vue') },
   { path: '/pages/msg/msg', title: '消息', tab: '消息', pullDown: true, view: () => import('../pages/msg/MsgPage.vue') },
-  { path: '/pages/orderlist/orderlist', title: '订单', tab: '订单', pullDown: true, view: titleOnly },
+  { path: '/pages/orderlist/orderlist', title: '订单', tab: '订单', pullDown: true, reachBottom: 50, view: () => import('../pages/orderlist/OrderListPage.vue') },
   { path: '/pages/user/user', title: '我的', tab: '我的', view: () => import('../pages/user/UserPage.vue') },
 ]
 
@@ -50,6 +48,9 @@ export const STACK_ROUTES: RouteEntry[] = [
   { path: '/pages/create/create2', title: '填写学生信息', view: () => import('../pages/create/Create2Page.vue') },
   { path: '/pages/create/select', title: '选择年级科目', view: () => import('../pages/create/SelectPage.vue') },
   { path: '/pages/create/inDetail', title: '填写', view: () => import('../pages/create/InDetailPage.vue') },
+  { path: '/pages/createOrder/createOrder', title: '创建试课', view: () => import('../pages/createOrder/CreateOrderPage.vue') },
+  { path: '/pages/teacherCreateOrder/teacherCreateOrder', title: '创建试课', view: () => import('../pages/teacherCreateOrder/TeacherCreateOrderPage.vue') },
+  { path: '/pages/orderDetail/orderDetail', title: '订单详情', view: () => import('../pages/orderDetail/OrderDetailPage.vue') },
   { path: '/pages/evaluate/evaluate', title: '订单评价', view: () => import('../pages/evaluate/EvaluatePage.vue') },
   { path: '/pages/evaluateList/evaluateList', title: '评价列表', reachBottom: 50, view: () => import('../pages/evaluateList/EvaluateListPage.vue') },
   { path: '/TUIKit/components/TUIConversation/index', title: '腾讯云 IM', view: () => import('../pages/tuikit/ConversationPage.vue') },

@@ -1,16 +1,9 @@
 import type { MessageUser, User } from '../../contract/wire'
 import type { Settings } from './config'
+import { ORDER_STATE_LABELS } from '../../contract/orders'
 
 export type { MessageUser, User }
 
-export const ORDER_STATUS_LABELS: Readonly<Record<string, string>> = {
-  pending: '待付款',
-  serving: '进行中',
-  end: '已完成',
-  未支付: '待付款',
-  refunding: '退款中',
-  refund: '已退款',
-}
 
 /** The app-wide record; one per app object, gone with it. */
 export interface AppState {
@@ -38,7 +31,7 @@ export function createState(settings: Settings): AppState {
     msglist: [],
     agentId: 0,
     appContent: `请使用微信小程序"${settings.productName}"，在小程序内下单支付！`,
-    statusList: { ...ORDER_STATUS_LABELS },
+    statusList: { ...ORDER_STATE_LABELS },
     version: APP_VERSION,
     versionS: APP_VERSION_NAME,
   }

@@ -1,13 +1,22 @@
+import type { App } from '../app/app'
 import type { ChatMessage } from '../../contract/chat-protocol'
+import type { Platform } from '../platform/types'
+import { PostingCard } from './posting-card'
 
 // The app's own additions to the chat screen (a posting card, fee editing, notifying the other side)
 // plug in here; the screen calls each hook at its moment. Their views go in the page's addition slot.
 
 export interface ChatScreenContext {
+  app: App
+  platform: Platform
   conversationID: string
   /** from the route: the student demand a teacher asks about, and its creator ('' when absent) */
   desiredID: string
   createBy: string
+  /** Keeps the addition's own record in the screen's data, where its view sees every change; use the record returned. */
+  keep<T extends object>(record: T): T
+  /** Names the conversation on the screen. */
+  setTitle(name: string): void
 }
 
 export interface ChatAddition {
@@ -25,4 +34,4 @@ export interface ChatAddition {
 export type ChatAdditionFactory = (context: ChatScreenContext) => ChatAddition
 
 /** Additions every chat screen gets, in order. */
-export const CHAT_ADDITIONS: ChatAdditionFactory[] = []
+export const CHAT_ADDITIONS: ChatAdditionFactory[] = [(context) => new PostingCard(context)]

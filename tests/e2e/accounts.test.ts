@@ -1,38 +1,17 @@
 import type { Locator, Page } from '@playwright/test'
+import { formApi, register, type SignedIn } from './api'
 import { test, expect, openTab, screen, skipGuide, type Server } from './fixtures'
 
 // A newcomer's road through sign-up, the feed, a teacher offer, favourites, the contact hours, the
 // publisher's profile and the text chat; and a publisher's road through his own posting.
 
-interface Account {
-  id: number
-  token: string
+interface Account extends SignedIn {
   phone: string
-  userName: string
-}
-
-async function formApi<T>(server: Server, path: string, init: { form?: Record<string, string | number>; json?: unknown; token?: string } = {}): Promise<T> {
-  const headers: Record<string, string> = {}
-  if (init.token) headers.token = init.token
-  let body: string | undefined
-  if (init.form) {
-    headers['content-type'] = 'application/x-www-form-urlencoded'
-    body = new URLSearchParams(Object.entries(init.form).map(([k, v]) => [k, String(v)])).toString()
-  } else if (init.json !== undefined) {
-    headers['content-type'] = 'application/json'
-    body = JSON.stringify(init.json)
-  }
-  const res = await fetch(`${server.url}/appApi/${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body })
-  const reply = (await res.json()) as { code: number; msg: string; data: T }
-  if (reply.code !== 200) throw new Error(`${path}: ${reply.msg}`)
-  return reply.data
 }
 
 /** A teacher in 杭州 西湖区 with one published offer whose phone hours are `timeList`. */
 async function teacherWithOffer(server: Server, phone: string, userName: string, timeList: string): Promise<Account & { postingId: number }> {
-  await formApi(server, `getAuthCode?phone=${phone}`)
-  const code = await server.smsCode(phone)
-  const user = await formApi<Account>(server, 'register', { form: { phone, userName, code, roleId: 1, agentId: 0 } })
+  const user = await register<Account>(server, phone, userName, 1)
   await formApi(server, 'upInfo', {
     token: user.token,
     json: { userName, sex: '男', mobile: phone, city: '杭州', district: '西湖区', schoolName: '浙江大学', schooSpecialty: '应用数学', gkSyd: '浙江', userDetail: '耐心细致，擅长初中数学。' },

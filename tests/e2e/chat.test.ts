@@ -1,46 +1,10 @@
-import type { Browser, Page } from '@playwright/test'
-import { test, expect, screen, type Server } from './fixtures'
+import { phoneOf, register } from './api'
+import { test, expect, screen } from './fixtures'
 
 const MESSAGES = '/pages/msg/msg'
 const CHAT = '/TUIKit/components/TUIChat/index'
 
 // Two people chat: each has a browser of his own, signed in through the FormApi like the sign-in screen does.
-
-interface SignedIn {
-  id: number
-  token: string
-  userName: string
-}
-
-async function register(server: Server, phone: string, userName: string, roleId: 0 | 1): Promise<SignedIn> {
-  const sent = await fetch(`${server.url}/appApi/getAuthCode?phone=${phone}`)
-  expect((await sent.json()).code).toBe(200)
-  const code = await server.smsCode(phone)
-  const res = await fetch(`${server.url}/appApi/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ phone, userName, code, roleId: String(roleId) }),
-  })
-  const body = await res.json()
-  expect(body.code, body.msg).toBe(200)
-  return body.data
-}
-
-async function phoneOf(browser: Browser, server: Server, user: SignedIn): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  await context.addInitScript((stored) => {
-    localStorage.setItem('user', stored)
-    localStorage.setItem('launchFlag', 'true')
-  }, JSON.stringify(user))
-  return context.newPage()
-}
 
 // an 8×8 blue PNG
 const PICTURE = Buffer.from(

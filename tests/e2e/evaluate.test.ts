@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test'
-import type { PrepayReply, WireOrder } from '../../contract/order-wire'
+import type { OrderEvaluations, PrepayReply, WireOrder } from '../../contract/order-wire'
 import { test, expect, screen, type Server } from './fixtures'
 
 const HOME = '/pages/home/home'
@@ -131,7 +131,7 @@ test('after a completed lesson both sides evaluate; the teacher’s evaluations 
   await submit(teacherPhone, form)
 
   // The order now carries both sides' evaluations.
-  const detail = await post<{ data: WireOrder }>(server, '/applet/getOrderDetailById', { order_id: orderId }, parent.token)
+  const detail = await post<{ data: WireOrder & OrderEvaluations }>(server, '/applet/getOrderDetailById', { order_id: orderId }, parent.token)
   expect(detail.data.user_evaluation).toMatchObject({ rating: 6, content: '讲得很清楚 服务态度好 非常满意', images: [picture] })
   expect(detail.data.teacher_evaluation).toMatchObject({ rating: 5, content: '孩子很认真 时间准时', images: [] })
 

@@ -1,5 +1,6 @@
-import type { Browser, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { deflateSync } from 'node:zlib'
+import { formApi, phoneOf, register, type SignedIn } from './api'
 import { test, expect, screen, type Server } from './fixtures'
 
 // A teacher's offer from the form to a parent's screens, and a form that keeps what was typed when a save fails.
@@ -11,53 +12,6 @@ const FORM = '/pages/create/create'
 const INTRODUCE = '/pages/create/introduce'
 const OFFER = '/pages/detail/detail2'
 const PROFILE = '/pages/detail/info'
-
-interface SignedIn {
-  id: number
-  token: string
-  userName: string
-}
-
-async function formApi<T>(server: Server, path: string, init: { form?: Record<string, string | number>; json?: unknown; token?: string } = {}): Promise<T> {
-  const headers: Record<string, string> = {}
-  if (init.token) headers.token = init.token
-  let body: string | undefined
-  if (init.form) {
-    headers['content-type'] = 'application/x-www-form-urlencoded'
-    body = new URLSearchParams(Object.entries(init.form).map(([k, v]) => [k, String(v)])).toString()
-  } else if (init.json !== undefined) {
-    headers['content-type'] = 'application/json'
-    body = JSON.stringify(init.json)
-  }
-  const res = await fetch(`${server.url}/appApi/${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body })
-  const reply = (await res.json()) as { code: number; msg: string; data: T }
-  if (reply.code !== 200) throw new Error(`${path}: ${reply.msg}`)
-  return reply.data
-}
-
-async function register(server: Server, phone: string, userName: string, roleId: 0 | 1): Promise<SignedIn> {
-  await formApi(server, `getAuthCode?phone=${phone}`)
-  const code = await server.smsCode(phone)
-  return formApi<SignedIn>(server, 'register', { form: { phone, userName, code, roleId, agentId: 0 } })
-}
-
-/** A phone of its own for `user`: a fresh browser context, signed in, past the first-launch guide. */
-async function phoneOf(browser: Browser, server: Server, user: SignedIn): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  const stored = await formApi<SignedIn>(server, 'loginToken?v=1', { token: user.token })
-  await context.addInitScript((u) => {
-    localStorage.setItem('user', u)
-    localStorage.setItem('launchFlag', 'true')
-  }, JSON.stringify(stored))
-  return context.newPage()
-}
 
 /** A solid 12×12 PNG of one colour, so that two certificates are two different pictures. */
 function png(r: number, g: number, b: number): Buffer {

@@ -7,6 +7,8 @@ import { signUserSig, USER_SIG_TTL_MS } from '../chat/signature.js'
 import { appletOk, parse, Refusal } from '../http/reply.js'
 
 const uidBody = z.object({ uid: z.coerce.number({ message: '参数错误: uid' }).int().positive('参数错误: uid') })
+// The app's `chatId`, in the AppletApi's snake case.
+const pushBody = z.object({ chat_id: z.string({ message: '会话不存在' }).min(1, '会话不存在').max(80, '会话不存在') })
 const roomBody = z.object({ id: z.coerce.number({ message: '参数错误: id' }).int().positive('参数错误: id') })
 
 /** The chat service's AppletApi: credentials, accounts on demand, and a posting's chat room. */
@@ -37,5 +39,20 @@ export function chatAppletRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (err instanceof ChatError) throw new Refusal(err.message)
       throw err
     }
+  })
+
+  // The app asks for a notice to the other side after each message. Sending the message already put it on the
+  // other side's message socket (and so in a phone notification), so a member's call is answered and adds
+  // nothing: a second notice would ring twice for one message.
+  app.post('/applet/pushMsgByApplet', async (req) => {
+    const user = await requireUser(ctx.sessions, req)
+    const { chat_id } = parse(pushBody, req.body)
+    try {
+      await chat.requireMember(String(user.id), chat_id)
+    } catch (err) {
+      if (err instanceof ChatError) throw new Refusal(err.message)
+      throw err
+    }
+    return appletOk(null)
   })
 }

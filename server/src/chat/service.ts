@@ -121,6 +121,11 @@ export class ChatService {
 
   // ---- sending and reading ----
 
+  /** Refuses a caller who may not use the conversation, as a missing one. */
+  async requireMember(me: string, conversationID: string): Promise<void> {
+    await resolveConversation(this.db, me, conversationID)
+  }
+
   send(me: string, conversationID: string, body: OutgoingBody, origin?: ChatClient): Promise<ChatMessage> {
     return this.sender.send(me, conversationID, body, origin)
   }

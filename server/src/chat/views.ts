@@ -1,6 +1,6 @@
 import { CHAT_ADMIN_ID, type ChatConversation, type ChatMessage, type ChatProfile, type MessageUserRecord } from '../../../contract/chat-protocol.js'
 import { formatTime } from '../../../contract/time.js'
-import { numeric, type Resolved } from './keys.js'
+import { groupKey, numeric, type Resolved } from './keys.js'
 import * as store from './repository.js'
 import type { Executor, MemberRow, MessageRow, SummaryRow } from './repository.js'
 
@@ -58,11 +58,23 @@ export async function conversationEntries(db: Executor, me: string, rows: Member
   const byId = new Map(messages.map((m) => [m.id, m]))
   const groupIDs = rows.filter((r) => r.conversation_id.startsWith('GROUP')).map((r) => r.conversation_id.slice(5))
   const groups = groupIDs.length ? await store.groupNames(db, groupIDs) : []
-  const groupName = new Map(groups.map((g) => [g.group_id, g.name]))
+  const groupMembers = groupIDs.length ? await store.membersOfMany(db, groupIDs.map(groupKey)) : []
+  const others = new Map<string, string[]>()
+  for (const g of groupMembers) if (g.member !== me) others.set(g.conversation, [...(others.get(g.conversation) ?? []), g.member])
   const people = new Set<string>()
   for (const r of rows) if (r.conversation_id.startsWith('C2C')) people.add(r.conversation_id.slice(3))
   for (const m of messages) people.add(m.sender)
+  for (const list of others.values()) list.forEach((m) => people.add(m))
   const known = await profiles(db, people)
+  // A posting's group is named for each member after the others in it and the posting's subjects, so that its
+  // creator, who is in every group about his posting, can tell them apart.
+  const groupName = new Map(
+    groups.map((g) => {
+      const names = (others.get(groupKey(g.group_id)) ?? []).map((m) => known.get(m)?.nick).filter((n): n is string => !!n)
+      const subjects = (g.subjects ?? '').trim()
+      return [g.group_id, names.length ? names.join('、') + (subjects ? `·${subjects}` : '') : g.name]
+    }),
+  )
   return rows.map((r) => {
     const last = r.last_message_id !== null ? byId.get(r.last_message_id) : undefined
     const lastMessage = last ? toMessage(last, me, r.conversation_id, known) : null

@@ -24,6 +24,8 @@ export interface UserTable {
   vip: Generated<number>
   agent_id: Generated<number>
   created_at: number
+  /** set when the account was closed: the row is kept without the person's data, the phone number freed */
+  closed_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface SessionTable {
@@ -305,7 +307,7 @@ export interface EvaluationTable {
   /** lit stars plus one, 2 to 6 */
   rating: number
   content: string
-  /** JSON list of stored file names under the "evalute" category */
+  /** JSON list of stored paths of the evaluator's own "evalute" uploads ("uploads/evalute/<name>") */
   images: Generated<string>
   created_at: number
 }
@@ -319,5 +321,44 @@ export interface OrderTables {
   evaluations: EvaluationTable
 }
 
+export interface VerificationTable {
+  id: Generated<number>
+  user_id: number
+  /** "user" (a parent) or "teacher" */
+  side: string
+  remarks: Generated<string>
+  /** JSON list of stored upload paths ("uploads/auth/<name>") */
+  images: Generated<string>
+  /** one of VERIFICATION_STATES */
+  state: string
+  created_at: number
+  decided_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  issue_type: string
+  feedback_text: string
+  contact_name: Generated<string>
+  contact_info: Generated<string>
+  /** JSON list of stored upload paths ("uploads/feedback/<name>") */
+  images: Generated<string>
+  created_at: number
+}
+
+export interface TextPageTable {
+  type: number
+  title: string
+  body: string
+  updated_at: number
+}
+
+export interface SupportTables {
+  verifications: VerificationTable
+  feedback: FeedbackTable
+  text_pages: TextPageTable
+}
+
 // Each part adds its table group to this union.
-export type Database = CoreTables & PostingTables & FeedTables & ChatTables & OrderTables
+export type Database = CoreTables & PostingTables & FeedTables & ChatTables & OrderTables & SupportTables

@@ -6,7 +6,8 @@ import type { AppContext } from '../context.js'
 import { publicBase } from '../http/addresses.js'
 import { appletOk, parse } from '../http/reply.js'
 import { idOf, page } from '../orders/input.js'
-import { addEvaluation, BAD_IMAGES, receivedEvaluations, TOO_MANY_IMAGES } from './service.js'
+import { pictureList } from '../uploads/owned.js'
+import { addEvaluation, receivedEvaluations } from './service.js'
 
 /** Room for 200 typed characters and every quick tag the form appends. */
 export const COMMENT_MAX = 300
@@ -25,10 +26,7 @@ const addBody = z.object({
     .max(COMMENT_MAX, `评价内容不能超过${COMMENT_MAX}个字`)
     .transform((s) => s.trim())
     .pipe(z.string().min(1, '请输入评价内容')),
-  images: z
-    .array(z.string({ error: BAD_IMAGES }).max(500, BAD_IMAGES), { error: BAD_IMAGES })
-    .max(EVALUATION_MAX_IMAGES, TOO_MANY_IMAGES)
-    .default([]),
+  images: pictureList(EVALUATION_MAX_IMAGES).default([]),
 })
 
 const listBody = page.extend({

@@ -1,4 +1,4 @@
-import { EVALUATION_MAX_IMAGES, type WireEvaluation } from '../../../contract/order-wire.js'
+import { EVALUATION_MAX_IMAGES, type OrderEvaluations, type WireEvaluation } from '../../../contract/order-wire.js'
 import { mayAct, type OrderSide } from '../../../contract/orders.js'
 import { formatTime } from '../../../contract/time.js'
 import { requireParty, type Caller } from '../accounts/guards.js'
@@ -6,14 +6,13 @@ import { isUniqueViolation, now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import { findOrder } from '../orders/repository.js'
 import { NO_ORDER } from '../orders/service.js'
-import { ownUploads, uploadAddress } from '../uploads/owned.js'
+import { ownPictures } from '../uploads/owned.js'
 import * as evaluations from './repository.js'
 import type { EvaluationRow, EvaluationWithAuthor } from './repository.js'
 
 export const ALREADY_EVALUATED = '您已评价过该订单'
 export const NOT_YET = '订单完成或退款后才能评价'
 export const TOO_MANY_IMAGES = `最多上传${EVALUATION_MAX_IMAGES}张图片`
-export const BAD_IMAGES = '图片无效，请重新上传'
 
 export interface EvaluationInput {
   orderId: number
@@ -27,8 +26,7 @@ export interface EvaluationInput {
 /** One side's evaluation of an order it took part in, once the order is over; each side evaluates once. */
 export async function addEvaluation(db: Db, me: Caller, input: EvaluationInput): Promise<void> {
   if (input.images.length > EVALUATION_MAX_IMAGES) throw new Refusal(TOO_MANY_IMAGES)
-  const images = await ownUploads(db, me.id, 'evalute', input.images)
-  if (images === undefined) throw new Refusal(BAD_IMAGES)
+  const images = await ownPictures(db, me.id, 'evalute', input.images)
   await db.transaction().execute(async (trx) => {
     const order = requireParty(await findOrder(trx, input.orderId), me, NO_ORDER)
     const side: OrderSide = order.user_id === me.id ? 'parent' : 'teacher'
@@ -69,7 +67,7 @@ export function toWireEvaluation(row: EvaluationRow | EvaluationWithAuthor, base
     id: row.id,
     rating: row.rating,
     content: row.content,
-    images: storedImages(row.images).map((name) => uploadAddress(base, 'evalute', name)),
+    images: storedImages(row.images).map((path) => `${base}/${path}`),
     create_time: formatTime(row.created_at),
   }
   if ('author_name' in row) wire.user = { id: row.evaluator_id, user_name: row.author_name, head_portraits: row.author_head }
@@ -77,8 +75,8 @@ export function toWireEvaluation(row: EvaluationRow | EvaluationWithAuthor, base
 }
 
 /** The two sides' evaluations of an order, under the keys of the order record; a side that has not evaluated is left out. */
-export async function orderEvaluations(db: Db, orderId: number, base: string): Promise<{ user_evaluation?: WireEvaluation; teacher_evaluation?: WireEvaluation }> {
-  const out: { user_evaluation?: WireEvaluation; teacher_evaluation?: WireEvaluation } = {}
+export async function orderEvaluations(db: Db, orderId: number, base: string): Promise<OrderEvaluations> {
+  const out: OrderEvaluations = {}
   for (const row of await evaluations.ofOrder(db, orderId)) {
     if (row.side === 'parent') out.user_evaluation = toWireEvaluation(row, base)
     else if (row.side === 'teacher') out.teacher_evaluation = toWireEvaluation(row, base)

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js'
 import { LONG_TEXT_MAX } from '../http/limits.js'
 import { formOk, NOT_SIGNED_IN, parse, Refusal } from '../http/reply.js'
 import { avatarRoutes } from './avatars.js'
+import { cardRoutes } from './card-routes.js'
 import { feedRoutes } from './feed-routes.js'
 import { GONE, PUBLISHED } from './record.js'
 import * as postings from './service.js'
@@ -44,9 +45,6 @@ const MODES = ['上门辅导', '线上网课']
 /** Blank-separated pieces, empty ones skipped. */
 const pieces = (s: string) => s.split(' ').filter(Boolean)
 
-/** Grade-subject pairs as the chooser writes them: a grade, a hyphen, a subject, each pair followed by a blank. */
-const SUBJECT_PAIR = /^[^\s-]+-\S+$/
-
 const postingBody = z.object(
   {
     id: z
@@ -58,7 +56,7 @@ const postingBody = z.object(
       .union([z.literal(PUBLISHED), z.literal(postings.SAVED), z.literal('0'), z.literal('2')], { error: '需求状态只能是发布或保存' })
       .optional()
       .transform((v) => (v === undefined ? PUBLISHED : Number(v))),
-    subjects: text('辅导科目', 1000).refine((s) => pieces(s).every((p) => SUBJECT_PAIR.test(p)), '辅导科目格式错误，请重新选择年级和科目'),
+    subjects: text('辅导科目', 1000),
     wage: text('时薪', 500),
     tutorshipTime: text('辅导时间', 500),
     timeList: text('电话咨询时间', 500),
@@ -108,6 +106,7 @@ export function postingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, sessions } = ctx
   feedRoutes(app, ctx)
   avatarRoutes(app, ctx)
+  cardRoutes(app, ctx)
 
   app.get('/appApi/getDesired', async (req) => {
     const q = parse(detailQuery, req.query)

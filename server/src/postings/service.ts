@@ -1,5 +1,6 @@
 import type { Updateable } from 'kysely'
-import type { Desired, DesiredType } from '../../../contract/wire.js'
+import { formatYuan } from '../../../contract/money.js'
+import type { DesInfo, Desired, DesiredType, FeeField } from '../../../contract/wire.js'
 import { requireOwner } from '../accounts/guards.js'
 import { ratingSummary } from '../evaluations/service.js'
 import type { UserRow } from '../accounts/sessions.js'
@@ -9,6 +10,7 @@ import { Refusal } from '../http/reply.js'
 import { addFavourite, favouritePostings, favouritesAmong, removeFavourite, removeFavouritesOf } from './favourites-repository.js'
 import { GONE, PUBLISHED, toWireDesired, visibleTo, type DesiredRow } from './record.js'
 import * as postings from './repository.js'
+import { subjectPairs } from '../dicts/repository.js'
 
 export const SAVED = 2
 
@@ -106,8 +108,20 @@ function postingFields(input: PostingInput) {
  * Stores a posting for its publisher and returns its id. A null `id` makes a new posting; an `id` changes that
  * posting, which must be the caller's. A user keeps one saved (unpublished) posting: saving again overwrites it.
  */
+/**
+ * The subjects text as the grade and subject chooser builds it: "grade-subject " per pair, each pair one of
+ * the subject dictionary's grades and one of that grade's subjects. The feed's subject filter matches these
+ * pairs whole, so a pair outside the dictionary could never be found.
+ */
+async function checkSubjects(db: Db, subjects: string): Promise<void> {
+  if (!subjects.trim()) throw new Refusal('请选择辅导科目！')
+  const known = await subjectPairs(db)
+  const unknown = subjects.split(' ').filter(Boolean).find((item) => !known.has(item))
+  if (unknown !== undefined) throw new Refusal(`辅导科目“${unknown.slice(0, 20)}”不是可选的年级科目，请重新选择`)
+}
+
 export async function savePosting(db: Db, user: UserRow, input: PostingInput): Promise<number> {
-  if (!input.subjects.trim()) throw new Refusal('请选择辅导科目！')
+  await checkSubjects(db, input.subjects)
   const type = ownType(user)
   if (type === 1 && input.desiredStatus === PUBLISHED && input.orderAmt === null && input.orderAmt2 === null) {
     throw new Refusal('请至少设置一种试课价格！')
@@ -182,4 +196,37 @@ export async function ownPostings(db: Db, user: UserRow): Promise<Desired[]> {
 /** The user's favourites: postings of the other side. */
 export async function favourites(db: Db, user: UserRow): Promise<Desired[]> {
   return toWireList(db, await favouritePostings(db, user.id, ownType(user) === 1 ? 0 : 1), user.id)
+}
+
+/** What the chat screen's card shows of a posting: public once published, else only to its publisher. */
+export async function cardOf(db: Db, viewer: UserRow | undefined, id: number): Promise<DesInfo> {
+  const row = await postings.findPosting(db, id)
+  if (!row || !visibleTo(row, viewer?.id)) throw new Refusal(GONE)
+  const fee = (fen: number | null) => (fen === null ? '' : formatYuan(fen))
+  return {
+    id: row.id,
+    create_by: row.create_by,
+    subjects: row.subjects,
+    order_amt: fee(row.order_amt),
+    order_amt2: fee(row.order_amt2),
+    teacher: { head_portraits: row.head_portrait, user_name: row.desired_name },
+  }
+}
+
+const NOT_OWN_FEE = '只能修改自己发布的试课费'
+
+/** Refuses anyone but the posting's publisher. */
+export async function requireOwnPosting(db: Db, user: UserRow, id: number): Promise<void> {
+  ownPosting(await postings.findPosting(db, id), user, NOT_OWN_FEE)
+}
+
+/**
+ * The creator changes one trial fee of his posting. Only the posting holds the fee: an order keeps the amount
+ * it was placed with, so nothing else is rewritten here.
+ */
+export async function changeFee(db: Db, user: UserRow, id: number, field: FeeField, fen: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    ownPosting(await postings.findPosting(tx, id), user, NOT_OWN_FEE)
+    await postings.updatePosting(tx, id, { [field]: fen, update_time: now() })
+  })
 }

@@ -4,6 +4,8 @@ import { parseYuan } from '../../../contract/money'
 import type { Desired, DictItem } from '../../../contract/wire'
 import { fetchDict, type DictCode } from '../../net/dict'
 import { fixedItems, MultipleChoice, SingleChoice, type ChoiceItem } from '../../postings/choice'
+import { chooseSubjects } from './select.screen'
+import { finishOpenSheet, toggleOpenSheet } from './sheets'
 
 export type OfferRecord = PostingDraft
 
@@ -251,18 +253,13 @@ export class CreateScreen extends Screen<OfferData> {
   }
 
   toggleEntry(index: number): void {
-    const key = this.data.sheet
-    if (key) this.data.choices[key].toggle(index)
+    toggleOpenSheet(this.data, index)
   }
 
   /** "完成": the marked entries, in list order, become the row's text and the record's value. */
   finishSheet(): void {
-    const key = this.data.sheet
-    if (!key) return
-    const text = this.data.choices[key].text
-    this.data.texts[key] = text
-    this.data.record[key] = text
-    this.data.sheet = null
+    const done = finishOpenSheet(this.data)
+    if (done) this.data.record[done.key] = done.text
   }
 
   /** "取消" or the overlay: nothing is written; the marks stay for the next "完成". */
@@ -290,13 +287,9 @@ export class CreateScreen extends Screen<OfferData> {
   /** The grade and subject chooser; what it hands back becomes the subjects. */
   async openChooser(): Promise<void> {
     if (!this.ready) return
-    const link = await this.platform.nav.push('/pages/create/select?index=1')
-    link.emit('acceptDataFromOpenerPage', { subjectsTemp: this.data.subjectsText })
-    link.on('acceptDataFromOpenedPage', (payload) => {
-      const text = (payload as { subjectsTemp?: unknown } | undefined)?.subjectsTemp
-      const subjects = typeof text === 'string' ? text : ''
-      this.data.subjectsText = subjects
-      this.data.record.subjects = subjects
+    await chooseSubjects(this.platform.nav, this.data.subjectsText, ({ subjectsTemp }) => {
+      this.data.subjectsText = subjectsTemp
+      this.data.record.subjects = subjectsTemp
     })
   }
 

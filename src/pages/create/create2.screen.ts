@@ -3,7 +3,8 @@ import { allReady, fetchDict, type DictCode } from '../../net/dict'
 import { fixedItems, MultipleChoice, type ChoiceItem, type Pair } from '../../postings/choice'
 import type { FormEndpointTypes } from '../../../contract/endpoints'
 import type { Desired, User } from '../../../contract/wire'
-import { CHOOSER_ROUTE, isSubjectsHandBack, SUBJECTS_TO_CHOOSER, SUBJECTS_TO_OPENER, type SubjectsHandOver } from './select.screen'
+import { chooseSubjects } from './select.screen'
+import { finishOpenSheet, toggleOpenSheet } from './sheets'
 import { isLongTextHandBack, LONG_TEXT_ROUTE, LONG_TEXT_TO_EDITOR, LONG_TEXT_TO_OPENER, type LongTextHandOver } from './inDetail.screen'
 
 type AddDesiredBody = FormEndpointTypes['addDesired']['request']['json']
@@ -240,17 +241,13 @@ export class Create2Screen extends Screen<Create2Data> {
   }
 
   toggleEntry(index: number): void {
-    if (this.data.sheet) this.data.choices[this.data.sheet].toggle(index)
+    toggleOpenSheet(this.data, index)
   }
 
   /** "完成": the marked entries become the row's text and the record's value. */
   confirmSheet(): void {
-    const key = this.data.sheet
-    if (!key) return
-    const text = this.data.choices[key].text
-    this.data.texts[key] = text
-    this.data.desired[key] = text
-    this.data.sheet = null
+    const done = finishOpenSheet(this.data)
+    if (done) this.data.desired[done.key] = done.text
   }
 
   /** "取消" or the overlay: the marks stay for the next "完成", nothing is written. */
@@ -262,11 +259,7 @@ export class Create2Screen extends Screen<Create2Data> {
 
   async openSubjects(): Promise<void> {
     if (!this.ready()) return
-    const link = await this.platform.nav.push(CHOOSER_ROUTE)
-    const handOver: SubjectsHandOver = { subjectsTemp: this.data.texts.subjects }
-    link.emit(SUBJECTS_TO_CHOOSER, handOver)
-    link.on(SUBJECTS_TO_OPENER, (data) => {
-      if (!isSubjectsHandBack(data)) return
+    await chooseSubjects(this.platform.nav, this.data.texts.subjects, (data) => {
       this.data.texts.subjects = data.subjectsTemp
       this.data.desired.subjects = data.subjectsTemp
       this.data.subjectIndexArr = data.subjectIndexArr

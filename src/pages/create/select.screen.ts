@@ -2,6 +2,7 @@ import { Screen } from '../../app/screen'
 import { fetchDict } from '../../net/dict'
 import { PairedChoice, type Pair } from '../../postings/choice'
 import type { DictItem } from '../../../contract/wire'
+import type { Nav } from '../../platform/types'
 
 /** What the opener hands over (`acceptDataFromOpenerPage`): the subjects text it holds. */
 export interface SubjectsHandOver {
@@ -23,6 +24,19 @@ export const GRADES_FAILED = '年级科目加载失败，请重新加载'
 export function isSubjectsHandBack(data: unknown): data is SubjectsHandBack {
   const d = data as Partial<SubjectsHandBack> | null
   return typeof d === 'object' && d !== null && typeof d.subjectsTemp === 'string' && Array.isArray(d.subjectIndexArr)
+}
+
+/**
+ * Opens the chooser with the opener's subjects text; `back` hears each hand-back the chooser sends,
+ * and a message of any other form is ignored.
+ */
+export async function chooseSubjects(nav: Nav, subjectsTemp: string, back: (data: SubjectsHandBack) => void): Promise<void> {
+  const link = await nav.push(CHOOSER_ROUTE)
+  const handOver: SubjectsHandOver = { subjectsTemp }
+  link.emit(SUBJECTS_TO_CHOOSER, handOver)
+  link.on(SUBJECTS_TO_OPENER, (data) => {
+    if (isSubjectsHandBack(data)) back(data)
+  })
 }
 
 export interface SelectData {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
 import { CHAT_ADDITIONS, type ChatAddition } from '../../chat/additions'
 import type { ChatConversation, ChatMessage } from '../../../contract/chat-protocol'
@@ -6,6 +6,11 @@ import { ChatRefusal, scriptChatServer } from '../../chat/testing'
 import { fakeImage, flush } from '../../platform/fake'
 import { ChatScreen } from './chat.screen'
 
+// The chat screen on its own: the app's additions are tested in chat-additions.test.ts.
+const defaultAdditions = CHAT_ADDITIONS.splice(0)
+afterAll(() => {
+  CHAT_ADDITIONS.push(...defaultAdditions)
+})
 afterEach(() => {
   vi.useRealTimers()
   CHAT_ADDITIONS.length = 0
@@ -164,7 +169,7 @@ describe('chat screen', () => {
     const made = vi.fn(() => ({}))
     CHAT_ADDITIONS.push(made)
     await screen.onLoad({ conversationID: 'C2C9', desiredID: '12', createBy: '9' })
-    expect(made).toHaveBeenCalledWith({ conversationID: 'C2C9', desiredID: '12', createBy: '9' })
+    expect(made).toHaveBeenCalledWith(expect.objectContaining({ conversationID: 'C2C9', desiredID: '12', createBy: '9' }))
     expect(screen.data).toMatchObject({ desiredID: '12', createBy: '9' })
   })
 })

@@ -1,5 +1,5 @@
 import { Screen, type Query } from '../../app/screen'
-import { CHAT_ADDITIONS, type ChatAddition } from '../../chat/additions'
+import { CHAT_ADDITIONS, type ChatAddition, type ChatScreenContext } from '../../chat/additions'
 import { initialOf } from '../../chat/conversation-list'
 import { CHAT_MAX_TEXT, type ChatMessage, type ConversationType } from '../../../contract/chat-protocol'
 import { ChatServiceError } from '../../chat/service'
@@ -47,6 +47,8 @@ interface ChatData {
   desiredID: string
   createBy: string
   keyboardHeight: number
+  /** the additions' own records, kept here so that their views follow them */
+  additions: object[]
 }
 
 /** the first page and every older one */
@@ -72,6 +74,7 @@ export class ChatScreen extends Screen<ChatData> {
     desiredID: '',
     createBy: '',
     keyboardHeight: 0,
+    additions: [],
   }
   additions: ChatAddition[] = []
   private offs: (() => void)[] = []
@@ -80,6 +83,8 @@ export class ChatScreen extends Screen<ChatData> {
   private failedFiles = new Map<string, PickedFile>()
   private left = false
   private following = false
+  /** the name an addition gave the conversation, which a reload keeps */
+  private titled = ''
 
   async onLoad(query: Query): Promise<void> {
     this.data.keyboardHeight = 0
@@ -88,7 +93,22 @@ export class ChatScreen extends Screen<ChatData> {
       this.data.desiredID = query.desiredID
       this.data.createBy = query.createBy ?? ''
     }
-    const context = { conversationID: this.data.conversationID, desiredID: this.data.desiredID, createBy: this.data.createBy }
+    const context: ChatScreenContext = {
+      app: this.app,
+      platform: this.platform,
+      conversationID: this.data.conversationID,
+      desiredID: this.data.desiredID,
+      createBy: this.data.createBy,
+      keep: <T extends object>(record: T): T => {
+        this.data.additions.push(record)
+        // the screen's own copy: reactive once the view has made the data so
+        return this.data.additions[this.data.additions.length - 1] as T
+      },
+      setTitle: (name: string) => {
+        this.titled = name
+        this.setName(name)
+      },
+    }
     this.additions = CHAT_ADDITIONS.map((make) => make(context))
     this.offs.push(this.platform.keyboard.onHeightChange((h) => this.keyboardChanged(h)))
     await this.app.initTim()
@@ -118,9 +138,8 @@ export class ChatScreen extends Screen<ChatData> {
     try {
       const conversation = await chat.getConversation(id)
       this.data.type = conversation.type
-      this.data.name = conversation.name || id.replace(/^(C2C|GROUP)/, '')
       this.data.avatar = this.app.imageUrl(conversation.avatar)
-      this.data.initial = initialOf(this.data.name)
+      this.setName(this.titled || conversation.name || id.replace(/^(C2C|GROUP)/, ''))
       const page = await chat.getMessageList(id, undefined, PAGE_SIZE)
       if (this.left) return
       this.setRows(page.messageList.map((m) => this.toRow(m)))
@@ -345,6 +364,11 @@ export class ChatScreen extends Screen<ChatData> {
     } catch {
       return url
     }
+  }
+
+  private setName(name: string): void {
+    this.data.name = name
+    this.data.initial = initialOf(name)
   }
 
   private setRows(rows: MessageRow[]): void {

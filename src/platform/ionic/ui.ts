@@ -75,6 +75,8 @@ export function createUi(): Ui {
         inputs: options.editable ? [{ name: 'content', type: 'text', placeholder: options.placeholder ?? '' }] : [],
         buttons,
       })
+      // a dialog over an indicator still leaving would leave the page hidden from screen readers
+      await gone
       await alert.present()
       const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>()
       const confirm = role === 'confirm'
@@ -85,6 +87,7 @@ export function createUi(): Ui {
       const sheet = await actionSheetController.create({
         buttons: [...items.map((text, i) => ({ text, data: i })), { text: '取消', role: 'cancel' }],
       })
+      await gone
       await sheet.present()
       const { data, role } = await sheet.onDidDismiss<number>()
       return { tapIndex: role === 'cancel' || typeof data !== 'number' ? undefined : data }

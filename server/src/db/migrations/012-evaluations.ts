@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 
 // What each side of an order said of the other once it was over: one row per order and side, the pictures as
-// the stored names of the evaluator's own uploads.
+// the stored pathss of the evaluator's own uploads.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('evaluations')

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
+import { optionalUser, requireUser } from '../accounts/guards.js'
+import type { AppContext } from '../context.js'
+import { appletOk, parse } from '../http/reply.js'
+import { GONE } from './record.js'
+import * as postings from './service.js'
+
+const BAD_AMOUNT = '请输入有效的金额'
+
+const postingId = z.coerce.number({ error: GONE }).int(GONE).positive(GONE).max(Number.MAX_SAFE_INTEGER, GONE)
+
+/** A new trial fee as typed (yuan text) or as a JSON number: the publishing rule, and more than nothing. */
+const amount = z
+  .union([z.string().max(20, BAD_AMOUNT), z.number()], { error: BAD_AMOUNT })
+  .transform((v, ctx) => {
+    const fen = typeof v === 'number' ? yuanNumberToFen(v) : parseYuan(v)
+    if (fen === undefined || fen <= 0) {
+      ctx.addIssue({ code: 'custom', message: BAD_AMOUNT })
+      return z.NEVER
+    }
+    return fen
+  })
+
+const cardBody = z.object({ id: postingId }, { error: GONE })
+const changeBody = z.object(
+  {
+    id: postingId,
+    type: z.enum(['order_amt', 'order_amt2'], { error: '试课费类型错误' }),
+  },
+  { error: '参数错误' },
+)
+
+/** The chat screen's posting card and its creator's fee editing. */
+export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, sessions } = ctx
+
+  app.post('/applet/getDesInfo', async (req) => {
+    const viewer = await optionalUser(sessions, req)
+    const { id } = parse(cardBody, req.body)
+    return appletOk(await postings.cardOf(db, viewer, id))
+  })
+
+  app.post('/applet/changeAmount', async (req) => {
+    const user = await requireUser(sessions, req)
+    const { id, type } = parse(changeBody, req.body)
+    // Whose fee it is comes first: someone else is refused alike whatever he typed.
+    await postings.requireOwnPosting(db, user, id)
+    const { amt } = parse(z.object({ amt: amount }), req.body)
+    await postings.changeFee(db, user, id, type, amt)
+    return appletOk(null, '修改成功')
+  })
+}
