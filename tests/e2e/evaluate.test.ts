@@ -1,79 +1,38 @@
-import type { Browser, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import type { OrderEvaluations, PrepayReply, WireOrder } from '../../contract/order-wire'
+import { formApi, phoneOf, register, type SignedIn } from './api'
 import { test, expect, screen, type Server } from './fixtures'
 
-const HOME = '/pages/home/home'
+const ORDER = '/pages/orderDetail/orderDetail'
 const EVALUATE = '/pages/evaluate/evaluate'
 const LIST = '/pages/evaluateList/evaluateList'
 const OFFER = '/pages/detail/detail2'
 const PROFILE = '/pages/detail/info'
 
-// After a completed trial lesson both sides evaluate it, each on a phone of his own; the teacher's evaluations
-// then show the parent's stars, tags and picture. The order is booked, paid and completed over HTTP, as the
-// order screens would.
+// After a completed trial lesson both sides evaluate it from the order detail, each on a phone of his own; the
+// order then shows both, and the teacher's evaluations show the parent's stars, tags and picture. The order is
+// booked, paid and completed over HTTP, as the order screens would.
 
-interface SignedIn {
-  id: number
-  token: string
-  userName: string
-}
-
-async function register(server: Server, phone: string, userName: string, roleId: 0 | 1): Promise<SignedIn> {
-  const sent = await fetch(`${server.url}/appApi/getAuthCode?phone=${phone}`)
-  expect((await sent.json()).code).toBe(200)
-  const code = await server.smsCode(phone)
-  const res = await fetch(`${server.url}/appApi/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ phone, userName, code, roleId: String(roleId) }),
-  })
-  const body = await res.json()
-  expect(body.code, body.msg).toBe(200)
-  return body.data
-}
-
-async function post<T>(server: Server, path: string, body: unknown, token = ''): Promise<T> {
+async function applet<T>(server: Server, path: string, body: unknown, token: string): Promise<{ errno: number; errmsg: string; data: T }> {
   const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
-  return (await res.json()) as T
+  return (await res.json()) as { errno: number; errmsg: string; data: T }
 }
 
 /** A teacher's offer with an online fee of 100 yuan, booked for 60 minutes by the parent, paid and completed. */
 async function completedOrder(server: Server, parent: SignedIn, teacher: SignedIn): Promise<{ offer: number; orderId: number }> {
-  const published = await post<{ code: number; msg: string; data: number }>(
-    server,
-    '/appApi/addDesired',
-    { id: null, subjects: '初二-数学 ', wage: '100-150元 ', timeList: '不限时间 ', tutorshipTime: '周末 ', fdType: '线上网课 ', schoolGrade: '本科大三', orderAmt: '100', desiredStatus: 0 },
-    teacher.token,
-  )
-  expect(published.code, published.msg).toBe(200)
-  const offer = published.data
-  const pay = await post<{ code: number; msg: string; data: PrepayReply }>(
-    server,
-    '/appApi/wxPayAPP',
-    { desiredId: offer, orderType: 'online', duration: '60分钟', durationMultiplier: 0.5, totalAmount: 50, paymentAmount: 50, userAddress: '', visitTime: '周六上午' },
-    parent.token,
-  )
-  expect(pay.code, pay.msg).toBe(200)
-  expect(await post(server, '/pay/standin/confirm', { prepayId: pay.data.package, action: 'confirm' })).toMatchObject({ ok: true })
-  const end = await post<{ errno: number; errmsg: string }>(server, '/applet/endOrderById', { order_id: pay.data.orderId }, parent.token)
-  expect(end.errno, end.errmsg).toBe(0)
-  return { offer, orderId: pay.data.orderId }
-}
-
-async function phoneOf(browser: Browser, server: Server, user: SignedIn): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+  const offer = await formApi<number>(server, 'addDesired', {
+    token: teacher.token,
+    json: { id: null, subjects: '初二-数学 ', wage: '100-150元 ', timeList: '不限时间 ', tutorshipTime: '周末 ', fdType: '线上网课 ', schoolGrade: '本科大三', orderAmt: '100', desiredStatus: 0 },
   })
-  await context.addInitScript((stored) => {
-    localStorage.setItem('user', stored)
-    localStorage.setItem('launchFlag', 'true')
-  }, JSON.stringify(user))
-  return context.newPage()
+  const pay = await formApi<PrepayReply>(server, 'wxPayAPP', {
+    token: parent.token,
+    json: { desiredId: offer, orderType: 'online', duration: '60分钟', durationMultiplier: 0.5, totalAmount: 50, paymentAmount: 50, userAddress: '', visitTime: '周六上午' },
+  })
+  const confirmed = await fetch(`${server.url}/pay/standin/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayId: pay.package, action: 'confirm' }) })
+  expect(await confirmed.json()).toMatchObject({ ok: true })
+  const end = await applet(server, '/applet/endOrderById', { order_id: pay.orderId }, parent.token)
+  expect(end.errno, end.errmsg).toBe(0)
+  return { offer, orderId: pay.orderId }
 }
 
 // an 8×8 blue PNG
@@ -82,27 +41,33 @@ const PICTURE = Buffer.from(
   'base64',
 )
 
-/** Opens the form from the home tab, so that going back after the submission lands there. */
+/** The order's detail, and the form its "去评价" opens. */
 async function openForm(phone: Page, orderId: number): Promise<Locator> {
-  await phone.goto(HOME)
-  await screen(phone, HOME)
-  await phone.goto(`${EVALUATE}?orderId=${orderId}`)
+  await phone.goto(`${ORDER}?orderId=${orderId}`)
+  const detail = await screen(phone, ORDER)
+  await detail.getByRole('button', { name: '去评价' }).tap()
   return screen(phone, EVALUATE)
 }
 
-/** Submits and waits for the form to go back; the page it goes back to is a load of its own, so the reply is checked on the order. */
-async function submit(phone: Page, form: Locator): Promise<void> {
+/** Submits; the form goes back to the order, which loads again. */
+async function submit(phone: Page, form: Locator): Promise<Locator> {
   const answered = phone.waitForResponse('**/applet/addEvaluate')
   await form.getByRole('button', { name: '提交评价' }).tap()
-  expect((await answered).status()).toBe(200)
-  await screen(phone, HOME)
+  expect(await (await answered).json()).toMatchObject({ errno: 0 })
+  await expect(phone.getByText('评价成功')).toBeVisible()
+  return screen(phone, ORDER)
+}
+
+/** The order detail's section of one side's evaluation. */
+function section(detail: Locator, title: '家长评价' | '老师评价'): Locator {
+  return detail.locator('.evaluation').filter({ has: detail.page().getByRole('heading', { name: title }) })
 }
 
 function litStars(block: Locator): Locator {
-  return block.locator('.star.lit')
+  return block.locator('.stars .lit')
 }
 
-test('after a completed lesson both sides evaluate; the teacher’s evaluations show the parent’s stars, tags and picture', async ({ browser, server }) => {
+test('after a completed lesson both sides evaluate; the order shows both, the teacher’s evaluations the parent’s stars, tags and picture', async ({ browser, server }) => {
   const parent = await register(server, '13900000301', '小红妈妈', 0)
   const teacher = await register(server, '13900000302', '李老师', 1)
   const { offer, orderId } = await completedOrder(server, parent, teacher)
@@ -121,19 +86,26 @@ test('after a completed lesson both sides evaluate; the teacher’s evaluations 
   await (await chooser).setFiles({ name: 'lesson.png', mimeType: 'image/png', buffer: PICTURE })
   const picture = ((await (await uploaded).json()) as { data: string }).data
   await expect(form.getByRole('img', { name: '评价图片1' })).toHaveAttribute('src', picture)
-  await submit(parentPhone, form)
+  let detail = await submit(parentPhone, form)
+  const parentSays = section(detail, '家长评价')
+  await expect(litStars(parentSays)).toHaveCount(5)
+  await expect(parentSays.getByText('讲得很清楚 服务态度好 非常满意')).toBeVisible()
+  await expect(parentSays.getByRole('img', { name: '评价图片' })).toHaveAttribute('src', picture)
+  await expect(detail.getByRole('button', { name: '去评价' })).toHaveCount(0)
 
   const teacherPhone = await phoneOf(browser, server, teacher)
   form = await openForm(teacherPhone, orderId)
   await form.getByRole('radio', { name: '4星' }).tap()
   await form.getByRole('textbox', { name: '评价内容' }).fill('孩子很认真')
   await form.getByRole('button', { name: '时间准时' }).tap()
-  await submit(teacherPhone, form)
-
-  // The order now carries both sides' evaluations.
-  const detail = await post<{ data: WireOrder & OrderEvaluations }>(server, '/applet/getOrderDetailById', { order_id: orderId }, parent.token)
-  expect(detail.data.user_evaluation).toMatchObject({ rating: 6, content: '讲得很清楚 服务态度好 非常满意', images: [picture] })
-  expect(detail.data.teacher_evaluation).toMatchObject({ rating: 5, content: '孩子很认真 时间准时', images: [] })
+  detail = await submit(teacherPhone, form)
+  await expect(litStars(section(detail, '家长评价'))).toHaveCount(5)
+  const teacherSays = section(detail, '老师评价')
+  await expect(litStars(teacherSays)).toHaveCount(4)
+  await expect(teacherSays.getByText('孩子很认真 时间准时')).toBeVisible()
+  await expect(detail.getByRole('button', { name: '去评价' })).toHaveCount(0)
+  const stored = await applet<WireOrder & OrderEvaluations>(server, '/applet/getOrderDetailById', { order_id: orderId }, parent.token)
+  expect([stored.data.user_evaluation?.rating, stored.data.teacher_evaluation?.rating]).toEqual([6, 5])
 
   // The teacher opens his own offer's evaluations.
   await teacherPhone.goto(`${OFFER}?id=${offer}`)
