@@ -55,6 +55,48 @@ export interface WireOrder {
   isOwner?: boolean
 }
 
+/** One side's evaluation of an order; `rating` is the lit stars plus one (2 to 6). */
+export interface WireEvaluation {
+  id: number
+  rating: number
+  content: string
+  /** full picture addresses */
+  images: string[]
+  /** "YYYY-MM-DD HH:mm:ss" */
+  create_time: string
+  /** list replies only: who wrote it */
+  user?: OrderParty
+}
+
+/** What a detail reply adds to the order: each side's evaluation, absent until given. */
+export interface OrderEvaluations {
+  user_evaluation?: WireEvaluation
+  teacher_evaluation?: WireEvaluation
+}
+
+/** "/applet/addEvaluate" as the app sends it (after the key conversion). */
+export interface AddEvaluateRequest {
+  rating: number
+  comment: string
+  order_id: number | string
+  images: string[]
+}
+
+/**
+ * "/applet/getEvaluateList": the evaluations `uid` received, newest first. `page` and `limit` are optional
+ * (the first 20 without them); the reply's `count` is the number of them all.
+ */
+export interface EvaluateListRequest {
+  type: 'user' | 'teacher'
+  uid: number | string
+  page?: number
+  limit?: number
+}
+
+export const EVALUATION_RATING_MIN = 2
+export const EVALUATION_RATING_MAX = 6
+export const EVALUATION_MAX_IMAGES = 3
+
 /** "wxPayAPP" reply `data`: the fields the phone's payment component takes, plus the order they pay. */
 export interface PrepayReply {
   nonceStr: string

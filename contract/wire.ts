@@ -15,6 +15,8 @@ export interface AppletReply<T = unknown> {
   errno: number
   errmsg: string
   data: T
+  /** only on paged lists: the number of rows of the whole result */
+  count?: number
 }
 
 /** 0 parent side (acts for a student), 1 teacher side. */
@@ -102,6 +104,9 @@ export interface Desired {
   createTime: string | null
   /** > 0 when the viewer has it among favourites */
   collect: number
+  /** teacher offers' detail replies only: the publisher's evaluations received, and their mean in stars (1 to 5, one decimal; null without any) */
+  evaluationCount?: number
+  ratingAverage?: number | null
 }
 
 /** A posting as the chat screen's card shows it ("/applet/getDesInfo"); fees in yuan text, '' when not offered. */

@@ -151,7 +151,7 @@ test('a newcomer registers as a parent, favourites a teacher offer, meets the co
   await detail.getByRole('button', { name: /点我查看简历/ }).click()
   const profile = await screen(page, '/pages/detail/info')
   await expect(profile.locator('.row dt')).toHaveText(['性别', '所在城市', '查看评价', '高考生源地', '所在院校', '所学专业', '个人介绍'])
-  await expect(profile.locator('.row dd')).toHaveText(['男', '杭州西湖区', '历史评价 ›', '浙江', '浙江大学', '应用数学', '耐心细致，擅长初中数学。'])
+  await expect(profile.locator('.row dd')).toHaveText(['男', '杭州西湖区', '历史评价（暂无评价） ›', '浙江', '浙江大学', '应用数学', '耐心细致，擅长初中数学。'])
   await expect(profile.locator('.detail-bar button')).toHaveText(['已收藏', '电话咨询'])
 
   // The avatar full screen; a finger's long press offers "保存图片" above the picture, and a tap on it

@@ -297,12 +297,28 @@ export interface StandinPrepayTable {
   paid_at: Nullable<number>
 }
 
+export interface EvaluationTable {
+  id: Generated<number>
+  order_id: number
+  /** the side that wrote it: "parent" or "teacher" */
+  side: string
+  evaluator_id: number
+  evaluatee_id: number
+  /** lit stars plus one, 2 to 6 */
+  rating: number
+  content: string
+  /** JSON list of stored paths of the evaluator's own "evalute" uploads ("uploads/evalute/<name>") */
+  images: Generated<string>
+  created_at: number
+}
+
 export interface OrderTables {
   coupons: CouponTable
   orders: OrderTable
   payments: PaymentTable
   payment_reports: PaymentReportTable
   standin_prepays: StandinPrepayTable
+  evaluations: EvaluationTable
 }
 
 export interface VerificationTable {

@@ -8,6 +8,8 @@ import { findPayment } from '../payments/repository.js'
 import type { PaymentService } from '../payments/service.js'
 import { usableFor, toWireCoupon } from '../coupons/service.js'
 import { now } from '../db/index.js'
+import { orderEvaluations } from '../evaluations/service.js'
+import { publicBase } from '../http/addresses.js'
 import { bookingCamel, bookingFromSnake, bookingSnake, optionalId, orderIdBody, orderLookup, page, teacherOrder } from './input.js'
 import { NO_ORDER, type OrderService } from './service.js'
 import type { OrderRow } from './repository.js'
@@ -95,7 +97,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, orders: Order
   app.post('/applet/getOrderDetailById', async (req) => {
     const me = await requireUser(ctx.sessions, req)
     const { order_id: orderId } = parse(orderIdBody, req.body)
-    return appletOk(await orders.detail(me, orderId))
+    const order = await orders.detail(me, orderId)
+    return appletOk({ ...order, ...(await orderEvaluations(ctx.db, orderId, publicBase(ctx.config, req))) })
   })
 
   app.post('/applet/endOrderById', async (req) => {

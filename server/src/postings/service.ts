@@ -2,6 +2,7 @@ import type { Updateable } from 'kysely'
 import { formatYuan } from '../../../contract/money.js'
 import type { DesInfo, Desired, DesiredType, FeeField } from '../../../contract/wire.js'
 import { requireOwner } from '../accounts/guards.js'
+import { ratingSummary } from '../evaluations/service.js'
 import type { UserRow } from '../accounts/sessions.js'
 import { now, type Db } from '../db/index.js'
 import type { DesiredTable } from '../db/schema.js'
@@ -157,6 +158,8 @@ export async function viewPosting(db: Db, viewer: UserRow | undefined, id: numbe
   if (!row || !visibleTo(row, viewer?.id)) throw new Refusal(GONE)
   if (ownList) ownPosting(row, viewer, '只能查看自己发布的需求')
   const [posting] = await toWireList(db, [row], viewer?.id, viewer !== undefined)
+  // A teacher's offer tells what his pupils' parents thought of him.
+  if (row.type === 1) return { ...posting!, ...(await ratingSummary(db, row.create_by)) }
   return posting!
 }
 

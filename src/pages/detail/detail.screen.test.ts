@@ -270,6 +270,16 @@ describe('publisher profile page', () => {
   })
 
   it.each([
+    ['a rated teacher', { type: 1, evaluationCount: 3, ratingAverage: 4.67 }, '4.7星 · 3条评价'],
+    ['a teacher nobody rated', { type: 1, evaluationCount: 0, ratingAverage: null }, '暂无评价'],
+    ['a record without the counts', { type: 1 }, undefined],
+    ['a student demand', { type: 0, evaluationCount: 2, ratingAverage: 4 }, undefined],
+  ] as const)('the evaluations row of %s notes the server’s mean and count', (_, fields, note) => {
+    const { screen } = profile(posting(fields))
+    expect(screen.rows.find((r) => r.label === '查看评价')).toMatchObject({ value: '历史评价', note })
+  })
+
+  it.each([
     [{ city: 'null', sex: 'null' }, '未填写', '未填写'],
     [{ city: '杭州', district: '' }, '杭州', '女'],
     [{ city: '杭州', district: 'null' }, '杭州', '女'],

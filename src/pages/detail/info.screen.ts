@@ -17,11 +17,20 @@ export interface InfoRow {
   label: string
   value: string
   action?: 'evaluations' | 'map'
+  /** a line beside the value: a teacher's mean rating and count */
+  note?: string
 }
 
 const NOT_FILLED = '未填写'
 const filled = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 'null'
 const orNot = (v: unknown): string => (v === null || v === undefined || v === '' ? NOT_FILLED : String(v))
+
+/** A teacher's evaluations as the server counted them; nothing when the record does not carry them. */
+export function ratingNote(d: Desired): string | undefined {
+  if (d.type !== 1 || typeof d.evaluationCount !== 'number') return undefined
+  if (d.evaluationCount === 0 || typeof d.ratingAverage !== 'number') return '暂无评价'
+  return `${d.ratingAverage.toFixed(1)}星 · ${d.evaluationCount}条评价`
+}
 
 /** The person behind a posting; the posting arrives from the detail screen that opened this one. */
 export class InfoScreen extends Screen<InfoData> {
@@ -55,7 +64,7 @@ export class InfoScreen extends Screen<InfoData> {
     rows.push({ label: d.type === 0 ? '学生性别' : '性别', value: sex })
     // A district stored as the text "null" adds nothing, as on the map's address.
     rows.push({ label: '所在城市', value: filled(d.city) ? `${d.city}${filled(d.district) ? d.district : ''}` : NOT_FILLED })
-    rows.push({ label: '查看评价', value: '历史评价', action: 'evaluations' })
+    rows.push({ label: '查看评价', value: '历史评价', action: 'evaluations', note: ratingNote(d) })
     if (d.type === 0) {
       rows.push({ label: '辅导地址', value: orNot(d.address), action: 'map' })
     } else {

@@ -86,7 +86,7 @@ describe('order detail', () => {
     expect(screen.label).toBe('进行中')
   })
 
-  it('"申请退款" and "去评价" open their screens, which until they are built are the coming-soon screen', async () => {
+  it('"申请退款" and "去评价" open their screens; the refund one, until it is built, is the coming-soon screen', async () => {
     const { screen, platform } = await setup({ order_status: 'serving', payment_status: 'paid' })
     await screen.tap('refund')
     const { screen: ended, platform: p2 } = await setup({ order_status: 'refund', payment_status: 'paid' }, { id: 9, roleId: 1 })
@@ -95,7 +95,7 @@ describe('order detail', () => {
     expect([...platform.navUrls, ...p2.navUrls]).toEqual(['push /pages/refund/refund?orderId=41', 'push /pages/evaluate/evaluate?orderId=41'])
     // unregistered routes fall through to the coming-soon screen, never a blank page
     expect(routeEntry('/pages/refund/refund')).toBeUndefined()
-    expect(routeEntry('/pages/evaluate/evaluate')).toBeUndefined()
+    expect(routeEntry('/pages/evaluate/evaluate')?.title).toBe('订单评价')
   })
 
   it('"立即支付" pays in the app at the server\'s amount and shows the state the server reports after', async () => {

@@ -2,6 +2,7 @@ import { Screen, type Query } from '../../app/screen'
 import type { User } from '../../../contract/wire'
 import { BUTTON_TEXT, contactText, detailButtons, orderStateLabel, type OrderButton } from '../../orders/actions'
 import { contactOtherParty } from '../../orders/contact'
+import { storedStars } from '../../orders/evaluations'
 import type { Order, OrderEvaluation } from '../../orders/order'
 import { NETWORK_ERROR, payExistingOrder } from '../../orders/pay'
 import { detailYuan, formatFen2, wireYuanToFen } from '../../orders/price'
@@ -101,11 +102,9 @@ export class OrderDetailScreen extends Screen<OrderDetailData> {
   }
 
   private evaluationView(title: string, e: OrderEvaluation, lead: string): EvaluationView {
-    const rating = Number(e.rating) || 0
     return {
       title,
-      // the stored rating is the number of stars chosen plus one
-      stars: [1, 2, 3, 4, 5].map((i) => i < rating),
+      stars: storedStars(e.rating),
       content: e.content ?? '',
       images: (e.images ?? []).map((url) => this.app.imageUrl(url)),
       footer: lead + (e.create_time ?? ''),
