@@ -161,6 +161,7 @@ export const APPLET_PATHS = [
   '/applet/updateCashQrcode',
   '/applet/createAuth',
   '/applet/createFeedback',
+  '/applet/closeAccount',
   '/admin/getConfigInfo',
   '/open/upload',
 ] as const
