@@ -90,15 +90,15 @@ export class AboutScreen extends Screen<AboutData> {
       const answer = await ui.modal({ ...CLOSE_CONFIRM, showCancel: true })
       if (!answer.confirm) return
       ui.showLoading('注销中...')
-      let reply
+      let reply: unknown
       try {
         reply = await this.app.$request('/applet/closeAccount')
       } catch {
-        reply = undefined
+        reply = TRANSPORT_FAILED
       } finally {
         ui.hideLoading()
       }
-      if (reply && typeof reply === 'object' && reply.errno === 0) {
+      if (isAppletReply(reply) && reply.errno === 0) {
         await this.leave(false)
         ui.toast({ title: '账户已注销', icon: 'success' })
         return
@@ -117,11 +117,18 @@ export class AboutScreen extends Screen<AboutData> {
   }
 }
 
+const TRANSPORT_FAILED = Symbol('no reply')
+
+function isAppletReply(reply: unknown): reply is { errno: unknown; errmsg?: unknown } {
+  return typeof reply === 'object' && reply !== null && 'errno' in reply && reply.errno !== undefined && reply.errno !== null
+}
+
 /** Why nothing was deleted, in the user's words; the account and the sign-in stay in every case. */
-function refusalText(reply: { errno?: unknown; errmsg?: unknown } | undefined): string {
+function refusalText(reply: unknown): string {
   const kept = '您的账户和全部信息都没有删除，仍保持登录。'
-  if (!reply || typeof reply !== 'object') return '网络异常，注销请求没有送达服务器。' + kept
-  if (reply.errno === undefined || reply.errno === null) return '服务器不支持在线注销账户。' + kept + '如需注销，请联系客服。'
+  if (reply === TRANSPORT_FAILED) return '网络异常，注销请求没有送达服务器。' + kept
+  // A backend without the call answers in some other shape (an error page, say).
+  if (!isAppletReply(reply)) return '服务器不支持在线注销账户。' + kept + '如需注销，请联系客服。'
   const why = typeof reply.errmsg === 'string' && reply.errmsg ? reply.errmsg : '服务器拒绝了注销请求'
   return `${why.replace(/[。.!！]+$/, '')}。${kept}`
 }
