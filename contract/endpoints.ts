@@ -161,6 +161,7 @@ export const APPLET_PATHS = [
   '/applet/updateCashQrcode',
   '/applet/createAuth',
   '/applet/createFeedback',
+  // Closes the caller's account: its data is deleted, every sign-in ends, the phone number is freed.
   '/applet/closeAccount',
   '/admin/getConfigInfo',
   '/open/upload',

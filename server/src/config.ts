@@ -60,6 +60,14 @@ const envSchema = z.object({
   /** seconds a message socket may stay open without the client sending anything */
   SOCKET_IDLE_SECONDS: z.coerce.number().positive().default(60),
   TAKE_ORDER_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.takeOrders),
+  /**
+   * a release to offer to the update check: its version code (above the shipped one), its name, the web address
+   * of its download and a short note; recorded at boot as the newest release unless a newer one is recorded
+   */
+  APP_RELEASE_VERSION: z.coerce.number().int().positive().optional(),
+  APP_RELEASE_NAME: z.string().min(1).max(32).optional(),
+  APP_RELEASE_URL: z.url({ protocol: /^https?$/ }).optional(),
+  APP_RELEASE_NOTES: z.string().max(500).default(''),
 })
 
 export interface Config {
@@ -90,6 +98,15 @@ export interface Config {
   uploads: { perMinute: number; quotaBytes: number }
   /** per-user cap on open message sockets and how long one may stay silent */
   messageSockets: { perUser: number; idleMs: number }
+  /** a release the operator offers through the settings, before any console records one */
+  release?: ReleaseSettings
+}
+
+export interface ReleaseSettings {
+  version: number
+  versionName: string
+  downloadUrl: string
+  notes: string
 }
 
 export interface SmsHttpSettings {
@@ -118,6 +135,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const e = parsed.data
   if (e.SMS_DRIVER === 'http' && (!e.SMS_HTTP_URL || !e.SMS_HTTP_KEY)) {
     throw new Error('invalid settings:\n  SMS_DRIVER=http needs SMS_HTTP_URL and SMS_HTTP_KEY')
+  }
+  const releaseKeys = [e.APP_RELEASE_VERSION, e.APP_RELEASE_NAME, e.APP_RELEASE_URL]
+  if (releaseKeys.some((v) => v !== undefined) && releaseKeys.some((v) => v === undefined)) {
+    throw new Error('invalid settings:\n  APP_RELEASE_VERSION, APP_RELEASE_NAME and APP_RELEASE_URL go together')
   }
   const dataDir = resolve(e.DATA_DIR)
   mkdirSync(dataDir, { recursive: true })
@@ -149,6 +170,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     uploads: { perMinute: e.UPLOADS_PER_MINUTE, quotaBytes: Math.floor(e.UPLOAD_QUOTA_MB * 1024 * 1024) },
     messageSockets: { perUser: e.MESSAGE_SOCKETS_PER_USER, idleMs: e.SOCKET_IDLE_SECONDS * 1000 },
+    release:
+      e.APP_RELEASE_VERSION !== undefined
+        ? { version: e.APP_RELEASE_VERSION, versionName: e.APP_RELEASE_NAME!, downloadUrl: e.APP_RELEASE_URL!, notes: e.APP_RELEASE_NOTES }
+        : undefined,
   }
 }
 

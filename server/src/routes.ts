@@ -8,9 +8,12 @@ import { messagingRoutes } from './messaging/routes.js'
 import { postingRoutes } from './postings/routes.js'
 import { settingsRoutes } from './settings/routes.js'
 import { uploadRoutes } from './uploads/routes.js'
+import { feedbackRoutes } from './feedback/routes.js'
+import { textPageRoutes } from './textpages/routes.js'
+import { verificationRoutes } from './verification/routes.js'
 
 /** One part of the system's endpoints. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
 
 // Every domain registers its endpoints through one entry here.
-export const routeModules: RouteModule[] = [accountRoutes, uploadRoutes, settingsRoutes, dictRoutes, postingRoutes, geoRoutes, chatRoutes, messagingRoutes]
+export const routeModules: RouteModule[] = [accountRoutes, uploadRoutes, settingsRoutes, dictRoutes, postingRoutes, geoRoutes, chatRoutes, messagingRoutes, verificationRoutes, feedbackRoutes, textPageRoutes]

@@ -47,3 +47,19 @@ describe.each([...formCases, ...appletCases])('%s (%s)', (path, method) => {
     }
   })
 })
+
+// Pages and hooks outside the two interfaces take the same junk.
+describe.each([
+  ['/pc/text', 'GET'],
+  ['/test/approveAuth', 'POST'],
+] as const)('%s (%s)', (path, method) => {
+  it('answers malformed input with a plain refusal, never a 5xx', async () => {
+    for (const request of requests(path, method)) {
+      const res = await server.app.inject(request)
+      expect(res.statusCode, `${request.url} ${String(request.payload ?? '')}`).toBeLessThan(500)
+      expect(res.body).not.toContain('服务器繁忙')
+      if (path === '/pc/text') expect(res.statusCode).toBe(404)
+      else expect(JSON.parse(res.body)).not.toMatchObject({ code: 200 })
+    }
+  })
+})

@@ -120,6 +120,22 @@ describe('chat sign-in', () => {
     expect(await socket.next<ChatServerFrame>((f) => f.type === 'error' && f.id === 2)).toMatchObject({ code: 'NOT_SIGNED_IN' })
   })
 
+  it('closing the account ends its chat and message connections, and its signature signs in no more', async () => {
+    const id = await user('甲')
+    const { userSig } = (await token(id)) as { userSig: string }
+    const chat = await chatClient(id, userSig)
+    const socket = await open(`/${id}/0?token=${users.get(id)}`)
+    const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
+    const [chatClosed, socketClosed] = [closed(chat.ws), closed(socket.ws)]
+    const reply = await call(server.app, { method: 'POST', url: '/applet/closeAccount', headers: { token: users.get(id)! }, payload: {} })
+    expect(reply).toMatchObject({ errno: 0 })
+    expect(await chatClosed).toBe(4001)
+    expect(await socketClosed).toBeGreaterThan(0)
+    const again = await open('/chat/ws')
+    again.ws.send(JSON.stringify({ type: 'login', id: 1, SDKAppID: 1400000001, userID: String(id), userSig }))
+    expect(await again.next<ChatServerFrame>((f) => f.type === 'error')).toMatchObject({ id: 1, code: 'NOT_FOUND' })
+  })
+
   it('accepts the credentials that getTimUserToken hands out', async () => {
     const id = await user('甲')
     expect(await token(id)).toMatchObject({ SDKAppID: 1400000001, userID: String(id), userSig: expect.any(String) })

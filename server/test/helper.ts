@@ -64,3 +64,25 @@ export async function createUser(
   const token = await ctx.sessions.create(row.id)
   return { id: row.id, token, phone }
 }
+
+/** A tiny well-formed PNG: what the upload endpoints take as a picture. */
+export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000049454e44ae426082', 'hex')
+
+/** Uploads one picture through "/open/upload" under `category` as the token's user; the address it hands out. */
+export async function uploadPicture(app: FastifyInstance, token: string, category: string): Promise<string> {
+  const boundary = '----dovrelatest' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="path"\r\n\r\n${category}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    TINY_PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const reply = await call<{ errno: number; errmsg: string; data: string }>(app, {
+    method: 'POST',
+    url: '/open/upload',
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  if (reply.errno !== 0) throw new Error(`upload refused: ${reply.errmsg}`)
+  return reply.data
+}

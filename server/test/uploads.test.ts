@@ -229,6 +229,37 @@ describe('version record', () => {
   })
 })
 
+describe('a release named in the settings', () => {
+  it('becomes the newest record at boot, once, and never hides a newer one', async () => {
+    const release = { version: 510, versionName: '5.1.0', downloadUrl: 'https://example.com/dovrela-510.apk', notes: '修复若干问题' }
+    const fresh = await testServer({ release })
+    try {
+      const get = () => call<AppletReply<VersionInfo | null>>(fresh.app, { method: 'GET', url: '/open/appVersion?platform=android' })
+      await seed(fresh.ctx.db, fresh.ctx.config)
+      await seed(fresh.ctx.db, fresh.ctx.config)
+      expect((await get()).data).toEqual(release)
+      expect(await fresh.ctx.db.selectFrom('app_versions').select('version').where('version', '=', 510).execute()).toHaveLength(1)
+      await fresh.ctx.db.insertInto('app_versions').values({ version: 520, version_name: '5.2.0', notes: '', download_url: 'https://example.com/a.apk', created_at: Date.now() }).execute()
+      await seed(fresh.ctx.db, fresh.ctx.config)
+      expect((await get()).data?.version).toBe(520)
+    } finally {
+      await fresh.close()
+    }
+  })
+
+  it.each([
+    [{ APP_RELEASE_VERSION: '510' }, /go together/],
+    [{ APP_RELEASE_VERSION: '510', APP_RELEASE_NAME: '5.1.0', APP_RELEASE_URL: 'javascript:alert(1)' }, /APP_RELEASE_URL/],
+  ])('refuses an incomplete or unsafe release setting at boot: %o', (env, message) => {
+    const scratch = mkdtempSync(join(tmpdir(), 'dovrela-cfg-'))
+    try {
+      expect(() => loadConfig({ DATA_DIR: scratch, ...env })).toThrow(message)
+    } finally {
+      rmSync(scratch, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('cross-origin calls from the phone', () => {
   let cors: TestServer
   beforeAll(async () => {

@@ -7,16 +7,14 @@ import { tokenOf } from './sessions.js'
 import { toWireUser } from './users.js'
 import type { AppContext } from '../context.js'
 import { formOk, parse } from '../http/reply.js'
+import { visibleLength } from '../http/text.js'
 import { inviteRoutes } from './invite-routes.js'
 import * as accounts from './service.js'
 import { profileRoutes } from './profile-routes.js'
 import { testHookRoutes } from './test-hooks.js'
+import { closingRoutes } from './closing-routes.js'
 
 export const MAX_NAME_LENGTH = 20
-
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
-/** Length as a reader counts it: an emoji is one character, however many code units it takes. */
-const visibleLength = (text: string): number => [...graphemes.segment(text)].length
 
 const userName = z
   .string({ error: '请输入昵称' })
@@ -85,5 +83,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   profileRoutes(app, ctx)
   inviteRoutes(app, ctx)
+  closingRoutes(app, ctx)
   testHookRoutes(app, ctx)
 }

@@ -9,8 +9,9 @@ export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefi
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
+/** An account that exists and is open: a closed one can no longer be named (as an inviter, for one). */
 export async function userExists(db: Db, id: number): Promise<boolean> {
-  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  return (await db.selectFrom('users').select('id').where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst()) !== undefined
 }
 
 export function insertUser(db: Db, values: Insertable<UserTable>): Promise<UserRow> {
@@ -27,3 +28,34 @@ export async function bindAgentOnce(db: Db, userId: number, agentId: number): Pr
   const bound = await db.updateTable('users').set({ agent_id: agentId }).where('id', '=', userId).where('agent_id', '=', 0).executeTakeFirst()
   return Number(bound.numUpdatedRows) > 0
 }
+
+/**
+ * Empties a closing account's row: no name, no numbers, no profile. The row stays, so that records others keep
+ * (orders, the other side's conversations) still name an account, shown as closed; the phone number is replaced
+ * by a marker no sign-in can match, so the number can register again.
+ */
+export async function emptyClosedUser(db: Db, id: number, at: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      phone: `closed:${id}`,
+      user_name: CLOSED_USER_NAME,
+      head_portraits: '',
+      mobile: '',
+      sex: '',
+      city: '',
+      district: '',
+      address: '',
+      school_name: '',
+      schoo_specialty: '',
+      gk_syd: '',
+      user_detail: '',
+      certificate_list: '[]',
+      vip: 0,
+      closed_at: at,
+    })
+    .where('id', '=', id)
+    .execute()
+}
+
+export const CLOSED_USER_NAME = '已注销用户'

@@ -10,6 +10,8 @@ export interface ChatClient extends Outlet {
   userID: string
   /** conversation the user is looking at on this connection, as the user sees it */
   active: string | null
+  /** ends the connection because its sign-in no longer holds */
+  signOut(): void
 }
 
 /**
@@ -31,6 +33,11 @@ export class Hub {
     if (!set) return
     set.delete(client)
     if (set.size === 0) this.chat.delete(client.userID)
+  }
+
+  /** Ends every chat connection of a user (the account is closed). */
+  signOutChats(userID: string): void {
+    for (const c of [...(this.chat.get(userID) ?? [])]) c.signOut()
   }
 
   addSocket(userId: number, outlet: Outlet): void {

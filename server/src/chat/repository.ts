@@ -25,8 +25,9 @@ const MEMBER_COLUMNS = ['conversation', 'conversation_id', 'unread', 'last_messa
 
 // ---- users and accounts ----
 
+/** A user who can chat: one that exists and has not closed the account. */
 export async function userExists(db: Executor, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst())
+  return !!(await db.selectFrom('users').select('id').where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst())
 }
 
 export async function addAccount(db: Executor, userID: string, t: number): Promise<void> {
@@ -231,4 +232,45 @@ export function summariesOf(db: Executor, userId: number): Promise<SummaryRow[]>
     .orderBy('update_time', 'desc')
     .orderBy('id', 'desc')
     .execute()
+}
+
+// ---- closing an account ----
+
+/**
+ * Takes a user out of the chat: the account, the user's side of every conversation, and whatever no one else
+ * still holds (conversations left without members, with their messages and groups; pictures no kept message
+ * shows). Messages in a conversation the other side keeps stay there, as that side's record.
+ * Returns the stored names of the pictures to remove once the change is committed.
+ */
+export async function removeChatUser(db: Executor, userID: string): Promise<string[]> {
+  const conversations = (await db.selectFrom('chat_members').select('conversation').where('member', '=', userID).execute()).map((r) => r.conversation)
+  await db.deleteFrom('chat_members').where('member', '=', userID).execute()
+  if (conversations.length > 0) {
+    const kept = new Set(
+      (await db.selectFrom('chat_members').select('conversation').distinct().where('conversation', 'in', conversations).execute()).map((r) => r.conversation),
+    )
+    const orphaned = conversations.filter((c) => !kept.has(c))
+    if (orphaned.length > 0) {
+      await db.deleteFrom('chat_messages').where('conversation', 'in', orphaned).execute()
+      const groups = orphaned.filter((c) => c.startsWith('group:')).map((c) => c.slice('group:'.length))
+      if (groups.length > 0) await db.deleteFrom('chat_groups').where('group_id', 'in', groups).execute()
+    }
+  }
+  // Groups of the user's postings that never had a conversation.
+  await db
+    .deleteFrom('chat_groups')
+    .where('owner', '=', userID)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('chat_members').select('member').whereRef('chat_members.conversation', '=', sql<string>`'group:' || chat_groups.group_id`))))
+    .execute()
+  await db.deleteFrom('chat_accounts').where('user_id', '=', userID).execute()
+
+  const images = await db.selectFrom('chat_images').select('name').where('owner', '=', userID).execute()
+  const gone: string[] = []
+  for (const { name } of images) {
+    const shown = await db.selectFrom('chat_messages').select('id').where('kind', '=', 'image').where('image_url', 'like', `%/${name}`).limit(1).executeTakeFirst()
+    if (shown) continue
+    await db.deleteFrom('chat_images').where('name', '=', name).execute()
+    gone.push(name)
+  }
+  return gone
 }

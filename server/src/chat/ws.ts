@@ -74,6 +74,11 @@ class ChatConnection implements ChatClient {
     socket.on('error', () => this.dispose())
   }
 
+  signOut(): void {
+    // The same close as a signature that ran out: the client stops reconnecting with it.
+    this.socket.close(CHAT_CLOSE_SIG_EXPIRED, 'signed out')
+  }
+
   send(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return
     this.socket.send(text)

@@ -24,6 +24,8 @@ export interface UserTable {
   vip: Generated<number>
   agent_id: Generated<number>
   created_at: number
+  /** set when the account was closed: the row is kept without the person's data, the phone number freed */
+  closed_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface SessionTable {
@@ -216,5 +218,44 @@ export interface ChatTables {
   message_users: MessageUserTable
 }
 
+export interface VerificationTable {
+  id: Generated<number>
+  user_id: number
+  /** "user" (a parent) or "teacher" */
+  side: string
+  remarks: Generated<string>
+  /** JSON list of stored upload paths ("uploads/auth/<name>") */
+  images: Generated<string>
+  /** one of VERIFICATION_STATES */
+  state: string
+  created_at: number
+  decided_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  issue_type: string
+  feedback_text: string
+  contact_name: Generated<string>
+  contact_info: Generated<string>
+  /** JSON list of stored upload paths ("uploads/feedback/<name>") */
+  images: Generated<string>
+  created_at: number
+}
+
+export interface TextPageTable {
+  type: number
+  title: string
+  body: string
+  updated_at: number
+}
+
+export interface SupportTables {
+  verifications: VerificationTable
+  feedback: FeedbackTable
+  text_pages: TextPageTable
+}
+
 // Each part adds its table group to this union.
-export type Database = CoreTables & PostingTables & FeedTables & ChatTables
+export type Database = CoreTables & PostingTables & FeedTables & ChatTables & SupportTables

@@ -4,6 +4,7 @@ import { seedDictionaries } from '../dicts/seed.js'
 import { seedDemoAccounts } from '../accounts/demo-accounts.js'
 import { seedAppVersion } from '../settings/app-version.js'
 import { seedMarket } from '../postings/seed-market.js'
+import { seedTextPages } from '../textpages/seed.js'
 
 export interface SeedResult {
   /** lines printed at start: demo accounts and the like */
@@ -13,7 +14,7 @@ export interface SeedResult {
 /** One part's seed: runs on every start, must itself leave data that is already there alone. */
 export type Seeder = (db: Db, config: Config, summary: string[]) => Promise<void>
 
-const seeders: Seeder[] = [seedDictionaries, seedAppVersion]
+const seeders: Seeder[] = [seedDictionaries, seedAppVersion, seedTextPages]
 // Run in order: accounts before the market that belongs to them.
 const demoSeeders: Seeder[] = [seedDemoAccounts, seedMarket]
 

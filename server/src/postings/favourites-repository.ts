@@ -44,3 +44,12 @@ export function favouritePostings(db: Db, userId: number, type: number): Promise
     .orderBy('desired.id', 'desc')
     .execute()
 }
+
+/** Drops every favourite a user marked, and every favourite others marked on the user's postings. */
+export async function removeFavouritesTouching(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('collects').where('user_id', '=', userId).execute()
+  await db
+    .deleteFrom('collects')
+    .where('desired_id', 'in', (eb) => eb.selectFrom('desired').select('id').where('create_by', '=', userId))
+    .execute()
+}

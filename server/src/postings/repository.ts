@@ -50,3 +50,8 @@ export async function vipOfPublishers(db: Db, userIds: number[]): Promise<Map<nu
   const rows = await db.selectFrom('users').select(['id', 'vip']).where('id', 'in', userIds).execute()
   return new Map(rows.map((u) => [u.id, u.vip]))
 }
+
+/** Deletes every posting of a user, drafts included. */
+export async function deletePostingsOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('desired').where('create_by', '=', userId).execute()
+}

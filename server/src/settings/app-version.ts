@@ -11,11 +11,21 @@ export async function newestVersion(db: Db): Promise<VersionInfo | null> {
   return row ? { version: row.version, versionName: row.version_name, notes: row.notes, downloadUrl: row.download_url } : null
 }
 
-export const seedAppVersion: Seeder = async (db) => {
+export const seedAppVersion: Seeder = async (db, config) => {
   const any = await db.selectFrom('app_versions').select('id').limit(1).executeTakeFirst()
-  if (any) return
-  await db
-    .insertInto('app_versions')
-    .values({ version: SHIPPED_VERSION.version, version_name: SHIPPED_VERSION.versionName, notes: '', download_url: '', created_at: now() })
-    .execute()
+  if (!any) {
+    await db
+      .insertInto('app_versions')
+      .values({ version: SHIPPED_VERSION.version, version_name: SHIPPED_VERSION.versionName, notes: '', download_url: '', created_at: now() })
+      .execute()
+  }
+  // A release named in the settings becomes the newest record, once; a newer one recorded since stays newest.
+  const release = config.release
+  const newest = await newestVersion(db)
+  if (release && (!newest || release.version > newest.version)) {
+    await db
+      .insertInto('app_versions')
+      .values({ version: release.version, version_name: release.versionName, notes: release.notes, download_url: release.downloadUrl, created_at: now() })
+      .execute()
+  }
 }

@@ -31,3 +31,21 @@ export async function uploadUsage(db: Db, userId: number, since: number): Promis
 export async function chatImageUsage(db: Db, userId: number, since: number): Promise<Usage> {
   return toUsage(await db.selectFrom('chat_images').select(usageColumns(since)).where('owner', '=', String(userId)).executeTakeFirstOrThrow())
 }
+
+/** Which of `names` are pictures of `category` that `userId` uploaded. */
+export async function ownedUploadNames(db: Db, userId: number, category: string, names: string[]): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('uploads')
+    .select('file_name')
+    .where('user_id', '=', userId)
+    .where('category', '=', category)
+    .where('file_name', 'in', names)
+    .execute()
+  return new Set(rows.map((r) => r.file_name))
+}
+
+/** Deletes every upload record of a user; the stored paths they had, for their files to go after the commit. */
+export async function deleteUploadsOf(db: Db, userId: number): Promise<string[]> {
+  const rows = await db.deleteFrom('uploads').where('user_id', '=', userId).returning(['category', 'file_name']).execute()
+  return rows.map((r) => `${r.category}/${r.file_name}`)
+}

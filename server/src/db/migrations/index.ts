@@ -6,6 +6,7 @@ import * as chat from './006-chat.js'
 import * as feedChanges from './007-feed-changes.js'
 import * as feesInFen from './008-fees-in-fen.js'
 import * as uploadOwners from './009-upload-owners.js'
+import * as verificationFeedbackPages from './010-verification-feedback-pages.js'
 
 // Applied in key order; a new part appends its file here. Never rename an applied one or change what it makes.
 // A new migration uses Kysely's schema builder only, so that it runs on either engine; what only SQLite can say
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '007-feed-changes': feedChanges,
   '008-fees-in-fen': feesInFen,
   '009-upload-owners': uploadOwners,
+  '010-verification-feedback-pages': verificationFeedbackPages,
 }

@@ -1,0 +1,24 @@
+// Identity verification: its states, the moves between them, and what the app and the console call them.
+
+export const VERIFICATION_STATES = ['pending', 'approved', 'rejected'] as const
+export type VerificationState = (typeof VERIFICATION_STATES)[number]
+
+/** The states a request may move to from each state; a decided request is final (a new one may follow). */
+export const VERIFICATION_MOVES: Record<VerificationState, readonly VerificationState[]> = {
+  pending: ['approved', 'rejected'],
+  approved: [],
+  rejected: [],
+}
+
+export const VERIFICATION_LABELS: Record<VerificationState, string> = {
+  pending: '审核中',
+  approved: '已认证',
+  rejected: '未通过',
+}
+
+/** The side a request is made for, as the app sends it: parents "user", teachers "teacher". */
+export const VERIFICATION_SIDES = ['user', 'teacher'] as const
+export type VerificationSide = (typeof VERIFICATION_SIDES)[number]
+
+export const MAX_VERIFICATION_IMAGES = 5
+export const MAX_VERIFICATION_REMARKS = 200

@@ -1,0 +1,56 @@
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
+import type { AppContext } from '../context.js'
+import { now, type Db } from '../db/index.js'
+import { chatOf } from '../chat/service.js'
+import { removeChatUser } from '../chat/repository.js'
+import { deleteFeedbackOf } from '../feedback/repository.js'
+import { removeFavouritesTouching } from '../postings/favourites-repository.js'
+import { deletePostingsOf } from '../postings/repository.js'
+import { deleteUploadsOf } from '../uploads/repository.js'
+import { deleteVerificationsOf } from '../verification/repository.js'
+import { deleteSessionsOf } from './sessions-repository.js'
+import { emptyClosedUser } from './users-repository.js'
+
+/**
+ * One domain's part of closing an account, run inside the closing transaction. It deletes what is the user's
+ * alone and strips the person from what others or the accounts still need; it returns the files to remove
+ * once the transaction has committed (paths under the data folder), if any.
+ */
+export type ClosingStep = (tx: Db, userId: number) => Promise<string[] | void>
+
+/**
+ * Every domain that holds a user's data adds its step here. The orders domain adds one that keeps the orders
+ * accounting needs and blanks the person's name and numbers in them; it must run before the user's row is
+ * emptied (the last step), and refuse (throw a Refusal) if an order still in progress forbids closing.
+ */
+export const CLOSING_STEPS: readonly ClosingStep[] = [
+  // Favourites first: those of others on the user's postings are found through the postings.
+  (tx, userId) => removeFavouritesTouching(tx, userId),
+  (tx, userId) => deletePostingsOf(tx, userId),
+  (tx, userId) => deleteVerificationsOf(tx, userId),
+  (tx, userId) => deleteFeedbackOf(tx, userId),
+  async (tx, userId) => (await removeChatUser(tx, String(userId))).map((name) => join('chat-images', name)),
+  async (tx, userId) => (await deleteUploadsOf(tx, userId)).map((path) => join('uploads', path)),
+  (tx, userId) => deleteSessionsOf(tx, userId),
+  (tx, userId) => emptyClosedUser(tx, userId, now()),
+]
+
+/**
+ * Closes an account in one transaction: its data goes, its sign-ins end, its phone number is free. Files go
+ * after the commit (a failed transaction must not have taken them); a file that cannot be removed is logged.
+ */
+export async function closeAccount(ctx: AppContext, userId: number, log: FastifyBaseLogger, steps: readonly ClosingStep[] = CLOSING_STEPS): Promise<void> {
+  const files = await ctx.db.transaction().execute(async (tx) => {
+    const out: string[] = []
+    for (const step of steps) out.push(...((await step(tx, userId)) ?? []))
+    return out
+  })
+  // The sessions are gone already; this tells the open message sockets, which close.
+  await ctx.sessions.revokeAll(userId)
+  chatOf(ctx).hub.signOutChats(String(userId))
+  for (const file of files) {
+    await rm(join(ctx.config.dataDir, file), { force: true }).catch((err: unknown) => log.warn({ err, file }, 'closed account: file not removed'))
+  }
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { FEEDBACK_ISSUE_TYPES, MAX_FEEDBACK_IMAGES, MAX_FEEDBACK_TEXT } from '../../../contract/feedback.js'
+import type { AppletReply } from '../../../contract/wire.js'
+import { requireUser } from '../accounts/guards.js'
+import type { AppContext } from '../context.js'
+import { now } from '../db/index.js'
+import { appletOk, parse } from '../http/reply.js'
+import { boundedText } from '../http/text.js'
+import { ownPictures, pictureList } from '../uploads/owned.js'
+import { insertFeedback } from './repository.js'
+
+const CONTACT_MAX = 50
+
+const body = z.object({
+  issue_type: z.enum(FEEDBACK_ISSUE_TYPES, { error: '请选择问题类型' }),
+  // Only an empty description is refused: the form has always let a text of blanks through.
+  feedback_text: boundedText(MAX_FEEDBACK_TEXT, `问题描述不能超过${MAX_FEEDBACK_TEXT}个字`).refine((s) => s.length > 0, { error: '请至少问题描述' }),
+  contact_name: boundedText(CONTACT_MAX, `联系人不能超过${CONTACT_MAX}个字`).optional().default(''),
+  contact_info: boundedText(CONTACT_MAX, `联系方式不能超过${CONTACT_MAX}个字`).optional().default(''),
+  images: pictureList(MAX_FEEDBACK_IMAGES).optional().default([]),
+})
+
+/** Feedback from a signed-in user, for the operator to read. */
+export function feedbackRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/applet/createFeedback', async (req): Promise<AppletReply<{ id: number }>> => {
+    const user = await requireUser(ctx.sessions, req)
+    const input = parse(body, req.body)
+    const images = await ownPictures(ctx.db, user.id, 'feedback', input.images)
+    const id = await insertFeedback(ctx.db, {
+      user_id: user.id,
+      issue_type: input.issue_type,
+      feedback_text: input.feedback_text,
+      contact_name: input.contact_name,
+      contact_info: input.contact_info,
+      images: JSON.stringify(images),
+      created_at: now(),
+    })
+    return appletOk({ id }, '提交成功')
+  })
+}
