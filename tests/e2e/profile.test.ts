@@ -1,7 +1,8 @@
 import type { Page, WebSocket } from '@playwright/test'
 import { test, expect, openTab, screen, skipGuide, type Server } from './fixtures'
 
-// A parent's road through her profile (cancel, then save) and a user's sign-out from 关于我们.
+// A parent's road through her profile (cancel, then save), a teacher's verification, sign-out from 关于我们
+// and closing an account.
 
 interface Account {
   id: number
@@ -44,6 +45,27 @@ async function parentWithDemand(server: Server, phone: string, userName: string)
   })
   return user
 }
+
+/** A teacher in 杭州 西湖区 with one published offer. */
+async function teacherWithOffer(server: Server, phone: string, userName: string): Promise<Account> {
+  await ok(server, `getAuthCode?phone=${phone}`)
+  const code = await server.smsCode(phone)
+  const user = await ok<Account>(server, 'register', { form: { phone, userName, code, roleId: 1, agentId: 0 } })
+  await ok(server, 'upInfo', {
+    token: user.token,
+    json: { userName, sex: '男', mobile: phone, city: '杭州', district: '西湖区', schoolName: '浙江大学', schooSpecialty: '应用数学', gkSyd: '浙江省', userDetail: '耐心细致。' },
+  })
+  await ok(server, 'addDesired', {
+    token: user.token,
+    json: { id: null, desiredStatus: 0, subjects: '初二-数学 ', wage: '100-150元 ', tutorshipTime: '周末 ', timeList: '不限时间 ', fdType: '上门辅导 ', schoolGrade: '本科大三', orderAmt: 80, orderAmt2: 120 },
+  })
+  return user
+}
+
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=',
+  'base64',
+)
 
 /** Signs a stored user in before the app starts, as a returning user. */
 async function signedInAs(page: Page, server: Server, token: string) {
@@ -171,4 +193,89 @@ test('关于我们 → 退出登录: the mine tab shows 登录 and 注册, the s
   // A reload starts signed out.
   await page.reload()
   await expect((await screen(page, MINE)).locator('.menu .title')).toHaveText(['登录', '注册', '联系我们'])
+})
+
+test('a teacher sends two pictures for verification; once approved his card shows 已认证', async ({ page, server }) => {
+  const teacher = await teacherWithOffer(server, '13900000033', '孙老师')
+  await skipGuide(page)
+  await signedInAs(page, server, teacher.token)
+  await page.goto(MINE)
+  let mine = await screen(page, MINE)
+  await mine.getByRole('button', { name: '我的需求' }).tap()
+  let list = await screen(page, '/pages/list/list')
+  await expect(list.locator('.card .name')).toHaveText(['孙老师'])
+  await expect(list.getByText('已认证')).toHaveCount(0)
+  await list.locator('ion-back-button').tap()
+
+  mine = await screen(page, MINE)
+  await mine.getByRole('button', { name: '教员认证' }).tap()
+  const auth = await screen(page, '/pages/auth/auth')
+  await expect(auth.getByText('教员身份认证后家长会看到“已认证”标签')).toBeVisible()
+  await auth.getByLabel('备注信息').fill('浙江大学在读')
+  for (const name of ['id.png', 'card.png']) {
+    const chooser = page.waitForEvent('filechooser')
+    await auth.getByRole('button', { name: '添加图片' }).tap()
+    await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE })
+    await expect(auth.getByRole('button', { name: /^查看第\d张图片$/ })).toHaveCount(name === 'id.png' ? 1 : 2)
+  }
+  await auth.getByRole('button', { name: '确认提交' }).tap()
+  const done = page.locator('ion-alert')
+  await expect(done.getByText('请等待系统管理员审核！')).toBeVisible()
+  await done.getByRole('button', { name: '确定' }).tap()
+  mine = await screen(page, MINE)
+
+  // The operator's decision, through the test hook.
+  const res = await fetch(`${server.url}/test/approveAuth`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13900000033' }) })
+  expect(((await res.json()) as { code: number }).code).toBe(200)
+
+  await mine.getByRole('button', { name: '我的需求' }).tap()
+  list = await screen(page, '/pages/list/list')
+  await expect(list.locator('.card .badge')).toHaveText(['已认证'])
+})
+
+test('a parent closes her account, is signed out, and registers the same number again as a new user', async ({ page, server }) => {
+  const phone = '13900000034'
+  const parent = await parentWithDemand(server, phone, '吴妈妈')
+  await skipGuide(page)
+  await signedInAs(page, server, parent.token)
+  await page.goto(MINE)
+  let mine = await screen(page, MINE)
+  await mine.getByRole('button', { name: '联系我们' }).tap()
+  const about = await screen(page, '/pages/about/about')
+
+  // The confirmation says what goes; "取消" keeps everything.
+  await about.getByRole('button', { name: '注销账户并删除全部信息' }).tap()
+  let dialog = page.locator('ion-alert')
+  await expect(dialog.getByText(/永久删除.*需求.*收藏.*图片.*聊天/)).toBeVisible()
+  await dialog.getByRole('button', { name: '取消' }).tap()
+  await expect(dialog).toHaveCount(0)
+  expect((await formApi(server, 'loginToken?v=1', { token: parent.token })).code).toBe(200)
+
+  await about.getByRole('button', { name: '注销账户并删除全部信息' }).tap()
+  dialog = page.locator('ion-alert')
+  await dialog.getByRole('button', { name: '确定注销' }).tap()
+  await expect(page.getByText('账户已注销')).toBeVisible()
+  mine = await screen(page, MINE)
+  await expect(mine.locator('.menu .title')).toHaveText(['登录', '注册', '联系我们'])
+  expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull()
+  expect((await formApi(server, 'loginToken?v=1', { token: parent.token })).code).not.toBe(200)
+
+  // The number is free again.
+  await server.forgetSms(phone)
+  await mine.getByRole('button', { name: '注册' }).tap()
+  const form = await screen(page, '/pages/register/register')
+  await form.getByPlaceholder('输入昵称').fill('新妈妈')
+  await form.getByPlaceholder('输入手机号').fill(phone)
+  await form.getByRole('button', { name: '获取验证码' }).tap()
+  await expect(form.getByText(/^获取验证码\d+$/)).toBeVisible()
+  await form.getByPlaceholder('输入验证码').fill(await server.smsCode(phone))
+  await form.getByRole('button', { name: '立即注册' }).tap()
+  mine = await screen(page, MINE)
+  await expect(mine.locator('.head .name')).toHaveText('新妈妈')
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as { id?: number; phone?: string })
+  expect(stored.phone).toBe(phone)
+  expect(stored.id).not.toBe(parent.id)
+  await mine.getByRole('button', { name: '我的需求' }).tap()
+  const list = await screen(page, '/pages/list/list')
+  await expect(list.getByRole('img', { name: '暂无内容' })).toBeVisible()
 })

@@ -1,8 +1,9 @@
 import { previewSavable } from '../../app/images'
 import { Screen } from '../../app/screen'
+import { MAX_VERIFICATION_IMAGES, MAX_VERIFICATION_REMARKS, type VerificationSide } from '../../../contract/verification'
 
-export const REMARKS_MAX = 200
-export const PICTURES_MAX = 5
+export const REMARKS_MAX = MAX_VERIFICATION_REMARKS
+export const PICTURES_MAX = MAX_VERIFICATION_IMAGES
 export const MINE_TAB = '/pages/user/user'
 
 export interface AuthData {
@@ -66,7 +67,7 @@ export class AuthScreen extends Screen<AuthData> {
       try {
         reply = await this.app.$request('/applet/createAuth', {
           email: this.data.remarks || '未填写',
-          type: this.data.teacher ? 'teacher' : 'user',
+          type: (this.data.teacher ? 'teacher' : 'user') satisfies VerificationSide,
           images: [...this.data.pictures],
         })
       } finally {

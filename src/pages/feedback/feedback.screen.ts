@@ -1,10 +1,11 @@
 import { previewSavable } from '../../app/images'
 import { Screen } from '../../app/screen'
 import { fixedItems, SingleChoice } from '../../postings/choice'
+import { FEEDBACK_ISSUE_TYPES, MAX_FEEDBACK_IMAGES, MAX_FEEDBACK_TEXT } from '../../../contract/feedback'
 
-export const ISSUE_TYPES = ['虚假信息投诉举报', '优化建议', '程序闪退', '吐槽产品功能', '页面样式错位', '其他问题反馈'] as const
-export const DESCRIPTION_MAX = 200
-export const PICTURES_MAX = 3
+export const ISSUE_TYPES = FEEDBACK_ISSUE_TYPES
+export const DESCRIPTION_MAX = MAX_FEEDBACK_TEXT
+export const PICTURES_MAX = MAX_FEEDBACK_IMAGES
 export const MINE_TAB = '/pages/user/user'
 
 export interface FeedbackData {
