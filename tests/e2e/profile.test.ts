@@ -279,3 +279,40 @@ test('a parent closes her account, is signed out, and registers the same number 
   const list = await screen(page, '/pages/list/list')
   await expect(list.getByRole('img', { name: '暂无内容' })).toBeVisible()
 })
+
+test('every entry of the mine tab but the wallet (whose screen comes later) opens a real screen', async ({ page, server }) => {
+  const parent = await parentWithDemand(server, '13900000035', '郑妈妈')
+  const teacher = await teacherWithOffer(server, '13900000036', '郑老师')
+  await skipGuide(page)
+  const MISSING = '该功能即将上线'
+  const entries: Record<string, [string, string][]> = {
+    [parent.token]: [
+      ['发布信息', '/pages/create/create2'], ['家长必读', '/pages/webView/webView'], ['使用教程', '/pages/webView/webView'],
+      ['身份认证', '/pages/auth/auth'], ['我的需求', '/pages/list/list'], ['反馈建议', '/pages/feedback/feedback'], ['联系我们', '/pages/about/about'],
+    ],
+    [teacher.token]: [
+      ['发布信息', '/pages/create/create'], ['教员认证', '/pages/auth/auth'], ['认证方法', '/pages/webView/webView'], ['教员规则', '/pages/webView/webView'],
+      ['接单方法', '/pages/webView/webView'], ['我的需求', '/pages/list/list'], ['联系我们', '/pages/about/about'],
+    ],
+  }
+  for (const [token, rows] of Object.entries(entries)) {
+    const user = await ok<Account>(server, 'loginToken?v=1', { token })
+    for (const [title, route] of rows) {
+      await page.goto(MINE)
+      await page.evaluate((u) => localStorage.setItem('user', JSON.stringify(u)), user)
+      await page.reload()
+      const mine = await screen(page, MINE)
+      await mine.getByRole('button', { name: title, exact: true }).tap()
+      const opened = await screen(page, route)
+      await expect(opened.getByText(MISSING)).toHaveCount(0)
+      if (route === '/pages/webView/webView') {
+        await expect(opened.locator('iframe')).toHaveAttribute('src', /\/pc\/text\?type=\d$/)
+        await expect(opened.frameLocator('iframe').locator('body')).not.toBeEmpty()
+      }
+    }
+  }
+  // The head block opens the profile.
+  await page.goto(MINE)
+  await (await screen(page, MINE)).locator('.head .who').tap()
+  await expect((await screen(page, INFO)).getByLabel('昵称')).toHaveValue('郑老师')
+})
