@@ -83,6 +83,7 @@ describe('profile update', () => {
   it.each([
     ['an empty nickname', { userName: '' }, '昵称不能为空'],
     ['a nickname over 10 characters', { userName: '一二三四五六七八九十十' }, '昵称不能超过10个字'],
+    ['a nickname of 11 emoji', { userName: '😀'.repeat(11) }, '昵称不能超过10个字'],
     ['a sex other than 男 or 女', { sex: '未知' }, '性别只能是男或女'],
     ['a contact number with letters', { mobile: '138abc' }, '联系方式格式错误'],
     ['a script as the avatar', { headPortraits: 'javascript:alert(1)' }, '头像地址格式错误'],
@@ -96,6 +97,14 @@ describe('profile update', () => {
     expect(reply.code).not.toBe(200)
     const row = await t.ctx.db.selectFrom('users').select('user_name').where('id', '=', user.id).executeTakeFirstOrThrow()
     expect(row.user_name).toBe('原名')
+  })
+
+  it('counts an emoji as one character of the nickname', async () => {
+    const user = await createUser(t.ctx, { user_name: '原名' })
+    const name = '👩‍👧' + '😀'.repeat(9)
+    expect(await upInfo(user.token, record(user, { userName: name }))).toMatchObject({ code: 200 })
+    const row = await t.ctx.db.selectFrom('users').select('user_name').where('id', '=', user.id).executeTakeFirstOrThrow()
+    expect(row.user_name).toBe(name)
   })
 
   it('needs a sign-in', async () => {

@@ -29,6 +29,7 @@ export interface Settings {
   imageHost: string
   /** the operator's web host (text pages under "/pc/text") */
   webHost: string
+  /** the parents' line, then the teachers' line */
   servicePhones: string[]
   wechatAppId: string
   wechatMerchantId: string
@@ -65,7 +66,7 @@ export function loadSettings(): Settings {
     socketScheme: text('VITE_SOCKET_SCHEME', isLocal ? 'ws' : 'wss') === 'ws' ? 'ws' : 'wss',
     imageHost: serverUrl.replace('/appApi', ''),
     webHost: trimSlash(text('VITE_WEB_HOST', origin)),
-    servicePhones: list('VITE_SERVICE_PHONES', ['400-800-1234']),
+    servicePhones: list('VITE_SERVICE_PHONES', ['400-800-1234', '400-800-1235']),
     wechatAppId: text('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
     wechatMerchantId: text('VITE_WECHAT_MERCHANT_ID', '1600000000'),
     wechatUniversalLink: text('VITE_WECHAT_UNIVERSAL_LINK', ''),
@@ -73,7 +74,7 @@ export function loadSettings(): Settings {
     guidePictures: list('VITE_GUIDE_PICTURES', ['/static/guide/111.png', '/static/guide/222.png', '/static/guide/333.png']),
     articles: {
       userAgreement: text('VITE_ARTICLE_USER_AGREEMENT', `${origin}/pc/text?type=1`),
-      privacyPolicy: text('VITE_ARTICLE_PRIVACY_POLICY', `${origin}/pc/text?type=2`),
+      privacyPolicy: text('VITE_ARTICLE_PRIVACY_POLICY', `${origin}/pc/text?type=0`),
       tutorial: text('VITE_ARTICLE_TUTORIAL', `${origin}/pc/text?type=3`),
       certifyMethod: text('VITE_ARTICLE_CERTIFY_METHOD', `${origin}/pc/text?type=4`),
       teacherRules: text('VITE_ARTICLE_TEACHER_RULES', `${origin}/pc/text?type=5`),

@@ -10,7 +10,7 @@ export const TEST_SETTINGS: Settings = {
   socketScheme: 'wss',
   imageHost: 'http://api.test/',
   webHost: 'http://web.test',
-  servicePhones: ['400-800-1234'],
+  servicePhones: ['400-800-1234', '400-800-1235'],
   wechatAppId: 'wx-test',
   wechatMerchantId: 'mch-test',
   wechatUniversalLink: '',
@@ -18,7 +18,7 @@ export const TEST_SETTINGS: Settings = {
   guidePictures: ['/static/guide/111.png', '/static/guide/222.png', '/static/guide/333.png'],
   articles: {
     userAgreement: 'http://web.test/pc/text?type=1',
-    privacyPolicy: 'http://web.test/pc/text?type=2',
+    privacyPolicy: 'http://web.test/pc/text?type=0',
     tutorial: 'http://web.test/a/tutorial',
     certifyMethod: 'http://web.test/a/certify',
     teacherRules: 'http://web.test/a/rules',

@@ -11,6 +11,8 @@ export interface Server {
   url: string
   /** the newest SMS code the server sent to `phone` (test mode only) */
   smsCode(phone: string): Promise<string>
+  /** forgets the codes sent to `phone`, so the next request for one is not held back (test mode only) */
+  forgetSms(phone: string): Promise<void>
 }
 
 function freePort(): Promise<number> {
@@ -57,6 +59,10 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
       const body = (await res.json()) as { data?: { code?: string } }
       if (!body.data?.code) throw new Error(`no SMS code for ${phone}`)
       return body.data.code
+    },
+    async forgetSms(phone: string) {
+      const res = await fetch(`${url}/test/sms?phone=${encodeURIComponent(phone)}`, { method: 'DELETE' })
+      if (!res.ok) throw new Error(`could not forget the SMS codes of ${phone}`)
     },
   }
   return {

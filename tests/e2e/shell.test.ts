@@ -50,13 +50,13 @@ test('swiping to the third page shows "立即体验", which opens the home tab',
 
 test('an address without a screen opens "coming soon" with a working back arrow, also after a reload', async ({ page }) => {
   await skipGuide(page)
+  // 联系我们 has its screen now; its back arrow returns to the tab.
   await page.goto('/pages/user/user')
   let mine = await screen(page, '/pages/user/user')
   await mine.getByRole('button', { name: '联系我们' }).click()
-  const soon = await screen(page, '/pages/about/about')
-  await expect(soon.getByText('该功能即将上线')).toBeVisible()
-  await expect(soon.locator('ion-title')).toHaveText('敬请期待')
-  await soon.locator('ion-back-button').click()
+  const about = await screen(page, '/pages/about/about')
+  await expect(about.getByText('检查更新')).toBeVisible()
+  await about.locator('ion-back-button').click()
   mine = await screen(page, '/pages/user/user')
   await expect(mine.getByRole('button', { name: '登录' })).toBeVisible()
 

@@ -10,6 +10,11 @@ import type { UserTable } from '../db/schema.js'
 import { formOk, parse, Refusal } from '../http/reply.js'
 import { LONG_TEXT_MAX } from '../http/limits.js'
 
+const NAME_MAX = 10
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+/** Length as a reader counts it: an emoji is one character, however many code units it takes. */
+const visibleLength = (text: string): number => [...graphemes.segment(text)].length
+
 /** An image address: absolute http(s), or a path on this server. Nothing a browser would run or parse as markup. */
 const IMAGE_ADDRESS = /^(https?:\/\/[^\s"'<>\\]+|[\w\-./%]+)$/i
 
@@ -36,7 +41,11 @@ const certificate = z.object(
 const profileBody = z.object(
   {
     id: z.union([z.number(), z.string(), z.null()]).optional(),
-    userName: z.string({ error: '昵称不能为空' }).min(1, '昵称不能为空').max(10, '昵称不能超过10个字'),
+    userName: z
+      .string({ error: '昵称不能为空' })
+      .min(1, '昵称不能为空')
+      // The code-unit bound comes first, so the per-character count only ever sees a short text.
+      .refine((s) => s.length <= NAME_MAX * 8 && visibleLength(s) <= NAME_MAX, '昵称不能超过10个字'),
     headPortraits: image('头像'),
     sex: z.enum(['男', '女', ''], { error: '性别只能是男或女' }).nullish(),
     mobile: z

@@ -3,6 +3,8 @@ import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import { parse } from '../http/reply.js'
 import { phoneField } from './phone.js'
+import { deleteSentBefore } from './codes-repository.js'
+import { now } from '../db/index.js'
 
 const smsQuery = z.object({ phone: phoneField })
 
@@ -15,5 +17,12 @@ export function testHookRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { phone } = parse(smsQuery, req.query)
     const code = outbox.get(phone)
     return code ? { code: 200, msg: '', data: { code } } : { code: 404, msg: '没有发给该号码的验证码', data: null }
+  })
+  // Forgets every code sent to a number, so a journey can ask for a new one at once instead of waiting out the resend pause.
+  app.delete('/test/sms', async (req) => {
+    const { phone } = parse(smsQuery, req.query)
+    await deleteSentBefore(ctx.db, phone, now() + 1)
+    outbox.delete(phone)
+    return { code: 200, msg: '', data: null }
   })
 }

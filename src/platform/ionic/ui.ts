@@ -68,6 +68,9 @@ export function createUi(): Ui {
       const buttons = []
       if (options.showCancel !== false) buttons.push({ text: options.cancelText ?? '取消', role: 'cancel' })
       buttons.push({ text: options.confirmText ?? '确定', role: 'confirm' })
+      // A dialog that opens while the loading indicator is still leaving would, as two indicators do, leave
+      // the page hidden from screen readers (and from taps by role) after both have gone.
+      await gone
       const alert = await alertController.create({
         header: options.title || undefined,
         message: options.content,
