@@ -1,58 +1,17 @@
-import type { Browser, Page } from '@playwright/test'
-import { test, expect, screen, type Server } from './fixtures'
+import { formApi, phoneOf, register } from './api'
+import { test, expect, screen } from './fixtures'
 
 const OFFER = '/pages/detail/detail2'
 const MESSAGES = '/pages/msg/msg'
 const CHAT = '/TUIKit/components/TUIChat/index'
+const TRIAL = '/pages/createOrder/createOrder'
+const ORDER = '/pages/orderDetail/orderDetail'
 
-// A parent and a teacher talk about the teacher's offer; the teacher changes a trial fee from the chat and the
-// parent's card shows it. Each has a phone (a browser context) of his own.
+// A parent and a teacher talk about the teacher's offer; the teacher changes a trial fee from the chat, the
+// parent's card shows it and the trial screen opened from the card offers it. Each has a phone (a browser
+// context) of his own.
 
-interface Account {
-  id: number
-  token: string
-  userName: string
-}
-
-async function formApi<T>(server: Server, path: string, init: { token?: string; form?: Record<string, string | number>; json?: unknown } = {}): Promise<T> {
-  const headers: Record<string, string> = init.token ? { token: init.token } : {}
-  let body: string | undefined
-  if (init.form) {
-    headers['content-type'] = 'application/x-www-form-urlencoded'
-    body = new URLSearchParams(Object.entries(init.form).map(([k, v]) => [k, String(v)])).toString()
-  } else if (init.json !== undefined) {
-    headers['content-type'] = 'application/json'
-    body = JSON.stringify(init.json)
-  }
-  const res = await fetch(`${server.url}/appApi/${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body })
-  const reply = (await res.json()) as { code: number; msg: string; data: T }
-  if (reply.code !== 200) throw new Error(`${path}: ${reply.msg}`)
-  return reply.data
-}
-
-async function register(server: Server, phone: string, userName: string, roleId: 0 | 1): Promise<Account> {
-  await formApi(server, `getAuthCode?phone=${phone}`)
-  const code = await server.smsCode(phone)
-  return formApi<Account>(server, 'register', { form: { phone, userName, code, roleId, agentId: 0 } })
-}
-
-async function phoneOf(browser: Browser, server: Server, user: Account): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  await context.addInitScript((stored) => {
-    localStorage.setItem('user', stored)
-    localStorage.setItem('launchFlag', 'true')
-  }, JSON.stringify(user))
-  return context.newPage()
-}
-
-test("the teacher changes the online fee in the posting's chat; the parent's card shows it", async ({ browser, server }) => {
+test("the teacher changes the online fee in the posting's chat; the parent's card shows it and the trial screen offers it", async ({ browser, server }) => {
   const teacher = await register(server, '13900000011', '王老师', 1)
   const parent = await register(server, '13900000012', '小明妈妈', 0)
   await formApi(server, 'addDesired', {
@@ -102,4 +61,42 @@ test("the teacher changes the online fee in the posting's chat; the parent's car
   parentCard = parentChat.getByRole('region', { name: '需求卡片' })
   await expect(parentCard.getByRole('button', { name: '网络试课:120元' })).toBeVisible()
   await expect(parentCard.getByRole('button', { name: '上门试课:100元' })).toBeVisible()
+
+  // 立即试课: the trial screen takes the chat's place and offers the online package at the new fee, priced
+  // for the 120 minutes it is quoted for; a shorter lesson costs its share.
+  const fees = parentPhone.waitForResponse('**/applet/getFee')
+  await parentCard.getByRole('button', { name: '立即试课' }).tap()
+  const trial = await screen(parentPhone, TRIAL)
+  await expect(parentPhone.locator(`[data-route="${CHAT}"]`)).toHaveCount(0)
+  const packages = ((await (await fees).json()) as { data: { name: string; price: number; type: string }[] }).data
+  expect(packages.filter((p) => p.type !== 'usage')).toEqual([
+    expect.objectContaining({ name: '上门试课', price: 100 }),
+    expect.objectContaining({ name: '网络试课', price: 120 }),
+  ])
+  const amount = trial.locator('.amount')
+  await trial.getByRole('button', { name: '网络试课', exact: true }).tap()
+  await expect(trial.getByRole('button', { name: '15分钟', exact: true })).toHaveClass(/\bon\b/)
+  await expect(amount).toHaveText('支付金额：15 元')
+  await trial.getByRole('button', { name: '120分钟', exact: true }).tap()
+  await expect(amount).toHaveText('支付金额：120 元')
+  await trial.getByRole('button', { name: '60分钟', exact: true }).tap()
+  await expect(amount).toHaveText('支付金额：60 元')
+  await trial.getByRole('button', { name: '120分钟', exact: true }).tap()
+  await expect(amount).toHaveText('支付金额：120 元')
+
+  // The server prices the booking itself and refuses one that disagrees with the screen; the order it
+  // makes holds its own amount, which the order's detail shows once the payment sheet is closed.
+  const prepay = parentPhone.waitForResponse('**/appApi/wxPayAPP')
+  await trial.getByRole('button', { name: '立即支付' }).tap()
+  expect(await (await prepay).json()).toMatchObject({ code: 200 })
+  const sheet = parentPhone.getByRole('dialog', { name: '微信支付' })
+  await expect(sheet).toContainText('网络试课')
+  await expect(sheet).toContainText('¥120')
+  await sheet.getByRole('button', { name: '取消' }).tap()
+  const order = await screen(parentPhone, ORDER)
+  await expect(order.getByText('待付款')).toBeVisible()
+  await expect(order).toContainText('订单名称：网络试课')
+  await expect(order).toContainText('网络试课：120分钟')
+  await expect(order).toContainText('订单金额：￥120.00 元')
+  await expect(order).toContainText('实付金额：￥120.00 元')
 })

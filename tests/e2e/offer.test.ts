@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { deflateSync } from 'node:zlib'
-import { formApi, phoneOf, register, type SignedIn } from './api'
-import { test, expect, screen, type Server } from './fixtures'
+import { formApi, phoneOf, register } from './api'
+import { test, expect, screen } from './fixtures'
 
 // A teacher's offer from the form to a parent's screens, and a form that keeps what was typed when a save fails.
 // Each side has a browser of its own, signed in through the FormApi as the sign-in screen does.
@@ -9,6 +9,7 @@ import { test, expect, screen, type Server } from './fixtures'
 const MINE = '/pages/user/user'
 const HOME = '/pages/home/home'
 const FORM = '/pages/create/create'
+const CHOOSER = '/pages/create/select'
 const INTRODUCE = '/pages/create/introduce'
 const OFFER = '/pages/detail/detail2'
 const PROFILE = '/pages/detail/info'
@@ -44,11 +45,35 @@ function png(r: number, g: number, b: number): Buffer {
 }
 
 /**
- * The subjects the grade and subject chooser handed back, kept as the teacher's saved offer: the form
- * restores them when it opens.
+ * From the offer form: the 辅导科目 row opens the grade and subject chooser, where each [grade, subject] is
+ * tapped in order under its grade's tab; "确定" brings the form back with the chosen subjects.
  */
-async function savedSubjects(server: Server, teacher: SignedIn, subjects: string): Promise<void> {
-  await formApi(server, 'addDesired', { token: teacher.token, json: { id: null, desiredStatus: 2, subjects } })
+async function pickSubjects(page: Page, form: Locator, picks: [grade: string, subject: string][]): Promise<Locator> {
+  await form.getByRole('button', { name: /^辅导科目/ }).click()
+  const chooser = await screen(page, CHOOSER)
+  for (const [grade, subject] of picks) {
+    const tab = chooser.getByRole('tablist', { name: '年级' }).getByRole('tab', { name: new RegExp(`^${grade}`) })
+    await tab.click()
+    await expect(tab).toHaveAttribute('aria-selected', 'true')
+    const button = chooser.getByRole('button', { name: subject, exact: true })
+    await button.click()
+    await expect(button).toHaveAttribute('aria-pressed', 'true')
+  }
+  await chooser.getByRole('button', { name: '确定' }).click()
+  return screen(page, FORM)
+}
+
+/** Mine → 发布信息: the subjects picked in the chooser, kept with "仅保存"; the form closes back to Mine. */
+async function saveSubjects(page: Page, picks: [grade: string, subject: string][], shown: string): Promise<void> {
+  await page.goto(MINE)
+  await (await screen(page, MINE)).getByRole('button', { name: '发布信息' }).click()
+  let form = await screen(page, FORM)
+  await expect(rowValue(form, '辅导科目')).toHaveText('未选择')
+  form = await pickSubjects(page, form, picks)
+  await expect(rowValue(form, '辅导科目')).toHaveText(shown)
+  await form.getByRole('button', { name: '仅保存' }).click()
+  await expect(page.getByText('保存成功！')).toBeVisible()
+  await screen(page, MINE)
 }
 
 /** Label → value of every row a detail or profile screen shows. */
@@ -73,12 +98,23 @@ async function chooseInSheet(page: Page, form: Locator, label: string, values: s
 const rowValue = (form: Locator, label: string) => form.locator('.row').filter({ hasText: label }).locator('.value')
 const feeInput = (form: Locator, label: string) => form.locator('.row').filter({ hasText: label }).getByRole('textbox')
 
-/** The form as a teacher fills it: every sheet, the grade wheel and both fees. */
+/**
+ * The form reopened on what "仅保存" kept: the subjects, and the start values a fresh form sends for the rows
+ * left alone (any hour for both time rows; the negotiable wage is in no sheet, so that row shows nothing).
+ */
+async function expectRestored(form: Locator, subjects: string) {
+  await expect(rowValue(form, '辅导科目')).toHaveText(subjects)
+  await expect(rowValue(form, '电话咨询时间')).toHaveText('不限时间')
+  await expect(rowValue(form, '可教时间')).toHaveText('不限时间')
+  await expect(rowValue(form, '渴求时薪')).toHaveText('未选择')
+}
+
+/** The restored form as a teacher fills it: every sheet ("不限时间" unticked), the grade wheel and both fees. */
 async function fillOffer(page: Page, form: Locator) {
-  await chooseInSheet(page, form, '电话咨询时间', ['18:00-20:00', '20:00-22:00'])
+  await chooseInSheet(page, form, '电话咨询时间', ['不限时间', '18:00-20:00', '20:00-22:00'])
   await form.getByRole('combobox', { name: '当前身份' }).selectOption('本科大三')
   await chooseInSheet(page, form, '渴求时薪', ['100-150元', '150-200元'])
-  await chooseInSheet(page, form, '可教时间', ['周六上午', '周日下午'])
+  await chooseInSheet(page, form, '可教时间', ['不限时间', '周六上午', '周日下午'])
   await chooseInSheet(page, form, '辅导方式', ['上门辅导', '线上网课'])
   await feeInput(form, '网络试课费用').fill('80')
   await feeInput(form, '上门试课费用').fill('120.5')
@@ -122,8 +158,10 @@ const loaded = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.compl
 test('a teacher publishes an offer with both fees, an introduction and two certificates; a parent finds it and reads all of it', async ({ browser, server }) => {
   const teacher = await register(server, '13900000031', '欧阳明远老师', 1)
   const parent = await register(server, '13900000032', '李妈妈', 0)
-  const subjects = '高一-数学 高二-物理 高一-化学 '
-  await savedSubjects(server, teacher, subjects)
+  // The teacher starts the offer with its subjects, picked in the chooser, and keeps it unpublished.
+  const subjects = '高一-数学 高二-物理 高一-化学'
+  const teacherPhone = await phoneOf(browser, server, teacher)
+  await saveSubjects(teacherPhone, [['高一', '数学'], ['高二', '物理'], ['高一', '化学']], subjects)
 
   // The parent searches the feed first: a saved, unpublished offer is not on it.
   const parentPhone = await phoneOf(browser, server, parent)
@@ -135,7 +173,6 @@ test('a teacher publishes an offer with both fees, an introduction and two certi
   await expect(home.getByText('平台会推送合适的家教老师为您服务！')).toBeVisible()
 
   // The teacher writes the introduction and adds two certificates with pictures.
-  const teacherPhone = await phoneOf(browser, server, teacher)
   await teacherPhone.goto(INTRODUCE)
   const intro = await screen(teacherPhone, INTRODUCE)
   const introduction = '浙大数学系在读，三年高中数理化家教经验，带过的学生期末平均提高20分。'
@@ -167,8 +204,7 @@ test('a teacher publishes an offer with both fees, an introduction and two certi
   const mine = await screen(teacherPhone, MINE)
   await mine.getByRole('button', { name: '发布信息' }).click()
   const form = await screen(teacherPhone, FORM)
-  await expect(rowValue(form, '辅导科目')).toHaveText(subjects.trim())
-  await expect(rowValue(form, '渴求时薪')).toHaveText('未选择')
+  await expectRestored(form, subjects)
   await fillOffer(teacherPhone, form)
   await form.getByRole('button', { name: '发布家教需求' }).click()
   await expect(teacherPhone.getByText('需求发布成功!！')).toBeVisible()
@@ -208,13 +244,12 @@ test('a teacher publishes an offer with both fees, an introduction and two certi
 
 test('a save that fails, by transport, by a server error or by a refusal, keeps the teacher on the form with every field', async ({ browser, server }) => {
   const teacher = await register(server, '13900000041', '周老师', 1)
-  const subjects = '初二-数学 初三-物理 '
-  await savedSubjects(server, teacher, subjects)
+  const subjects = '初二-数学 初三-物理'
   const phone = await phoneOf(browser, server, teacher)
-  await phone.goto(MINE)
+  await saveSubjects(phone, [['初二', '数学'], ['初三', '物理']], subjects)
   await (await screen(phone, MINE)).getByRole('button', { name: '发布信息' }).click()
   let form = await screen(phone, FORM)
-  await expect(rowValue(form, '辅导科目')).toHaveText(subjects.trim())
+  await expectRestored(form, subjects)
   await fillOffer(phone, form)
 
   // "仅保存" while the server cannot be reached.
@@ -222,7 +257,7 @@ test('a save that fails, by transport, by a server error or by a refusal, keeps 
   await form.getByRole('button', { name: '仅保存' }).click()
   await expect(phone.getByText('网络异常，保存失败，请重试')).toBeVisible()
   form = await screen(phone, FORM)
-  await expectFilled(form, subjects.trim())
+  await expectFilled(form, subjects)
 
   // Publishing while the server answers with an error status.
   await phone.unroute('**/appApi/addDesired')
@@ -230,7 +265,7 @@ test('a save that fails, by transport, by a server error or by a refusal, keeps 
   await form.getByRole('button', { name: '发布家教需求' }).click()
   await expect(phone.getByText('服务器繁忙，请稍后再试')).toBeVisible()
   form = await screen(phone, FORM)
-  await expectFilled(form, subjects.trim())
+  await expectFilled(form, subjects)
 
   // The real server refuses: the saved offer this form restored was deleted on another device meanwhile.
   await phone.unroute('**/appApi/addDesired')
@@ -241,7 +276,7 @@ test('a save that fails, by transport, by a server error or by a refusal, keeps 
   expect(await (await answered).json()).toMatchObject({ msg: '需求不存在或已删除' })
   await expect(phone.getByText('需求不存在或已删除')).toBeVisible()
   form = await screen(phone, FORM)
-  await expectFilled(form, subjects.trim())
+  await expectFilled(form, subjects)
   // and nothing was stored on the way
   expect(await formApi<unknown[]>(server, 'getOneselfDesiredList', { token: teacher.token })).toEqual([])
 })
