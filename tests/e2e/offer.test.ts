@@ -10,6 +10,7 @@ const MINE = '/pages/user/user'
 const HOME = '/pages/home/home'
 const FORM = '/pages/create/create'
 const CHOOSER = '/pages/create/select'
+const INFO = '/pages/user/info'
 const INTRODUCE = '/pages/create/introduce'
 const OFFER = '/pages/detail/detail2'
 const PROFILE = '/pages/detail/info'
@@ -172,8 +173,26 @@ test('a teacher publishes an offer with both fees, an introduction and two certi
   await home.getByRole('button', { name: '搜索', exact: true }).click()
   await expect(home.getByText('平台会推送合适的家教老师为您服务！')).toBeVisible()
 
-  // The teacher writes the introduction and adds two certificates with pictures.
-  await teacherPhone.goto(INTRODUCE)
+  // Mine → the head block opens the teacher's profile; he fills it in.
+  await teacherPhone.goto(MINE)
+  await (await screen(teacherPhone, MINE)).getByRole('button', { name: /教员资料/ }).click()
+  let info = await screen(teacherPhone, INFO)
+  await info.getByRole('combobox', { name: '性别' }).selectOption('男')
+  await info.getByRole('button', { name: /所在城市/ }).click()
+  const wheel = teacherPhone.getByRole('dialog', { name: '选择所在城市' })
+  await wheel.getByRole('listbox', { name: '城市' }).getByRole('option', { name: '杭州', exact: true }).click()
+  await wheel.getByRole('listbox', { name: '区县' }).getByRole('option', { name: '西湖区', exact: true }).click()
+  await wheel.getByRole('button', { name: '确定' }).click()
+  await expect(wheel).toHaveCount(0)
+  await expect(info.getByRole('button', { name: /所在城市/ })).toContainText('杭州 西湖区')
+  await info.getByRole('combobox', { name: '高考生源地' }).selectOption('浙江省')
+  await info.getByRole('textbox', { name: '所在院校' }).fill('浙江大学')
+  await info.getByRole('textbox', { name: '所学专业' }).fill('数学与应用数学')
+  const introRow = info.getByRole('button', { name: /个人介绍/ })
+  await expect(introRow).toContainText('未填写')
+
+  // 个人介绍: he writes the introduction and adds two certificates with pictures.
+  await introRow.click()
   const intro = await screen(teacherPhone, INTRODUCE)
   const introduction = '浙大数学系在读，三年高中数理化家教经验，带过的学生期末平均提高20分。'
   await intro.getByRole('textbox', { name: '个人介绍' }).fill(introduction)
@@ -186,21 +205,21 @@ test('a teacher publishes an offer with both fees, an introduction and two certi
   await expect(cards.nth(1)).toContainText('学生证')
   for (const img of await cards.locator('img').all()) expect(await loaded(img)).toBe(true)
 
-  // The profile screen takes both back from this screen and saves them with the profile; that screen is not
-  // built yet, so the journey sends the profile it will send, with what this screen shows.
-  const shown = await cards.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))
-  expect(shown).toEqual([first, second])
-  await formApi(server, 'upInfo', {
-    token: teacher.token,
-    json: {
-      userName: '欧阳明远老师', sex: '男', city: '杭州', district: '西湖区', schoolName: '浙江大学', schooSpecialty: '数学与应用数学', gkSyd: '浙江',
-      userDetail: await intro.getByRole('textbox', { name: '个人介绍' }).inputValue(),
-      certificateList: [{ certificateName: '教师资格证', certificateUrl: first }, { certificateName: '学生证', certificateUrl: second }],
-    },
+  // "保存并返回" hands both back to the profile, whose "保存" sends them with the rest of it.
+  await intro.getByRole('button', { name: '保存并返回' }).click()
+  info = await screen(teacherPhone, INFO)
+  await expect(introRow).toContainText('已填写')
+  const saved = teacherPhone.waitForRequest('**/appApi/upInfo')
+  await info.getByRole('button', { name: '保存', exact: true }).click()
+  expect((await saved).postDataJSON()).toMatchObject({
+    sex: '男', city: '杭州', district: '西湖区', gkSyd: '浙江省', schoolName: '浙江大学', schooSpecialty: '数学与应用数学',
+    userDetail: introduction,
+    certificateList: [{ certificateName: '教师资格证', certificateUrl: first }, { certificateName: '学生证', certificateUrl: second }],
   })
+  await expect(teacherPhone.getByText('保存成功！')).toBeVisible()
+  await screen(teacherPhone, MINE)
 
   // Mine → 发布信息: the form restores the saved subjects; the teacher fills the rest and publishes.
-  await teacherPhone.goto(MINE)
   const mine = await screen(teacherPhone, MINE)
   await mine.getByRole('button', { name: '发布信息' }).click()
   const form = await screen(teacherPhone, FORM)
