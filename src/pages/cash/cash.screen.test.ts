@@ -24,6 +24,7 @@ describe('wallet', () => {
     const { screen } = await open(wallet({ total_income: 100, withdrawn: 30, withdrawing: 20, balance: 40 }))
     expect(screen.balanceText).toBe('40.00')
     expect(screen.data.wallet).toEqual({ total_income: 100, withdrawing: 20, withdrawn: 30, qrcode: CODE })
+    expect(screen.sumsText).toBe('总收入:100  提现中:20 已提现:30')
   })
 
   it('a reload with no income shows the balance the server sent, even after one with income', async () => {

@@ -53,6 +53,12 @@ export class CashScreen extends Screen<CashData> {
     return this.data.balance.toFixed(2)
   }
 
+  /** The three sums, each as received. */
+  get sumsText(): string {
+    const w = this.data.wallet
+    return `总收入:${w.total_income}  提现中:${w.withdrawing} 已提现:${w.withdrawn}`
+  }
+
   get codeUrl(): string {
     return this.app.imageUrl(this.data.wallet.qrcode)
   }
