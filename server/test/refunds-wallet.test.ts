@@ -326,3 +326,17 @@ describe('a withdrawal', () => {
     expect(await server.ctx.db.selectFrom('withdrawals').select('id').where('teacher_id', '=', teacher.id).execute()).toHaveLength(1)
   })
 })
+
+describe('the operator’s stand-in hooks', () => {
+  it('exist only in test mode', async () => {
+    const live = await testServer({ testMode: false })
+    try {
+      for (const url of ['/test/decideRefund', '/test/decideWithdrawal']) {
+        expect((await live.app.inject({ method: 'POST', url, payload: { order_id: 1, approve: true, amount: 1, phone: '13900000000' } })).statusCode).toBe(404)
+      }
+    } finally {
+      await live.close()
+    }
+    expect((await server.app.inject({ method: 'POST', url: '/test/decideWithdrawal', payload: { phone: '13900000000' } })).json()).toMatchObject({ code: 404 })
+  })
+})
