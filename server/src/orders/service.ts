@@ -13,6 +13,7 @@ import type { KeyedLock } from './lock.js'
 import { basePriceFen, bookablePackages, PACKAGE_NAMES, BOOKING_DESCS, TEACHER_ORDER_DESCS } from './packages.js'
 import * as orders from './repository.js'
 import type { Executor, OrderRow } from './repository.js'
+import { creditCompletedOrder } from '../wallet/service.js'
 import { toWireOrder } from './wire.js'
 
 export const NO_ORDER = '订单不存在'
@@ -249,8 +250,11 @@ export class OrderService {
     return rows.map((row) => toWireOrder(row))
   }
 
-  /** Applies a move of the state table for `me`, once: a second or concurrent one is refused. */
-  async move(me: UserRow, orderId: number, action: Exclude<OrderAction, 'pay' | 'evaluate' | 'contact'>): Promise<void> {
+  /**
+   * Applies a move of the state table for `me`, once: a second or concurrent one is refused. Paying moves on the
+   * provider's word and refunding through its request record, so neither comes this way.
+   */
+  async move(me: UserRow, orderId: number, action: Exclude<OrderAction, 'pay' | 'refund' | 'evaluate' | 'contact'>): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const { order, side } = await this.partyOrder(trx, me, orderId)
       const to = nextState(order.order_status, action)
@@ -258,6 +262,8 @@ export class OrderService {
       const at = now()
       const extra = action === 'complete' ? { end_time: at } : {}
       if (!(await orders.moveState(trx, order.id, [order.order_status as OrderState], to, extra))) throw new Refusal(BAD_STATE)
+      // The teacher's share is earned with the completion, in the same transaction: both or neither.
+      if (action === 'complete') await creditCompletedOrder(trx, order, this.settings, at)
     })
   }
 
