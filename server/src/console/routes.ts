@@ -148,5 +148,3 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
 
   get('/audit', async (_o, req) => service.auditLog(parse(z.object(paging), req.query)))
 }
-
-const formatFen = (fen: number): string => (fen / 100).toFixed(2)
