@@ -80,6 +80,9 @@ const envSchema = z.object({
   MIN_PAYMENT_YUAN: z.string().regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount').default('0.01'),
   /** the most a teacher may ask for an order, in yuan */
   TEACHER_ORDER_MAX_YUAN: z.string().regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount').default('5000'),
+  /** the platform's part of a completed home-visit and online trial, in percent; the rest is the teacher's */
+  PLATFORM_CUT_OFFLINE_PERCENT: z.coerce.number().int().min(0).max(100).default(40),
+  PLATFORM_CUT_ONLINE_PERCENT: z.coerce.number().int().min(0).max(100).default(50),
   /**
    * a release to offer to the update check: its version code (above the shipped one), its name, the web address
    * of its download and a short note; recorded at boot as the newest release unless a newer one is recorded
@@ -149,6 +152,8 @@ export interface PaymentSettings {
   platformFeeFen: number
   minPaymentFen: number
   teacherOrderMaxFen: number
+  /** percent of a completed order's payment the platform keeps, per package; the platform package keeps all */
+  platformCutPercent: { offline: number; online: number }
 }
 
 export interface ReleaseSettings {
@@ -246,6 +251,7 @@ function paymentSettings(e: z.output<typeof envSchema>, secret: string): Payment
     platformFeeFen: fen('PLATFORM_FEE_YUAN', e.PLATFORM_FEE_YUAN),
     minPaymentFen: fen('MIN_PAYMENT_YUAN', e.MIN_PAYMENT_YUAN),
     teacherOrderMaxFen: fen('TEACHER_ORDER_MAX_YUAN', e.TEACHER_ORDER_MAX_YUAN),
+    platformCutPercent: { offline: e.PLATFORM_CUT_OFFLINE_PERCENT, online: e.PLATFORM_CUT_ONLINE_PERCENT },
   }
   if (settings.minPaymentFen < 1) throw new Error('invalid settings:\n  MIN_PAYMENT_YUAN: at least 0.01')
   if (settings.platformFeeFen < settings.minPaymentFen) throw new Error('invalid settings:\n  PLATFORM_FEE_YUAN: below MIN_PAYMENT_YUAN')
@@ -306,6 +312,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
       platformFeeFen: 990,
       minPaymentFen: 1,
       teacherOrderMaxFen: 500_000,
+      platformCutPercent: { offline: 40, online: 50 },
     },
     console: { sessionMs: 8 * 3600_000 },
     ...overrides,

@@ -3,6 +3,10 @@ import type { AppContext } from '../context.js'
 import { paymentRoutes } from '../payments/routes.js'
 import { PaymentService } from '../payments/service.js'
 import { StandinDriver } from '../payments/standin.js'
+import { RefundService } from '../refunds/service.js'
+import { refundRoutes } from '../refunds/routes.js'
+import { walletRoutes } from '../wallet/routes.js'
+import { walletTestHooks } from '../wallet/test-hooks.js'
 import { closePrepaysOf } from './closing.js'
 import { KeyedLock } from './lock.js'
 import { orderRoutes } from './routes.js'
@@ -16,7 +20,10 @@ function ownNotifyUrl(app: FastifyInstance): string | undefined {
   return `http://${host}:${address.port}/pay/notify`
 }
 
-/** Orders, their coupons and their payments: the services are built here and shared by the three route sets. */
+/**
+ * Orders, their coupons, payments, refunds and the teachers' wallets: the services are built here and shared by
+ * the route sets; the refund service is left on the context for the operator's decisions.
+ */
 export function ordersModule(app: FastifyInstance, ctx: AppContext): void {
   const settings = ctx.config.payments
   const standin = new StandinDriver(ctx.db, settings, ctx.log, () => settings.notifyUrl ?? ownNotifyUrl(app))
@@ -26,4 +33,8 @@ export function ordersModule(app: FastifyInstance, ctx: AppContext): void {
   ctx.beforeClosing.push((userId) => closePrepaysOf(ctx.db, payments, userId))
   orderRoutes(app, ctx, orders, payments)
   paymentRoutes(app, ctx, payments, settings.driver === 'standin' ? standin : undefined)
+  ctx.refunds = new RefundService(ctx.db, standin, ctx.log)
+  refundRoutes(app, ctx, ctx.refunds)
+  walletRoutes(app, ctx)
+  walletTestHooks(app, ctx)
 }

@@ -92,7 +92,7 @@ export async function moveState(
   orderId: number,
   from: readonly OrderState[],
   to: OrderState,
-  extra: Partial<Pick<OrderRow, 'payment_status' | 'payment_time' | 'end_time' | 'refund_time'>> = {},
+  extra: Partial<Pick<OrderRow, 'payment_status' | 'payment_time' | 'end_time' | 'refund_time' | 'refund_amount'>> = {},
   requireUnpaid = false,
 ): Promise<boolean> {
   let q = db

@@ -14,6 +14,7 @@ import type { KeyedLock } from './lock.js'
 import { basePriceFen, bookablePackages, PACKAGE_NAMES, BOOKING_DESCS, TEACHER_ORDER_DESCS } from './packages.js'
 import * as orders from './repository.js'
 import type { Executor, OrderRow } from './repository.js'
+import { creditCompletedOrder } from '../wallet/service.js'
 import { toWireOrder } from './wire.js'
 
 export const NO_ORDER = '订单不存在'
@@ -264,6 +265,8 @@ export class OrderService {
       const at = now()
       const extra = action === 'complete' ? { end_time: at } : {}
       if (!(await orders.moveState(trx, order.id, [order.order_status as OrderState], to, extra))) throw new Refusal(BAD_STATE)
+      // The teacher's share is earned with the completion, in the same transaction: both or neither.
+      if (action === 'complete') await creditCompletedOrder(trx, order, this.settings, at)
     })
   }
 

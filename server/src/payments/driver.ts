@@ -30,10 +30,34 @@ export interface PaidNotice {
   transactionId: string
 }
 
+/** A refund of (part of) a paid order, under our own refund number. */
+export interface RefundRequest {
+  refundNo: string
+  orderNumber: string
+  /** the provider's id of the payment being refunded */
+  transactionId: string
+  /** what was paid, fen */
+  totalFen: number
+  /** what goes back, fen */
+  amountFen: number
+}
+
+/** A refund the provider says has reached the payer. */
+export interface RefundNotice {
+  refundNo: string
+  orderNumber: string
+  amountFen: number
+  refundId: string
+}
+
 export interface PaymentDriver {
   createPrepay(request: PrepayRequest): Promise<Prepay>
   /** true once the prepay can no longer be paid; false when it has been paid already */
   closePrepay(prepayId: string): Promise<boolean>
   /** the notice when the body is a genuine, successful payment notification; undefined otherwise */
   verifyNotification(body: unknown): PaidNotice | undefined
+  /** hands a refund to the provider, which confirms it later by notification; throws when it is not accepted */
+  requestRefund(request: RefundRequest): Promise<void>
+  /** the notice when the body is a genuine, successful refund notification; undefined otherwise */
+  verifyRefundNotification(body: unknown): RefundNotice | undefined
 }

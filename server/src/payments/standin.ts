@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { fenToYuanNumber } from '../../../contract/money.js'
 import type { PaymentSettings } from '../config.js'
 import { now, type Db } from '../db/index.js'
-import type { PaidNotice, PaymentDriver, Prepay, PrepayRequest } from './driver.js'
+import type { PaidNotice, PaymentDriver, Prepay, PrepayRequest, RefundNotice, RefundRequest } from './driver.js'
 import { sign, verify } from './signature.js'
 
 /** The stand-in's answer to the simulated payment sheet. */
@@ -35,6 +35,25 @@ const notification = z.object({
   nonce_str: z.string().max(64),
   sign: z.string().max(128),
 })
+
+const refundNotification = z.object({
+  appid: z.string().max(64),
+  mch_id: z.string().max(64),
+  out_refund_no: z.string().max(64),
+  out_trade_no: z.string().max(64),
+  refund_id: z.string().max(64),
+  refund_fee: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  total_fee: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  refund_status: z.string().max(16),
+  success_time: z.string().max(32),
+  nonce_str: z.string().max(64),
+  sign: z.string().max(128),
+})
+
+/** The refund notification's address: beside the payment one. */
+export function refundNotifyUrl(paymentNotifyUrl: string): string {
+  return new URL('refund-notify', paymentNotifyUrl).toString()
+}
 
 const token = (bytes: number): string => randomBytes(bytes).toString('hex')
 
@@ -91,6 +110,70 @@ export class StandinDriver implements PaymentDriver {
     return { prepayId: n.prepay_id, orderNumber: n.out_trade_no, amountFen: n.total_fee, transactionId: n.transaction_id }
   }
 
+  /**
+   * Takes a refund of a payment it holds, no more than what is left of it, once per refund number; then tells the
+   * server, signed, that the money is back with the payer. A repeated request only repeats the notification.
+   */
+  async requestRefund(request: RefundRequest): Promise<void> {
+    const paid = await this.db
+      .selectFrom('standin_prepays')
+      .selectAll()
+      .where('out_trade_no', '=', request.orderNumber)
+      .where('status', '=', 'paid')
+      .where('transaction_id', '=', request.transactionId)
+      .executeTakeFirst()
+    if (!paid || paid.amount !== request.totalFen) throw new Error('refund: no such payment')
+    let row = await this.db.selectFrom('standin_refunds').selectAll().where('refund_no', '=', request.refundNo).executeTakeFirst()
+    if (!row) {
+      const before = await this.db
+        .selectFrom('standin_refunds')
+        .select((eb) => eb.fn.sum<number>('amount').as('total'))
+        .where('transaction_id', '=', request.transactionId)
+        .executeTakeFirst()
+      if (request.amountFen <= 0 || Number(before?.total ?? 0) + request.amountFen > paid.amount) throw new Error('refund: amount above what is left')
+      row = {
+        refund_no: request.refundNo,
+        out_trade_no: request.orderNumber,
+        transaction_id: request.transactionId,
+        amount: request.amountFen,
+        total: paid.amount,
+        refund_id: `50${token(14)}`,
+        created_at: now(),
+      }
+      await this.db.insertInto('standin_refunds').values(row).execute()
+    } else if (row.amount !== request.amountFen) {
+      throw new Error('refund: number reused with another amount')
+    }
+    const base = this.notifyUrl()
+    if (!base) {
+      this.log.error('payment stand-in: no notify address (the server is not listening)')
+      return
+    }
+    const fields = {
+      appid: this.settings.appId,
+      mch_id: this.settings.mchId,
+      out_refund_no: row.refund_no,
+      out_trade_no: row.out_trade_no,
+      refund_id: row.refund_id,
+      refund_fee: row.amount,
+      total_fee: row.total,
+      refund_status: 'SUCCESS',
+      success_time: String(now()),
+      nonce_str: token(16),
+    }
+    await this.post(refundNotifyUrl(base), { ...fields, sign: sign(fields, this.settings.key) })
+  }
+
+  verifyRefundNotification(body: unknown): RefundNotice | undefined {
+    const parsed = refundNotification.safeParse(body)
+    if (!parsed.success) return undefined
+    const n = parsed.data
+    const { sign: signature, ...fields } = n
+    if (!verify(fields, signature, this.settings.key)) return undefined
+    if (n.appid !== this.settings.appId || n.mch_id !== this.settings.mchId || n.refund_status !== 'SUCCESS') return undefined
+    return { refundNo: n.out_refund_no, orderNumber: n.out_trade_no, amountFen: n.refund_fee, refundId: n.refund_id }
+  }
+
   /** What the simulated sheet shows before the payer chooses: the provider's own record of the prepay. */
   async describe(prepayId: string): Promise<SheetResult | { status: 200; body: SheetDetails }> {
     const row = await this.db.selectFrom('standin_prepays').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
@@ -142,11 +225,16 @@ export class StandinDriver implements PaymentDriver {
       time_end: String(row.paid_at ?? now()),
       nonce_str: token(16),
     }
+    return this.post(url, { ...fields, sign: sign(fields, this.settings.key) })
+  }
+
+  /** Sends one signed notification; whether the server took it. */
+  private async post(url: string, body: Record<string, unknown>): Promise<boolean> {
     try {
       const res = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...fields, sign: sign(fields, this.settings.key) }),
+        body: JSON.stringify(body),
         signal: AbortSignal.timeout(10_000),
       })
       const reply = (await res.json()) as { code?: string }

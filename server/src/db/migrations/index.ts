@@ -9,6 +9,7 @@ import * as uploadOwners from './009-upload-owners.js'
 import * as orders from './010-orders.js'
 import * as verificationFeedbackPages from './011-verification-feedback-pages.js'
 import * as evaluations from './012-evaluations.js'
+import * as walletRefunds from './013-wallet-refunds.js'
 import * as consoleTables from './014-console.js'
 
 // Applied in key order; a new part appends its file here. Never rename an applied one or change what it makes.
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '010-orders': orders,
   '011-verification-feedback-pages': verificationFeedbackPages,
   '012-evaluations': evaluations,
+  '013-wallet-refunds': walletRefunds,
   '014-console': consoleTables,
 }

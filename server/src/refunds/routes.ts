@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { yuanNumberToFen } from '../../../contract/money.js'
+import { requireUser } from '../accounts/guards.js'
+import type { AppContext } from '../context.js'
+import { appletOk, parse } from '../http/reply.js'
+import { NotificationRefused } from '../payments/service.js'
+import { NO_ORDER } from '../orders/service.js'
+import { BAD_REFUND_AMOUNT, NO_REASON, type RefundService } from './service.js'
+
+const requestBody = z.object({
+  order_id: z.coerce.number({ error: NO_ORDER }).int({ error: NO_ORDER }).positive({ error: NO_ORDER }),
+  refund_reason: z.string({ error: NO_REASON }).max(1000, { error: '申请原因最多200个字' }),
+})
+
+const hookBody = z.object({
+  order_id: z.number().int().positive(),
+  approve: z.boolean(),
+  /** yuan */
+  amount: z.number().positive().optional(),
+})
+
+/** The parent's refund request, the provider's refund notification, and in test mode the operator's stand-in. */
+export function refundRoutes(app: FastifyInstance, ctx: AppContext, service: RefundService): void {
+  app.post('/applet/createRefund', async (req) => {
+    const me = await requireUser(ctx.sessions, req)
+    const { order_id: orderId, refund_reason: reason } = parse(requestBody, req.body)
+    const row = await service.request(me, orderId, reason)
+    return appletOk({ id: row.id, state: row.state }, '申请已提交')
+  })
+
+  app.post('/pay/refund-notify', async (req, reply) => {
+    try {
+      const outcome = await service.acceptNotification(req.body)
+      req.log.info({ outcome }, 'refund notification accepted')
+      return { code: 'SUCCESS', message: '成功' }
+    } catch (err) {
+      if (!(err instanceof NotificationRefused)) throw err
+      ctx.log.warn({ reason: err.message, ip: req.ip }, 'refund notification refused')
+      return reply.status(400).send({ code: 'FAIL', message: '通知无效' })
+    }
+  })
+
+  if (!ctx.config.testMode) return
+  // Decides the open refund request of an order as the operator would, so journeys can run before a console does.
+  app.post('/test/decideRefund', async (req) => {
+    const body = parse(hookBody, req.body)
+    const open = await ctx.db.selectFrom('refunds').select('id').where('order_id', '=', body.order_id).where('state', '=', 'requested').executeTakeFirst()
+    if (!open) return { code: 404, msg: '没有待处理的退款申请', data: null }
+    const amountFen = body.amount === undefined ? undefined : yuanNumberToFen(body.amount)
+    if (body.approve && amountFen === undefined) return { code: 400, msg: BAD_REFUND_AMOUNT, data: null }
+    const row = await service.decide(open.id, { approve: body.approve, amountFen, operator: 'test-hook' })
+    return { code: 200, msg: '', data: { id: row.id, state: row.state } }
+  })
+}

@@ -1,0 +1,185 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { fenToYuanNumber } from '../../../contract/money.js'
+import { mayAct } from '../../../contract/orders.js'
+import { formatTime } from '../../../contract/time.js'
+import type { RefundState, WireRefund } from '../../../contract/wallet.js'
+import type { UserRow } from '../accounts/sessions.js'
+import { now, type Db } from '../db/index.js'
+import { Refusal } from '../http/reply.js'
+import * as orders from '../orders/repository.js'
+import { BAD_STATE, NO_ORDER } from '../orders/service.js'
+import type { PaymentDriver } from '../payments/driver.js'
+import { NotificationRefused } from '../payments/service.js'
+import * as refunds from './repository.js'
+import type { RefundRow } from './repository.js'
+
+export const NO_REASON = '请输入退款原因'
+export const ALREADY_REQUESTED = '退款申请已提交，请勿重复提交'
+export const PARENT_ONLY = '只有家长可以申请退款'
+export const NO_REFUND = '退款申请不存在'
+export const REFUND_DECIDED = '该退款申请已处理'
+export const BAD_REFUND_AMOUNT = '退款金额应大于0且不超过实付金额'
+export const NOT_SENT = '退款已批准，但未能提交到支付渠道，请稍后重试'
+export const MAX_REASON = 200
+
+export interface RefundDecision {
+  /** true: give back `amountFen`; false: refuse, the order goes back to paid */
+  approve: boolean
+  /** with an approval: fen, more than 0 and at most what the parent paid */
+  amountFen?: number
+  /** who decided, for the record */
+  operator: string
+  /** a reason, shown to nobody but operators */
+  note?: string
+}
+
+export interface RefundQuery {
+  state?: RefundState
+  orderId?: number
+  page: number
+  limit: number
+}
+
+/**
+ * Refunds from the parent's request to the provider's confirmation. The order is "refunding" from the request
+ * until the operator rejects it (back to paid) or the provider confirms the approved amount (refunded).
+ */
+export class RefundService {
+  constructor(
+    private readonly db: Db,
+    private readonly driver: Pick<PaymentDriver, 'requestRefund' | 'verifyRefundNotification'>,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** The parent's request for a paid order in progress; the order moves to refunding once, a second is refused. */
+  async request(me: UserRow, orderId: number, reason: string): Promise<RefundRow> {
+    if (reason.length === 0) throw new Refusal(NO_REASON)
+    if (reason.length > MAX_REASON) throw new Refusal(`申请原因最多${MAX_REASON}个字`)
+    return this.db.transaction().execute(async (trx) => {
+      const order = await orders.findOrder(trx, orderId)
+      if (!order || (order.user_id !== me.id && order.teacher_id !== me.id)) throw new Refusal(NO_ORDER)
+      if (order.user_id !== me.id) throw new Refusal(PARENT_ONLY)
+      if (order.order_status === 'refunding') throw new Refusal(ALREADY_REQUESTED)
+      if (!mayAct(order.order_status, 'parent', 'refund') || order.payment_status !== 'paid') throw new Refusal(BAD_STATE)
+      if (!(await orders.moveState(trx, order.id, ['serving'], 'refunding'))) throw new Refusal(ALREADY_REQUESTED)
+      const at = now()
+      const id = await refunds.insertRefund(trx, {
+        order_id: order.id,
+        user_id: me.id,
+        reason,
+        state: 'requested',
+        refund_no: `RF${at}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`,
+        created_at: at,
+      })
+      return (await refunds.findRefund(trx, id))!
+    })
+  }
+
+  /**
+   * The operator's decision on a requested refund. A rejection puts the order back to paid; an approval fixes the
+   * amount and hands it to the provider, and the order stays refunding until the provider confirms. A decided
+   * request is refused, so two deciders cannot both act.
+   */
+  async decide(id: number, decision: RefundDecision): Promise<RefundRow> {
+    const row = await this.db.transaction().execute(async (trx) => {
+      const refund = await refunds.findRefund(trx, id)
+      if (!refund) throw new Refusal(NO_REFUND)
+      const order = (await orders.findOrder(trx, refund.order_id))!
+      const at = now()
+      const note = decision.note ?? ''
+      if (!decision.approve) {
+        if (!(await refunds.decide(trx, id, 'rejected', { operator: decision.operator, decision_note: note, decided_at: at }))) throw new Refusal(REFUND_DECIDED)
+        if (!(await orders.moveState(trx, order.id, ['refunding'], 'serving'))) throw new Refusal(BAD_STATE)
+        return (await refunds.findRefund(trx, id))!
+      }
+      const amount = decision.amountFen
+      if (amount === undefined || !Number.isSafeInteger(amount) || amount <= 0 || amount > order.payment_amount) throw new Refusal(BAD_REFUND_AMOUNT)
+      if (!(await refunds.decide(trx, id, 'approved', { operator: decision.operator, decision_note: note, decided_at: at, amount }))) throw new Refusal(REFUND_DECIDED)
+      return (await refunds.findRefund(trx, id))!
+    })
+    if (row.state === 'approved') await this.send(row)
+    return row
+  }
+
+  /** Hands an approved refund to the provider again, after a failed attempt; the provider takes one per number. */
+  async resend(id: number): Promise<RefundRow> {
+    const row = await refunds.findRefund(this.db, id)
+    if (!row) throw new Refusal(NO_REFUND)
+    if (row.state !== 'approved') throw new Refusal(REFUND_DECIDED)
+    await this.send(row)
+    return (await refunds.findRefund(this.db, id))!
+  }
+
+  private async send(row: RefundRow): Promise<void> {
+    const order = (await orders.findOrder(this.db, row.order_id))!
+    const payment = await this.db
+      .selectFrom('payments')
+      .select(['transaction_id', 'amount'])
+      .where('order_id', '=', order.id)
+      .where('status', '=', 'paid')
+      .executeTakeFirst()
+    try {
+      if (!payment?.transaction_id) throw new Error(`order ${order.id} has no confirmed payment`)
+      await this.driver.requestRefund({
+        refundNo: row.refund_no,
+        orderNumber: order.order_number,
+        transactionId: payment.transaction_id,
+        totalFen: payment.amount,
+        amountFen: row.amount!,
+      })
+    } catch (err) {
+      this.log.error({ err, refund: row.id }, 'refund not accepted by the provider')
+      throw new Refusal(NOT_SENT)
+    }
+  }
+
+  /**
+   * The provider's word that a refund reached the payer. Only a verified notice whose refund, order and amount
+   * agree makes the order refunded, once; a repeat is answered as accepted and changes nothing.
+   */
+  async acceptNotification(body: unknown): Promise<'refunded' | 'repeat'> {
+    const notice = this.driver.verifyRefundNotification(body)
+    if (!notice) throw new NotificationRefused('signature or fields not valid')
+    return this.db.transaction().execute(async (trx) => {
+      const refund = await refunds.findByNumber(trx, notice.refundNo)
+      if (!refund) throw new NotificationRefused(`unknown refund ${notice.refundNo}`)
+      const order = (await orders.findOrder(trx, refund.order_id))!
+      if (order.order_number !== notice.orderNumber) throw new NotificationRefused(`refund ${notice.refundNo} is not for order ${notice.orderNumber}`)
+      if (notice.amountFen !== refund.amount) throw new NotificationRefused(`amount ${notice.amountFen} does not match refund ${refund.amount}`)
+      if (refund.state === 'refunded') return 'repeat'
+      const at = now()
+      if (!(await refunds.decide(trx, refund.id, 'refunded', { refunded_at: at }, 'approved'))) throw new NotificationRefused(`refund ${refund.id} is ${refund.state}`)
+      if (!(await orders.moveState(trx, order.id, ['refunding'], 'refund', { refund_time: at, refund_amount: notice.amountFen }))) {
+        throw new NotificationRefused(`order ${order.id} is ${order.order_status}`)
+      }
+      return 'refunded'
+    })
+  }
+
+  /** The refunds queue, oldest first, with the order and the parent. */
+  async list(query: RefundQuery): Promise<{ total: number; list: WireRefund[] }> {
+    const { total, rows } = await refunds.listRefunds(this.db, query)
+    return {
+      total,
+      list: rows.map((r) => ({
+        id: r.id,
+        order_id: r.order_id,
+        order_number: r.order_number,
+        order_name: r.order_name,
+        user_id: r.user_id,
+        user_name: r.user_name,
+        teacher_id: r.teacher_id,
+        reason: r.reason,
+        state: r.state as RefundState,
+        payment_amount: fenToYuanNumber(r.payment_amount),
+        ...(r.amount !== null ? { amount: fenToYuanNumber(r.amount) } : {}),
+        ...(r.operator !== null ? { operator: r.operator } : {}),
+        decision_note: r.decision_note,
+        created_at: formatTime(r.created_at),
+        ...(r.decided_at !== null ? { decided_at: formatTime(r.decided_at) } : {}),
+        ...(r.refunded_at !== null ? { refunded_at: formatTime(r.refunded_at) } : {}),
+      })),
+    }
+  }
+}
