@@ -9,6 +9,9 @@ import { appletOk, parse, Refusal } from '../http/reply.js'
 import { boundedText } from '../http/text.js'
 import { ConsoleAuth, CONSOLE_COOKIE, CONSOLE_COOKIE_PATH, consoleTokenOf, requireOperator, type Operator } from './auth.js'
 import { ConsoleService } from './service.js'
+import { MoneyQueues } from './money.js'
+import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
+import { publicBase } from '../http/addresses.js'
 
 const id = z.object({ id: z.coerce.number({ error: '参数错误: id' }).int().positive({ error: '参数错误: id' }) })
 const paging = {
@@ -49,6 +52,9 @@ const coupon = z.object({
 })
 const couponQuery = z.object({ phone: z.string().trim().max(20) })
 const fee = z.object({ price: yuan('价格') })
+const refundQuery = z.object({ ...paging, state: z.enum(REFUND_STATES).optional() })
+const refundAmount = z.object({ amount: yuan('退款金额') })
+const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).optional() })
 
 /** The console's own interface under /console/api: cookie sessions of operators only, never the app's tokens. */
 export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -147,4 +153,15 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
   }, '已保存')
 
   get('/audit', async (_o, req) => service.auditLog(parse(z.object(paging), req.query)))
+
+  // The orders module holds the payment provider and leaves the refund service on the context.
+  if (!ctx.refunds) throw new Error('the console needs the refund service: register the orders module first')
+  const money = new MoneyQueues(ctx.db, ctx.refunds)
+  get('/refunds', async (_o, req) => money.refundQueue(parse(refundQuery, req.query)))
+  post('/refunds/:id/approve', async (o, req) => money.approveRefund(o, parse(id, req.params).id, parse(refundAmount, req.body).amount), '已批准，等待支付渠道确认')
+  post('/refunds/:id/reject', async (o, req) => money.rejectRefund(o, parse(id, req.params).id, parse(reason, req.body).reason.trim()), '已驳回')
+  post('/refunds/:id/resend', async (o, req) => money.resendRefund(o, parse(id, req.params).id), '已重新提交')
+  get('/withdrawals', async (_o, req) => money.withdrawalQueue(parse(withdrawalQuery, req.query), publicBase(ctx.config, req)))
+  post('/withdrawals/:id/paid', async (o, req) => money.decideWithdrawal(o, parse(id, req.params).id, true), '已标记打款')
+  post('/withdrawals/:id/reject', async (o, req) => money.decideWithdrawal(o, parse(id, req.params).id, false, parse(reason, req.body).reason.trim()), '已驳回')
 }
