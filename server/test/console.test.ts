@@ -3,7 +3,8 @@ import type { InjectOptions } from 'fastify'
 import type { ConsoleReply, Paged, ConsoleAudit } from '../../contract/console.js'
 import type { AppletReply, Desired, FormReply } from '../../contract/wire.js'
 import { CONSOLE_COOKIE, LOGIN_FAILURES_PER_NAME } from '../src/console/auth.js'
-import { hashPassword } from '../src/console/passwords.js'
+import { hashPassword, verifyPassword } from '../src/console/passwords.js'
+import { seedFirstOperator } from '../src/console/first-operator.js'
 import { insertOperator } from '../src/console/repository.js'
 import { call, createUser, testServer, uploadPicture, type TestServer } from './helper.js'
 import { applet, insertPosting } from './order-fixtures.js'
@@ -274,5 +275,75 @@ describe('queues and edits, each written to the audit log', () => {
     expect((await teacherOrder('9.9')).errno).not.toBe(0)
     expect((await teacherOrder('12.5')).errno).toBe(0)
     expect((await post(cookie, '/platform-fee', { price: 'abc' })).errno).not.toBe(0)
+  })
+})
+
+describe('malformed input to the console', () => {
+  let cookie: string
+  beforeAll(async () => {
+    cookie = await session()
+  })
+
+  it.each([
+    ['/login', { name: ['admin'], password: 1 }],
+    ['/verifications/abc/approve', {}],
+    ['/verifications/1/reject', { reason: 'x'.repeat(201) }],
+    ['/refunds/1/approve', { amount: '1e3' }],
+    ['/refunds/1/approve', { amount: -5 }],
+    ['/withdrawals/0/paid', {}],
+    ['/postings/1/unpublish', {}],
+    ['/users/-1/disable', {}],
+    ['/text-pages/abc', { title: '标题', body: '' }],
+    ['/text-pages/1', { title: '', body: '正文' }],
+    ['/app-version', { version: 1.5, versionName: 'x', downloadUrl: 'https://a.example/x.apk' }],
+    ['/coupons', { phone: '123', name: '券', threshold: '0', discount: '5', days: 30 }],
+    ['/coupons', { phone: '13900000000', name: '券', threshold: '0', discount: '5', days: 0 }],
+    ['/platform-fee', { price: '0' }],
+    ['/platform-fee', { price: '100000' }],
+  ])('%s with %j: a plain refusal, nothing changed', async (url, payload) => {
+    const before = await t.ctx.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const res = await t.app.inject({ method: 'POST', url: `/console/api${url}`, headers: { ...CSRF, cookie }, payload })
+    expect(res.statusCode).toBe(200)
+    const reply = JSON.parse(res.body) as ConsoleReply<unknown>
+    expect(reply.errno).not.toBe(0)
+    expect(reply.errmsg).toMatch(/[\u4e00-\u9fff]/)
+    const after = await t.ctx.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(after.n).toBe(before.n)
+  })
+
+  it.each(['/verifications?state=nope', '/verifications?page=0', '/users?size=500', '/postings?type=7', '/feedback?handled=2'])('GET %s is refused plainly', async (url) => {
+    const reply = await get(cookie, url)
+    expect(reply.errno).not.toBe(0)
+  })
+})
+
+describe('the first operator', () => {
+  const operators = (db: TestServer['ctx']['db']) => db.selectFrom('operators').select(['name', 'password_hash']).execute()
+
+  it('comes from the settings once; without a password one is generated, printed once and stored hashed', async () => {
+    const named = await testServer({ console: { sessionMs: SESSION_MS, adminName: 'boss', adminPassword: 'a long given password' } })
+    const generated = await testServer()
+    try {
+      const summary: string[] = []
+      await seedFirstOperator(named.ctx.db, named.ctx.config, summary)
+      await seedFirstOperator(named.ctx.db, named.ctx.config, summary)
+      expect((await operators(named.ctx.db)).map((o) => o.name)).toEqual(['boss'])
+      expect(summary.join('\n')).not.toContain('a long given password')
+      expect(await verifyPassword('a long given password', (await operators(named.ctx.db))[0]!.password_hash)).toBe(true)
+
+      const lines: string[] = []
+      await seedFirstOperator(generated.ctx.db, generated.ctx.config, lines)
+      await seedFirstOperator(generated.ctx.db, generated.ctx.config, lines)
+      expect(lines).toHaveLength(1)
+      const password = /password (\S+)/.exec(lines[0]!)![1]!
+      expect(password.length).toBeGreaterThanOrEqual(16)
+      const [admin] = await operators(generated.ctx.db)
+      expect(admin!.name).toBe('admin')
+      expect(admin!.password_hash).not.toContain(password)
+      expect(await verifyPassword(password, admin!.password_hash)).toBe(true)
+    } finally {
+      await named.close()
+      await generated.close()
+    }
   })
 })
