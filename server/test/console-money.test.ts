@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import type { ConsoleAudit, ConsoleReply, Paged } from '../../contract/console.js'
 import type { PrepayReply } from '../../contract/order-wire.js'
 import type { WireRefund, WireWallet, WireWithdrawal } from '../../contract/wallet.js'
@@ -115,5 +116,23 @@ describe('the withdrawals queue', () => {
     expect(await lastAudit()).toMatchObject({ action: 'withdrawal.reject', detail: '5: 收款码无法识别' })
     const after = await wallet(teacher.token)
     expect([after.withdrawing, after.balance]).toEqual([before.withdrawing - 5, before.balance + 5])
+  })
+})
+
+describe('disabling a user', () => {
+  it('closes the message socket he holds open, and a new one is refused', async () => {
+    const user = await createUser(t.ctx, { role_id: 0 })
+    const address = `${base.replace('http', 'ws')}/${user.id}/0?token=${user.token}`
+    const socket = new WebSocket(address)
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+    const closed = new Promise((resolve) => socket.once('close', resolve))
+    expect((await post(`/users/${user.id}/disable`)).errno).toBe(0)
+    await closed
+    const again = new WebSocket(address)
+    const refused = await new Promise<boolean>((resolve) => {
+      again.once('open', () => resolve(false))
+      again.once('error', () => resolve(true))
+    })
+    expect(refused).toBe(true)
   })
 })

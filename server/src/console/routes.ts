@@ -12,6 +12,7 @@ import { ConsoleService } from './service.js'
 import { MoneyQueues } from './money.js'
 import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
 import { publicBase } from '../http/addresses.js'
+import { chatOf } from '../chat/service.js'
 
 const id = z.object({ id: z.coerce.number({ error: '参数错误: id' }).int().positive({ error: '参数错误: id' }) })
 const paging = {
@@ -59,7 +60,11 @@ const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).o
 /** The console's own interface under /console/api: cookie sessions of operators only, never the app's tokens. */
 export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs)
-  const service = new ConsoleService(ctx.db, ctx.sessions, ctx.config.payments.platformFeeFen)
+  const endSignIns = async (userId: number): Promise<void> => {
+    await ctx.sessions.revokeAll(userId)
+    chatOf(ctx).hub.signOutChats(String(userId))
+  }
+  const service = new ConsoleService(ctx.db, endSignIns, ctx.config.payments.platformFeeFen)
 
   await app.register(
     async (api) => {

@@ -13,7 +13,6 @@ import type {
 } from '../../../contract/console.js'
 import { formatTime } from '../../../contract/time.js'
 import type { VerificationSide, VerificationState } from '../../../contract/verification.js'
-import type { Sessions } from '../accounts/sessions.js'
 import { setDisabled } from '../accounts/users-repository.js'
 import { insertCoupon } from '../coupons/repository.js'
 import { now, type Db } from '../db/index.js'
@@ -60,7 +59,8 @@ export function audit(db: Executor, operator: Operator, action: string, target: 
 export class ConsoleService {
   constructor(
     private readonly db: Db,
-    private readonly sessions: Pick<Sessions, 'revokeAll'>,
+    /** ends every sign-in of a user: tokens, open message sockets and chat connections */
+    private readonly endSignIns: (userId: number) => Promise<void>,
     private readonly defaultPlatformFeeFen: number,
   ) {}
 
@@ -217,13 +217,13 @@ export class ConsoleService {
     }
   }
 
-  /** Disables an account: its tokens stop working at once (open sockets close) and it can no longer sign in. */
+  /** Disables an account: its tokens stop working at once (open connections close) and it can no longer sign in. */
   async setUserDisabled(operator: Operator, id: number, disabled: boolean): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
       if (!(await setDisabled(tx, id, disabled ? now() : null))) throw new Refusal(NO_USER)
       await audit(tx, operator, disabled ? 'user.disable' : 'user.enable', `user:${id}`)
     })
-    if (disabled) await this.sessions.revokeAll(id)
+    if (disabled) await this.endSignIns(id)
   }
 
   // ---- text pages ----
