@@ -6,7 +6,7 @@ import { insertOrder } from '../src/orders/repository.js'
 import { sign } from '../src/payments/signature.js'
 import { ALREADY_REQUESTED, BAD_REFUND_AMOUNT, PARENT_ONLY, REFUND_DECIDED } from '../src/refunds/service.js'
 import { BAD_STATE, NO_ORDER } from '../src/orders/service.js'
-import { decideWithdrawal, NO_CODE, OVER_BALANCE, BAD_WITHDRAW_AMOUNT, teacherShareFen, WITHDRAWAL_DECIDED } from '../src/wallet/service.js'
+import { decideWithdrawal, NO_CODE, OVER_BALANCE, BAD_WITHDRAW_AMOUNT, teacherShareFen, WITHDRAWAL_DECIDED, WITHDRAWAL_OPEN } from '../src/wallet/service.js'
 import { sums } from '../src/wallet/ledger.js'
 import { call, createUser, testServer, uploadPicture, type TestServer } from './helper.js'
 import { applet, insertPosting, market, type Market } from './order-fixtures.js'
@@ -324,5 +324,33 @@ describe('a withdrawal', () => {
     const all = await server.ctx.db.selectFrom('wallet_entries').select('amount').where('teacher_id', '=', teacher.id).execute()
     expect(all.reduce((sum, e) => sum + e.amount, 0)).toBe(12345)
     expect(await server.ctx.db.selectFrom('withdrawals').select('id').where('teacher_id', '=', teacher.id).execute()).toHaveLength(1)
+  })
+})
+
+describe('the operator’s stand-in hooks', () => {
+  it('exist only in test mode', async () => {
+    const live = await testServer({ testMode: false })
+    try {
+      for (const url of ['/test/decideRefund', '/test/decideWithdrawal']) {
+        expect((await live.app.inject({ method: 'POST', url, payload: { order_id: 1, approve: true, amount: 1, phone: '13900000000' } })).statusCode).toBe(404)
+      }
+    } finally {
+      await live.close()
+    }
+    expect((await server.app.inject({ method: 'POST', url: '/test/decideWithdrawal', payload: { phone: '13900000000' } })).json()).toMatchObject({ code: 404 })
+  })
+})
+
+describe('closing a teacher’s account', () => {
+  it('waits for a requested withdrawal; then the code goes and the ledger stays', async () => {
+    const teacher = await teacherWith(3000)
+    await post(teacher.token, '/applet/createWithdraw', { withdraw_amount: 10 })
+    expect(await post(teacher.token, '/applet/closeAccount')).toMatchObject({ errmsg: WITHDRAWAL_OPEN })
+    expect(await post(teacher.token, '/applet/getMyWallet')).toMatchObject({ errno: 0 })
+    const open = await server.ctx.db.selectFrom('withdrawals').select('id').where('teacher_id', '=', teacher.id).executeTakeFirstOrThrow()
+    await decideWithdrawal(server.ctx.db, open.id, { paid: true, operator: '运营甲' })
+    expect((await post(teacher.token, '/applet/closeAccount')).errno).toBe(0)
+    expect(await server.ctx.db.selectFrom('cash_codes').select('path').where('user_id', '=', teacher.id).execute()).toEqual([])
+    expect(await sums(server.ctx.db, teacher.id)).toEqual({ income: 3000, available: 2000, withdrawing: 0, withdrawn: 1000 })
   })
 })

@@ -31,6 +31,8 @@ export interface Settings {
   webHost: string
   /** the parents' line, then the teachers' line */
   servicePhones: string[]
+  /** the platform's own service number, which "联系平台" dials about a refund */
+  platformPhone: string
   wechatAppId: string
   wechatMerchantId: string
   /** iOS only: the universal link registered for the app with WeChat */
@@ -67,6 +69,7 @@ export function loadSettings(): Settings {
     imageHost: serverUrl.replace('/appApi', ''),
     webHost: trimSlash(text('VITE_WEB_HOST', origin)),
     servicePhones: list('VITE_SERVICE_PHONES', ['400-800-1234', '400-800-1235']),
+    platformPhone: text('VITE_PLATFORM_PHONE', '400-800-1230'),
     wechatAppId: text('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
     wechatMerchantId: text('VITE_WECHAT_MERCHANT_ID', '1600000000'),
     wechatUniversalLink: text('VITE_WECHAT_UNIVERSAL_LINK', ''),

@@ -11,6 +11,7 @@ export const TEST_SETTINGS: Settings = {
   imageHost: 'http://api.test/',
   webHost: 'http://web.test',
   servicePhones: ['400-800-1234', '400-800-1235'],
+  platformPhone: '400-800-1230',
   wechatAppId: 'wx-test',
   wechatMerchantId: 'mch-test',
   wechatUniversalLink: '',

@@ -280,7 +280,7 @@ test('a parent closes her account, is signed out, and registers the same number 
   await expect(list.getByRole('img', { name: '暂无内容' })).toBeVisible()
 })
 
-test('every entry of the mine tab opens a real screen, but the wallet, whose screen comes later', async ({ page, server }) => {
+test('every entry of the mine tab opens a real screen', async ({ page, server }) => {
   const parent = await parentWithDemand(server, '13900000035', '郑妈妈')
   const teacher = await teacherWithOffer(server, '13900000036', '郑老师')
   await skipGuide(page)
@@ -311,11 +311,11 @@ test('every entry of the mine tab opens a real screen, but the wallet, whose scr
       }
     }
   }
-  // The wallet's screen comes with its own step: until then "coming soon", with a back arrow to the tab.
+  // The wallet opens with its balance, and its back arrow returns to the tab.
   await page.goto(MINE)
   await (await screen(page, MINE)).getByRole('button', { name: '我的钱包' }).tap()
   const wallet = await screen(page, '/pages/cash/cash')
-  await expect(wallet.getByText(MISSING)).toBeVisible()
+  await expect(wallet.getByLabel('可提现金额')).toHaveText('0.00 元')
   await wallet.locator('ion-back-button').tap()
   await screen(page, MINE)
 

@@ -11,6 +11,7 @@ import { removeFavouritesTouching } from '../postings/favourites-repository.js'
 import { deletePostingsOf } from '../postings/repository.js'
 import { deleteUploadsOf } from '../uploads/repository.js'
 import { deleteVerificationsOf } from '../verification/repository.js'
+import { closeWalletOf } from '../wallet/service.js'
 import { deleteSessionsOf } from './sessions-repository.js'
 import { emptyClosedUser } from './users-repository.js'
 
@@ -26,6 +27,8 @@ export type ClosingStep = (tx: Db, userId: number) => Promise<string[] | void>
  * reads the name and numbers it blanks from it.
  */
 export const CLOSING_STEPS: readonly ClosingStep[] = [
+  // First, since it may refuse the closing.
+  (tx, userId) => closeWalletOf(tx, userId),
   // Favourites first: those of others on the user's postings are found through the postings.
   (tx, userId) => removeFavouritesTouching(tx, userId),
   (tx, userId) => deletePostingsOf(tx, userId),

@@ -256,8 +256,11 @@ export class OrderService {
     return rows.map((row) => toWireOrder(row))
   }
 
-  /** Applies a move of the state table for `me`, once: a second or concurrent one is refused. */
-  async move(me: UserRow, orderId: number, action: Exclude<OrderAction, 'pay' | 'evaluate' | 'contact'>): Promise<void> {
+  /**
+   * Applies a move of the state table for `me`, once: a second or concurrent one is refused. Paying moves on the
+   * provider's word and refunding through its request record, so neither comes this way.
+   */
+  async move(me: UserRow, orderId: number, action: Exclude<OrderAction, 'pay' | 'refund' | 'evaluate' | 'contact'>): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const { order, side } = await this.partyOrder(trx, me, orderId)
       const to = nextState(order.order_status, action)

@@ -100,3 +100,12 @@ export async function holdCashCode(db: Executor, userId: number): Promise<boolea
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
+
+export async function hasRequestedWithdrawal(db: Executor, teacherId: number): Promise<boolean> {
+  const row = await db.selectFrom('withdrawals').select('id').where('teacher_id', '=', teacherId).where('state', '=', 'requested').executeTakeFirst()
+  return row !== undefined
+}
+
+export async function deleteCashCode(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('cash_codes').where('user_id', '=', userId).execute()
+}

@@ -15,6 +15,7 @@ export const BAD_WITHDRAW_AMOUNT = '请输入有效的提现金额'
 export const OVER_BALANCE = '提现金额超过可提现金额'
 export const NO_WITHDRAWAL = '提现申请不存在'
 export const WITHDRAWAL_DECIDED = '该提现申请已处理'
+export const WITHDRAWAL_OPEN = '您有处理中的提现申请，请等待处理完成后再注销'
 
 /**
  * The teacher's share of a completed order's payment, in fen: what the platform's cut for the package leaves,
@@ -149,4 +150,13 @@ export async function listWithdrawals(db: Db, query: QueueQuery, base: string): 
       ...(r.decided_at !== null ? { decided_at: formatTime(r.decided_at) } : {}),
     })),
   }
+}
+
+/**
+ * The wallet's part of closing an account: the code goes with the person's other pictures, the ledger stays. A
+ * withdrawal still waiting for its payout holds the closing back, since the code it is paid to would be gone.
+ */
+export async function closeWalletOf(db: Executor, userId: number): Promise<void> {
+  if (await ledger.hasRequestedWithdrawal(db, userId)) throw new Refusal(WITHDRAWAL_OPEN)
+  await ledger.deleteCashCode(db, userId)
 }

@@ -86,15 +86,14 @@ describe('order detail', () => {
     expect(screen.label).toBe('进行中')
   })
 
-  it('"申请退款" and "去评价" open their screens; the refund one, until it is built, is the coming-soon screen', async () => {
+  it('"申请退款" and "去评价" open their screens', async () => {
     const { screen, platform } = await setup({ order_status: 'serving', payment_status: 'paid' })
     await screen.tap('refund')
     const { screen: ended, platform: p2 } = await setup({ order_status: 'refund', payment_status: 'paid' }, { id: 9, roleId: 1 })
     expect(ended.buttons.map((b) => b.text)).toEqual(['去评价', '联系家长'])
     await ended.tap('evaluate')
     expect([...platform.navUrls, ...p2.navUrls]).toEqual(['push /pages/refund/refund?orderId=41', 'push /pages/evaluate/evaluate?orderId=41'])
-    // unregistered routes fall through to the coming-soon screen, never a blank page
-    expect(routeEntry('/pages/refund/refund')).toBeUndefined()
+    expect(routeEntry('/pages/refund/refund')?.title).toBe('申请退款')
     expect(routeEntry('/pages/evaluate/evaluate')?.title).toBe('订单评价')
   })
 

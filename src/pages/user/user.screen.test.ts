@@ -21,14 +21,15 @@ describe('mine entries', () => {
     ['parent before the gate', 0, RELEASE_GATE_MS - 1000, ['head', '我的需求', '联系我们']],
   ] as const)('%s', (_name, role, now, expected) => expect(titles(role, now)).toEqual(expected))
 
-  it('every entry opens a real screen, the wallet excepted (its screen comes with the wallet)', () => {
+  it('every entry opens a real screen', () => {
     const urls = [0, 1, undefined].flatMap((role) =>
       mineEntries(role === undefined ? undefined : testUser({ roleId: role as 0 | 1 }), RELEASE_GATE_MS + 1, TEST_SETTINGS, 'http://web.test/doc').map((e) =>
         e.kind === 'push' ? e.url : e.kind === 'web' ? '/pages/webView/webView' : '/pages/user/info',
       ),
     )
     const missing = [...new Set(urls)].filter((url) => !routeEntry(url))
-    expect(missing).toEqual(['/pages/cash/cash'])
+    expect(missing).toEqual([])
+    expect(urls).toContain('/pages/cash/cash')
   })
 
   it('reads the clock at each rendering', () => {

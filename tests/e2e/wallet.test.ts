@@ -1,0 +1,146 @@
+import type { Locator, Page } from '@playwright/test'
+import type { PrepayReply } from '../../contract/order-wire'
+import { formApi, phoneOf, register, type SignedIn } from './api'
+import { test, expect, screen, type Server } from './fixtures'
+
+const ORDER = '/pages/orderDetail/orderDetail'
+const REFUND = '/pages/refund/refund'
+const CASH = '/pages/cash/cash'
+
+// Refunds and the teacher's wallet on phones of their own. Orders are booked, paid and completed over HTTP, as
+// the order screens would; the operator's decisions go through the server's test hooks.
+
+async function applet<T>(server: Server, path: string, body: unknown, token: string): Promise<{ errno: number; errmsg: string; data: T }> {
+  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+  return (await res.json()) as { errno: number; errmsg: string; data: T }
+}
+
+async function hook(server: Server, path: string, body: unknown): Promise<void> {
+  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  expect(await res.json()).toMatchObject({ code: 200 })
+}
+
+/** The teacher's offer with an online fee of 100 yuan. */
+function offerOf(server: Server, teacher: SignedIn): Promise<number> {
+  return formApi<number>(server, 'addDesired', {
+    token: teacher.token,
+    json: { id: null, subjects: '初二-数学 ', wage: '100-150元 ', timeList: '不限时间 ', tutorshipTime: '周末 ', fdType: '线上网课 ', schoolGrade: '本科大三', orderAmt: '100', desiredStatus: 0 },
+  })
+}
+
+/** An online trial of the offer booked for `minutes` and paid through the stand-in provider. */
+async function paidOrder(server: Server, parent: SignedIn, offer: number, minutes: 60 | 120): Promise<number> {
+  const yuan = minutes === 120 ? 100 : 50
+  const pay = await formApi<PrepayReply>(server, 'wxPayAPP', {
+    token: parent.token,
+    json: { desiredId: offer, orderType: 'online', duration: `${minutes}分钟`, durationMultiplier: minutes / 120, totalAmount: yuan, paymentAmount: yuan, userAddress: '', visitTime: `周六上午 ${minutes}` },
+  })
+  const confirmed = await fetch(`${server.url}/pay/standin/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayId: pay.package, action: 'confirm' }) })
+  expect(await confirmed.json()).toMatchObject({ ok: true })
+  return pay.orderId
+}
+
+/** The detail row of `label`. */
+function row(detail: Locator, label: string): Locator {
+  return detail.locator('.row').filter({ hasText: label })
+}
+
+async function openWallet(phone: Page): Promise<Locator> {
+  const loaded = phone.waitForResponse('**/applet/getMyWallet')
+  await phone.goto(CASH)
+  const wallet = await screen(phone, CASH)
+  await loaded
+  return wallet
+}
+
+async function expectWallet(wallet: Locator, figures: { balance: string; income: number; withdrawing: number; withdrawn: number }): Promise<void> {
+  await expect(wallet.getByLabel('可提现金额')).toHaveText(`${figures.balance} 元`)
+  await expect(wallet.locator('.sums')).toHaveText(`总收入:${figures.income}  提现中:${figures.withdrawing} 已提现:${figures.withdrawn}`)
+}
+
+test('a parent asks a refund of a paid order; 80 of 100 yuan are approved and refunded, and the teacher earns nothing from it', async ({ browser, server }) => {
+  const parent = await register(server, '13900000401', '小明妈妈', 0)
+  const teacher = await register(server, '13900000402', '王老师', 1)
+  const orderId = await paidOrder(server, parent, await offerOf(server, teacher), 120)
+
+  const phone = await phoneOf(browser, server, parent)
+  await phone.goto(`${ORDER}?orderId=${orderId}`)
+  let detail = await screen(phone, ORDER)
+  await expect(row(detail, '订单状态：')).toContainText('进行中')
+  await detail.getByRole('button', { name: '申请退款' }).tap()
+  const form = await screen(phone, REFUND)
+  await form.getByRole('textbox', { name: '申请原因：' }).fill('孩子临时有事，不能上课')
+  const answered = phone.waitForResponse('**/applet/createRefund')
+  await form.getByRole('button', { name: '提交申请' }).tap()
+  expect(await (await answered).json()).toMatchObject({ errno: 0 })
+  await expect(phone.getByText('申请已提交')).toBeVisible()
+  detail = await screen(phone, ORDER)
+  await expect(row(detail, '订单状态：')).toContainText('退款中')
+  await expect(detail.getByRole('button', { name: '申请退款' })).toHaveCount(0)
+
+  await hook(server, '/test/decideRefund', { order_id: orderId, approve: true, amount: 80 })
+  const reloaded = phone.waitForResponse('**/applet/getOrderDetailById')
+  await phone.reload()
+  detail = await screen(phone, ORDER)
+  await reloaded
+  await expect(row(detail, '订单状态：')).toContainText('已退款')
+  await expect(row(detail, '实际退款金额：')).toContainText('80')
+  await expect(row(detail, '退款时间：')).toBeVisible()
+
+  const teacherPhone = await phoneOf(browser, server, teacher)
+  await expectWallet(await openWallet(teacherPhone), { balance: '0.00', income: 0, withdrawing: 0, withdrawn: 0 })
+})
+
+// an 8×8 blue PNG
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=',
+  'base64',
+)
+
+test('a teacher sees the income of two completed lessons, keeps a payment-receiving code and withdraws; once paid the figures add up', async ({ browser, server }) => {
+  const parent = await register(server, '13900000411', '小刚爸爸', 0)
+  const teacher = await register(server, '13900000412', '赵老师', 1)
+  const offer = await offerOf(server, teacher)
+  // 100 and 50 yuan online: the teacher keeps half of each
+  for (const minutes of [120, 60] as const) {
+    const orderId = await paidOrder(server, parent, offer, minutes)
+    const end = await applet(server, '/applet/endOrderById', { order_id: orderId }, parent.token)
+    expect(end.errno, end.errmsg).toBe(0)
+  }
+
+  const phone = await phoneOf(browser, server, teacher)
+  let wallet = await openWallet(phone)
+  await expectWallet(wallet, { balance: '75.00', income: 75, withdrawing: 0, withdrawn: 0 })
+
+  // Without a code the screen asks for one and sends nothing.
+  await wallet.getByRole('textbox', { name: '提现金额' }).fill('60')
+  await wallet.getByRole('button', { name: '提现', exact: true }).tap()
+  await expect(phone.getByText('请上传收款码')).toBeVisible()
+
+  const chooser = phone.waitForEvent('filechooser')
+  const uploaded = phone.waitForResponse('**/open/upload')
+  const kept = phone.waitForResponse('**/applet/updateCashQrcode')
+  await wallet.getByRole('button', { name: '上传二维码' }).tap()
+  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: PICTURE })
+  await uploaded
+  expect(await (await kept).json()).toMatchObject({ errno: 0 })
+  await expect(wallet.getByRole('img', { name: '收款码' })).toHaveAttribute('src', /\/uploads\/userCashPic\//)
+
+  // More than the balance is set back to it as typed.
+  await wallet.getByRole('textbox', { name: '提现金额' }).fill('80')
+  await expect(phone.getByText('提现金额输入错误')).toBeVisible()
+  await expect(wallet.getByRole('textbox', { name: '提现金额' })).toHaveValue('75.00')
+  await wallet.getByRole('textbox', { name: '提现金额' }).fill('60')
+  const asked = phone.waitForResponse('**/applet/createWithdraw')
+  const after = phone.waitForResponse('**/applet/getMyWallet')
+  await wallet.getByRole('button', { name: '提现', exact: true }).tap()
+  expect(await (await asked).json()).toMatchObject({ errno: 0 })
+  await after
+  await expect(phone.getByText('提现申请已提交')).toBeVisible()
+  await expectWallet(wallet, { balance: '15.00', income: 75, withdrawing: 60, withdrawn: 0 })
+  await expect(wallet.getByRole('textbox', { name: '提现金额' })).toHaveValue('')
+
+  await hook(server, '/test/decideWithdrawal', { phone: '13900000412', decision: 'paid' })
+  wallet = await openWallet(phone)
+  await expectWallet(wallet, { balance: '15.00', income: 75, withdrawing: 0, withdrawn: 60 })
+})
