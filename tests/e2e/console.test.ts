@@ -1,16 +1,9 @@
-import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
 import { formApi, phoneOf, register, type SignedIn } from './api'
+import { CONSOLE_ENV, consoleScreen, DESKTOP, openConsoleScreen, OPERATOR, signInToConsole } from './console-ui'
 import { expect, screen, test, type Server } from './fixtures'
 
 // The operator's console, at a desktop's size: this file alone runs without the phone viewport.
-const OPERATOR = { name: 'operator', password: 'journey-password-1234' }
-test.use({
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  serverEnv: { CONSOLE_ADMIN_NAME: OPERATOR.name, CONSOLE_ADMIN_PASSWORD: OPERATOR.password },
-})
+test.use({ ...DESKTOP, serverEnv: CONSOLE_ENV })
 
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=', 'base64')
 
@@ -33,16 +26,6 @@ async function teacherAskingVerification(server: Server, phone: string, userName
   })
   expect(((await asked.json()) as { errno: number }).errno).toBe(0)
   return teacher
-}
-
-/** The console screen of `route` once it shows, checked by axe: nothing serious or critical. */
-async function consoleScreen(page: Page, route: string) {
-  const view = page.locator(`[data-route="${route}"]`)
-  await expect(view).toBeVisible()
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(grave, `axe on ${route}`).toEqual([])
-  return view
 }
 
 test('the operator signs in, approves a teacher’s identity documents, and the teacher’s card shows 已认证', async ({ page, browser, server }) => {
@@ -72,13 +55,11 @@ test('the operator signs in, approves a teacher’s identity documents, and the 
   await queue.getByRole('button', { name: '查询' }).click()
   await expect(queue.getByRole('listitem', { name: '严老师的认证申请' })).toContainText('已认证')
 
-  await page.getByRole('navigation', { name: '管理菜单' }).getByRole('link', { name: '操作日志' }).click()
-  const audit = await consoleScreen(page, '/console/audit')
+  const audit = await openConsoleScreen(page, '操作日志', '/console/audit')
   await expect(audit.getByRole('row').filter({ hasText: 'verification.approve' })).toContainText(OPERATOR.name)
 
   // A reload keeps the session; the queue is there again.
-  await page.getByRole('navigation', { name: '管理菜单' }).getByRole('link', { name: '身份认证' }).click()
-  await consoleScreen(page, '/console/verifications')
+  await openConsoleScreen(page, '身份认证', '/console/verifications')
   await page.reload()
   await expect(page.locator('[data-route="/console/verifications"]')).toBeVisible()
 
@@ -102,12 +83,7 @@ test('every console screen passes axe with nothing serious or critical, with rec
     body: JSON.stringify({ issue_type: '优化建议', feedback_text: '希望增加夜间模式' }),
   })
 
-  await page.goto('/console/')
-  const login = await consoleScreen(page, '/console/login')
-  await login.getByLabel('账号').fill(OPERATOR.name)
-  await login.getByLabel('密码').fill(OPERATOR.password)
-  await login.getByRole('button', { name: '登录' }).click()
-  await consoleScreen(page, '/console/verifications')
+  await signInToConsole(page)
 
   const menu = page.getByRole('navigation', { name: '管理菜单' })
   const screens: [string, string, string | undefined][] = [
