@@ -1,11 +1,22 @@
-import { defineConfig } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 // The dev server proxies everything the app calls to a reference server on a scratch database.
 const backend = process.env.DEV_BACKEND ?? 'http://localhost:8090'
 
+/** Builds the operator's console (its own config and bundle) into dist/console once the app is built. */
+function consoleBuild(): Plugin {
+  return {
+    name: 'dovrela-console-build',
+    apply: 'build',
+    async closeBundle() {
+      await build({ configFile: 'vite.console.config.ts', logLevel: 'warn' })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), consoleBuild()],
   build: {
     target: 'es2020',
     rolldownOptions: {
@@ -29,6 +40,7 @@ export default defineConfig({
       '/uploads': backend,
       '/market-avatars': backend,
       '/pc': backend,
+      '/console/api': backend,
       '^/\\d+/0': { target: backend, ws: true },
     },
   },

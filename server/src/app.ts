@@ -75,8 +75,15 @@ const NOT_FOUND = '接口不存在'
 async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
   const hasDist = existsSync(join(config.appDist, 'index.html'))
   if (hasDist) await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: ['index.html'] })
+  const hasConsole = existsSync(join(config.appDist, 'console', 'index.html'))
   app.setNotFoundHandler((req, reply) => {
     const wantsHtml = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')
+    // The console is its own page under /console/, never the phone app's.
+    if (wantsHtml && (req.url === '/console' || req.url.startsWith('/console?'))) return reply.redirect('/console/', 301)
+    if (wantsHtml && req.url.startsWith('/console/') && !req.url.startsWith('/console/api/')) {
+      if (hasConsole) return reply.type('text/html').sendFile('console/index.html')
+      return reply.status(404).type('text/plain; charset=utf-8').send('管理后台未构建：请先运行 npx vite build')
+    }
     if (hasDist && wantsHtml) return reply.type('text/html').sendFile('index.html')
     // Each interface answers in its own shape, so the app shows the refusal like any other.
     return reply.status(404).send(isFormApi(req.url) ? formFail(NOT_FOUND, 404) : appletFail(NOT_FOUND, 404))

@@ -91,6 +91,11 @@ const envSchema = z.object({
   APP_RELEASE_NAME: z.string().min(1).max(32).optional(),
   APP_RELEASE_URL: z.url({ protocol: /^https?$/ }).optional(),
   APP_RELEASE_NOTES: z.string().max(500).default(''),
+  /** the console's first operator, made on a database without any; without a password one is generated and printed once */
+  CONSOLE_ADMIN_NAME: z.string().min(1).max(32).optional(),
+  CONSOLE_ADMIN_PASSWORD: z.string().min(12, 'at least 12 characters').max(200).optional(),
+  /** hours a console sign-in stays valid */
+  CONSOLE_SESSION_HOURS: z.coerce.number().positive().max(24 * 30).default(8),
 })
 
 export interface Config {
@@ -124,6 +129,14 @@ export interface Config {
   payments: PaymentSettings
   /** a release the operator offers through the settings, before any console records one */
   release?: ReleaseSettings
+  console: ConsoleSettings
+}
+
+export interface ConsoleSettings {
+  adminName?: string
+  /** never logged; stored only as its hash */
+  adminPassword?: string
+  sessionMs: number
 }
 
 export interface PaymentSettings {
@@ -217,6 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       e.APP_RELEASE_VERSION !== undefined
         ? { version: e.APP_RELEASE_VERSION, versionName: e.APP_RELEASE_NAME!, downloadUrl: e.APP_RELEASE_URL!, notes: e.APP_RELEASE_NOTES }
         : undefined,
+    console: { adminName: e.CONSOLE_ADMIN_NAME, adminPassword: e.CONSOLE_ADMIN_PASSWORD, sessionMs: Math.round(e.CONSOLE_SESSION_HOURS * 3600_000) },
   }
 }
 
@@ -300,6 +314,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
       teacherOrderMaxFen: 500_000,
       platformCutPercent: { offline: 40, online: 50 },
     },
+    console: { sessionMs: 8 * 3600_000 },
     ...overrides,
   }
 }

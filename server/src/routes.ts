@@ -13,9 +13,10 @@ import { feedbackRoutes } from './feedback/routes.js'
 import { textPageRoutes } from './textpages/routes.js'
 import { verificationRoutes } from './verification/routes.js'
 import { evaluationRoutes } from './evaluations/routes.js'
+import { consoleRoutes } from './console/routes.js'
 
 /** One part of the system's endpoints. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
 
 // Every domain registers its endpoints through one entry here.
-export const routeModules: RouteModule[] = [accountRoutes, uploadRoutes, settingsRoutes, dictRoutes, postingRoutes, geoRoutes, chatRoutes, messagingRoutes, ordersModule, verificationRoutes, feedbackRoutes, textPageRoutes, evaluationRoutes]
+export const routeModules: RouteModule[] = [accountRoutes, uploadRoutes, settingsRoutes, dictRoutes, postingRoutes, geoRoutes, chatRoutes, messagingRoutes, ordersModule, verificationRoutes, feedbackRoutes, textPageRoutes, evaluationRoutes, consoleRoutes]

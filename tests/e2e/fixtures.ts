@@ -27,13 +27,13 @@ function freePort(): Promise<number> {
   })
 }
 
-async function startServer(): Promise<{ server: Server; stop: () => Promise<void> }> {
+async function startServer(extraEnv: Record<string, string> = {}): Promise<{ server: Server; stop: () => Promise<void> }> {
   // The journeys drive the built app; without a build the server would answer every page with 404.
   if (!existsSync(join('dist', 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first')
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DOVRELA_MODE: 'test', APP_DIST: 'dist' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DOVRELA_MODE: 'test', APP_DIST: 'dist', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -81,10 +81,11 @@ async function startServer(): Promise<{ server: Server; stop: () => Promise<void
  * Each test gets its own server on a fresh database: a test that runs again (`--repeat-each`) or after
  * another one finds no account, posting or SMS resend wait left behind.
  */
-export const test = base.extend<{ app: Page; server: Server }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const { server, stop } = await startServer()
+export const test = base.extend<{ app: Page; server: Server; serverEnv: Record<string, string> }>({
+  /** settings a journey gives its server (`test.use({ serverEnv: { … } })`) */
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
+    const { server, stop } = await startServer(serverEnv)
     await use(server)
     await stop()
   },

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import type { PrepayReply } from '../../contract/order-wire'
 import { formApi, phoneOf, register, type SignedIn } from './api'
+import { CONSOLE_ENV, openConsoleScreen, operatorConsole } from './console-ui'
 import { test, expect, screen, type Server } from './fixtures'
 
 const ORDER = '/pages/orderDetail/orderDetail'
@@ -8,16 +9,12 @@ const REFUND = '/pages/refund/refund'
 const CASH = '/pages/cash/cash'
 
 // Refunds and the teacher's wallet on phones of their own. Orders are booked, paid and completed over HTTP, as
-// the order screens would; the operator's decisions go through the server's test hooks.
+// the order screens would; the operator decides at the console, in a desktop browser of his own.
+test.use({ serverEnv: CONSOLE_ENV })
 
 async function applet<T>(server: Server, path: string, body: unknown, token: string): Promise<{ errno: number; errmsg: string; data: T }> {
   const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
   return (await res.json()) as { errno: number; errmsg: string; data: T }
-}
-
-async function hook(server: Server, path: string, body: unknown): Promise<void> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  expect(await res.json()).toMatchObject({ code: 200 })
 }
 
 /** The teacher's offer with an online fee of 100 yuan. */
@@ -78,7 +75,14 @@ test('a parent asks a refund of a paid order; 80 of 100 yuan are approved and re
   await expect(row(detail, '订单状态：')).toContainText('退款中')
   await expect(detail.getByRole('button', { name: '申请退款' })).toHaveCount(0)
 
-  await hook(server, '/test/decideRefund', { order_id: orderId, approve: true, amount: 80 })
+  const operator = await operatorConsole(browser, server)
+  const refunds = await openConsoleScreen(operator, '退款申请', '/console/refunds')
+  const request = refunds.getByRole('listitem').filter({ hasText: '孩子临时有事，不能上课' })
+  await expect(request).toContainText('100 元')
+  await request.getByLabel('退款金额（元）').fill('80')
+  await request.getByRole('button', { name: '批准退款' }).click()
+  await expect(operator.getByRole('status')).toHaveText('已批准，等待支付渠道确认')
+  await expect(request).toHaveCount(0)
   const reloaded = phone.waitForResponse('**/applet/getOrderDetailById')
   await phone.reload()
   detail = await screen(phone, ORDER)
@@ -140,7 +144,14 @@ test('a teacher sees the income of two completed lessons, keeps a payment-receiv
   await expectWallet(wallet, { balance: '15.00', income: 75, withdrawing: 60, withdrawn: 0 })
   await expect(wallet.getByRole('textbox', { name: '提现金额' })).toHaveValue('')
 
-  await hook(server, '/test/decideWithdrawal', { phone: '13900000412', decision: 'paid' })
+  const operator = await operatorConsole(browser, server)
+  const withdrawals = await openConsoleScreen(operator, '提现申请', '/console/withdrawals')
+  const request = withdrawals.getByRole('listitem', { name: '赵老师的提现申请' })
+  await expect(request).toContainText('60 元')
+  await expect(request.getByRole('img', { name: '赵老师的收款码1' })).toBeVisible()
+  await request.getByRole('button', { name: '已打款' }).click()
+  await expect(operator.getByRole('status')).toHaveText('已标记打款')
+  await expect(request).toHaveCount(0)
   wallet = await openWallet(phone)
   await expectWallet(wallet, { balance: '15.00', income: 75, withdrawing: 0, withdrawn: 60 })
 })

@@ -8,6 +8,7 @@ import * as users from './users-repository.js'
 
 export const NOT_REGISTERED = '该手机号未注册，请先注册'
 export const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
+export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'
 
 /** A new account as the registration form gives it, checked. */
 export interface Registration {
@@ -30,6 +31,7 @@ export async function signIn({ db, codes, sessions }: Services, phone: string, c
   const user = await users.findUserByPhone(db, phone)
   // Left unused, so the same code still serves on the registration screen.
   if (!user) throw new Refusal(NOT_REGISTERED)
+  if (user.disabled_at !== null) throw new Refusal(ACCOUNT_DISABLED)
   await codes.consume(codeId)
   return toWireUser(user, await sessions.create(user.id))
 }

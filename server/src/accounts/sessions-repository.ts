@@ -21,6 +21,8 @@ export function sessionUser(db: Db, tokenHash: string): Promise<(UserRow & { exp
     .selectAll('users')
     .select('sessions.expires_at')
     .where('sessions.token_hash', '=', tokenHash)
+    // A disabled account's tokens are refused everywhere, whatever their expiry.
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst()
 }
 

@@ -23,6 +23,18 @@ export function updateUser(db: Db, id: number, values: Updateable<UserTable>): P
   return db.updateTable('users').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
 }
 
+/** True when the operator has disabled the account. */
+export async function isDisabled(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('disabled_at').where('id', '=', id).executeTakeFirst()
+  return row?.disabled_at != null
+}
+
+/** Disables an account (a time) or enables it again (null); false when there is no such open account. */
+export async function setDisabled(db: Db, id: number, at: number | null): Promise<boolean> {
+  const result = await db.updateTable('users').set({ disabled_at: at }).where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
 /** Records a user's inviter unless one is recorded already; true when this call recorded it. */
 export async function bindAgentOnce(db: Db, userId: number, agentId: number): Promise<boolean> {
   const bound = await db.updateTable('users').set({ agent_id: agentId }).where('id', '=', userId).where('agent_id', '=', 0).executeTakeFirst()

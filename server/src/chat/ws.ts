@@ -14,6 +14,7 @@ import {
 import type { ChatClient } from './hub.js'
 import { ChatError, chatOf, type ChatService } from './service.js'
 import { verifyUserSig } from './signature.js'
+import { isDisabled } from '../accounts/users-repository.js'
 
 const id = z.number().int().positive()
 const conversationID = z.string().min(1).max(100)
@@ -140,6 +141,8 @@ class ChatConnection implements ChatClient {
         throw new ChatError(expired ? 'SIG_EXPIRED' : 'SIG_INVALID', expired ? '登录已过期，请重新登录' : '签名无效')
       }
       if (!(await this.chat.ensureAccount(req.userID))) throw new ChatError('NOT_FOUND', '用户不存在')
+      // A signature issued before the operator disabled the account no longer signs it in.
+      if (/^\d+$/.test(req.userID) && (await isDisabled(this.ctx.db, Number(req.userID)))) throw new ChatError('SIG_INVALID', '该账号已被停用')
       clearTimeout(this.loginTimer)
       clearTimeout(this.expiryTimer)
       this.expiryTimer = setTimeout(() => this.socket.close(CHAT_CLOSE_SIG_EXPIRED, 'signature expired'), Math.min(check.expiresAt - Date.now(), 2 ** 31 - 1))

@@ -26,6 +26,8 @@ export interface UserTable {
   created_at: number
   /** set when the account was closed: the row is kept without the person's data, the phone number freed */
   closed_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** set while the operator has disabled the account: its tokens and sign-ins are refused */
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface SessionTable {
@@ -407,6 +409,8 @@ export interface VerificationTable {
   state: string
   created_at: number
   decided_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** the operator's reason when rejected */
+  reject_reason: Generated<string>
 }
 
 export interface FeedbackTable {
@@ -419,6 +423,8 @@ export interface FeedbackTable {
   /** JSON list of stored upload paths ("uploads/feedback/<name>") */
   images: Generated<string>
   created_at: number
+  /** when the operator marked it handled */
+  handled_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface TextPageTable {
@@ -434,5 +440,44 @@ export interface SupportTables {
   text_pages: TextPageTable
 }
 
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  /** scrypt, with its parameters and salt */
+  password_hash: string
+  created_at: number
+}
+
+export interface ConsoleSessionTable {
+  /** sha256 of the cookie's token */
+  token_hash: string
+  operator_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  action: string
+  /** what was acted on, as "kind:id" */
+  target: string
+  detail: Generated<string>
+  created_at: number
+}
+
+export interface StoredValueTable {
+  key: string
+  value: number
+  updated_at: number
+}
+
+export interface ConsoleTables {
+  operators: OperatorTable
+  console_sessions: ConsoleSessionTable
+  audit_log: AuditLogTable
+  stored_values: StoredValueTable
+}
+
 // Each part adds its table group to this union.
-export type Database = CoreTables & PostingTables & FeedTables & ChatTables & OrderTables & SupportTables & WalletTables
+export type Database = CoreTables & PostingTables & FeedTables & ChatTables & OrderTables & SupportTables & WalletTables & ConsoleTables

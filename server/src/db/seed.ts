@@ -6,6 +6,7 @@ import { seedAppVersion } from '../settings/app-version.js'
 import { seedMarket } from '../postings/seed-market.js'
 import { seedDemoCoupons } from '../coupons/seed.js'
 import { seedTextPages } from '../textpages/seed.js'
+import { seedFirstOperator } from '../console/first-operator.js'
 
 export interface SeedResult {
   /** lines printed at start: demo accounts and the like */
@@ -15,7 +16,7 @@ export interface SeedResult {
 /** One part's seed: runs on every start, must itself leave data that is already there alone. */
 export type Seeder = (db: Db, config: Config, summary: string[]) => Promise<void>
 
-const seeders: Seeder[] = [seedDictionaries, seedAppVersion, seedTextPages]
+const seeders: Seeder[] = [seedDictionaries, seedAppVersion, seedTextPages, seedFirstOperator]
 // Run in order: accounts before the market that belongs to them.
 const demoSeeders: Seeder[] = [seedDemoAccounts, seedMarket, seedDemoCoupons]
 

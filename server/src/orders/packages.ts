@@ -1,7 +1,6 @@
 import type { PackageType } from '../../../contract/order-pricing.js'
 import type { ServicePackage } from '../../../contract/order-wire.js'
 import { fenToYuanNumber } from '../../../contract/money.js'
-import type { PaymentSettings } from '../config.js'
 
 export const PACKAGE_TYPES: readonly PackageType[] = ['offline', 'online', 'usage']
 
@@ -29,16 +28,16 @@ export interface Fees {
 }
 
 /** A package's base price in fen: the offer's own fee, or the platform's; undefined when it is not offered. */
-export function basePriceFen(type: PackageType, fees: Fees | undefined, settings: PaymentSettings): number | undefined {
-  const fen = type === 'usage' ? settings.platformFeeFen : type === 'offline' ? fees?.order_amt2 : fees?.order_amt
+export function basePriceFen(type: PackageType, fees: Fees | undefined, platformFeeFen: number): number | undefined {
+  const fen = type === 'usage' ? platformFeeFen : type === 'offline' ? fees?.order_amt2 : fees?.order_amt
   return fen !== null && fen !== undefined && fen > 0 ? fen : undefined
 }
 
 /** The packages a parent may book: only those with a price (a fee of 0 or none is not bookable). */
-export function bookablePackages(fees: Fees | undefined, settings: PaymentSettings): ServicePackage[] {
+export function bookablePackages(fees: Fees | undefined, platformFeeFen: number): ServicePackage[] {
   const out: ServicePackage[] = []
   for (const type of PACKAGE_TYPES) {
-    const fen = basePriceFen(type, fees, settings)
+    const fen = basePriceFen(type, fees, platformFeeFen)
     if (fen !== undefined) out.push({ name: PACKAGE_NAMES[type], price: fenToYuanNumber(fen), desc: BOOKING_DESCS[type], type })
   }
   return out

@@ -9,6 +9,7 @@ import { requireUsable } from '../coupons/service.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import { GONE, PUBLISHED } from '../postings/record.js'
+import { platformFeeFen } from '../settings/platform-fee.js'
 import type { KeyedLock } from './lock.js'
 import { basePriceFen, bookablePackages, PACKAGE_NAMES, BOOKING_DESCS, TEACHER_ORDER_DESCS } from './packages.js'
 import * as orders from './repository.js'
@@ -91,9 +92,14 @@ export class OrderService {
 
   /** The packages of a teacher's offer, or the platform package alone when no offer is named. */
   async packages(desiredId: number | undefined): Promise<ServicePackage[]> {
-    if (desiredId === undefined) return bookablePackages(undefined, this.settings)
+    if (desiredId === undefined) return bookablePackages(undefined, await this.platformFee())
     const offer = await this.offer(desiredId)
-    return bookablePackages(offer, this.settings)
+    return bookablePackages(offer, await this.platformFee())
+  }
+
+  /** Both booking paths price the platform package by this one stored value. */
+  private platformFee(db: Executor = this.db): Promise<number> {
+    return platformFeeFen(db, this.settings.platformFeeFen)
   }
 
   private async offer(desiredId: number) {
@@ -111,7 +117,7 @@ export class OrderService {
     const offer = await this.offer(input.desiredId)
     if (offer.create_by === me.id) throw new Refusal('不能预约自己发布的课程')
     if (input.teacherId !== undefined && input.teacherId !== offer.create_by) throw new Refusal('老师信息有误，请刷新后重试')
-    const base = basePriceFen(input.orderType, offer, this.settings)
+    const base = basePriceFen(input.orderType, offer, await this.platformFee(db))
     if (base === undefined) throw new Refusal(NOT_BOOKABLE)
     let minutes = 0
     let durationText = ''
@@ -203,7 +209,7 @@ export class OrderService {
     if (amount === undefined) throw new Refusal('请输入金额')
     if (total !== undefined && payment !== undefined && total !== payment) throw new Refusal(BAD_AMOUNT)
     if (input.orderType === 'usage') {
-      if (amount !== this.settings.platformFeeFen) throw new Refusal(BAD_AMOUNT)
+      if (amount !== (await this.platformFee())) throw new Refusal(BAD_AMOUNT)
     } else {
       if (amount < Math.max(1, this.settings.minPaymentFen)) throw new Refusal(typed)
       if (amount > this.settings.teacherOrderMaxFen) throw new Refusal(`金额不能超过${this.settings.teacherOrderMaxFen / 100}元`)

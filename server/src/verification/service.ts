@@ -46,18 +46,26 @@ export async function requestVerification(db: Db, user: UserRow, input: Verifica
 }
 
 /**
- * Decides an open request; approving it marks the user verified (`vip` 1), which every card shows at once.
+ * Decides an open request (a rejection with its reason); approving it marks the user verified (`vip` 1), which every card shows at once.
  * A request decided already is refused, so two deciders cannot both act.
  */
-export async function decideVerification(db: Db, id: number, to: Exclude<VerificationState, 'pending'>): Promise<store.VerificationRow> {
+export async function decideVerification(
+  db: Db,
+  id: number,
+  to: Exclude<VerificationState, 'pending'>,
+  options: { reason?: string; alongside?: (tx: Db, row: store.VerificationRow) => Promise<void> } = {},
+): Promise<store.VerificationRow> {
   return db.transaction().execute(async (tx) => {
     const row = await store.findVerification(tx, id)
     if (!row) throw new Refusal(NO_REQUEST)
     const from = row.state as VerificationState
-    if (!VERIFICATION_MOVES[from]?.includes(to) || !(await store.moveVerification(tx, id, from, to, now()))) {
+    if (!VERIFICATION_MOVES[from]?.includes(to) || !(await store.moveVerification(tx, id, from, to, now(), options.reason ?? ''))) {
       throw new Refusal('该认证申请已处理')
     }
     if (to === 'approved') await updateUser(tx, row.user_id, { vip: 1 })
-    return (await store.findVerification(tx, id))!
+    const decided = (await store.findVerification(tx, id))!
+    // What the decider records with it (the audit entry) commits or fails together with the decision.
+    await options.alongside?.(tx, decided)
+    return decided
   })
 }

@@ -10,6 +10,7 @@ import * as orders from './010-orders.js'
 import * as verificationFeedbackPages from './011-verification-feedback-pages.js'
 import * as evaluations from './012-evaluations.js'
 import * as walletRefunds from './013-wallet-refunds.js'
+import * as consoleTables from './014-console.js'
 
 // Applied in key order; a new part appends its file here. Never rename an applied one or change what it makes.
 // A new migration uses Kysely's schema builder only, so that it runs on either engine; what only SQLite can say
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011-verification-feedback-pages': verificationFeedbackPages,
   '012-evaluations': evaluations,
   '013-wallet-refunds': walletRefunds,
+  '014-console': consoleTables,
 }

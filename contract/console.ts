@@ -1,0 +1,118 @@
+// The operator's console API (/console/api/…): its records, shared by the console and the server. camelCase
+// throughout; amounts are yuan text as formatYuan writes it; times as formatTime writes them.
+
+import type { VerificationSide, VerificationState } from './verification.js'
+
+export const CONSOLE_API = '/console/api'
+/** Every request that changes something carries this header; a page on another site cannot add it. */
+export const CONSOLE_CSRF_HEADER = 'x-console-request'
+
+export const CONSOLE_PAGE_SIZE = 20
+
+export interface ConsoleReply<T> {
+  errno: number
+  errmsg: string
+  data: T
+}
+
+export interface Paged<T> {
+  total: number
+  page: number
+  size: number
+  rows: T[]
+}
+
+export interface ConsoleOperator {
+  id: number
+  name: string
+}
+
+export interface ConsoleVerification {
+  id: number
+  userId: number
+  userName: string
+  phone: string
+  side: VerificationSide
+  remarks: string
+  /** addresses on this server */
+  images: string[]
+  state: VerificationState
+  createdAt: string
+  decidedAt: string | null
+  rejectReason: string
+}
+
+export interface ConsoleFeedback {
+  id: number
+  userId: number
+  userName: string
+  phone: string
+  issueType: string
+  feedbackText: string
+  contactName: string
+  contactInfo: string
+  images: string[]
+  createdAt: string
+  handledAt: string | null
+}
+
+export const POSTING_FILTERS = ['published', 'unpublished'] as const
+export type PostingFilter = (typeof POSTING_FILTERS)[number]
+
+export interface ConsolePosting {
+  id: number
+  /** 0 student demand, 1 teacher offer */
+  type: number
+  createBy: number
+  publisherPhone: string
+  desiredName: string
+  subjects: string
+  city: string
+  district: string
+  published: boolean
+  updateTime: string
+}
+
+export interface ConsoleUser {
+  id: number
+  phone: string
+  userName: string
+  roleId: number
+  vip: number
+  createdAt: string
+  disabled: boolean
+  closed: boolean
+}
+
+export interface ConsoleTextPage {
+  type: number
+  title: string
+  body: string
+  updatedAt: string
+}
+
+export interface ConsoleAppVersion {
+  version: number
+  versionName: string
+  downloadUrl: string
+  notes: string
+}
+
+export interface ConsoleCoupon {
+  id: number
+  userId: number
+  name: string
+  threshold: string
+  discount: string
+  expiresAt: string
+  usedAt: string | null
+}
+
+export interface ConsoleAudit {
+  id: number
+  operator: string
+  action: string
+  target: string
+  detail: string
+  createdAt: string
+}

@@ -1,0 +1,106 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import { now, type Db } from '../db/index.js'
+import { Refusal } from '../http/reply.js'
+import { DECOY_HASH, verifyPassword } from './passwords.js'
+import * as store from './repository.js'
+
+export const CONSOLE_COOKIE = 'dovrela_console'
+/** The cookie is sent only to the console's own API. */
+export const CONSOLE_COOKIE_PATH = '/console/api'
+
+export const WRONG_LOGIN = '账号或密码错误'
+export const TOO_MANY_LOGINS = '登录失败次数过多，请稍后再试'
+export const NOT_SIGNED_IN_CONSOLE = '请先登录管理后台'
+
+/** Failed sign-ins allowed per operator name and per address within the window. */
+export const LOGIN_FAILURES_PER_NAME = 5
+export const LOGIN_FAILURES_PER_ADDRESS = 20
+export const LOGIN_WINDOW_MS = 15 * 60_000
+
+export interface Operator {
+  id: number
+  name: string
+}
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+
+/** Counts failures per key within a sliding window; kept in memory, which a guesser cannot reset. */
+class FailureCounter {
+  private readonly failures = new Map<string, number[]>()
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private recent(key: string, at: number): number[] {
+    const list = (this.failures.get(key) ?? []).filter((t) => t > at - this.windowMs)
+    if (list.length) this.failures.set(key, list)
+    else this.failures.delete(key)
+    return list
+  }
+
+  blocked(key: string, at: number): boolean {
+    return this.recent(key, at).length >= this.limit
+  }
+
+  add(key: string, at: number): void {
+    this.failures.set(key, [...this.recent(key, at), at])
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key)
+  }
+}
+
+/** Operators' sign-in and sessions: random cookie tokens, stored hashed, valid for `sessionMs` from sign-in. */
+export class ConsoleAuth {
+  private readonly byName = new FailureCounter(LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS)
+  private readonly byAddress = new FailureCounter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS)
+
+  constructor(
+    private readonly db: Db,
+    readonly sessionMs: number,
+  ) {}
+
+  /** A new session's token for the right name and password; refused alike for an unknown name or a wrong password. */
+  async signIn(name: string, password: string, address: string): Promise<{ token: string; operator: Operator }> {
+    const at = now()
+    if (this.byName.blocked(name, at) || this.byAddress.blocked(address, at)) throw new Refusal(TOO_MANY_LOGINS, 429)
+    const operator = await store.findOperatorByName(this.db, name)
+    const ok = await verifyPassword(password, operator?.password_hash ?? DECOY_HASH)
+    if (!operator || !ok) {
+      this.byName.add(name, at)
+      this.byAddress.add(address, at)
+      throw new Refusal(WRONG_LOGIN, 401)
+    }
+    this.byName.clear(name)
+    const token = randomBytes(32).toString('base64url')
+    await this.db.transaction().execute(async (tx) => {
+      await store.insertConsoleSession(tx, { token_hash: hashToken(token), operator_id: operator.id, created_at: at, expires_at: at + this.sessionMs })
+      await store.insertAudit(tx, { operator_id: operator.id, action: 'sign-in', target: `operator:${operator.id}`, detail: `from ${address}`, created_at: at })
+    })
+    return { token, operator: { id: operator.id, name: operator.name } }
+  }
+
+  async operatorOf(token: string | undefined): Promise<Operator | undefined> {
+    if (!token || token.length > 100) return undefined
+    return store.sessionOperator(this.db, hashToken(token), now())
+  }
+
+  async signOut(token: string | undefined): Promise<void> {
+    if (token && token.length <= 100) await store.deleteConsoleSession(this.db, hashToken(token))
+  }
+}
+
+/** The session token of a console request: its cookie only, never the app's `token` header. */
+export function consoleTokenOf(req: FastifyRequest): string | undefined {
+  return req.cookies?.[CONSOLE_COOKIE]
+}
+
+/** The signed-in operator, or a refusal. */
+export async function requireOperator(auth: ConsoleAuth, req: FastifyRequest): Promise<Operator> {
+  const operator = await auth.operatorOf(consoleTokenOf(req))
+  if (!operator) throw new Refusal(NOT_SIGNED_IN_CONSOLE, 401)
+  return operator
+}

@@ -1,0 +1,172 @@
+import cookie from '@fastify/cookie'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { CONSOLE_API, CONSOLE_CSRF_HEADER, CONSOLE_PAGE_SIZE, POSTING_FILTERS, type ConsoleReply } from '../../../contract/console.js'
+import { formatYuan, parseYuan } from '../../../contract/money.js'
+import { VERIFICATION_STATES } from '../../../contract/verification.js'
+import type { AppContext } from '../context.js'
+import { appletOk, parse, Refusal } from '../http/reply.js'
+import { boundedText } from '../http/text.js'
+import { ConsoleAuth, CONSOLE_COOKIE, CONSOLE_COOKIE_PATH, consoleTokenOf, requireOperator, type Operator } from './auth.js'
+import { ConsoleService } from './service.js'
+import { MoneyQueues } from './money.js'
+import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
+import { publicBase } from '../http/addresses.js'
+import { chatOf } from '../chat/service.js'
+
+const id = z.object({ id: z.coerce.number({ error: '参数错误: id' }).int().positive({ error: '参数错误: id' }) })
+const paging = {
+  page: z.coerce.number().int().min(1).max(100_000).default(1),
+  size: z.coerce.number().int().min(1).max(50).default(CONSOLE_PAGE_SIZE),
+}
+const phone = z.string().trim().max(20).optional().transform((s) => (s ? s : undefined))
+const yuan = (label: string) =>
+  z
+    .string({ error: `请输入${label}` })
+    .trim()
+    .transform((s, ctx) => {
+      const fen = parseYuan(s)
+      if (fen === undefined) ctx.addIssue({ code: 'custom', message: `${label}格式有误（元，最多两位小数）` })
+      return fen ?? 0
+    })
+
+const login = z.object({ name: z.string({ error: '请输入账号' }).min(1, '请输入账号').max(64), password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(200) })
+const reason = z.object({ reason: boundedText(200, '原因不能超过200个字').refine((s) => s.trim().length > 0, { error: '请填写原因' }) })
+const verificationQuery = z.object({ ...paging, state: z.enum(VERIFICATION_STATES).optional(), phone })
+const feedbackQuery = z.object({ ...paging, handled: z.enum(['0', '1']).optional() })
+const postingQuery = z.object({ ...paging, status: z.enum(POSTING_FILTERS).optional(), type: z.enum(['0', '1']).optional(), phone })
+const userQuery = z.object({ ...paging, phone })
+const pageType = z.object({ type: z.coerce.number().int().min(0).max(99) })
+const textPage = z.object({ title: boundedText(50, '标题不能超过50个字').refine((s) => s.trim().length > 0, { error: '请填写标题' }), body: boundedText(5000, '正文不能超过5000个字') })
+const appVersion = z.object({
+  version: z.coerce.number({ error: '请输入版本号' }).int('版本号须为正整数').positive('版本号须为正整数').max(1_000_000),
+  versionName: z.string().trim().min(1, '请输入版本名称').max(32),
+  downloadUrl: z.url({ protocol: /^https?$/, error: '下载地址须为 http(s) 地址' }),
+  notes: z.string().max(500).default(''),
+})
+const coupon = z.object({
+  phone: z.string().trim().regex(/^1\d{10}$/, '请输入正确的手机号'),
+  name: z.string().trim().min(1, '请输入名称').max(30),
+  threshold: yuan('使用门槛'),
+  discount: yuan('优惠金额'),
+  days: z.coerce.number().int('有效天数须为整数').min(1, '有效天数至少1天').max(3650),
+})
+const couponQuery = z.object({ phone: z.string().trim().max(20) })
+const fee = z.object({ price: yuan('价格') })
+const refundQuery = z.object({ ...paging, state: z.enum(REFUND_STATES).optional() })
+const refundAmount = z.object({ amount: yuan('退款金额') })
+const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).optional() })
+
+/** The console's own interface under /console/api: cookie sessions of operators only, never the app's tokens. */
+export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs)
+  const endSignIns = async (userId: number): Promise<void> => {
+    await ctx.sessions.revokeAll(userId)
+    chatOf(ctx).hub.signOutChats(String(userId))
+  }
+  const service = new ConsoleService(ctx.db, endSignIns, ctx.config.payments.platformFeeFen)
+
+  await app.register(
+    async (api) => {
+      // Registered inside this scope only: no app route reads cookies.
+      await api.register(cookie)
+      api.addHook('onRequest', async (req) => {
+        if (req.method === 'GET' || req.method === 'HEAD') return
+        // SameSite=Strict keeps the cookie off other sites' requests; the header (which a cross-site form cannot
+        // send, and CORS does not allow) and the origin check hold even where a browser ignores SameSite.
+        if (req.headers[CONSOLE_CSRF_HEADER] !== '1') throw new Refusal('请求来源无效', 403)
+        const origin = req.headers.origin
+        if (origin !== undefined && origin !== `${req.protocol}://${req.host}`) throw new Refusal('请求来源无效', 403)
+      })
+      // Console replies are never cached by the browser or a proxy.
+      api.addHook('onSend', async (_req, reply) => {
+        void reply.header('cache-control', 'no-store')
+      })
+      registerEndpoints(api, ctx, auth, service)
+    },
+    { prefix: CONSOLE_API },
+  )
+}
+
+function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleAuth, service: ConsoleService): void {
+  type Action<T> = (operator: Operator, req: FastifyRequest) => Promise<T>
+  const get = <T>(path: string, action: Action<T>) => api.get(path, async (req): Promise<ConsoleReply<T>> => appletOk(await action(await requireOperator(auth, req), req)))
+  const post = <T>(path: string, action: Action<T>, done = '操作成功') =>
+    api.post(path, async (req): Promise<ConsoleReply<T>> => appletOk(await action(await requireOperator(auth, req), req), done))
+
+  api.post('/login', { config: { rateLimit: { max: 30, timeWindow: 60_000 } } }, async (req, reply: FastifyReply) => {
+    const input = parse(login, req.body)
+    const { token, operator } = await auth.signIn(input.name, input.password, req.ip)
+    void reply.setCookie(CONSOLE_COOKIE, token, {
+      path: CONSOLE_COOKIE_PATH,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: req.protocol === 'https',
+      maxAge: Math.floor(auth.sessionMs / 1000),
+    })
+    return appletOk(operator, '登录成功')
+  })
+  api.post('/logout', async (req, reply) => {
+    await auth.signOut(consoleTokenOf(req))
+    void reply.clearCookie(CONSOLE_COOKIE, { path: CONSOLE_COOKIE_PATH })
+    return appletOk(null, '已退出')
+  })
+  get('/me', async (operator) => operator)
+
+  get('/verifications', async (_o, req) => service.verifications(parse(verificationQuery, req.query)))
+  post('/verifications/:id/approve', async (o, req) => service.approveVerification(o, parse(id, req.params).id), '已通过')
+  post('/verifications/:id/reject', async (o, req) => service.rejectVerification(o, parse(id, req.params).id, parse(reason, req.body).reason.trim()), '已驳回')
+
+  get('/feedback', async (_o, req) => {
+    const q = parse(feedbackQuery, req.query)
+    return service.feedback({ page: q.page, size: q.size, handled: q.handled === undefined ? undefined : q.handled === '1' })
+  })
+  post('/feedback/:id/handle', async (o, req) => service.handleFeedback(o, parse(id, req.params).id), '已标记处理')
+
+  get('/postings', async (_o, req) => {
+    const q = parse(postingQuery, req.query)
+    return service.postings({ page: q.page, size: q.size, status: q.status, type: q.type === undefined ? undefined : Number(q.type), phone: q.phone })
+  })
+  post('/postings/:id/unpublish', async (o, req) => service.unpublishPosting(o, parse(id, req.params).id, parse(reason, req.body).reason.trim()), '已下架')
+
+  get('/users', async (_o, req) => service.users(parse(userQuery, req.query)))
+  post('/users/:id/disable', async (o, req) => service.setUserDisabled(o, parse(id, req.params).id, true), '已停用')
+  post('/users/:id/enable', async (o, req) => service.setUserDisabled(o, parse(id, req.params).id, false), '已启用')
+
+  get('/text-pages', async () => service.textPages())
+  post('/text-pages/:type', async (o, req) => {
+    const input = parse(textPage, req.body)
+    return service.editTextPage(o, parse(pageType, req.params).type, input.title.trim(), input.body)
+  }, '已保存')
+
+  get('/app-version', async () => service.appVersion())
+  post('/app-version', async (o, req) => service.recordAppVersion(o, parse(appVersion, req.body)), '已发布')
+
+  get('/coupons', async (_o, req) => service.couponsOf(parse(couponQuery, req.query).phone))
+  post('/coupons', async (o, req) => {
+    const input = parse(coupon, req.body)
+    if (input.threshold > 0 && input.discount >= input.threshold) throw new Refusal('优惠金额须小于使用门槛')
+    return { id: await service.issueCoupon(o, { phone: input.phone, name: input.name, thresholdFen: input.threshold, discountFen: input.discount, days: input.days }) }
+  }, '已发放')
+
+  get('/platform-fee', async () => ({ price: formatYuan(await service.platformFee()) }))
+  post('/platform-fee', async (o, req) => {
+    const fen = parse(fee, req.body).price
+    if (fen < Math.max(1, ctx.config.payments.minPaymentFen)) throw new Refusal('价格不能低于最低支付金额')
+    await service.setPlatformFee(o, fen)
+    return { price: formatYuan(fen) }
+  }, '已保存')
+
+  get('/audit', async (_o, req) => service.auditLog(parse(z.object(paging), req.query)))
+
+  // The orders module holds the payment provider and leaves the refund service on the context.
+  if (!ctx.refunds) throw new Error('the console needs the refund service: register the orders module first')
+  const money = new MoneyQueues(ctx.db, ctx.refunds)
+  get('/refunds', async (_o, req) => money.refundQueue(parse(refundQuery, req.query)))
+  post('/refunds/:id/approve', async (o, req) => money.approveRefund(o, parse(id, req.params).id, parse(refundAmount, req.body).amount), '已批准，等待支付渠道确认')
+  post('/refunds/:id/reject', async (o, req) => money.rejectRefund(o, parse(id, req.params).id, parse(reason, req.body).reason.trim()), '已驳回')
+  post('/refunds/:id/resend', async (o, req) => money.resendRefund(o, parse(id, req.params).id), '已重新提交')
+  get('/withdrawals', async (_o, req) => money.withdrawalQueue(parse(withdrawalQuery, req.query), publicBase(ctx.config, req)))
+  post('/withdrawals/:id/paid', async (o, req) => money.decideWithdrawal(o, parse(id, req.params).id, true), '已标记打款')
+  post('/withdrawals/:id/reject', async (o, req) => money.decideWithdrawal(o, parse(id, req.params).id, false, parse(reason, req.body).reason.trim()), '已驳回')
+}
