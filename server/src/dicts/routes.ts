@@ -14,14 +14,10 @@ const query = z.object({
 })
 
 /**
- * Each database's dictionaries as sent, made on first request. The dictionaries are written only while the
- * database is seeded, before the server takes requests; whatever changes them later must call forgetDictionaries.
+ * Each database's dictionaries as sent, made on first request and kept: they are written only while the
+ * database is seeded, before the server takes requests.
  */
 const replies = new WeakMap<Db, Map<string, Promise<EncodedBody>>>()
-
-export function forgetDictionaries(db: Db): void {
-  replies.delete(db)
-}
 
 function dictionaryReply(db: Db, code: string): Promise<EncodedBody> {
   let byCode = replies.get(db)
