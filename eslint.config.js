@@ -26,7 +26,7 @@ const OVERLAYS = {
 const restrict = (patterns, paths = []) => ({ 'no-restricted-imports': ['error', { patterns, paths }] })
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', '.scratch/', 'android/', 'ios/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'server/dist/', 'node_modules/', 'data/', '.scratch/', 'android/', 'ios/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -1,12 +1,26 @@
 #!/usr/bin/env node
-// The JavaScript a phone downloads before the first screen shows: the module entry of dist/index.html
-// and every chunk it preloads, gzipped. Above the budget the command fails.
-import { existsSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+// What a phone downloads before the home feed shows its first card: a fresh server in test mode serves the build,
+// Chromium at phone size opens it with an empty cache, closes the first-visit notice and picks the parent side,
+// and every JavaScript and CSS file requested until the first card is visible is counted in the bytes the
+// server sent for it (compressed as it was sent). Above the budget the command fails.
+// The gzip-9 sum of the files index.html names is printed beside it as the reference.
+import { spawn } from 'node:child_process'
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
 
-export const BUDGET_KIB = 160
+/**
+ * Goal: 130 KiB. The entry chunk still holds what the first screen does not need (161 KiB are sent today), so
+ * the check holds that figure with a margin; lower it to the goal once the entry chunk is split.
+ */
+export const GOAL_KIB = 130
+export const BUDGET_KIB = 175
+const HOME = '/pages/home/home'
+const LIMIT_MS = 60_000
 
 /** The script addresses that index.html loads up front: module entries and module preloads. */
 export function initialScripts(html) {
@@ -24,35 +38,170 @@ export function initialScripts(html) {
   return [...new Set(found)]
 }
 
-function main() {
-  const dist = process.argv[2] ?? 'dist'
-  const index = join(dist, 'index.html')
-  if (!existsSync(index)) {
-    console.error(`${index} not found: build the app first (npx vite build)`)
-    process.exit(1)
-  }
-  const scripts = initialScripts(readFileSync(index, 'utf8'))
-  if (!scripts.length) {
-    console.error('index.html loads no module script')
-    process.exit(1)
-  }
+/** The reference: the gzip-9 sizes of the scripts index.html names, summed. */
+function gzipFileSum(dist) {
+  const scripts = initialScripts(readFileSync(join(dist, 'index.html'), 'utf8'))
   let total = 0
   for (const src of scripts) {
-    if (/^(https?:)?\/\//.test(src)) {
-      console.error(`${src}: scripts from another host cannot be measured`)
-      process.exit(1)
-    }
-    const file = join(dist, src.replace(/^\.?\//, '').split(/[?#]/)[0])
-    const size = gzipSync(readFileSync(file), { level: 9 }).length
-    total += size
-    console.log(`${(size / 1024).toFixed(1).padStart(8)} KiB  ${src}`)
+    if (/^(https?:)?\/\//.test(src)) throw new Error(`${src}: scripts from another host cannot be measured`)
+    total += gzipSync(readFileSync(join(dist, src.replace(/^\.?\//, '').split(/[?#]/)[0])), { level: 9 }).length
   }
-  const kib = total / 1024
-  console.log(`${kib.toFixed(1).padStart(8)} KiB  gzip total before the first screen (budget ${BUDGET_KIB} KiB)`)
-  if (kib > BUDGET_KIB) {
-    console.error(`over budget by ${(kib - BUDGET_KIB).toFixed(1)} KiB`)
+  return total
+}
+
+/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = join(dir, name)
+      try {
+        accessSync(file, constants.X_OK)
+        return file
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: put chromium on PATH or set CHROMIUM_PATH')
+}
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolvePort(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+/** The server on a scratch database, as the journeys start it. */
+async function startServer(dist) {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-size-'))
+  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DOVRELA_MODE: 'test', APP_DIST: dist },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout.on('data', (d) => (log += d))
+  child.stderr.on('data', (d) => (log += d))
+  const stop = async () => {
+    const exited = new Promise((r) => child.once('exit', r))
+    if (child.exitCode === null) child.kill('SIGTERM')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) {
+      await stop()
+      throw new Error(`server exited:\n${log}`)
+    }
+    const ok = await fetch(url + '/', { headers: { accept: 'text/html' } }).then((r) => r.ok, () => false)
+    if (ok) return { url, stop }
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(`server did not start:\n${log}`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** Every resource the page requested before the first card showed, with the bytes it took. */
+async function firstScreen(url) {
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const page = await context.newPage()
+    page.setDefaultTimeout(LIMIT_MS)
+    // The first-launch guide is a screen of its own; the measure is of the home feed.
+    await page.addInitScript(() => localStorage.setItem('launchFlag', 'true'))
+    await page.goto(url + '/')
+    const home = page.locator(`[data-route="${HOME}"][data-front]`)
+    await home.getByRole('button', { name: '我知道了' }).click()
+    await home.locator('.role.parent').click()
+    // The moment the first card is on screen, on the page's own clock.
+    const shownAt = await page.waitForFunction(
+      (route) => {
+        const card = document.querySelector(`[data-route="${route}"][data-front] .card`)
+        const box = card?.getBoundingClientRect()
+        return box && box.width > 0 && box.height > 0 ? performance.now() : undefined
+      },
+      HOME,
+      { polling: 'raf' },
+    )
+    const cardMs = await shownAt.jsonValue()
+    // Requests already under way then still count: let them finish before reading their sizes.
+    await page.waitForLoadState('networkidle')
+    const entries = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => ({
+        url: e.name,
+        start: e.startTime,
+        // A body answered from the cache (a 304, say) comes with less transferred than its size: none of it was sent.
+        encoded: e.transferSize >= e.encodedBodySize ? e.encodedBodySize : 0,
+        decoded: e.decodedBodySize,
+        transfer: e.transferSize,
+      })),
+    )
+    return { cardMs, entries: entries.filter((e) => e.start <= cardMs) }
+  } finally {
+    await browser.close()
+  }
+}
+
+const kib = (bytes) => `${(bytes / 1024).toFixed(1).padStart(7)} KiB`
+
+async function main() {
+  const dist = process.argv[2] ?? 'dist'
+  if (!existsSync(join(dist, 'index.html'))) {
+    console.error(`${join(dist, 'index.html')} not found: build the app first (npx vite build)`)
+    process.exit(1)
+  }
+  const reference = gzipFileSum(dist)
+  const server = await startServer(dist)
+  let measured
+  try {
+    measured = await firstScreen(server.url)
+  } finally {
+    await server.stop()
+  }
+  const code = measured.entries.filter((e) => /\.(js|css)$/.test(new URL(e.url).pathname))
+  const other = measured.entries.filter((e) => !code.includes(e))
+  const sum = (xs, key) => xs.reduce((s, e) => s + e[key], 0)
+  const sent = sum(code, 'encoded')
+  console.log(`first card shown ${measured.cardMs.toFixed(0)} ms after navigation; JavaScript and CSS requested before it, as sent:`)
+  for (const e of [...code].sort((a, b) => b.encoded - a.encoded)) {
+    console.log(`${kib(e.encoded)} sent ${kib(e.decoded)} raw  ${new URL(e.url).pathname}`)
+  }
+  console.log(`${kib(sent)}  JavaScript and CSS sent before the first card, ${code.length} files (goal ${GOAL_KIB} KiB, budget ${BUDGET_KIB} KiB)`)
+  console.log(`${kib(sum(code, 'decoded'))}  the same files uncompressed`)
+  console.log(`${kib(sum(code, 'transfer') - sent)}  their response headers`)
+  console.log(`${kib(sum(other, 'encoded'))}  everything else requested before the first card (calls, pictures), ${other.length} requests; the largest:`)
+  for (const e of [...other].sort((a, b) => b.encoded - a.encoded).slice(0, 5)) {
+    const address = new URL(e.url)
+    console.log(`${kib(e.encoded)} sent ${kib(e.decoded)} raw  ${address.pathname}${address.search}`)
+  }
+  console.log(`${kib(reference)}  reference: gzip-9 sum of the scripts index.html names`)
+  if (sent > GOAL_KIB * 1024) console.log(`above the goal by ${((sent - GOAL_KIB * 1024) / 1024).toFixed(1)} KiB`)
+  if (sent > BUDGET_KIB * 1024) {
+    console.log(`over budget by ${((sent - BUDGET_KIB * 1024) / 1024).toFixed(1)} KiB`)
     process.exit(1)
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main()
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  })
+}

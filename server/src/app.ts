@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import type { Config } from './config.js'
 import { createContext, type AppContext } from './context.js'
 import { routeModules } from './routes.js'
@@ -71,10 +71,39 @@ function requestForLog(req: FastifyRequest): Record<string, unknown> {
 
 const NOT_FOUND = '接口不存在'
 
-/** The built app, with every unknown GET that wants HTML answered by index.html (client-side routes). */
+/** Files the build names by their content hash: a new build gives them new names, so they never change. */
+const HASHED = /^(console\/)?assets\//
+
+/**
+ * How long a served file may be kept: hashed files for a year without asking again, everything else (index.html
+ * above all, which names the hashed files) revalidated on each use against its ETag.
+ */
+export function cacheControlFor(relativePath: string): string {
+  return HASHED.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
+/**
+ * The built app, with every unknown GET that wants HTML answered by index.html (client-side routes). The build
+ * leaves a brotli (.br) and a gzip (.gz) copy beside each text file; the copy the client accepts is sent.
+ */
 async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
   const hasDist = existsSync(join(config.appDist, 'index.html'))
-  if (hasDist) await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: ['index.html'] })
+  if (hasDist) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      // The compressed copies are reached through their originals, never by their own names.
+      globIgnore: ['**/*.br', '**/*.gz'],
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        const relativePath = relative(config.appDist, path).split(sep).join('/').replace(/\.(br|gz)$/, '')
+        reply.header('cache-control', cacheControlFor(relativePath))
+      },
+    })
+  }
   const hasConsole = existsSync(join(config.appDist, 'console', 'index.html'))
   app.setNotFoundHandler((req, reply) => {
     const wantsHtml = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')

@@ -1,7 +1,9 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DictItem, FormReply } from '../../contract/wire.js'
 import { normalizeWage } from '../../src/postings/wage.js'
 import { seed } from '../src/db/seed.js'
+import { pickCoding } from '../src/http/encoded-reply.js'
 import { call, testServer, type TestServer } from './helper.js'
 
 let t: TestServer
@@ -72,5 +74,64 @@ describe('dictionaries', () => {
     const before = (await dict('amt1')).data.length
     await seed(t.ctx.db, t.ctx.config)
     expect((await dict('amt1')).data).toHaveLength(before)
+  })
+})
+
+describe('the city dictionary as sent', () => {
+  const get = (headers: Record<string, string>) => t.app.inject({ method: 'GET', url: '/appApi/dict?dictCode=city&type=', headers })
+
+  it('is compressed in the coding the client prefers, the same list in each', async () => {
+    const plain = await get({})
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.headers['content-type']).toMatch(/^application\/json/)
+    const list = plain.json<FormReply<DictItem[]>>()
+    expect(list.data.length).toBeGreaterThan(100)
+    const br = await get({ 'accept-encoding': 'gzip, deflate, br' })
+    const gz = await get({ 'accept-encoding': 'gzip' })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(list)
+    expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(list)
+    // The point of it: the list is far smaller on the wire.
+    expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
+    for (const res of [plain, br, gz]) expect(res.headers.vary).toMatch(/accept-encoding/i)
+  })
+
+  it('is revalidated by its ETag: 304 while unchanged, whichever coding the copy came in', async () => {
+    const first = await get({ 'accept-encoding': 'br' })
+    expect(first.headers['cache-control']).toBe('no-cache')
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^W\/".+"$/)
+    for (const ifNoneMatch of [etag, `"other", ${etag}`, etag.replace(/^W\//, '')]) {
+      const again = await get({ 'accept-encoding': 'gzip', 'if-none-match': ifNoneMatch })
+      expect(again.statusCode).toBe(304)
+      expect(again.body).toBe('')
+    }
+    const stale = await get({ 'if-none-match': 'W/"something-else"' })
+    expect(stale.statusCode).toBe(200)
+    expect(stale.json<FormReply<DictItem[]>>().data.length).toBeGreaterThan(100)
+  })
+
+  it('differs in tag between dictionaries', async () => {
+    const subject = await t.app.inject({ method: 'GET', url: '/appApi/dict?dictCode=subject' })
+    expect(subject.headers.etag).not.toBe((await get({})).headers.etag)
+  })
+})
+
+describe('choosing a coding from Accept-Encoding', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['GZIP', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['deflate, identity', 'identity'],
+    [['gzip', 'br'], 'br'],
+  ] as const)('%j → %s', (header, coding) => {
+    expect(pickCoding(header as string | string[] | undefined)).toBe(coding)
   })
 })

@@ -1,11 +1,24 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './helper.js'
 
 const dist = mkdtempSync(join(tmpdir(), 'dovrela-dist-'))
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Dovrela</title><div id="app"></div>')
+const INDEX = '<!doctype html><title>Dovrela</title><div id="app"></div><script type="module" src="/assets/index-Ab12Cd34.js"></script>'
+const SCRIPT = `export const greeting = ${JSON.stringify('你好 '.repeat(400))}\n`
+/** A file as the build leaves it: the original with its brotli and gzip copies beside it. */
+function built(path: string, text: string): void {
+  writeFileSync(join(dist, path), text)
+  writeFileSync(join(dist, `${path}.br`), brotliCompressSync(text))
+  writeFileSync(join(dist, `${path}.gz`), gzipSync(text))
+}
+mkdirSync(join(dist, 'assets'))
+built('index.html', INDEX)
+built('assets/index-Ab12Cd34.js', SCRIPT)
+// A file the build left uncompressed (too small to gain): sent as it is, whatever the client accepts.
+writeFileSync(join(dist, 'assets', 'tiny-Ef56Gh78.css'), 'a{}')
 
 let t: TestServer
 beforeAll(async () => {
@@ -56,5 +69,59 @@ describe('security headers', () => {
     const res = await t.app.inject({ method: 'GET', url: '/market-avatars/3.svg' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+  })
+})
+
+describe('the built app', () => {
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers })
+  const decode = (coding: unknown, body: Buffer) =>
+    (coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body).toString()
+
+  it.each([
+    ['brotli before gzip', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip when brotli is not accepted', 'gzip, deflate', 'gzip'],
+    ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip'],
+    ['the file as it is without the header', undefined, undefined],
+    ['the file as it is when nothing known is accepted', 'identity', undefined],
+  ])('sends a hashed script %s, kept for a year', async (_, accept, coding) => {
+    const res = await get('/assets/index-Ab12Cd34.js', accept === undefined ? {} : { 'accept-encoding': accept })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(coding)
+    expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(decode(coding, res.rawPayload)).toBe(SCRIPT)
+  })
+
+  it('sends a file without compressed copies as it is', async () => {
+    const res = await get('/assets/tiny-Ef56Gh78.css', { 'accept-encoding': 'br, gzip' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.body).toBe('a{}')
+  })
+
+  it.each([
+    ['the app page', '/'],
+    ['index.html by name', '/index.html'],
+    ['a client-side route', '/pages/home/home'],
+  ])('has %s revalidated each time and answered 304 while unchanged', async (_, url) => {
+    const headers = { accept: 'text/html', 'accept-encoding': 'gzip, br' }
+    const first = await get(url, headers)
+    expect(first.statusCode).toBe(200)
+    expect(first.headers['cache-control']).toBe('no-cache')
+    expect(first.headers['content-type']).toMatch(/^text\/html/)
+    expect(first.headers['content-encoding']).toBe('br')
+    expect(first.headers.vary).toMatch(/accept-encoding/i)
+    expect(decode('br', first.rawPayload)).toBe(INDEX)
+    const etag = first.headers.etag
+    expect(etag).toBeTruthy()
+    const again = await get(url, { ...headers, 'if-none-match': String(etag) })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+    expect(again.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
+  it('does not serve the compressed copies under their own names', async () => {
+    expect((await get('/assets/index-Ab12Cd34.js.br')).statusCode).toBe(404)
   })
 })

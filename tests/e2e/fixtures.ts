@@ -32,7 +32,8 @@ async function startServer(extraEnv: Record<string, string> = {}): Promise<{ ser
   if (!existsSync(join('dist', 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first')
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+  // Compiled by the global setup: it starts in a fraction of the time the TypeScript loader takes.
+  const child: ChildProcess = spawn(process.execPath, ['server/dist/main.js'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DOVRELA_MODE: 'test', APP_DIST: 'dist', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

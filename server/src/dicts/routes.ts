@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
+import type { Db } from '../db/index.js'
 import { DICT_CODES } from './catalogue.js'
+import { encodeBody, sendEncoded, type EncodedBody } from '../http/encoded-reply.js'
 import { formOk, parse } from '../http/reply.js'
 import { dictionary } from './service.js'
 
@@ -11,9 +13,28 @@ const query = z.object({
   type: z.string().max(10).optional(),
 })
 
+/**
+ * Each database's dictionaries as sent, made on first request and kept: they are written only while the
+ * database is seeded, before the server takes requests.
+ */
+const replies = new WeakMap<Db, Map<string, Promise<EncodedBody>>>()
+
+function dictionaryReply(db: Db, code: string): Promise<EncodedBody> {
+  let byCode = replies.get(db)
+  if (!byCode) replies.set(db, (byCode = new Map()))
+  let reply = byCode.get(code)
+  if (!reply) {
+    reply = dictionary(db, code).then((items) => encodeBody(JSON.stringify(formOk(items))))
+    // A failed read is not kept: the next request tries again.
+    reply.catch(() => byCode.delete(code))
+    byCode.set(code, reply)
+  }
+  return reply
+}
+
 export function dictRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/appApi/dict', async (req) => {
+  app.get('/appApi/dict', async (req, reply) => {
     const { dictCode } = parse(query, req.query)
-    return formOk(await dictionary(ctx.db, dictCode))
+    return sendEncoded(req, reply, await dictionaryReply(ctx.db, dictCode))
   })
 }

@@ -1,12 +1,20 @@
 import type { FastifyInstance } from 'fastify'
-import { createReadStream } from 'node:fs'
+import { createReadStream, existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AppContext } from '../context.js'
 
-/** The repository's own pictures, for a server started without a fresh build of the app. */
-const PUBLIC_DIR = fileURLToPath(new URL('../../../public/', import.meta.url))
+/**
+ * The repository's own pictures, for a server started without a fresh build of the app: `public/` beside the
+ * nearest package.json above this module, which runs from the sources or from the compiled server.
+ */
+function publicDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url))
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir)
+  return join(dir, 'public')
+}
+const PUBLIC_DIR = publicDir()
 const AVATAR = /^role\d\.png$/
 
 /**

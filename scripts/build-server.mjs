@@ -1,0 +1,33 @@
+#!/usr/bin/env node
+// The server compiled for plain `node`: server/dist/server.js holds the server's code and the packages it uses in
+// one file, so a start reads one module instead of resolving hundreds; server/dist/main.js starts it with V8's
+// compile cache on, so later starts skip compiling it again.
+import { build } from 'esbuild'
+import { writeFile } from 'node:fs/promises'
+
+await build({
+  entryPoints: ['server/src/main.ts'],
+  outfile: 'server/dist/server.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node24',
+  // A native addon cannot be bundled; it stays in node_modules with the files it loads.
+  external: ['better-sqlite3'],
+  // Packages written for require() call it for node's own modules; an ES module has none of its own.
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  sourcemap: true,
+  legalComments: 'linked',
+  logLevel: 'warning',
+})
+
+await writeFile(
+  'server/dist/main.js',
+  `// Made by scripts/build-server.mjs.
+import { enableCompileCache } from 'node:module'
+
+enableCompileCache()
+process.setSourceMapsEnabled(true)
+await import('./server.js')
+`,
+)
