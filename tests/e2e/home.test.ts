@@ -10,7 +10,7 @@ test('a visitor picks the parent side, pages through teacher offers, narrows by 
 
   await expect(home.getByText('不输入搜索内容时，点"搜索"会显示平台所有家教信息！')).toBeVisible()
   await home.getByRole('button', { name: '我知道了' }).click()
-  await home.getByRole('button', { name: '家长', exact: true }).click()
+  await home.getByRole('button', { name: /^我是家长/ }).click()
 
   const cards = home.getByRole('button').filter({ hasText: '时薪' })
   await expect(cards).toHaveCount(20)
@@ -25,7 +25,7 @@ test('a visitor picks the parent side, pages through teacher offers, narrows by 
   await expect(cards).toHaveCount(40)
 
   // narrow by the first card's first grade and subject
-  const subjects = (await cards.first().locator('.row-subjects dd').innerText()).trim()
+  const subjects = (await cards.first().locator('.row-subjects .values').innerText()).trim()
   const [grade, rest] = subjects.split(' ')[0].split('-')
   const subject = rest.split(',')[0]
   await home.getByRole('tab', { name: '科目' }).click()
