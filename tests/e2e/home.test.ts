@@ -3,7 +3,7 @@ import { expect, screen, skipGuide, test } from './fixtures'
 
 // A newcomer browses the demo market as a parent: teacher offers of the located city, page by page,
 // narrowed by a subject and then by a search.
-test('a visitor picks the parent side, pages through teacher offers, narrows by subject and searches', async ({ app: page }) => {
+test('a visitor picks the parent side, pages through teacher offers, narrows by subject, searches and opens a card by keyboard', async ({ app: page }) => {
   await skipGuide(page)
   await page.goto('/')
   const home = await screen(page, '/pages/home/home')
@@ -40,6 +40,13 @@ test('a visitor picks the parent side, pages through teacher offers, narrows by 
   await home.getByRole('searchbox', { name: '搜索内容' }).fill('浙江大学')
   await home.getByRole('button', { name: '搜索', exact: true }).click()
   await expect.poll(() => allMatch(cards, /浙江大学/)).toBe(true)
+
+  // a card is a button: reached by keyboard, opened with Enter
+  const name = (await cards.first().locator('.name').innerText()).trim()
+  await cards.first().focus()
+  await page.keyboard.press('Enter')
+  const detail = await screen(page, '/pages/detail/detail2')
+  await expect(detail.getByText(name).first()).toBeVisible()
 })
 
 /** Some cards are shown and every one of them matches. */
