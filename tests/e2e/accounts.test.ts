@@ -244,7 +244,7 @@ test('a visitor asked to sign in before phoning signs in, comes back to the offe
   await page.goto(HOME)
   let home = await screen(page, HOME)
   await closeNotice(home)
-  await home.getByRole('button', { name: '家长', exact: true }).click()
+  await home.getByRole('button', { name: /^我是家长/ }).click()
   await search(home, '冯老师')
   await home.getByText('冯老师').first().click()
   let detail = await screen(page, OFFER)

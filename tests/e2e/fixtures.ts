@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -108,7 +109,60 @@ export async function screen(page: Page, route: string): Promise<Locator> {
   const front = page.locator(`[data-route="${route}"][data-front]`)
   await expect(front).toHaveCount(1)
   await expect(front).toBeVisible()
+  if (await firstLookThisVisit(front)) await axe(page, route)
   return front
+}
+
+/**
+ * True the first time it is asked about a screen since the screen last came to the front: a screen
+ * that is left and shown again counts as a new visit. The count is kept on the element itself, so a
+ * new page or a reload starts afresh.
+ */
+async function firstLookThisVisit(front: Locator): Promise<boolean> {
+  return front.evaluate((el) => {
+    type Marked = Element & { __visit?: number; __looked?: number; __watch?: MutationObserver }
+    const node = el as Marked
+    if (!node.__watch) {
+      node.__visit = 1
+      node.__watch = new MutationObserver(() => {
+        if (node.hasAttribute('data-front')) node.__visit = (node.__visit ?? 0) + 1
+      })
+      node.__watch.observe(node, { attributes: true, attributeFilter: ['data-front'] })
+    }
+    if (node.__looked === node.__visit) return false
+    node.__looked = node.__visit
+    return true
+  })
+}
+
+/**
+ * Checks the whole document as it stands (the front screen, the tab bar, any open overlay) with axe and
+ * fails on every serious or critical finding, naming each rule and the elements it found.
+ */
+export async function axe(page: Page, where = page.url()): Promise<void> {
+  // A fading overlay or toast is measured once it has settled, not half transparent: wait for the
+  // finite animations (spinners run forever), and read again while findings remain, since one may
+  // have begun to fade while axe was reading. What stays after three readings is real.
+  const settle = () =>
+    page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    )
+  let grave: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'] = []
+  for (let reading = 0; reading < 3; reading++) {
+    await settle()
+    const { violations } = await new AxeBuilder({ page }).analyze()
+    grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    if (!grave.length) break
+  }
+  const report = grave.map(
+    (v) => `${v.impact} ${v.id}: ${v.help}\n` + v.nodes.map((n) => `    ${n.target.join(' >> ')}  ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`).join('\n'),
+  )
+  expect(grave.length, `accessibility findings on ${where}:\n${report.join('\n')}`).toBe(0)
 }
 
 /** The tab bar under the five tab screens. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test, type Server } from './fixtures'
+import { axe, expect, test, type Server } from './fixtures'
 
 // The served app under its security headers: a signed-in parent opens the home feed, a teacher offer, its
 // avatar and its group chat, with both sockets running, and the page meets no content-security-policy
@@ -33,6 +33,7 @@ async function signIn(page: Page, server: Server): Promise<void> {
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('登录成功')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/user\/user$/)
+  await axe(page)
 }
 
 test('the app runs under its content security policy: home feed, a detail screen, the photo viewer, both sockets', async ({ page, server }) => {
@@ -61,15 +62,18 @@ test('the app runs under its content security policy: home feed, a detail screen
   const cards = page.getByRole('button').filter({ hasText: '时薪' })
   await expect(cards.first()).toBeVisible()
   await expect.poll(() => cards.first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  await axe(page)
 
   // A teacher offer's detail screen.
   await cards.first().click()
   await expect(page).toHaveURL(/\/pages\/detail\/detail2\?id=\d+/)
   await expect(page.getByRole('button', { name: '电话咨询' })).toBeVisible()
+  await axe(page)
 
   // The avatar full screen, drawn by the photo viewer.
   await page.getByRole('button', { name: '查看头像' }).click()
   await expect(page.locator('.pswp__img').first()).toBeVisible()
+  await axe(page)
   // The viewer hears keys once its opening fade has ended.
   await expect(async () => {
     await page.keyboard.press('Escape')
@@ -80,6 +84,7 @@ test('the app runs under its content security policy: home feed, a detail screen
   await page.getByRole('button', { name: '文字沟通' }).click()
   await expect(page).toHaveURL(/\/TUIKit\/components\/TUIChat\/index\?conversationID=GROUP/)
   await expect.poll(() => own(/^\/chat\/ws$/)).toBe(true)
+  await axe(page)
 
   expect(refusals).toEqual([])
 })

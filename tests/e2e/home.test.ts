@@ -3,14 +3,14 @@ import { expect, screen, skipGuide, test } from './fixtures'
 
 // A newcomer browses the demo market as a parent: teacher offers of the located city, page by page,
 // narrowed by a subject and then by a search.
-test('a visitor picks the parent side, pages through teacher offers, narrows by subject and searches', async ({ app: page }) => {
+test('a visitor picks the parent side, pages through teacher offers, narrows by subject, searches and opens a card by keyboard', async ({ app: page }) => {
   await skipGuide(page)
   await page.goto('/')
   const home = await screen(page, '/pages/home/home')
 
   await expect(home.getByText('不输入搜索内容时，点"搜索"会显示平台所有家教信息！')).toBeVisible()
   await home.getByRole('button', { name: '我知道了' }).click()
-  await home.getByRole('button', { name: '家长', exact: true }).click()
+  await home.getByRole('button', { name: /^我是家长/ }).click()
 
   const cards = home.getByRole('button').filter({ hasText: '时薪' })
   await expect(cards).toHaveCount(20)
@@ -25,7 +25,7 @@ test('a visitor picks the parent side, pages through teacher offers, narrows by 
   await expect(cards).toHaveCount(40)
 
   // narrow by the first card's first grade and subject
-  const subjects = (await cards.first().locator('.row-subjects dd').innerText()).trim()
+  const subjects = (await cards.first().locator('.row-subjects .values').innerText()).trim()
   const [grade, rest] = subjects.split(' ')[0].split('-')
   const subject = rest.split(',')[0]
   await home.getByRole('tab', { name: '科目' }).click()
@@ -40,6 +40,13 @@ test('a visitor picks the parent side, pages through teacher offers, narrows by 
   await home.getByRole('searchbox', { name: '搜索内容' }).fill('浙江大学')
   await home.getByRole('button', { name: '搜索', exact: true }).click()
   await expect.poll(() => allMatch(cards, /浙江大学/)).toBe(true)
+
+  // a card is a button: reached by keyboard, opened with Enter
+  const name = (await cards.first().locator('.name').innerText()).trim()
+  await cards.first().focus()
+  await page.keyboard.press('Enter')
+  const detail = await screen(page, '/pages/detail/detail2')
+  await expect(detail.getByText(name).first()).toBeVisible()
 })
 
 /** Some cards are shown and every one of them matches. */

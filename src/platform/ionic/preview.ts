@@ -18,6 +18,8 @@ export async function previewImage({ urls, current, longPressActions }: PreviewO
     // open above the viewer. Left on the page's body, the viewer would cover them.
     appendToEl: document.querySelector('ion-app') ?? document.body,
   })
+  // The viewer is a dialog; give it a name to be announced by.
+  pswp.on('firstUpdate', () => pswp.element?.setAttribute('aria-label', '图片预览'))
   if (longPressActions) {
     let timer: ReturnType<typeof setTimeout> | undefined
     let start: { x: number; y: number } | undefined
