@@ -1,4 +1,6 @@
+import { actionSheetController } from '@ionic/core/components'
 import type { PreviewOptions } from '../types'
+import { defineActionSheet } from './overlays'
 
 const LONG_PRESS_MS = 600
 const MOVE_SLOP_PX = 10
@@ -34,7 +36,7 @@ export async function previewImage({ urls, current, longPressActions }: PreviewO
       start = { x: e.clientX, y: e.clientY }
       timer = setTimeout(async () => {
         timer = undefined
-        const { actionSheetController } = await import('@ionic/vue')
+        await defineActionSheet()
         const sheet = await actionSheetController.create({
           buttons: [...longPressActions.itemList.map((text, i) => ({ text, data: i })), { text: '取消', role: 'cancel' }],
         })

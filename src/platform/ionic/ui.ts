@@ -1,6 +1,7 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components'
 import type { ActionSheetResult, ModalOptions, ModalResult, PreviewOptions, Ui } from '../types'
 import { checkmarkCircle } from 'ionicons/icons'
+import { defineActionSheet, defineAlert, defineLoading, defineToast } from './overlays'
 import { previewImage } from './preview'
 
 /** Ionic overlays behind the small ui interface. One loading indicator at a time; a toast replaces it. */
@@ -14,6 +15,7 @@ export function createUi(): Ui {
   let wantedTitle = ''
   let loadingWanted = false
   let currentToast: HTMLIonToastElement | undefined
+  let toastCount = 0
 
   const dropLoading = () => {
     loadingWanted = false
@@ -26,18 +28,25 @@ export function createUi(): Ui {
     toast({ title, icon = 'none', duration = 1500 }) {
       dropLoading()
       void currentToast?.dismiss()
-      void toastController
-        .create({
-          message: title,
-          duration,
-          position: 'middle',
-          icon: icon === 'success' ? checkmarkCircle : undefined,
-          cssClass: 'app-toast',
-        })
+      currentToast = undefined
+      const mine = ++toastCount
+      void defineToast()
+        .then(() =>
+          toastController.create({
+            message: title,
+            duration,
+            position: 'middle',
+            icon: icon === 'success' ? checkmarkCircle : undefined,
+            cssClass: 'app-toast',
+          }),
+        )
         .then((t) => {
+          // A later toast, asked for while this one was being built, replaces it before it shows.
+          if (mine !== toastCount) return void t.remove()
           currentToast = t
           return t.present()
         })
+        .catch(() => undefined)
     },
     showLoading(title) {
       loadingWanted = true
@@ -49,6 +58,7 @@ export function createUi(): Ui {
       if (creating) return
       creating = true
       void gone
+        .then(defineLoading)
         .then(() => loadingController.create({ message: title, spinner: 'circles' }))
         .then((el) => {
           creating = false
@@ -70,7 +80,7 @@ export function createUi(): Ui {
       buttons.push({ text: options.confirmText ?? '确定', role: 'confirm' })
       // A dialog that opens while the loading indicator is still leaving would, as two indicators do, leave
       // the page hidden from screen readers (and from taps by role) after both have gone.
-      await gone
+      await Promise.all([gone, defineAlert()])
       const alert = await alertController.create({
         header: options.title || undefined,
         message: options.content,
@@ -87,6 +97,7 @@ export function createUi(): Ui {
       return { confirm, cancel: role === 'cancel', content: options.editable ? (data?.values?.content ?? '') : undefined }
     },
     async actionSheet(items: string[]): Promise<ActionSheetResult> {
+      await defineActionSheet()
       const sheet = await actionSheetController.create({
         buttons: [...items.map((text, i) => ({ text, data: i })), { text: '取消', role: 'cancel' }],
       })
