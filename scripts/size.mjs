@@ -14,11 +14,11 @@ import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 
 /**
- * Goal: 130 KiB. The entry chunk still holds what the first screen does not need (161 KiB are sent today), so
- * the check holds that figure with a margin; lower it to the goal once the entry chunk is split.
+ * Goal: 130 KiB. The entry chunk still holds a little the first screen does not need (about 130.5 KiB are sent
+ * today), so the check holds that figure with a small margin; lower it to the goal once the rest is split off.
  */
 export const GOAL_KIB = 130
-export const BUDGET_KIB = 175
+export const BUDGET_KIB = 135
 const HOME = '/pages/home/home'
 const LIMIT_MS = 60_000
 
