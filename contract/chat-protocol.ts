@@ -44,6 +44,8 @@ export const CHAT_AUTH_HEADERS = {
 } as const
 /** close code sent when the signature runs out while connected */
 export const CHAT_CLOSE_SIG_EXPIRED = 4001
+/** close code sent when the account's sign-in ended on the server (signed out, closed, disabled): nothing to renew */
+export const CHAT_CLOSE_SIGNED_OUT = 4003
 
 export type ConversationType = 'C2C' | 'GROUP'
 

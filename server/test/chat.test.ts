@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import WebSocket from 'ws'
-import type { ChatServerFrame, MessageUserRecord } from '../../contract/chat-protocol.js'
+import { CHAT_CLOSE_SIGNED_OUT, type ChatServerFrame, type MessageUserRecord } from '../../contract/chat-protocol.js'
 import { signUserSig } from '../src/chat/signature.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 
@@ -129,7 +129,7 @@ describe('chat sign-in', () => {
     const [chatClosed, socketClosed] = [closed(chat.ws), closed(socket.ws)]
     const reply = await call(server.app, { method: 'POST', url: '/applet/closeAccount', headers: { token: users.get(id)! }, payload: {} })
     expect(reply).toMatchObject({ errno: 0 })
-    expect(await chatClosed).toBe(4001)
+    expect(await chatClosed).toBe(CHAT_CLOSE_SIGNED_OUT)
     expect(await socketClosed).toBeGreaterThan(0)
     const again = await open('/chat/ws')
     again.ws.send(JSON.stringify({ type: 'login', id: 1, SDKAppID: 1400000001, userID: String(id), userSig }))

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../app/testing'
 import { fakeImage, flush } from '../platform/fake'
 import { CHAT_RETRY_MS, CHAT_TIMEOUT_MS } from './client'
-import type { ChatMessage } from '../../contract/chat-protocol'
+import { CHAT_CLOSE_SIGNED_OUT, type ChatMessage } from '../../contract/chat-protocol'
 import { ChatRefusal, scriptChatServer } from './testing'
 
 afterEach(() => vi.useRealTimers())
@@ -169,6 +169,16 @@ describe('initTim', () => {
     await flush(20)
     expect(platform.requestsTo('getTimUserToken')).toHaveLength(2)
     expect(server.requests.at(-1)).toMatchObject({ type: 'login', userSig: 'fresh' })
+  })
+
+  it('a sign-in the server ended asks for no new signature and does not reconnect', async () => {
+    vi.useFakeTimers()
+    const { platform, server, chat } = setup()
+    await chat.login(creds)
+    server.drop(CHAT_CLOSE_SIGNED_OUT)
+    await vi.advanceTimersByTimeAsync(CHAT_RETRY_MS * 4)
+    expect(platform.openedSockets).toHaveLength(1)
+    expect(platform.requestsTo('getTimUserToken')).toHaveLength(0)
   })
 
   it('sign-out forgets the values and ends the session for good', async () => {

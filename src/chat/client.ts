@@ -1,6 +1,7 @@
 import type { Platform, PickedFile, SocketConnection } from '../platform/types'
 import {
   CHAT_CLOSE_SIG_EXPIRED,
+  CHAT_CLOSE_SIGNED_OUT,
   CHAT_IMAGE_UPLOAD_PATH,
   CHAT_WS_PATH,
   type ChatConversation,
@@ -236,6 +237,8 @@ export class SocketChatClient implements ChatService {
         onError: () => undefined,
         onClose: (code?: number) => {
           if (this.socket !== socket) return
+          // The server ended this account's sign-in: reconnecting or asking for a new signature would only be refused.
+          if (code === CHAT_CLOSE_SIGNED_OUT) this.refused = true
           this.onClosed(socket)
           if (code === CHAT_CLOSE_SIG_EXPIRED) {
             this.refused = true

@@ -4,6 +4,7 @@ import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import {
   CHAT_CLOSE_SIG_EXPIRED,
+  CHAT_CLOSE_SIGNED_OUT,
   CHAT_LOGIN_TIMEOUT_MS,
   CHAT_MAX_PAGE,
   CHAT_WS_PATH,
@@ -76,8 +77,8 @@ class ChatConnection implements ChatClient {
   }
 
   signOut(): void {
-    // The same close as a signature that ran out: the client stops reconnecting with it.
-    this.socket.close(CHAT_CLOSE_SIG_EXPIRED, 'signed out')
+    // Unlike a signature that ran out, there is nothing to renew: the client stops without asking for a new one.
+    this.socket.close(CHAT_CLOSE_SIGNED_OUT, 'signed out')
   }
 
   send(text: string): void {
