@@ -13,12 +13,9 @@ import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 
-/**
- * Goal: 130 KiB. The entry chunk still holds a little the first screen does not need (about 130.5 KiB are sent
- * today), so the check holds that figure with a small margin; lower it to the goal once the rest is split off.
- */
+/** Goal and budget: 130 KiB. Overlays, the pull-down and the chat screens are fetched after the first card. */
 export const GOAL_KIB = 130
-export const BUDGET_KIB = 135
+export const BUDGET_KIB = 130
 const HOME = '/pages/home/home'
 const LIMIT_MS = 60_000
 

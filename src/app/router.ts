@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
-import { afterNextPaint, firstFeedShown } from './first-screen'
+import { firstScreenSettled, markFirstScreenSettled } from './first-screen'
 import { ALL_ROUTES, ENTRY_ROUTE, MISSING_ROUTE, STACK_ROUTES, TAB_ROUTES, TABS } from './routes'
 
 export function createAppRouter() {
@@ -18,9 +18,11 @@ export function createAppRouter() {
   // Once the home feed has shown, the chat kit's screens are fetched ahead, so a chat opens without a wait.
   let preloaded = false
   router.afterEach((to) => {
+    // The home screen says itself when its feed has shown; any other screen has shown once it is open.
+    if (to.path !== TABS[0].path && to.path !== ENTRY_ROUTE) markFirstScreenSettled()
     if (preloaded || to.path !== TABS[0].path) return
     preloaded = true
-    void firstFeedShown.then(afterNextPaint).then(() => {
+    void firstScreenSettled.then(() => {
       for (const r of ALL_ROUTES) if (r.path.startsWith('/TUIKit/')) void r.view().catch(() => undefined)
     })
   })

@@ -54,3 +54,27 @@ async function allMatch(rows: Locator, pattern: RegExp): Promise<boolean> {
   const texts = await rows.allInnerTexts()
   return texts.length > 0 && texts.every((t) => pattern.test(t))
 }
+
+// The pull-down is registered only once the first screen has shown; then it asks for the first page again.
+test('pulling the home feed down loads its first page again', async ({ app: page }) => {
+  await skipGuide(page)
+  await page.goto('/')
+  const home = await screen(page, '/pages/home/home')
+  await home.getByRole('button', { name: '我知道了' }).click()
+  await home.getByRole('button', { name: /^我是家长/ }).click()
+  const cards = home.getByRole('button').filter({ hasText: '时薪' })
+  await expect(cards).toHaveCount(20)
+  const refresher = home.locator('ion-refresher')
+  await expect(refresher).toHaveClass(/hydrated/)
+
+  const again = page.waitForRequest((r) => r.url().includes('/appApi/getDesiredList'))
+  const box = (await home.locator('ion-content').boundingBox())!
+  const x = box.x + box.width / 2
+  await page.mouse.move(x, box.y + 20)
+  await page.mouse.down()
+  for (let y = 40; y <= 300; y += 20) await page.mouse.move(x, box.y + y)
+  await page.mouse.up()
+  await again
+  await expect(refresher).not.toHaveClass(/refresher-refreshing/)
+  await expect(cards).toHaveCount(20)
+})

@@ -1,0 +1,42 @@
+/* eslint-disable vue/one-component-per-file -- the refresher and its content, one Ionic element pair */
+import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue'
+import { firstScreenSettled } from '../app/first-screen'
+
+// Pull-to-refresh in the screen frame. Ionic's refresher is registered only once the first screen has
+// settled: no one pulls a list before it has shown, and the first screen need not wait for its code.
+let defined: Promise<void> | undefined
+function defineRefresher(): Promise<void> {
+  return (defined ??= firstScreenSettled
+    .then(() => Promise.all([import('@ionic/core/components/ion-refresher.js'), import('@ionic/core/components/ion-refresher-content.js')]))
+    .then(([refresher, content]) => {
+      refresher.defineCustomElement()
+      content.defineCustomElement()
+    })
+    .catch(() => {
+      defined = undefined
+    }))
+}
+
+/** `<ion-refresher>`: its `ionRefresh` event passed on as `@ion-refresh`, with the element as the event's target. */
+export const IonRefresher = defineComponent({
+  name: 'IonRefresher',
+  inheritAttrs: false,
+  emits: { ionRefresh: (_event: CustomEvent) => true },
+  setup(_, { attrs, slots, emit }) {
+    const el = ref<HTMLElement>()
+    const pass = (event: Event) => emit('ionRefresh', event as CustomEvent)
+    onMounted(() => {
+      el.value?.addEventListener('ionRefresh', pass)
+      void defineRefresher()
+    })
+    onBeforeUnmount(() => el.value?.removeEventListener('ionRefresh', pass))
+    return () => h('ion-refresher', { ...attrs, ref: el }, slots.default?.())
+  },
+})
+
+export const IonRefresherContent = defineComponent({
+  name: 'IonRefresherContent',
+  setup() {
+    return () => h('ion-refresher-content')
+  },
+})
