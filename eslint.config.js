@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier/flat'
 
 // The app's layers, held by no-restricted-imports. ESLint keeps only the last matching setting of a rule for a
 // file, so each file set below is apart from the others and lists everything it may not import.
@@ -75,4 +76,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Layout is Prettier's: the style rules that would argue with it are off.
+  prettier,
 )

@@ -25,6 +25,7 @@ const stages = [
   { name: 'type check (app)', cmd: [bin('vue-tsc'), '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'type check (server)', cmd: [bin('tsc'), '--noEmit', '-p', 'server/tsconfig.json'] },
   { name: 'lint', cmd: [bin('eslint'), '.'] },
+  { name: 'format', cmd: [bin('prettier'), '--check', '.'] },
   {
     name: 'unit and server tests',
     cmd: [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`],
