@@ -18,9 +18,27 @@ const IONIC_PLATFORM = {
 const OVERLAYS = {
   name: '@ionic/vue',
   importNames: [
-    'actionSheetController', 'alertController', 'loadingController', 'menuController', 'modalController', 'pickerController', 'popoverController', 'toastController',
-    'IonActionSheet', 'IonAlert', 'IonLoading', 'IonModal', 'IonPicker', 'IonPickerLegacy', 'IonPopover', 'IonToast',
-    'useIonRouter', 'useBackButton', 'useKeyboard', 'isPlatform', 'getPlatforms',
+    'actionSheetController',
+    'alertController',
+    'loadingController',
+    'menuController',
+    'modalController',
+    'pickerController',
+    'popoverController',
+    'toastController',
+    'IonActionSheet',
+    'IonAlert',
+    'IonLoading',
+    'IonModal',
+    'IonPicker',
+    'IonPickerLegacy',
+    'IonPopover',
+    'IonToast',
+    'useIonRouter',
+    'useBackButton',
+    'useKeyboard',
+    'isPlatform',
+    'getPlatforms',
   ],
   message: 'Only platform/ionic shows Ionic overlays and reads the device; the rest goes through app.platform (ui, nav, keyboard, system).',
 }
@@ -64,7 +82,9 @@ export default tseslint.config(
   // The interface itself: types only, and none but the contract's.
   {
     files: ['src/platform/types.ts'],
-    rules: restrict([{ regex: '^[^.]|^\\.\\.?/(?!\\.\\./contract/)', message: 'platform/types imports nothing but the contract: the app depends on it, not it on the app.' }]),
+    rules: restrict([
+      { regex: '^[^.]|^\\.\\.?/(?!\\.\\./contract/)', message: 'platform/types imports nothing but the contract: the app depends on it, not it on the app.' },
+    ]),
   },
   // The contract is the bottom layer: app and server both import it, so it imports neither, nor any framework.
   {
@@ -72,7 +92,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/src/**', '**/server/**', 'vue', 'vue-router', '@ionic/*', '@capacitor/*', 'fastify', 'kysely'], message: 'contract/ imports nothing of the app or the server.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/src/**', '**/server/**', 'vue', 'vue-router', '@ionic/*', '@capacitor/*', 'fastify', 'kysely'],
+              message: 'contract/ imports nothing of the app or the server.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -42,26 +42,26 @@ function precompress(): Plugin {
     closeBundle: {
       sequential: true,
       async handler() {
-      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
-        .filter((entry) => entry.isFile() && TEXT.test(entry.name))
-        .map((entry) => join(entry.parentPath, entry.name))
-      await Promise.all(
-        files.map(async (file) => {
-          const raw = await readFile(file)
-          const [br, gz] = await Promise.all([
-            brotli(raw, {
-              params: {
-                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-              },
-            }),
-            gzipAsync(raw, { level: 9 }),
-          ])
-          if (br.length < raw.length) await writeFile(`${file}.br`, br)
-          if (gz.length < raw.length) await writeFile(`${file}.gz`, gz)
-        }),
-      )
+        const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile() && TEXT.test(entry.name))
+          .map((entry) => join(entry.parentPath, entry.name))
+        await Promise.all(
+          files.map(async (file) => {
+            const raw = await readFile(file)
+            const [br, gz] = await Promise.all([
+              brotli(raw, {
+                params: {
+                  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+                },
+              }),
+              gzipAsync(raw, { level: 9 }),
+            ])
+            if (br.length < raw.length) await writeFile(`${file}.br`, br)
+            if (gz.length < raw.length) await writeFile(`${file}.gz`, gz)
+          }),
+        )
       },
     },
   }
@@ -74,9 +74,7 @@ export default defineConfig({
     rolldownOptions: {
       // Ionic marks every component module as having side effects; without this nothing unused is dropped.
       treeshake: {
-        moduleSideEffects: [
-          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
-        ],
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
       },
     },
   },

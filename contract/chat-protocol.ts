@@ -276,9 +276,7 @@ export interface ConversationEventFrame {
 export type ChatServerFrame = ChatReplyFrame | ChatErrorFrame | MessageEventFrame | ConversationEventFrame
 
 /** The answer of the image upload. */
-export type ChatImageUploadReply =
-  | { ok: true; url: string; width: number; height: number }
-  | { ok: false; code: ChatErrorCode; message: string }
+export type ChatImageUploadReply = { ok: true; url: string; width: number; height: number } | { ok: false; code: ChatErrorCode; message: string }
 
 // ---- the message socket ("/<userId>/0?token=") ----
 

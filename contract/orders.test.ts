@@ -36,12 +36,9 @@ describe('who may do what', () => {
     expect(mayAct(state, side, action)).toBe(allowed)
   })
 
-  it.each(ORDER_STATES.flatMap((state) => ORDER_SIDES.map((side) => [state, side] as const)))(
-    'buttons for %s / %s follow the table',
-    (state, side) => {
-      expect(allowedActions(state, side)).toEqual(ALLOWED[state][side])
-    },
-  )
+  it.each(ORDER_STATES.flatMap((state) => ORDER_SIDES.map((side) => [state, side] as const)))('buttons for %s / %s follow the table', (state, side) => {
+    expect(allowedActions(state, side)).toEqual(ALLOWED[state][side])
+  })
 
   it.each([
     ['end', 'parent'],

@@ -1,37 +1,37 @@
 // Draws the app's own pictures as SVG and renders them to PNG with headless Chromium.
 // Run: node scripts/make-images.mjs  (writes into public/). Everything is procedural, so
 // the output is reproducible and no outside artwork is involved.
-import { chromium } from 'playwright-core';
-import { mkdirSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core'
+import { mkdirSync, statSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public')
 
-const BLUE = '#2f7cf6';
-const BLUE_DARK = '#1d5fd0';
-const BLUE_SOFT = '#e6efff';
-const ORANGE = '#ff7a2f';
-const ORANGE_SOFT = '#ffe9dc';
-const GREY = '#8a8f99';
-const GREY_LIGHT = '#d9dde3';
-const GREY_SOFT = '#f2f4f7';
-const INK = '#1f2a44';
-const FONT = "'Noto Sans CJK SC','Noto Sans CJK JP','Noto Sans',sans-serif";
+const BLUE = '#2f7cf6'
+const BLUE_DARK = '#1d5fd0'
+const BLUE_SOFT = '#e6efff'
+const ORANGE = '#ff7a2f'
+const ORANGE_SOFT = '#ffe9dc'
+const GREY = '#8a8f99'
+const GREY_LIGHT = '#d9dde3'
+const GREY_SOFT = '#f2f4f7'
+const INK = '#1f2a44'
+const FONT = "'Noto Sans CJK SC','Noto Sans CJK JP','Noto Sans',sans-serif"
 
 // ---------- seeded randomness (mulberry32) so demo pictures stay the same between runs ----------
 function rng(seed) {
-  let a = seed >>> 0;
+  let a = seed >>> 0
   return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
 }
-const pick = (r, list) => list[Math.floor(r() * list.length)];
+const pick = (r, list) => list[Math.floor(r() * list.length)]
 
 // ---------- tab bar icons: 24-unit artwork, line (grey) or filled (blue) ----------
 const ICONS = {
@@ -61,30 +61,31 @@ const ICONS = {
     fill: `<circle cx="12" cy="8" r="4.2" fill="${BLUE}" stroke="${BLUE}"/>
            <path d="M4 20.8c.4-4.3 3.8-6.9 8-6.9s7.6 2.6 8 6.9z" fill="${BLUE}" stroke="${BLUE}"/>`,
   },
-};
+}
 function tabIcon(name, selected) {
-  const art = ICONS[name][selected ? 'fill' : 'line'];
+  const art = ICONS[name][selected ? 'fill' : 'line']
   return `<svg xmlns="http://www.w3.org/2000/svg" width="81" height="81" viewBox="0 0 24 24">
-    <g fill="none" stroke="${selected ? BLUE : GREY}" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round">${art}</g></svg>`;
+    <g fill="none" stroke="${selected ? BLUE : GREY}" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round">${art}</g></svg>`
 }
 
 // ---------- faces ----------
-const SKINS = ['#f9d7bd', '#f3c6a1', '#e8b48a', '#d89c6e', '#fde3cf', '#c98b5e'];
-const HAIRS = ['#2b2b33', '#3d2a20', '#5a3b26', '#1e1e24', '#7a4b2a', '#4a4a55', '#8c5a3c'];
-const BACKS = ['#dbe8ff', '#ffe3d3', '#dff5ea', '#f0e3ff', '#fff3c9', '#d8f1f7', '#ffe0e8', '#e4e9f2'];
-const SHIRTS = [BLUE, ORANGE, '#34b27b', '#8a63e6', '#f0b429', '#19a3c4', '#e8577a', '#5b6b8c'];
+const SKINS = ['#f9d7bd', '#f3c6a1', '#e8b48a', '#d89c6e', '#fde3cf', '#c98b5e']
+const HAIRS = ['#2b2b33', '#3d2a20', '#5a3b26', '#1e1e24', '#7a4b2a', '#4a4a55', '#8c5a3c']
+const BACKS = ['#dbe8ff', '#ffe3d3', '#dff5ea', '#f0e3ff', '#fff3c9', '#d8f1f7', '#ffe0e8', '#e4e9f2']
+const SHIRTS = [BLUE, ORANGE, '#34b27b', '#8a63e6', '#f0b429', '#19a3c4', '#e8577a', '#5b6b8c']
 
 /**
  * A friendly head-and-shoulders figure inside a 100x100 box.
  * o: { skin, hair, back, shirt, style: 'short'|'long'|'bun'|'side'|'curly'|'bald', glasses, tie, disc }
  */
 function face(o) {
-  const { skin, hair, shirt } = o;
-  const hairBack = {
-    long: `<path d="M30 44c0-16 9-26 20-26s20 10 20 26v30H30z" fill="${hair}"/>`,
-    bun: `<circle cx="50" cy="17" r="8" fill="${hair}"/>`,
-    curly: `<g fill="${hair}"><circle cx="34" cy="36" r="9"/><circle cx="66" cy="36" r="9"/><circle cx="31" cy="48" r="7"/><circle cx="69" cy="48" r="7"/></g>`,
-  }[o.style] ?? '';
+  const { skin, hair, shirt } = o
+  const hairBack =
+    {
+      long: `<path d="M30 44c0-16 9-26 20-26s20 10 20 26v30H30z" fill="${hair}"/>`,
+      bun: `<circle cx="50" cy="17" r="8" fill="${hair}"/>`,
+      curly: `<g fill="${hair}"><circle cx="34" cy="36" r="9"/><circle cx="66" cy="36" r="9"/><circle cx="31" cy="48" r="7"/><circle cx="69" cy="48" r="7"/></g>`,
+    }[o.style] ?? ''
   const hairFront = {
     short: `<path d="M32.5 44c-1.5-15 6.5-23.5 17.5-23.5S69 29 67.5 44c-3-7-8-10.5-17.5-10.5S35.5 37 32.5 44z" fill="${hair}"/>`,
     side: `<path d="M32.5 45c-2-15 6-24.5 17.5-24.5S69.5 30 67.5 45c-1.5-5-4-9-7-10.5C53 37 42 37 32.5 45z" fill="${hair}"/>`,
@@ -92,13 +93,13 @@ function face(o) {
     bun: `<path d="M33 43c-1-13 6.5-20.5 17-20.5S68 30 67 43c-4-6-9.5-9-17-9s-13 3-17 9z" fill="${hair}"/>`,
     curly: `<g fill="${hair}"><circle cx="38" cy="30" r="8"/><circle cx="50" cy="25" r="9"/><circle cx="62" cy="30" r="8"/><circle cx="34" cy="38" r="6"/><circle cx="66" cy="38" r="6"/></g>`,
     bald: `<path d="M34 38c2-8 8-13 16-13s14 5 16 13c-4-4-9-6-16-6s-12 2-16 6z" fill="${hair}" opacity=".85"/>`,
-  }[o.style];
+  }[o.style]
   const glasses = o.glasses
     ? `<g fill="none" stroke="#2b2f3a" stroke-width="1.6"><rect x="36.5" y="42.5" width="11" height="8.5" rx="3"/><rect x="52.5" y="42.5" width="11" height="8.5" rx="3"/><path d="M47.5 46h5"/></g>`
-    : '';
-  const tie = o.tie ? `<path d="M50 78l-3 4 3 14 3-14z" fill="${o.tie}"/>` : '';
-  const collar = `<path d="M43 74l7 7 7-7" fill="#fff" opacity=".9"/>`;
-  const disc = o.disc === false ? '' : `<circle cx="50" cy="50" r="50" fill="${o.back}"/>`;
+    : ''
+  const tie = o.tie ? `<path d="M50 78l-3 4 3 14 3-14z" fill="${o.tie}"/>` : ''
+  const collar = `<path d="M43 74l7 7 7-7" fill="#fff" opacity=".9"/>`
+  const disc = o.disc === false ? '' : `<circle cx="50" cy="50" r="50" fill="${o.back}"/>`
   return `${disc}
     <g>
       ${hairBack}
@@ -112,15 +113,15 @@ function face(o) {
       <ellipse cx="38.5" cy="54" rx="3" ry="1.8" fill="#ff8f8f" opacity=".35"/><ellipse cx="61.5" cy="54" rx="3" ry="1.8" fill="#ff8f8f" opacity=".35"/>
       <path d="M45 55.5q5 4.5 10 0" fill="none" stroke="#b85c4a" stroke-width="1.8" stroke-linecap="round"/>
       ${glasses}
-    </g>`;
+    </g>`
 }
 const faceSvg = (size, o) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
-    <defs><clipPath id="c"><circle cx="50" cy="50" r="50"/></clipPath></defs><g clip-path="url(#c)">${face(o)}</g></svg>`;
+    <defs><clipPath id="c"><circle cx="50" cy="50" r="50"/></clipPath></defs><g clip-path="url(#c)">${face(o)}</g></svg>`
 
 function demoFace(i) {
-  const r = rng(1000 + i * 7919);
-  const style = pick(r, ['short', 'long', 'bun', 'side', 'curly', 'short', 'long', 'bald']);
+  const r = rng(1000 + i * 7919)
+  const style = pick(r, ['short', 'long', 'bun', 'side', 'curly', 'short', 'long', 'bald'])
   return {
     skin: pick(r, SKINS),
     hair: pick(r, HAIRS),
@@ -129,7 +130,7 @@ function demoFace(i) {
     style,
     glasses: r() < 0.3,
     tie: style === 'short' && r() < 0.3 ? pick(r, ['#24324f', '#c0392b']) : null,
-  };
+  }
 }
 
 // ---------- role pictures ----------
@@ -144,7 +145,7 @@ function roleParent() {
       <g transform="translate(118 126) scale(1.1)">${face({ skin: SKINS[4], hair: HAIRS[0], shirt: BLUE, style: 'short', disc: false })}</g>
     </g>
     <path d="M188 46c-5-7-16-3-13 5l13 12 13-12c3-8-8-12-13-5z" fill="${ORANGE}"/>
-  </svg>`;
+  </svg>`
 }
 function roleTeacher() {
   // A teacher in front of a small blackboard.
@@ -159,7 +160,7 @@ function roleTeacher() {
       <path d="M60 104h60M60 118h36" stroke="#fff" stroke-width="4" stroke-linecap="round" opacity=".6"/>
       <g transform="translate(46 84) scale(1.5)">${face({ skin: SKINS[0], hair: HAIRS[3], shirt: BLUE, style: 'side', glasses: true, tie: ORANGE, disc: false })}</g>
     </g>
-  </svg>`;
+  </svg>`
 }
 
 // ---------- small role badges (48x48) ----------
@@ -167,13 +168,13 @@ const iconParent = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="4
   <circle cx="24" cy="24" r="23" fill="${ORANGE}"/>
   <circle cx="19" cy="16" r="5.2" fill="#fff"/><path d="M9.5 36c0-7 4.3-11 9.5-11s9.5 4 9.5 11z" fill="#fff"/>
   <circle cx="31.5" cy="22" r="3.8" fill="#fff"/><path d="M25 36c0-5 2.9-8 6.5-8s6.5 3 6.5 8z" fill="#fff"/>
-</svg>`;
+</svg>`
 const iconTeacher = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
   <circle cx="24" cy="24" r="23" fill="${BLUE}"/>
   <path d="M24 12 6 20l18 8 18-8z" fill="#fff"/>
   <path d="M14 24.5v6.5c0 2.5 4.5 5 10 5s10-2.5 10-5v-6.5L24 29z" fill="#fff"/>
   <path d="M39 21v9" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/><circle cx="39" cy="31" r="2" fill="${ORANGE}"/>
-</svg>`;
+</svg>`
 
 // ---------- app icon ----------
 const appIcon = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 192 192">
@@ -182,7 +183,7 @@ const appIcon = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192
   <path d="M60 50h34c28 0 46 18 46 46s-18 46-46 46H60z" fill="#fff"/>
   <path d="M82 72h12c15 0 24 9 24 24s-9 24-24 24H82z" fill="url(#g)"/>
   <circle cx="146" cy="52" r="14" fill="${ORANGE}"/>
-</svg>`;
+</svg>`
 
 // ---------- empty-list illustration ----------
 const empty = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="220" viewBox="0 0 300 220">
@@ -196,34 +197,42 @@ const empty = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="220" 
   <path d="M70 108h160" stroke="${GREY_LIGHT}" stroke-width="2"/>
   <path d="M124 146q26 14 52 0" stroke="#c4c9d2" stroke-width="4" fill="none" stroke-linecap="round"/>
   <circle cx="52" cy="40" r="5" fill="${BLUE_SOFT}"/><circle cx="246" cy="52" r="8" fill="${ORANGE_SOFT}"/><circle cx="232" cy="26" r="4" fill="${BLUE_SOFT}"/>
-</svg>`;
+</svg>`
 
 // ---------- upload placeholder: a dashed tile with a plus and a small picture mark ----------
 const upload = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
   <rect x="4" y="4" width="152" height="152" rx="18" fill="${GREY_SOFT}" stroke="${GREY_LIGHT}" stroke-width="3" stroke-dasharray="10 8"/>
   <path d="M80 50v44M58 72h44" stroke="${GREY}" stroke-width="7" stroke-linecap="round"/>
   <text x="80" y="126" text-anchor="middle" font-family="${FONT}" font-size="20" fill="${GREY}">上传图片</text>
-</svg>`;
+</svg>`
 
 // ---------- QR-like square for the operator's official account ----------
 function officialAccount() {
-  const n = 29, cell = 12, size = n * cell, pad = (480 - size) / 2, top = 34;
-  const r = rng(20240607);
-  const finder = (x, y) => (x < 8 && y < 8) || (x >= n - 8 && y < 8) || (x < 8 && y >= n - 8);
-  let mods = '';
-  for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) {
-    if (finder(x, y)) continue;
-    const cx = x - n / 2 + 0.5, cy = y - n / 2 + 0.5;
-    if (Math.abs(cx) < 3.5 && Math.abs(cy) < 3.5) continue; // centre kept clear for the logo
-    if (r() < 0.48) mods += `M${pad + x * cell} ${top + y * cell}h${cell}v${cell}h-${cell}z`;
-  }
+  const n = 29,
+    cell = 12,
+    size = n * cell,
+    pad = (480 - size) / 2,
+    top = 34
+  const r = rng(20240607)
+  const finder = (x, y) => (x < 8 && y < 8) || (x >= n - 8 && y < 8) || (x < 8 && y >= n - 8)
+  let mods = ''
+  for (let y = 0; y < n; y++)
+    for (let x = 0; x < n; x++) {
+      if (finder(x, y)) continue
+      const cx = x - n / 2 + 0.5,
+        cy = y - n / 2 + 0.5
+      if (Math.abs(cx) < 3.5 && Math.abs(cy) < 3.5) continue // centre kept clear for the logo
+      if (r() < 0.48) mods += `M${pad + x * cell} ${top + y * cell}h${cell}v${cell}h-${cell}z`
+    }
   const eye = (x, y) => {
-    const X = pad + x * cell, Y = top + y * cell;
+    const X = pad + x * cell,
+      Y = top + y * cell
     return `<rect x="${X}" y="${Y}" width="${7 * cell}" height="${7 * cell}" rx="10" fill="${INK}"/>
       <rect x="${X + cell}" y="${Y + cell}" width="${5 * cell}" height="${5 * cell}" rx="6" fill="#fff"/>
-      <rect x="${X + 2 * cell}" y="${Y + 2 * cell}" width="${3 * cell}" height="${3 * cell}" rx="4" fill="${BLUE}"/>`;
-  };
-  const c = 240, cyc = top + size / 2;
+      <rect x="${X + 2 * cell}" y="${Y + 2 * cell}" width="${3 * cell}" height="${3 * cell}" rx="4" fill="${BLUE}"/>`
+  }
+  const c = 240,
+    cyc = top + size / 2
   return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 480 480">
     <rect width="480" height="480" fill="#fff"/>
     <path d="${mods}" fill="${INK}"/>
@@ -233,7 +242,7 @@ function officialAccount() {
     <path d="M${c - 13} ${cyc - 16}h10c10 0 16 6 16 16s-6 16-16 16h-10z" fill="#fff"/>
     <circle cx="${c + 17}" cy="${cyc - 17}" r="5" fill="${ORANGE}"/>
     <text x="240" y="${top + size + 62}" text-anchor="middle" font-family="${FONT}" font-size="40" font-weight="700" fill="${INK}" letter-spacing="2">Dovrela</text>
-  </svg>`;
+  </svg>`
 }
 
 // ---------- first-launch guide pages (750x1624) ----------
@@ -254,11 +263,11 @@ function guidePage({ tint, title, sub, art }) {
     <text x="375" y="1110" text-anchor="middle" font-family="${FONT}" font-size="58" font-weight="700" fill="${INK}">${title}</text>
     <rect x="345" y="1140" width="60" height="8" rx="4" fill="${ORANGE}"/>
     <text x="375" y="1212" text-anchor="middle" font-family="${FONT}" font-size="32" fill="${GREY}">${sub}</text>
-  </svg>`;
+  </svg>`
 }
 
 function miniFace(x, y, s, i) {
-  return `<g transform="translate(${x} ${y}) scale(${s / 100})"><defs><clipPath id="m${i}"><circle cx="50" cy="50" r="50"/></clipPath></defs><g clip-path="url(#m${i})">${face(demoFace(i))}</g></g>`;
+  return `<g transform="translate(${x} ${y}) scale(${s / 100})"><defs><clipPath id="m${i}"><circle cx="50" cy="50" r="50"/></clipPath></defs><g clip-path="url(#m${i})">${face(demoFace(i))}</g></g>`
 }
 function teacherCard(x, y, i, name, subj, stars) {
   return `<g transform="translate(${x} ${y})" filter="url(#sh)">
@@ -269,7 +278,7 @@ function teacherCard(x, y, i, name, subj, stars) {
     <text x="${150 + name.length * 33 + 48}" y="64" text-anchor="middle" font-family="${FONT}" font-size="20" fill="${BLUE}">已认证</text>
     <text x="150" y="108" font-family="${FONT}" font-size="24" fill="${GREY}">${subj}</text>
     <g fill="${ORANGE}">${Array.from({ length: stars }, (_, k) => `<path transform="translate(${362 + k * 21} 88) scale(.8)" d="M12 3.2l2.7 5.5 6 .9-4.35 4.25 1.03 6-5.38-2.83-5.38 2.83 1.03-6L3.3 9.6l6-.9z"/>`).join('')}</g>
-  </g>`;
+  </g>`
 }
 
 const guide1 = guidePage({
@@ -292,14 +301,14 @@ const guide1 = guidePage({
         <path d="M72 72l18 18" stroke="#fff" stroke-width="12" stroke-linecap="round"/>
       </g>
     </g>`,
-});
+})
 
 function bubble(x, y, w, h, fill, tailLeft, lines, lineColor) {
   const tail = tailLeft
     ? `<path d="M${x + 24} ${y + h - 4}l-18 30 44-26z" fill="${fill}"/>`
-    : `<path d="M${x + w - 24} ${y + h - 4}l18 30-44-26z" fill="${fill}"/>`;
-  const ls = lines.map((lw, k) => `<rect x="${x + 30}" y="${y + 30 + k * 30}" width="${lw}" height="14" rx="7" fill="${lineColor}"/>`).join('');
-  return `<g filter="url(#sh)"><rect x="${x}" y="${y}" width="${w}" height="${h}" rx="30" fill="${fill}"/>${tail}</g>${ls}`;
+    : `<path d="M${x + w - 24} ${y + h - 4}l18 30-44-26z" fill="${fill}"/>`
+  const ls = lines.map((lw, k) => `<rect x="${x + 30}" y="${y + 30 + k * 30}" width="${lw}" height="14" rx="7" fill="${lineColor}"/>`).join('')
+  return `<g filter="url(#sh)"><rect x="${x}" y="${y}" width="${w}" height="${h}" rx="30" fill="${fill}"/>${tail}</g>${ls}`
 }
 
 const guide2 = guidePage({
@@ -317,13 +326,14 @@ const guide2 = guidePage({
       <rect x="70" y="-18" width="16" height="44" rx="8" fill="${INK}"/><rect x="234" y="-18" width="16" height="44" rx="8" fill="${INK}"/>
       <text x="160" y="50" text-anchor="middle" font-family="${FONT}" font-size="28" font-weight="700" fill="#fff">试听课</text>
       ${Array.from({ length: 12 }, (_, k) => {
-        const cx = 52 + (k % 4) * 72, cy = 116 + Math.floor(k / 4) * 56;
+        const cx = 52 + (k % 4) * 72,
+          cy = 116 + Math.floor(k / 4) * 56
         return k === 6
           ? `<circle cx="${cx}" cy="${cy}" r="24" fill="${BLUE}"/><path d="M${cx - 11} ${cy}l8 8 14-15" stroke="#fff" stroke-width="6" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`
-          : `<rect x="${cx - 18}" y="${cy - 12}" width="36" height="24" rx="8" fill="${GREY_SOFT}"/>`;
+          : `<rect x="${cx - 18}" y="${cy - 12}" width="36" height="24" rx="8" fill="${GREY_SOFT}"/>`
       }).join('')}
     </g>`,
-});
+})
 
 const guide3 = guidePage({
   tint: '#dff5ea',
@@ -350,10 +360,10 @@ const guide3 = guidePage({
       <circle cx="50" cy="50" r="50" fill="#ffd36b"/><circle cx="50" cy="50" r="36" fill="none" stroke="#f0b429" stroke-width="6"/>
       <text x="50" y="66" text-anchor="middle" font-family="${FONT}" font-size="46" font-weight="700" fill="#c98a00">¥</text>
     </g>`,
-});
+})
 
 // ---------- render ----------
-const jobs = [];
+const jobs = []
 for (const [name, normal, selected, dir] of [
   ['home', 'home', 'home1', 'static/icons'],
   ['fav', 'fav', 'fav2', 'static/images'],
@@ -361,51 +371,81 @@ for (const [name, normal, selected, dir] of [
   ['order', 'order1', 'order2', 'static/icons'],
   ['user', 'user', 'user1', 'static/icons'],
 ]) {
-  jobs.push({ path: `${dir}/${normal}.png`, svg: tabIcon(name, false), transparent: true, max: 8 });
-  jobs.push({ path: `${dir}/${selected}.png`, svg: tabIcon(name, true), transparent: true, max: 8 });
+  jobs.push({ path: `${dir}/${normal}.png`, svg: tabIcon(name, false), transparent: true, max: 8 })
+  jobs.push({ path: `${dir}/${selected}.png`, svg: tabIcon(name, true), transparent: true, max: 8 })
 }
-jobs.push({ path: 'static/guide/111.png', svg: guide1, max: 150 });
-jobs.push({ path: 'static/guide/222.png', svg: guide2, max: 150 });
-jobs.push({ path: 'static/guide/333.png', svg: guide3, max: 150 });
-jobs.push({ path: 'images/headPortrait/role1.png', svg: faceSvg(200, { skin: SKINS[0], hair: HAIRS[1], back: ORANGE_SOFT, shirt: ORANGE, style: 'short' }), transparent: true, max: 30 });
-jobs.push({ path: 'images/headPortrait/role3.png', svg: faceSvg(200, { skin: SKINS[1], hair: HAIRS[0], back: BLUE_SOFT, shirt: BLUE, style: 'side', glasses: true, tie: ORANGE }), transparent: true, max: 30 });
+jobs.push({ path: 'static/guide/111.png', svg: guide1, max: 150 })
+jobs.push({ path: 'static/guide/222.png', svg: guide2, max: 150 })
+jobs.push({ path: 'static/guide/333.png', svg: guide3, max: 150 })
+jobs.push({
+  path: 'images/headPortrait/role1.png',
+  svg: faceSvg(200, { skin: SKINS[0], hair: HAIRS[1], back: ORANGE_SOFT, shirt: ORANGE, style: 'short' }),
+  transparent: true,
+  max: 30,
+})
+jobs.push({
+  path: 'images/headPortrait/role3.png',
+  svg: faceSvg(200, { skin: SKINS[1], hair: HAIRS[0], back: BLUE_SOFT, shirt: BLUE, style: 'side', glasses: true, tie: ORANGE }),
+  transparent: true,
+  max: 30,
+})
 // The app's own role pictures (used where a signed-in user has no avatar yet).
-jobs.push({ path: 'static/icons/role1.png', svg: faceSvg(120, { skin: SKINS[0], hair: HAIRS[1], back: ORANGE_SOFT, shirt: ORANGE, style: 'short' }), transparent: true, max: 8 });
-jobs.push({ path: 'static/icons/role3.png', svg: faceSvg(120, { skin: SKINS[1], hair: HAIRS[0], back: BLUE_SOFT, shirt: BLUE, style: 'side', glasses: true, tie: ORANGE }), transparent: true, max: 8 });
-jobs.push({ path: 'static/icons/upload.png', svg: upload, transparent: true, max: 8 });
-jobs.push({ path: 'static/images/role-parent.png', svg: roleParent(), transparent: true, max: 40 });
-jobs.push({ path: 'static/images/role-teacher.png', svg: roleTeacher(), transparent: true, max: 40 });
+jobs.push({
+  path: 'static/icons/role1.png',
+  svg: faceSvg(120, { skin: SKINS[0], hair: HAIRS[1], back: ORANGE_SOFT, shirt: ORANGE, style: 'short' }),
+  transparent: true,
+  max: 8,
+})
+jobs.push({
+  path: 'static/icons/role3.png',
+  svg: faceSvg(120, { skin: SKINS[1], hair: HAIRS[0], back: BLUE_SOFT, shirt: BLUE, style: 'side', glasses: true, tie: ORANGE }),
+  transparent: true,
+  max: 8,
+})
+jobs.push({ path: 'static/icons/upload.png', svg: upload, transparent: true, max: 8 })
+jobs.push({ path: 'static/images/role-parent.png', svg: roleParent(), transparent: true, max: 40 })
+jobs.push({ path: 'static/images/role-teacher.png', svg: roleTeacher(), transparent: true, max: 40 })
 for (let i = 1; i <= 24; i++) {
-  jobs.push({ path: `images/demo/avatar-${String(i).padStart(2, '0')}.png`, svg: faceSvg(160, demoFace(i)), transparent: true, max: 20 });
+  jobs.push({ path: `images/demo/avatar-${String(i).padStart(2, '0')}.png`, svg: faceSvg(160, demoFace(i)), transparent: true, max: 20 })
 }
-jobs.push({ path: 'static/images/official-account.png', svg: officialAccount(), max: 60 });
-jobs.push({ path: 'static/images/icon-parent.png', svg: iconParent, transparent: true, max: 8 });
-jobs.push({ path: 'static/images/icon-teacher.png', svg: iconTeacher, transparent: true, max: 8 });
-jobs.push({ path: 'static/icons/app-icon.png', svg: appIcon, transparent: true, max: 20 });
-jobs.push({ path: 'static/images/empty.png', svg: empty, transparent: true, max: 30 });
+jobs.push({ path: 'static/images/official-account.png', svg: officialAccount(), max: 60 })
+jobs.push({ path: 'static/images/icon-parent.png', svg: iconParent, transparent: true, max: 8 })
+jobs.push({ path: 'static/images/icon-teacher.png', svg: iconTeacher, transparent: true, max: 8 })
+jobs.push({ path: 'static/icons/app-icon.png', svg: appIcon, transparent: true, max: 20 })
+jobs.push({ path: 'static/images/empty.png', svg: empty, transparent: true, max: 30 })
 
 function shrink(file) {
   // pngquant/optipng are optional: without them the PNGs are just larger.
-  try { execFileSync('pngquant', ['--force', '--skip-if-larger', '--quality=70-95', '--speed=1', '--ext', '.png', file], { stdio: 'ignore' }); } catch { /* missing or skipped */ }
-  try { execFileSync('optipng', ['-quiet', '-o2', file], { stdio: 'ignore' }); } catch { /* missing */ }
+  try {
+    execFileSync('pngquant', ['--force', '--skip-if-larger', '--quality=70-95', '--speed=1', '--ext', '.png', file], { stdio: 'ignore' })
+  } catch {
+    /* missing or skipped */
+  }
+  try {
+    execFileSync('optipng', ['-quiet', '-o2', file], { stdio: 'ignore' })
+  } catch {
+    /* missing */
+  }
 }
 
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' })
 try {
-  const page = await browser.newPage();
+  const page = await browser.newPage()
   for (const job of jobs) {
-    const m = /width="(\d+)" height="(\d+)"/.exec(job.svg);
-    const [w, h] = [Number(m[1]), Number(m[2])];
-    await page.setViewportSize({ width: w, height: h });
-    await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${job.svg}</body></html>`);
-    await page.evaluate(() => document.fonts.ready);
-    const file = join(ROOT, job.path);
-    mkdirSync(dirname(file), { recursive: true });
-    await page.screenshot({ path: file, omitBackground: !!job.transparent, clip: { x: 0, y: 0, width: w, height: h } });
-    shrink(file);
-    const kb = statSync(file).size / 1024;
-    console.log(`${job.path.padEnd(40)} ${w}x${h} ${kb.toFixed(1)} KB${kb > job.max ? `  (over ${job.max} KB)` : ''}`);
+    const m = /width="(\d+)" height="(\d+)"/.exec(job.svg)
+    const [w, h] = [Number(m[1]), Number(m[2])]
+    await page.setViewportSize({ width: w, height: h })
+    await page.setContent(
+      `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${job.svg}</body></html>`,
+    )
+    await page.evaluate(() => document.fonts.ready)
+    const file = join(ROOT, job.path)
+    mkdirSync(dirname(file), { recursive: true })
+    await page.screenshot({ path: file, omitBackground: !!job.transparent, clip: { x: 0, y: 0, width: w, height: h } })
+    shrink(file)
+    const kb = statSync(file).size / 1024
+    console.log(`${job.path.padEnd(40)} ${w}x${h} ${kb.toFixed(1)} KB${kb > job.max ? `  (over ${job.max} KB)` : ''}`)
   }
 } finally {
-  await browser.close();
+  await browser.close()
 }

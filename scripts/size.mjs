@@ -98,7 +98,10 @@ async function startServer(dist) {
       await stop()
       throw new Error(`server exited:\n${log}`)
     }
-    const ok = await fetch(url + '/', { headers: { accept: 'text/html' } }).then((r) => r.ok, () => false)
+    const ok = await fetch(url + '/', { headers: { accept: 'text/html' } }).then(
+      (r) => r.ok,
+      () => false,
+    )
     if (ok) return { url, stop }
     if (Date.now() > deadline) {
       await stop()

@@ -33,9 +33,7 @@ const stages = [
       const r = readJson(vitestJson)
       if (!r) return undefined
       // A test file that fails to load has no failing test of its own: it counts as one failure.
-      const brokenFiles = (r.testResults ?? []).filter(
-        (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
-      ).length
+      const brokenFiles = (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length
       return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + brokenFiles }
     },
   },

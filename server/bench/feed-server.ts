@@ -13,7 +13,28 @@ import { buildMarket, type MarketArea } from '../src/postings/market.js'
 import { insertMarket } from '../src/postings/seed-market.js'
 
 export const BENCH_POSTINGS = 100_000
-export const BENCH_CITIES = ['杭州', '北京', '上海', '广州', '深圳', '南京', '成都', '武汉', '西安', '苏州', '重庆', '天津', '长沙', '郑州', '宁波', '青岛', '合肥', '福州', '济南', '厦门']
+export const BENCH_CITIES = [
+  '杭州',
+  '北京',
+  '上海',
+  '广州',
+  '深圳',
+  '南京',
+  '成都',
+  '武汉',
+  '西安',
+  '苏州',
+  '重庆',
+  '天津',
+  '长沙',
+  '郑州',
+  '宁波',
+  '青岛',
+  '合肥',
+  '福州',
+  '济南',
+  '厦门',
+]
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'dovrela-bench-'))

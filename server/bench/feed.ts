@@ -24,7 +24,20 @@ const WAGES = ['50-80元', '100-150元', '150-200元', '200-300元']
 const SEARCHES = ['数学', '浙江大学', '英语', '周六下午', '师范']
 
 const form = (fields: Record<string, string>): string =>
-  new URLSearchParams({ page: '1', limit: '20', city: '', district: '', subjects: '', tutorshipTime: '', wage: '', roleId: '0', searchText: '', fdType: '', sex: '', ...fields }).toString()
+  new URLSearchParams({
+    page: '1',
+    limit: '20',
+    city: '',
+    district: '',
+    subjects: '',
+    tutorshipTime: '',
+    wage: '',
+    roleId: '0',
+    searchText: '',
+    fdType: '',
+    sex: '',
+    ...fields,
+  }).toString()
 
 // Each kind varies its values from call to call, as different users would.
 const KINDS: Record<string, (i: number) => string> = {
@@ -40,7 +53,14 @@ const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY })
 function post(port: number, path: string, body: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
@@ -56,7 +76,14 @@ function post(port: number, path: string, body: string): Promise<string> {
 function drain(port: number, path: string, body: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode} from ${path}`))
         res.on('end', () => resolve())
@@ -117,7 +144,9 @@ async function throughput(port: number, path: string, body: (i: number) => strin
 }
 
 async function main(): Promise<void> {
-  const server = fork(fileURLToPath(new URL('./feed-server.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [])] })
+  const server = fork(fileURLToPath(new URL('./feed-server.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [])],
+  })
   const ready = await new Promise<Ready>((resolve, reject) => {
     server.once('message', (m) => resolve(m as Ready))
     server.once('exit', (code) => reject(new Error(`bench server stopped (${code})`)))
@@ -141,7 +170,9 @@ async function main(): Promise<void> {
   const feed = await throughput(ready.feedPort, '/appApi/getDesiredList', mix)
   const share = feed / baseline
   if (share < GOAL_SHARE) pass = false
-  console.log(`\nthroughput (${CONCURRENCY} in flight): bare route ${baseline.toFixed(0)}/s, feed mix ${feed.toFixed(0)}/s, ratio ${(share * 100).toFixed(1)} %`)
+  console.log(
+    `\nthroughput (${CONCURRENCY} in flight): bare route ${baseline.toFixed(0)}/s, feed mix ${feed.toFixed(0)}/s, ratio ${(share * 100).toFixed(1)} %`,
+  )
   console.log(`goals (p99 <= ${GOAL_P99_MS} ms each, ratio >= ${GOAL_SHARE * 100} %): ${pass ? 'met' : 'NOT met'}`)
 
   agent.destroy()

@@ -15,7 +15,11 @@ async function main(): Promise<void> {
   const db = await openDatabase(databaseFile(dir))
   const t = Date.now()
   const user = (phone: string, role_id: number) =>
-    db.insertInto('users').values({ phone, user_name: `用户${phone.slice(-4)}`, role_id, created_at: t }).returning('id').executeTakeFirstOrThrow()
+    db
+      .insertInto('users')
+      .values({ phone, user_name: `用户${phone.slice(-4)}`, role_id, created_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   const parent = await user('13900000001', 0)
   const payer = await user('13900000002', 0)
   const teacher = await user('13900000003', 1)

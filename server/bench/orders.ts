@@ -23,7 +23,14 @@ function post(port: number, path: string, body: unknown, token = ''): Promise<{ 
   const text = JSON.stringify(body)
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), token } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), token },
+      },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
@@ -100,7 +107,8 @@ async function main(): Promise<void> {
 
   console.log(`\n${CONCURRENCY} connections in flight`)
   console.log('request                                   p50 ms   p99 ms    req/s')
-  for (const [name, r] of rows) console.log(`${name.padEnd(40)} ${r.p50.toFixed(2).padStart(7)}  ${r.p99.toFixed(2).padStart(7)}  ${r.rps.toFixed(0).padStart(7)}`)
+  for (const [name, r] of rows)
+    console.log(`${name.padEnd(40)} ${r.p50.toFixed(2).padStart(7)}  ${r.p99.toFixed(2).padStart(7)}  ${r.rps.toFixed(0).padStart(7)}`)
   agent.destroy()
   server.disconnect()
 }

@@ -51,7 +51,12 @@ async function server(): Promise<void> {
   const t = Date.now()
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < CONNECTIONS; start += 500) {
-      const users = Array.from({ length: Math.min(500, CONNECTIONS - start) }, (_, i) => ({ phone: `1${String(3e9 + start + i)}`, user_name: `用户${start + i}`, role_id: 0, created_at: t }))
+      const users = Array.from({ length: Math.min(500, CONNECTIONS - start) }, (_, i) => ({
+        phone: `1${String(3e9 + start + i)}`,
+        user_name: `用户${start + i}`,
+        role_id: 0,
+        created_at: t,
+      }))
       const rows = await trx.insertInto('users').values(users).returning('id').execute()
       const sessions = rows.map((r) => {
         const token = randomBytes(32).toString('hex')
@@ -70,9 +75,19 @@ async function server(): Promise<void> {
       if (m.gc) globalThis.gc?.()
       const u = process.cpuUsage()
       const mem = process.memoryUsage()
-      process.send!({ kind: 'usage', cpuMicros: u.user + u.system, systemMicros: u.system, rss: mem.rss, heap: mem.heapUsed, sockets: chatOf(ctx).hub.socketCount })
+      process.send!({
+        kind: 'usage',
+        cpuMicros: u.user + u.system,
+        systemMicros: u.system,
+        rss: mem.rss,
+        heap: mem.heapUsed,
+        sockets: chatOf(ctx).hub.socketCount,
+      })
     } else if (m.kind === 'stop') {
-      void app.close().then(() => db.destroy()).then(() => process.exit(0))
+      void app
+        .close()
+        .then(() => db.destroy())
+        .then(() => process.exit(0))
     }
   })
   process.send!({ kind: 'ready', port, tokens })
@@ -142,7 +157,9 @@ async function coordinator(): Promise<void> {
     process.exit(1)
   }, HARD_STOP_MS)
   try {
-    const srv = fork(self, ['server', dataDir], { execArgv: [...process.execArgv, '--expose-gc', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])] })
+    const srv = fork(self, ['server', dataDir], {
+      execArgv: [...process.execArgv, '--expose-gc', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])],
+    })
     children.push(srv)
     const ready = await ask(srv, 'ready')
     const before = await ask(srv, 'usage', { kind: 'usage', gc: true })
@@ -175,9 +192,15 @@ async function coordinator(): Promise<void> {
     const heapKib = (start.heap - before.heap) / 1024 / Math.max(1, start.sockets)
     const mark = (ok: boolean): string => (ok ? 'ok' : 'OVER GOAL')
     console.log(`heartbeats answered: ${samples.length}, unanswered when the next was due: ${missing}`)
-    console.log(`server CPU:          ${cpu.toFixed(1)} % of one core, ${kernel.toFixed(1)} % of it in the kernel (goal ≤ ${GOALS.cpu} %) ${mark(cpu <= GOALS.cpu)}`)
-    console.log(`memory per socket:   ${kib.toFixed(1)} KiB resident, ${heapKib.toFixed(1)} KiB heap, over ${start.sockets} sockets (goal ≤ ${GOALS.kibPerConnection} KiB) ${mark(kib <= GOALS.kibPerConnection)}`)
-    console.log(`heartbeat reply:     p50 ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms, max ${q(1).toFixed(2)} ms (goal p99 ≤ ${GOALS.p99} ms) ${mark(q(0.99) <= GOALS.p99)}`)
+    console.log(
+      `server CPU:          ${cpu.toFixed(1)} % of one core, ${kernel.toFixed(1)} % of it in the kernel (goal ≤ ${GOALS.cpu} %) ${mark(cpu <= GOALS.cpu)}`,
+    )
+    console.log(
+      `memory per socket:   ${kib.toFixed(1)} KiB resident, ${heapKib.toFixed(1)} KiB heap, over ${start.sockets} sockets (goal ≤ ${GOALS.kibPerConnection} KiB) ${mark(kib <= GOALS.kibPerConnection)}`,
+    )
+    console.log(
+      `heartbeat reply:     p50 ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms, max ${q(1).toFixed(2)} ms (goal p99 ≤ ${GOALS.p99} ms) ${mark(q(0.99) <= GOALS.p99)}`,
+    )
   } finally {
     clearTimeout(hardStop)
     await new Promise((r) => setTimeout(r, 500))

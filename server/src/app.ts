@@ -24,12 +24,9 @@ export interface BuildOptions {
   logger?: boolean
 }
 
-
 export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const app = Fastify({
-    logger: logger
-      ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog } }
-      : false,
+    logger: logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog } } : false,
     bodyLimit: MAX_BODY_BYTES,
     // Only the configured hops may name the caller's address; otherwise anyone could pick their own IP.
     trustProxy: config.trustProxy,
@@ -99,7 +96,10 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
       globIgnore: ['**/*.br', '**/*.gz'],
       cacheControl: false,
       setHeaders: (reply, path) => {
-        const relativePath = relative(config.appDist, path).split(sep).join('/').replace(/\.(br|gz)$/, '')
+        const relativePath = relative(config.appDist, path)
+          .split(sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '')
         reply.header('cache-control', cacheControlFor(relativePath))
       },
     })

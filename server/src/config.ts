@@ -75,11 +75,20 @@ const envSchema = z.object({
   /** minutes a prepay may be paid */
   PREPAY_MINUTES: z.coerce.number().positive().default(30),
   /** the platform guarantee package's price, in yuan; both booking paths use it */
-  PLATFORM_FEE_YUAN: z.string().regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount').default('9.9'),
+  PLATFORM_FEE_YUAN: z
+    .string()
+    .regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount')
+    .default('9.9'),
   /** the least amount an order may ask, in yuan */
-  MIN_PAYMENT_YUAN: z.string().regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount').default('0.01'),
+  MIN_PAYMENT_YUAN: z
+    .string()
+    .regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount')
+    .default('0.01'),
   /** the most a teacher may ask for an order, in yuan */
-  TEACHER_ORDER_MAX_YUAN: z.string().regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount').default('5000'),
+  TEACHER_ORDER_MAX_YUAN: z
+    .string()
+    .regex(/^\d{1,5}(\.\d{1,2})?$/, 'a yuan amount')
+    .default('5000'),
   /** the platform's part of a completed home-visit and online trial, in percent; the rest is the teacher's */
   PLATFORM_CUT_OFFLINE_PERCENT: z.coerce.number().int().min(0).max(100).default(40),
   PLATFORM_CUT_ONLINE_PERCENT: z.coerce.number().int().min(0).max(100).default(50),
@@ -95,7 +104,11 @@ const envSchema = z.object({
   CONSOLE_ADMIN_NAME: z.string().min(1).max(32).optional(),
   CONSOLE_ADMIN_PASSWORD: z.string().min(12, 'at least 12 characters').max(200).optional(),
   /** hours a console sign-in stays valid */
-  CONSOLE_SESSION_HOURS: z.coerce.number().positive().max(24 * 30).default(8),
+  CONSOLE_SESSION_HOURS: z.coerce
+    .number()
+    .positive()
+    .max(24 * 30)
+    .default(8),
 })
 
 export interface Config {
@@ -212,7 +225,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionMs: e.SESSION_DAYS * 24 * 3600 * 1000,
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     testMode: e.DOVRELA_MODE === 'test',
-    corsOrigins: e.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: e.CORS_ORIGINS.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     trustProxy: trustProxy(e.TRUST_PROXY),
     rateLimit: e.RATE_LIMIT ? e.RATE_LIMIT === 'on' : e.DOVRELA_MODE !== 'test',
     geocoder: e.GEOCODER,

@@ -19,4 +19,19 @@ import { consoleRoutes } from './console/routes.js'
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
 
 // Every domain registers its endpoints through one entry here.
-export const routeModules: RouteModule[] = [accountRoutes, uploadRoutes, settingsRoutes, dictRoutes, postingRoutes, geoRoutes, chatRoutes, messagingRoutes, ordersModule, verificationRoutes, feedbackRoutes, textPageRoutes, evaluationRoutes, consoleRoutes]
+export const routeModules: RouteModule[] = [
+  accountRoutes,
+  uploadRoutes,
+  settingsRoutes,
+  dictRoutes,
+  postingRoutes,
+  geoRoutes,
+  chatRoutes,
+  messagingRoutes,
+  ordersModule,
+  verificationRoutes,
+  feedbackRoutes,
+  textPageRoutes,
+  evaluationRoutes,
+  consoleRoutes,
+]

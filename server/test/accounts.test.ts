@@ -238,8 +238,7 @@ describe('per-address limits', () => {
   it('refuses code requests from one address past the limit, while other addresses go on', async () => {
     const limited = await testServer({ rateLimit: true })
     try {
-      const ask = (ip: string) =>
-        call<FormReply<null>>(limited.app, { method: 'GET', url: `/appApi/getAuthCode?phone=${freshPhone()}`, remoteAddress: ip })
+      const ask = (ip: string) => call<FormReply<null>>(limited.app, { method: 'GET', url: `/appApi/getAuthCode?phone=${freshPhone()}`, remoteAddress: ip })
       for (let i = 0; i < 20; i++) expect((await ask('203.0.113.7')).code).toBe(200)
       expect(await ask('203.0.113.7')).toMatchObject({ code: 500, msg: '操作过于频繁，请稍后再试' })
       expect((await ask('203.0.113.8')).code).toBe(200)
@@ -304,7 +303,11 @@ describe('demo accounts', () => {
     try {
       const result = await seed(bare.ctx.db, bare.ctx.config)
       const count = (table: 'users' | 'desired' | 'app_versions') =>
-        bare.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n))
+        bare.ctx.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.n))
       expect([await count('users'), await count('desired')]).toEqual([0, 0])
       expect(await count('app_versions')).toBeGreaterThan(0)
       expect(result.summary.join('\n')).not.toContain('13800000001')

@@ -22,16 +22,55 @@ const cases: [string, () => InjectOptions][] = [
   ['login with numbers for texts', () => ({ method: 'POST', url: '/appApi/login', headers: json, payload: { phone: 13812345678, code: 123456 } })],
   ['login as plain text', () => ({ method: 'POST', url: '/appApi/login', headers: { 'content-type': 'text/plain' }, payload: 'phone=1' })],
   ['login with a body over the limit', () => ({ method: 'POST', url: '/appApi/login', headers: form, payload: `phone=${'1'.repeat(1_100_000)}` })],
-  ['register with a prototype key', () => ({ method: 'POST', url: '/appApi/register', headers: json, payload: '{"__proto__":{"roleId":"1"},"phone":"13812345678"}' })],
-  ['register with a role of letters', () => ({ method: 'POST', url: '/appApi/register', headers: form, payload: 'phone=13812345678&code=123456&userName=a&roleId=abc&agentId=0' })],
-  ['register with a negative agent', () => ({ method: 'POST', url: '/appApi/register', headers: form, payload: 'phone=13812345678&code=123456&userName=a&roleId=0&agentId=-1' })],
-  ['register with a huge agent', () => ({ method: 'POST', url: '/appApi/register', headers: form, payload: 'phone=13812345678&code=123456&userName=a&roleId=0&agentId=99999999999999999999' })],
-  ['register with a nested name', () => ({ method: 'POST', url: '/appApi/register', headers: json, payload: { phone: '13812345678', code: '123456', userName: { a: 1 }, roleId: 0 } })],
+  [
+    'register with a prototype key',
+    () => ({ method: 'POST', url: '/appApi/register', headers: json, payload: '{"__proto__":{"roleId":"1"},"phone":"13812345678"}' }),
+  ],
+  [
+    'register with a role of letters',
+    () => ({ method: 'POST', url: '/appApi/register', headers: form, payload: 'phone=13812345678&code=123456&userName=a&roleId=abc&agentId=0' }),
+  ],
+  [
+    'register with a negative agent',
+    () => ({ method: 'POST', url: '/appApi/register', headers: form, payload: 'phone=13812345678&code=123456&userName=a&roleId=0&agentId=-1' }),
+  ],
+  [
+    'register with a huge agent',
+    () => ({
+      method: 'POST',
+      url: '/appApi/register',
+      headers: form,
+      payload: 'phone=13812345678&code=123456&userName=a&roleId=0&agentId=99999999999999999999',
+    }),
+  ],
+  [
+    'register with a nested name',
+    () => ({ method: 'POST', url: '/appApi/register', headers: json, payload: { phone: '13812345678', code: '123456', userName: { a: 1 }, roleId: 0 } }),
+  ],
   ['refresh with an overlong device text', () => ({ method: 'GET', url: `/appApi/loginToken?v=${'a'.repeat(600)}`, headers: { token: file.token } })],
   ['refresh with a token of 10 kB', () => ({ method: 'GET', url: '/appApi/loginToken', headers: { token: 'a'.repeat(10_000) } })],
-  ['upload with a cut-off body', () => ({ method: 'POST', url: '/open/upload', headers: { token: file.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: truncatedMultipart })],
-  ['upload without a boundary', () => ({ method: 'POST', url: '/open/upload', headers: { token: file.token, 'content-type': 'multipart/form-data' }, payload: 'abc' })],
-  ['head portrait with a cut-off body', () => ({ method: 'POST', url: '/appApi/upHeadPortrait', headers: { token: file.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: truncatedMultipart })],
+  [
+    'upload with a cut-off body',
+    () => ({
+      method: 'POST',
+      url: '/open/upload',
+      headers: { token: file.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: truncatedMultipart,
+    }),
+  ],
+  [
+    'upload without a boundary',
+    () => ({ method: 'POST', url: '/open/upload', headers: { token: file.token, 'content-type': 'multipart/form-data' }, payload: 'abc' }),
+  ],
+  [
+    'head portrait with a cut-off body',
+    () => ({
+      method: 'POST',
+      url: '/appApi/upHeadPortrait',
+      headers: { token: file.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: truncatedMultipart,
+    }),
+  ],
   ['head portrait as JSON', () => ({ method: 'POST', url: '/appApi/upHeadPortrait', headers: { token: file.token, ...json }, payload: { file: 'x' } })],
   ['version for an overlong platform', () => ({ method: 'GET', url: `/open/appVersion?platform=${'x'.repeat(100)}` })],
   ['test hook with a bad phone', () => ({ method: 'GET', url: '/test/sms?phone=abc' })],

@@ -20,7 +20,12 @@ function requests(path: string, method: 'GET' | 'POST'): InjectOptions[] {
   const out: InjectOptions[] = junkQuery.map((q) => ({ method, url: `${path}?${q}`, headers: { token: file.token } }))
   if (method === 'POST') {
     for (const payload of junkJson) out.push({ method, url: path, headers: { token: file.token, 'content-type': 'application/json' }, payload })
-    out.push({ method, url: path, headers: { token: file.token, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=x&limit=y&roleId=7&id=%FF' })
+    out.push({
+      method,
+      url: path,
+      headers: { token: file.token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'page=x&limit=y&roleId=7&id=%FF',
+    })
   }
   return out
 }
@@ -28,7 +33,11 @@ function requests(path: string, method: 'GET' | 'POST'): InjectOptions[] {
 const formCases = Object.entries(FORM_ENDPOINTS).map(([name, e]) => [`/appApi/${name}`, e.method] as const)
 const appletCases = APPLET_PATHS.map((path) => [path, 'POST'] as const)
 // The payment provider's routes: the notify route and the stand-in's sheet.
-const paymentCases = [['/pay/notify', 'POST'], ['/pay/standin/confirm', 'POST'], ['/pay/standin/prepay', 'POST']] as const
+const paymentCases = [
+  ['/pay/notify', 'POST'],
+  ['/pay/standin/confirm', 'POST'],
+  ['/pay/standin/prepay', 'POST'],
+] as const
 
 describe.each([...formCases, ...appletCases, ...paymentCases])('%s (%s)', (path, method) => {
   it('answers malformed input with a reply, never a 5xx or a hidden error', async () => {

@@ -16,10 +16,23 @@ beforeAll(async () => {
 })
 afterAll(async () => server.close())
 
-async function posting(creator: number, desired_status: number, fees: { order_amt: number | null; order_amt2: number | null } = { order_amt: 8000, order_amt2: 12000 }): Promise<number> {
+async function posting(
+  creator: number,
+  desired_status: number,
+  fees: { order_amt: number | null; order_amt2: number | null } = { order_amt: 8000, order_amt2: 12000 },
+): Promise<number> {
   const row = await server.ctx.db
     .insertInto('desired')
-    .values({ type: 1, create_by: creator, desired_name: '王老师', subjects: '初二-数学 ', desired_status, ...fees, create_time: Date.now(), update_time: Date.now() })
+    .values({
+      type: 1,
+      create_by: creator,
+      desired_name: '王老师',
+      subjects: '初二-数学 ',
+      desired_status,
+      ...fees,
+      create_time: Date.now(),
+      update_time: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -28,8 +41,7 @@ async function posting(creator: number, desired_status: number, fees: { order_am
 const applet = <T = unknown>(url: string, payload: unknown, token?: string) =>
   call<AppletReply<T>>(server.app, { method: 'POST', url, headers: token ? { token } : {}, payload: payload as Record<string, unknown> })
 
-const feesOf = async (id: number) =>
-  server.ctx.db.selectFrom('desired').select(['order_amt', 'order_amt2']).where('id', '=', id).executeTakeFirstOrThrow()
+const feesOf = async (id: number) => server.ctx.db.selectFrom('desired').select(['order_amt', 'order_amt2']).where('id', '=', id).executeTakeFirstOrThrow()
 
 describe('the posting card', () => {
   it('shows a published posting to anyone, with the fees in yuan and the creator', async () => {
@@ -101,7 +113,12 @@ describe('changing a trial fee', () => {
   it('changes the home-visit fee alone, and the feed shows the new fee at once', async () => {
     const id = await posting(teacher.id, 0)
     const feed = async () => {
-      const reply = await call<FormReply<Desired[]>>(server.app, { method: 'POST', url: '/appApi/getDesiredList', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1&limit=50&roleId=0' })
+      const reply = await call<FormReply<Desired[]>>(server.app, {
+        method: 'POST',
+        url: '/appApi/getDesiredList',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'page=1&limit=50&roleId=0',
+      })
       return reply.data.find((d) => d.id === id)
     }
     expect(await feed()).toMatchObject({ orderAmt: 80, orderAmt2: 120 })
@@ -138,7 +155,7 @@ describe('the notice after a message', () => {
 })
 
 describe("a posting group's name", () => {
-  it('names, for each member, the other side and the posting\'s subjects', async () => {
+  it("names, for each member, the other side and the posting's subjects", async () => {
     const id = await posting(teacher.id, 0)
     const other = await createUser(server.ctx, { user_name: '小红爸爸' })
     const chat = chatOf(server.ctx)

@@ -70,7 +70,12 @@ async function user(name: string): Promise<number> {
   return u.id
 }
 async function token(userId: number): Promise<unknown> {
-  const r = await call<{ errno: number; data: unknown }>(server.app, { method: 'POST', url: '/applet/getTimUserToken', headers: { token: users.get(userId)! }, payload: {} })
+  const r = await call<{ errno: number; data: unknown }>(server.app, {
+    method: 'POST',
+    url: '/applet/getTimUserToken',
+    headers: { token: users.get(userId)! },
+    payload: {},
+  })
   return r.data
 }
 const form = (userId: number, url: string): Promise<{ code: number; msg: string; data: unknown }> =>
@@ -80,7 +85,7 @@ describe('message socket', () => {
   it.each([
     ['no token', (id: number) => `/${id}/0`],
     ['an unknown token', (id: number) => `/${id}/0?token=nope`],
-    ['another user\'s token', (id: number) => `/${id + 1}/0?token=${users.get(id)}`],
+    ["another user's token", (id: number) => `/${id + 1}/0?token=${users.get(id)}`],
   ])('refuses a connection with %s', async (_case, path) => {
     const id = await user('甲')
     await user('乙')
@@ -105,10 +110,30 @@ describe('message socket', () => {
 
 describe('chat sign-in', () => {
   it.each([
-    ['a forged signature', (id: number) => ({ userID: String(id), userSig: signUserSig('another-secret-0123456789abcdef0123', 1400000001, String(id), Date.now() + 60_000) }), 'SIG_INVALID'],
-    ['another user\'s signature', (id: number) => ({ userID: String(id + 1), userSig: signUserSig(server.ctx.config.secret, 1400000001, String(id), Date.now() + 60_000) }), 'SIG_INVALID'],
-    ['another app id', (id: number) => ({ userID: String(id), SDKAppID: 1400000002, userSig: signUserSig(server.ctx.config.secret, 1400000002, String(id), Date.now() + 60_000) }), 'SIG_INVALID'],
-    ['an expired signature', (id: number) => ({ userID: String(id), userSig: signUserSig(server.ctx.config.secret, 1400000001, String(id), Date.now() - 1) }), 'SIG_EXPIRED'],
+    [
+      'a forged signature',
+      (id: number) => ({ userID: String(id), userSig: signUserSig('another-secret-0123456789abcdef0123', 1400000001, String(id), Date.now() + 60_000) }),
+      'SIG_INVALID',
+    ],
+    [
+      "another user's signature",
+      (id: number) => ({ userID: String(id + 1), userSig: signUserSig(server.ctx.config.secret, 1400000001, String(id), Date.now() + 60_000) }),
+      'SIG_INVALID',
+    ],
+    [
+      'another app id',
+      (id: number) => ({
+        userID: String(id),
+        SDKAppID: 1400000002,
+        userSig: signUserSig(server.ctx.config.secret, 1400000002, String(id), Date.now() + 60_000),
+      }),
+      'SIG_INVALID',
+    ],
+    [
+      'an expired signature',
+      (id: number) => ({ userID: String(id), userSig: signUserSig(server.ctx.config.secret, 1400000001, String(id), Date.now() - 1) }),
+      'SIG_EXPIRED',
+    ],
     ['garbage', (id: number) => ({ userID: String(id), userSig: 'abc.def' }), 'SIG_INVALID'],
   ])('refuses %s', async (_case, make, code) => {
     const id = await user('甲')
@@ -151,10 +176,17 @@ describe('messages', () => {
     const [sockB, sockC] = [await open(`/${b}/0?token=${users.get(b)}`), await open(`/${c}/0?token=${users.get(c)}`)]
 
     const sent = await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '老师好' } })
-    expect(sent).toMatchObject({ type: 'reply', data: { message: { conversationID: `C2C${b}`, flow: 'out', from: String(a), body: { type: 'text', text: '老师好' } } } })
+    expect(sent).toMatchObject({
+      type: 'reply',
+      data: { message: { conversationID: `C2C${b}`, flow: 'out', from: String(a), body: { type: 'text', text: '老师好' } } },
+    })
     expect(await sockB.next((f: { t: number }) => f.t === 1)).toEqual({ t: 1, u: a, m: '老师好', d: 0 })
-    expect(await chatB.next((f: ChatServerFrame) => f.type === 'event' && f.event === 'message')).toMatchObject({ message: { conversationID: `C2C${a}`, flow: 'in', nick: '甲' } })
-    expect(await chatB.next((f: ChatServerFrame) => f.type === 'event' && f.event === 'conversation')).toMatchObject({ conversation: { conversationID: `C2C${a}`, unreadCount: 1, name: '甲' } })
+    expect(await chatB.next((f: ChatServerFrame) => f.type === 'event' && f.event === 'message')).toMatchObject({
+      message: { conversationID: `C2C${a}`, flow: 'in', nick: '甲' },
+    })
+    expect(await chatB.next((f: ChatServerFrame) => f.type === 'event' && f.event === 'conversation')).toMatchObject({
+      conversation: { conversationID: `C2C${a}`, unreadCount: 1, name: '甲' },
+    })
 
     const history = await chatB.request('getMessageList', { conversationID: `C2C${a}` })
     expect(history).toMatchObject({ type: 'reply', data: { isCompleted: true, messageList: [{ body: { text: '老师好' } }] } })
@@ -180,15 +212,20 @@ describe('messages', () => {
     const chatA = await chatClient(a)
     for (let i = 1; i <= 5; i++) await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: `第${i}条` } })
     const first = await chatA.request('getMessageList', { conversationID: `C2C${b}`, count: 3 })
-    const texts = (f: ChatServerFrame): string[] => (f.type === 'reply' ? (f.data as { messageList: { body: { text: string } }[] }).messageList.map((m) => m.body.text) : [])
+    const texts = (f: ChatServerFrame): string[] =>
+      f.type === 'reply' ? (f.data as { messageList: { body: { text: string } }[] }).messageList.map((m) => m.body.text) : []
     expect(texts(first)).toEqual(['第3条', '第4条', '第5条'])
     expect(first).toMatchObject({ data: { isCompleted: false } })
-    const older = await chatA.request('getMessageList', { conversationID: `C2C${b}`, count: 3, nextReqMessageID: (first as { data: { nextReqMessageID: string } }).data.nextReqMessageID })
+    const older = await chatA.request('getMessageList', {
+      conversationID: `C2C${b}`,
+      count: 3,
+      nextReqMessageID: (first as { data: { nextReqMessageID: string } }).data.nextReqMessageID,
+    })
     expect(texts(older)).toEqual(['第1条', '第2条'])
     expect(older).toMatchObject({ data: { isCompleted: true } })
   })
 
-  it('searches one conversation\'s texts, taking the keyword literally', async () => {
+  it("searches one conversation's texts, taking the keyword literally", async () => {
     const [a, b, c] = [await user('甲'), await user('乙'), await user('丙')]
     const chatA = await chatClient(a)
     for (const text of ['好评100%满意', '数学_辅导', '英语']) await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text } })
@@ -218,8 +255,14 @@ describe('messages', () => {
     const chatA = await chatClient(a)
     await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '再见' } })
     await server.ctx.db.deleteFrom('users').where('id', '=', b).execute()
-    expect(await chatA.request('getMessageList', { conversationID: `C2C${b}` })).toMatchObject({ type: 'reply', data: { messageList: [{ body: { text: '再见' } }] } })
-    expect(await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '在吗' } })).toMatchObject({ type: 'error', code: 'NOT_FOUND' })
+    expect(await chatA.request('getMessageList', { conversationID: `C2C${b}` })).toMatchObject({
+      type: 'reply',
+      data: { messageList: [{ body: { text: '再见' } }] },
+    })
+    expect(await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '在吗' } })).toMatchObject({
+      type: 'error',
+      code: 'NOT_FOUND',
+    })
   })
 
   it('keeps nothing of a message whose summary cannot be written, and delivers nothing', async () => {
@@ -228,7 +271,10 @@ describe('messages', () => {
     const sockB = await open(`/${b}/0?token=${users.get(b)}`)
     await sql`create trigger refuse_summary before insert on message_users begin select raise(abort, 'refused'); end`.execute(server.ctx.db)
     try {
-      expect(await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '半条' } })).toMatchObject({ type: 'error', code: 'SERVER_ERROR' })
+      expect(await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '半条' } })).toMatchObject({
+        type: 'error',
+        code: 'SERVER_ERROR',
+      })
     } finally {
       await sql`drop trigger refuse_summary`.execute(server.ctx.db)
     }
@@ -320,7 +366,9 @@ describe('posting chat rooms', () => {
     const [chatT, chatP, chatO] = [await chatClient(teacher), await chatClient(parent), await chatClient(other)]
     await chatT.request('sendMessage', { conversationID: `GROUP${first.data}`, body: { type: 'text', text: '您好，我可以教数学' } })
     expect(await chatP.request('getConversationList')).toMatchObject({ data: { conversationList: [{ conversationID: `GROUP${first.data}`, unreadCount: 1 }] } })
-    expect(await chatP.request('getGroupProfile', { groupID: first.data })).toMatchObject({ data: { group: { desiredID: id, owner: String(parent), members: expect.arrayContaining([expect.objectContaining({ nick: '李老师' })]) } } })
+    expect(await chatP.request('getGroupProfile', { groupID: first.data })).toMatchObject({
+      data: { group: { desiredID: id, owner: String(parent), members: expect.arrayContaining([expect.objectContaining({ nick: '李老师' })]) } },
+    })
     expect(await form(parent, 'getMessageUser')).toMatchObject({ data: [{ userId: teacher, toId: parent, itemId: id, unreadNum2: 1 }] })
     // An outsider learns nothing from a group id: someone else's group and none at all are refused alike.
     const refusal = ({ code, message }: { code?: string; message?: string }) => ({ code, message })
@@ -340,7 +388,7 @@ describe('posting chat rooms', () => {
   it.each([
     ['a saved draft', 2],
     ['a posting in any other unpublished state', 1],
-  ])("refuses %s of someone else as getDesired does, and names no group after it", async (_, status) => {
+  ])('refuses %s of someone else as getDesired does, and names no group after it', async (_, status) => {
     const [parent, teacher] = [await user('王家长'), await user('李老师')]
     const id = await posting(parent, status)
     expect(await room(teacher, id)).toMatchObject({ errno: 1, errmsg: '需求不存在或已删除' })

@@ -61,7 +61,10 @@ async function world(): Promise<World> {
   expect((await confirm(paidPay.data.package)).statusCode).toBe(200)
 
   const phone = teacher.phone.replace(/(\d{3})(\d{4})(\d{4})/, '$1-$2-$3')
-  const unpaidPay = await startPayment(parent.token, booking(offer, { couponId: coupon, paymentAmount: 40, userAddress: '海淀区中关村2号', visitTime: `周日下午，先打 ${phone}` }))
+  const unpaidPay = await startPayment(
+    parent.token,
+    booking(offer, { couponId: coupon, paymentAmount: 40, userAddress: '海淀区中关村2号', visitTime: `周日下午，先打 ${phone}` }),
+  )
   expect(unpaidPay.code, unpaidPay.msg).toBe(200)
 
   const made = await post<{ orderId: number }>(teacher.token, '/applet/createOrder', {
@@ -74,7 +77,17 @@ async function world(): Promise<World> {
     visit_time: '下周一晚上',
   })
   expect(made.errno, made.errmsg).toBe(0)
-  return { parent, teacher, coupon, offer, demand, paid: paidPay.data.orderId, unpaid: unpaidPay.data.orderId, unpaidPrepay: unpaidPay.data.package, teacherMade: made.data.orderId }
+  return {
+    parent,
+    teacher,
+    coupon,
+    offer,
+    demand,
+    paid: paidPay.data.orderId,
+    unpaid: unpaidPay.data.orderId,
+    unpaidPrepay: unpaidPay.data.package,
+    teacherMade: made.data.orderId,
+  }
 }
 
 const ordersOf = (ids: number[]) => db().selectFrom('orders').selectAll().where('id', 'in', ids).orderBy('id').execute()
@@ -98,75 +111,104 @@ async function holdings(userIds: number[]) {
 }
 
 describe('closing an account that has orders', () => {
-  it.each(['parent', 'teacher'] as const)('the %s closes: every order stays without the person, the other side still sees it, nothing unpaid can be paid', async (closes) => {
-    const w = await world()
-    const bystanders = await world()
-    const before = await ordersOf([w.paid, w.unpaid, w.teacherMade])
-    const third = await holdings([bystanders.parent.id, bystanders.teacher.id])
-    const [closing, staying] = closes === 'parent' ? [w.parent, w.teacher] : [w.teacher, w.parent]
+  it.each(['parent', 'teacher'] as const)(
+    'the %s closes: every order stays without the person, the other side still sees it, nothing unpaid can be paid',
+    async (closes) => {
+      const w = await world()
+      const bystanders = await world()
+      const before = await ordersOf([w.paid, w.unpaid, w.teacherMade])
+      const third = await holdings([bystanders.parent.id, bystanders.teacher.id])
+      const [closing, staying] = closes === 'parent' ? [w.parent, w.teacher] : [w.teacher, w.parent]
 
-    expect(await post(closing.token, '/applet/closeAccount')).toMatchObject({ errno: 0 })
+      expect(await post(closing.token, '/applet/closeAccount')).toMatchObject({ errno: 0 })
 
-    // Kept with the amounts, states and times accounting needs; the booking keys (made from the address) go.
-    const after = await ordersOf([w.paid, w.unpaid, w.teacherMade])
-    const kept = (o: (typeof after)[number]) => [o.order_number, o.user_id, o.teacher_id, o.desired_id, o.total_amount, o.order_status, o.payment_status, o.created_at, o.payment_time]
-    expect(after.map(kept)).toEqual(before.map(kept))
-    expect(after.map((o) => [o.payment_status, o.order_status])).toEqual([['paid', 'serving'], ['unpaid', 'pending'], ['unpaid', 'pending']])
-    expect(after.every((o) => o.booking_key === '')).toBe(true)
-    const [paid, unpaid, teacherMade] = after
-    if (closes === 'parent') {
-      // The parent's address goes everywhere, and the text that names her; the teacher's number is his to keep.
-      expect(after.map((o) => o.user_address)).toEqual(['', '', ''])
-      expect(after.map((o) => o.visit_time)).toEqual(['', before[1]!.visit_time, '下周一晚上'])
-    } else {
-      expect(after.map((o) => o.user_address)).toEqual(before.map((o) => o.user_address))
-      expect(after.map((o) => o.visit_time)).toEqual([before[0]!.visit_time, '', '下周一晚上'])
-    }
-    // The unpaid order no longer holds the coupon, so it costs its full amount; the paid one keeps its own.
-    expect([paid!.payment_amount, unpaid!.coupon_id, unpaid!.payment_amount, teacherMade!.payment_amount]).toEqual([5000, null, 5000, 8000])
-
-    // The open prepay is closed at the provider and here: the sheet can no longer pay it.
-    expect(await db().selectFrom('payments').select('status').where('prepay_id', '=', w.unpaidPrepay).executeTakeFirstOrThrow()).toEqual({ status: 'closed' })
-    expect((await confirm(w.unpaidPrepay)).statusCode).toBe(409)
-    expect((await db().selectFrom('orders').select('payment_status').where('id', '=', w.unpaid).executeTakeFirstOrThrow()).payment_status).toBe('unpaid')
-
-    // The other side lists and opens every order, the closed user shown without name or picture, and the postings
-    // behind the orders gone.
-    const list = await post<WireOrder[]>(staying.token, closes === 'parent' ? '/applet/getOrderListByTeacher' : '/applet/getOrderListByUser')
-    expect(list.errno, list.errmsg).toBe(0)
-    expect(list.data.map((o) => o.id).sort()).toEqual([w.paid, w.unpaid, w.teacherMade].sort())
-    const closedParty = (o: WireOrder) => (closes === 'parent' ? o.user : o.teacher)
-    expect(list.data.map(closedParty)).toEqual(list.data.map(() => ({ id: closing.id, user_name: '已注销用户', head_portraits: '' })))
-    for (const id of [w.paid, w.unpaid, w.teacherMade]) {
-      const detail = await post<WireOrder>(staying.token, '/applet/getOrderDetailById', { order_id: id })
-      expect(detail.errno, detail.errmsg).toBe(0)
-      expect(closedParty(detail.data).user_name).toBe('已注销用户')
-    }
-    expect(await db().selectFrom('desired').select('id').where('id', '=', closes === 'parent' ? w.demand : w.offer).execute()).toEqual([])
-    expect(await post(staying.token, '/applet/getFee', { id: w.offer })).toMatchObject({ errno: closes === 'parent' ? 0 : 1 })
-
-    if (closes === 'teacher') {
-      // The parent can pay neither unpaid order any more, and no prepay is asked of the provider for them; her
-      // coupon is hers to use elsewhere.
-      const prepays = await db().selectFrom('standin_prepays').select('prepay_id').execute()
-      for (const orderId of [w.unpaid, w.teacherMade]) {
-        expect(await startPayment(w.parent.token, { orderId })).toMatchObject({ code: 500, msg: '对方账户已注销，订单不能支付' })
+      // Kept with the amounts, states and times accounting needs; the booking keys (made from the address) go.
+      const after = await ordersOf([w.paid, w.unpaid, w.teacherMade])
+      const kept = (o: (typeof after)[number]) => [
+        o.order_number,
+        o.user_id,
+        o.teacher_id,
+        o.desired_id,
+        o.total_amount,
+        o.order_status,
+        o.payment_status,
+        o.created_at,
+        o.payment_time,
+      ]
+      expect(after.map(kept)).toEqual(before.map(kept))
+      expect(after.map((o) => [o.payment_status, o.order_status])).toEqual([
+        ['paid', 'serving'],
+        ['unpaid', 'pending'],
+        ['unpaid', 'pending'],
+      ])
+      expect(after.every((o) => o.booking_key === '')).toBe(true)
+      const [paid, unpaid, teacherMade] = after
+      if (closes === 'parent') {
+        // The parent's address goes everywhere, and the text that names her; the teacher's number is his to keep.
+        expect(after.map((o) => o.user_address)).toEqual(['', '', ''])
+        expect(after.map((o) => o.visit_time)).toEqual(['', before[1]!.visit_time, '下周一晚上'])
+      } else {
+        expect(after.map((o) => o.user_address)).toEqual(before.map((o) => o.user_address))
+        expect(after.map((o) => o.visit_time)).toEqual([before[0]!.visit_time, '', '下周一晚上'])
       }
-      expect(await db().selectFrom('standin_prepays').select('prepay_id').execute()).toEqual(prepays)
-      const usable = await post<{ id: number }[]>(w.parent.token, '/applet/getCanUseCoupon', { price: 50 })
-      expect(usable.data.map((c) => c.id)).toEqual([w.coupon])
-    } else {
-      // Her own unused coupon goes with her account.
-      expect(await db().selectFrom('coupons').select('id').where('user_id', '=', w.parent.id).execute()).toEqual([])
-    }
-    expect(await db().selectFrom('payments').select('prepay_id').where('order_id', 'in', [w.unpaid, w.teacherMade]).where('status', '=', 'open').execute()).toEqual([])
+      // The unpaid order no longer holds the coupon, so it costs its full amount; the paid one keeps its own.
+      expect([paid!.payment_amount, unpaid!.coupon_id, unpaid!.payment_amount, teacherMade!.payment_amount]).toEqual([5000, null, 5000, 8000])
 
-    expect(await holdings([bystanders.parent.id, bystanders.teacher.id])).toEqual(third)
-  })
+      // The open prepay is closed at the provider and here: the sheet can no longer pay it.
+      expect(await db().selectFrom('payments').select('status').where('prepay_id', '=', w.unpaidPrepay).executeTakeFirstOrThrow()).toEqual({ status: 'closed' })
+      expect((await confirm(w.unpaidPrepay)).statusCode).toBe(409)
+      expect((await db().selectFrom('orders').select('payment_status').where('id', '=', w.unpaid).executeTakeFirstOrThrow()).payment_status).toBe('unpaid')
+
+      // The other side lists and opens every order, the closed user shown without name or picture, and the postings
+      // behind the orders gone.
+      const list = await post<WireOrder[]>(staying.token, closes === 'parent' ? '/applet/getOrderListByTeacher' : '/applet/getOrderListByUser')
+      expect(list.errno, list.errmsg).toBe(0)
+      expect(list.data.map((o) => o.id).sort()).toEqual([w.paid, w.unpaid, w.teacherMade].sort())
+      const closedParty = (o: WireOrder) => (closes === 'parent' ? o.user : o.teacher)
+      expect(list.data.map(closedParty)).toEqual(list.data.map(() => ({ id: closing.id, user_name: '已注销用户', head_portraits: '' })))
+      for (const id of [w.paid, w.unpaid, w.teacherMade]) {
+        const detail = await post<WireOrder>(staying.token, '/applet/getOrderDetailById', { order_id: id })
+        expect(detail.errno, detail.errmsg).toBe(0)
+        expect(closedParty(detail.data).user_name).toBe('已注销用户')
+      }
+      expect(
+        await db()
+          .selectFrom('desired')
+          .select('id')
+          .where('id', '=', closes === 'parent' ? w.demand : w.offer)
+          .execute(),
+      ).toEqual([])
+      expect(await post(staying.token, '/applet/getFee', { id: w.offer })).toMatchObject({ errno: closes === 'parent' ? 0 : 1 })
+
+      if (closes === 'teacher') {
+        // The parent can pay neither unpaid order any more, and no prepay is asked of the provider for them; her
+        // coupon is hers to use elsewhere.
+        const prepays = await db().selectFrom('standin_prepays').select('prepay_id').execute()
+        for (const orderId of [w.unpaid, w.teacherMade]) {
+          expect(await startPayment(w.parent.token, { orderId })).toMatchObject({ code: 500, msg: '对方账户已注销，订单不能支付' })
+        }
+        expect(await db().selectFrom('standin_prepays').select('prepay_id').execute()).toEqual(prepays)
+        const usable = await post<{ id: number }[]>(w.parent.token, '/applet/getCanUseCoupon', { price: 50 })
+        expect(usable.data.map((c) => c.id)).toEqual([w.coupon])
+      } else {
+        // Her own unused coupon goes with her account.
+        expect(await db().selectFrom('coupons').select('id').where('user_id', '=', w.parent.id).execute()).toEqual([])
+      }
+      expect(
+        await db().selectFrom('payments').select('prepay_id').where('order_id', 'in', [w.unpaid, w.teacherMade]).where('status', '=', 'open').execute(),
+      ).toEqual([])
+
+      expect(await holdings([bystanders.parent.id, bystanders.teacher.id])).toEqual(third)
+    },
+  )
 
   it('waits while a prepay is paid at the provider but not yet confirmed, and changes nothing', async () => {
     const w = await world()
-    await db().updateTable('standin_prepays').set({ status: 'paid', transaction_id: '42x', paid_at: Date.now() }).where('prepay_id', '=', w.unpaidPrepay).execute()
+    await db()
+      .updateTable('standin_prepays')
+      .set({ status: 'paid', transaction_id: '42x', paid_at: Date.now() })
+      .where('prepay_id', '=', w.unpaidPrepay)
+      .execute()
     const before = await holdings([w.parent.id, w.teacher.id])
     expect(await post(w.teacher.token, '/applet/closeAccount')).toMatchObject({ errno: 1, errmsg: '有订单正在支付，请稍后再注销账户' })
     expect(await holdings([w.parent.id, w.teacher.id])).toEqual(before)

@@ -20,12 +20,21 @@ const now = Date.now()
 const fileOf = (address: string) => join(t.dataDir, new URL(address).pathname)
 
 async function posting(userId: number, type: number): Promise<number> {
-  const row = await db().insertInto('desired').values({ type, create_by: userId, desired_name: `p${userId}`, create_time: now, update_time: now }).returning('id').executeTakeFirstOrThrow()
+  const row = await db()
+    .insertInto('desired')
+    .values({ type, create_by: userId, desired_name: `p${userId}`, create_time: now, update_time: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
 const closeCall = (token: string, payload: unknown = {}) =>
-  call<AppletReply<null>>(t.app, { method: 'POST', url: '/applet/closeAccount', headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify(payload) })
+  call<AppletReply<null>>(t.app, {
+    method: 'POST',
+    url: '/applet/closeAccount',
+    headers: { token, 'content-type': 'application/json' },
+    payload: JSON.stringify(payload),
+  })
 
 /** Two users who have met: postings, favourites of each other's, pictures, a verification, feedback, a chat. */
 async function market(): Promise<void> {
@@ -54,7 +63,13 @@ async function market(): Promise<void> {
   // A conversation both hold, and a group about the closing user's posting that only she is left in.
   const [a, b] = [String(closing.id), String(other.id)]
   const pair = a < b ? `c2c:${a}|${b}` : `c2c:${b}|${a}`
-  await db().insertInto('chat_accounts').values([{ user_id: a, created_at: now }, { user_id: b, created_at: now }]).execute()
+  await db()
+    .insertInto('chat_accounts')
+    .values([
+      { user_id: a, created_at: now },
+      { user_id: b, created_at: now },
+    ])
+    .execute()
   await db().insertInto('chat_groups').values({ group_id: 'g1', name: '家教', desired_id: ownPosting, owner: a, created_at: now }).execute()
   await db()
     .insertInto('chat_members')
@@ -125,7 +140,13 @@ describe('closeAccount', () => {
     expect(await rows('verifications', 'user_id', other.id)).toBe(1)
 
     const a = String(closing.id)
-    expect(await db().selectFrom('chat_accounts').select('user_id').where('user_id', 'in', [a, String(other.id)]).execute()).toEqual([{ user_id: String(other.id) }])
+    expect(
+      await db()
+        .selectFrom('chat_accounts')
+        .select('user_id')
+        .where('user_id', 'in', [a, String(other.id)])
+        .execute(),
+    ).toEqual([{ user_id: String(other.id) }])
     expect(await db().selectFrom('chat_members').select('member').where('member', '=', a).execute()).toEqual([])
     const messages = await db().selectFrom('chat_messages').select(['conversation', 'text']).execute()
     expect(messages.filter((m) => m.conversation === 'group:g1')).toEqual([])
@@ -143,7 +164,12 @@ describe('closeAccount', () => {
   })
 
   it('leaves nothing that can be named again: no inviter, no chat sign-in', async () => {
-    const bind = await call<AppletReply<unknown>>(t.app, { method: 'POST', url: '/applet/bindInvite', headers: { token: other.token }, payload: { agent_id: closing.id } })
+    const bind = await call<AppletReply<unknown>>(t.app, {
+      method: 'POST',
+      url: '/applet/bindInvite',
+      headers: { token: other.token },
+      payload: { agent_id: closing.id },
+    })
     expect(bind).toMatchObject({ errno: 1, errmsg: '邀请人不存在' })
     expect(await chatOf(t.ctx).ensureAccount(String(closing.id))).toBe(false)
   })
@@ -191,7 +217,12 @@ describe('a revoked token is refused everywhere', () => {
 
   it.each(cases)('%s: %s', async (kind, url, method, body) => {
     const token = kind === 'signed out' ? signedOut : kind === 'closed account' ? closing.token : secondToken
-    const res = await t.app.inject({ method, url, headers: { token, 'content-type': 'application/json' }, ...(body === undefined ? {} : { payload: JSON.stringify(body) }) })
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { token, 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    })
     const reply = JSON.parse(res.body) as { code?: number; errno?: number; msg?: string; errmsg?: string }
     expect(reply.code ?? reply.errno).not.toBe(url.startsWith('/appApi/') ? 200 : 0)
     expect(reply.msg ?? reply.errmsg).toContain('未登录')

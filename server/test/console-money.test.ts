@@ -24,7 +24,12 @@ beforeAll(async () => {
   const address = t.app.server.address()
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
   await insertOperator(t.ctx.db, { name: 'cashier', password_hash: await hashPassword('cashier password'), created_at: Date.now() })
-  const res = await t.app.inject({ method: 'POST', url: '/console/api/login', headers: { 'x-console-request': '1' }, payload: { name: 'cashier', password: 'cashier password' } })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/console/api/login',
+    headers: { 'x-console-request': '1' },
+    payload: { name: 'cashier', password: 'cashier password' },
+  })
   cookie = `${CONSOLE_COOKIE}=${res.cookies.find((c) => c.name === CONSOLE_COOKIE)!.value}`
 })
 afterAll(async () => t.close())
@@ -32,7 +37,13 @@ afterAll(async () => t.close())
 type Reply<T = unknown> = { errno: number; errmsg: string; data: T }
 const app = <T = unknown>(token: string, url: string, payload: unknown = {}) => call<Reply<T>>(t.app, applet(token, url, payload))
 const get = <T>(url: string) => call<ConsoleReply<T>>(t.app, { method: 'GET', url: `/console/api${url}`, headers: { cookie } })
-const post = (url: string, payload: unknown = {}) => call<ConsoleReply<null>>(t.app, { method: 'POST', url: `/console/api${url}`, headers: { cookie, 'x-console-request': '1' }, payload: payload as Record<string, unknown> })
+const post = (url: string, payload: unknown = {}) =>
+  call<ConsoleReply<null>>(t.app, {
+    method: 'POST',
+    url: `/console/api${url}`,
+    headers: { cookie, 'x-console-request': '1' },
+    payload: payload as Record<string, unknown>,
+  })
 const lastAudit = async () => (await get<Paged<ConsoleAudit>>('/audit?size=1')).data.rows[0]
 const order = (id: number) => t.ctx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
@@ -42,10 +53,23 @@ async function paidOrder(parent: { token: string }): Promise<number> {
     method: 'POST',
     url: '/appApi/wxPayAPP',
     headers: { token: parent.token },
-    payload: { desiredId: m.offer, userAddress: '', visitTime: `周六 ${Math.random()}`, orderType: 'online', duration: '120分钟', durationMultiplier: 1, totalAmount: 100, paymentAmount: 100 },
+    payload: {
+      desiredId: m.offer,
+      userAddress: '',
+      visitTime: `周六 ${Math.random()}`,
+      orderType: 'online',
+      duration: '120分钟',
+      durationMultiplier: 1,
+      totalAmount: 100,
+      paymentAmount: 100,
+    },
   })
   expect(pay.code, pay.msg).toBe(200)
-  const confirmed = await fetch(base + '/pay/standin/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayId: pay.data.package, action: 'confirm' }) })
+  const confirmed = await fetch(base + '/pay/standin/confirm', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ prepayId: pay.data.package, action: 'confirm' }),
+  })
   expect(confirmed.ok).toBe(true)
   return pay.data.orderId
 }

@@ -43,7 +43,12 @@ async function session(name = 'admin'): Promise<string> {
 const get = <T>(cookie: string | undefined, url: string, headers: Record<string, string> = {}) =>
   call<ConsoleReply<T>>(t.app, { method: 'GET', url: `/console/api${url}`, headers: { ...headers, ...(cookie ? { cookie } : {}) } })
 const post = <T = null>(cookie: string | undefined, url: string, payload: unknown = {}, headers: Record<string, string> = CSRF) =>
-  call<ConsoleReply<T>>(t.app, { method: 'POST', url: `/console/api${url}`, headers: { ...headers, ...(cookie ? { cookie } : {}) }, payload: payload as InjectOptions['payload'] })
+  call<ConsoleReply<T>>(t.app, {
+    method: 'POST',
+    url: `/console/api${url}`,
+    headers: { ...headers, ...(cookie ? { cookie } : {}) },
+    payload: payload as InjectOptions['payload'],
+  })
 
 const lastAudit = async (cookie: string) => (await get<Paged<ConsoleAudit>>(cookie, '/audit?size=1')).data.rows[0]
 
@@ -127,7 +132,12 @@ describe('the console and the app keep their sign-ins apart', () => {
     ['POST', '/applet/createFeedback'],
   ])('app %s %s: refused to a console session, as a cookie or as a token', async (method, url) => {
     for (const headers of [{ cookie }, { token: sessionValue() }]) {
-      const reply = await call<{ code?: number; errno?: number; msg?: string; errmsg?: string }>(t.app, { method: method as 'GET' | 'POST', url, headers, payload: method === 'POST' ? {} : undefined })
+      const reply = await call<{ code?: number; errno?: number; msg?: string; errmsg?: string }>(t.app, {
+        method: method as 'GET' | 'POST',
+        url,
+        headers,
+        payload: method === 'POST' ? {} : undefined,
+      })
       expect(reply.msg ?? reply.errmsg).toContain('未登录')
     }
   })
@@ -172,7 +182,10 @@ describe('queues and edits, each written to the audit log', () => {
 
   it('marks feedback handled once and filters by it', async () => {
     const user = await createUser(t.ctx)
-    const sent = await call<AppletReply<{ id: number }>>(t.app, applet(user.token, '/applet/createFeedback', { issue_type: '优化建议', feedback_text: '希望增加夜间模式' }))
+    const sent = await call<AppletReply<{ id: number }>>(
+      t.app,
+      applet(user.token, '/applet/createFeedback', { issue_type: '优化建议', feedback_text: '希望增加夜间模式' }),
+    )
     const open = await get<Paged<{ id: number; feedbackText: string }>>(cookie, '/feedback?handled=0')
     expect(open.data.rows.map((r) => r.id)).toContain(sent.data.id)
     expect((await post(cookie, `/feedback/${sent.data.id}/handle`)).errno).toBe(0)
@@ -188,7 +201,12 @@ describe('queues and edits, each written to the audit log', () => {
     const id = await insertPosting(t.ctx, { type: 1, create_by: teacher.id, order_amt: 10000 })
     const feed = async () =>
       (
-        await call<FormReply<Desired[]>>(t.app, { method: 'POST', url: '/appApi/getDesiredList', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1&limit=50&roleId=0' })
+        await call<FormReply<Desired[]>>(t.app, {
+          method: 'POST',
+          url: '/appApi/getDesiredList',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'page=1&limit=50&roleId=0',
+        })
       ).data.map((d) => d.id)
     expect(await feed()).toContain(id)
     expect((await post(cookie, `/postings/${id}/unpublish`, { reason: '虚假信息' })).errno).toBe(0)
@@ -213,7 +231,13 @@ describe('queues and edits, each written to the audit log', () => {
 
     await call(t.app, { method: 'GET', url: `/appApi/getAuthCode?phone=${user.phone}` })
     const code = (await call<FormReply<{ code: string }>>(t.app, { method: 'GET', url: `/test/sms?phone=${user.phone}` })).data.code
-    const signIn = () => call<FormReply<unknown>>(t.app, { method: 'POST', url: '/appApi/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `phone=${user.phone}&code=${code}` })
+    const signIn = () =>
+      call<FormReply<unknown>>(t.app, {
+        method: 'POST',
+        url: '/appApi/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `phone=${user.phone}&code=${code}`,
+      })
     expect(await signIn()).toMatchObject({ msg: '该账号已被停用，如有疑问请联系客服' })
 
     expect((await post(cookie, `/users/${user.id}/enable`)).errno).toBe(0)
@@ -267,11 +291,32 @@ describe('queues and edits, each written to the audit log', () => {
     const packages = await call<AppletReply<{ type: string; price: number }[]>>(t.app, applet(parent.token, '/applet/getFee', { id: offer }))
     expect(packages.data.find((p) => p.type === 'usage')?.price).toBe(12.5)
     const book = (amount: number) =>
-      call<AppletReply<unknown>>(t.app, applet(parent.token, '/applet/createOrder', { desired_id: offer, order_type: 'usage', total_amount: amount, payment_amount: amount, user_address: '', visit_time: '' }))
+      call<AppletReply<unknown>>(
+        t.app,
+        applet(parent.token, '/applet/createOrder', {
+          desired_id: offer,
+          order_type: 'usage',
+          total_amount: amount,
+          payment_amount: amount,
+          user_address: '',
+          visit_time: '',
+        }),
+      )
     expect((await book(9.9)).errmsg).toBe('订单金额有误，请刷新后重试')
     expect((await book(12.5)).errno).toBe(0)
     const teacherOrder = (amount: string) =>
-      call<AppletReply<unknown>>(t.app, applet(teacher.token, '/applet/createOrder', { user_id: parent.id, desired_id: demand, order_type: 'usage', total_amount: amount, payment_amount: amount, user_address: '', visit_time: '' }))
+      call<AppletReply<unknown>>(
+        t.app,
+        applet(teacher.token, '/applet/createOrder', {
+          user_id: parent.id,
+          desired_id: demand,
+          order_type: 'usage',
+          total_amount: amount,
+          payment_amount: amount,
+          user_address: '',
+          visit_time: '',
+        }),
+      )
     expect((await teacherOrder('9.9')).errno).not.toBe(0)
     expect((await teacherOrder('12.5')).errno).toBe(0)
     expect((await post(cookie, '/platform-fee', { price: 'abc' })).errno).not.toBe(0)
@@ -301,20 +346,29 @@ describe('malformed input to the console', () => {
     ['/platform-fee', { price: '0' }],
     ['/platform-fee', { price: '100000' }],
   ])('%s with %j: a plain refusal, nothing changed', async (url, payload) => {
-    const before = await t.ctx.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await t.ctx.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const res = await t.app.inject({ method: 'POST', url: `/console/api${url}`, headers: { ...CSRF, cookie }, payload })
     expect(res.statusCode).toBe(200)
     const reply = JSON.parse(res.body) as ConsoleReply<unknown>
     expect(reply.errno).not.toBe(0)
     expect(reply.errmsg).toMatch(/[\u4e00-\u9fff]/)
-    const after = await t.ctx.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await t.ctx.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
   })
 
-  it.each(['/verifications?state=nope', '/verifications?page=0', '/users?size=500', '/postings?type=7', '/feedback?handled=2'])('GET %s is refused plainly', async (url) => {
-    const reply = await get(cookie, url)
-    expect(reply.errno).not.toBe(0)
-  })
+  it.each(['/verifications?state=nope', '/verifications?page=0', '/users?size=500', '/postings?type=7', '/feedback?handled=2'])(
+    'GET %s is refused plainly',
+    async (url) => {
+      const reply = await get(cookie, url)
+      expect(reply.errno).not.toBe(0)
+    },
+  )
 })
 
 describe('the first operator', () => {

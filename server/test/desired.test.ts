@@ -134,7 +134,11 @@ describe('publishing', () => {
     const reply = await postJson(teacher.token, '/appApi/addDesired', offer(change))
     expect(reply).toMatchObject({ msg })
     expect(reply.code).not.toBe(200)
-    const count = await t.ctx.db.selectFrom('desired').select((eb) => eb.fn.countAll<number>().as('n')).where('create_by', '=', teacher.id).executeTakeFirstOrThrow()
+    const count = await t.ctx.db
+      .selectFrom('desired')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('create_by', '=', teacher.id)
+      .executeTakeFirstOrThrow()
     expect(count.n).toBe(0)
   })
 
@@ -142,14 +146,38 @@ describe('publishing', () => {
     const teacher = await teacherWithProfile()
     // the offer form's record as it sends it: its fresh keys, the rows' texts and the fees as typed
     const sent = {
-      id: null, headPortrait: '/static/icons/role3.png', desiredName: null, phone: null, school: null, schooSpecialty: null,
-      schoolGrade: '本科大三', fdType: '上门辅导 线上网课 ', canGrade: null, city: null, district: null, sex: '男',
-      subjects: '高一-数学 高二-物理 高一-化学 ', wage: '100-150元 150-200元 ', timeList: '18:00-20:00 20:00-22:00 ',
-      tutorshipTime: '周六上午 周日下午 ', briefIntroduction: null, desiredStatus: 2, certificate: [], orderAmt: '80', orderAmt2: '120.5',
+      id: null,
+      headPortrait: '/static/icons/role3.png',
+      desiredName: null,
+      phone: null,
+      school: null,
+      schooSpecialty: null,
+      schoolGrade: '本科大三',
+      fdType: '上门辅导 线上网课 ',
+      canGrade: null,
+      city: null,
+      district: null,
+      sex: '男',
+      subjects: '高一-数学 高二-物理 高一-化学 ',
+      wage: '100-150元 150-200元 ',
+      timeList: '18:00-20:00 20:00-22:00 ',
+      tutorshipTime: '周六上午 周日下午 ',
+      briefIntroduction: null,
+      desiredStatus: 2,
+      certificate: [],
+      orderAmt: '80',
+      orderAmt2: '120.5',
     }
     const id = await publish(teacher.token, sent)
     const saved = (await get<Desired>(teacher.token, '/appApi/getSave')).data
-    const fields = { schoolGrade: '本科大三', fdType: '上门辅导 线上网课 ', subjects: '高一-数学 高二-物理 高一-化学 ', wage: '100-150元 150-200元 ', timeList: '18:00-20:00 20:00-22:00 ', tutorshipTime: '周六上午 周日下午 ' }
+    const fields = {
+      schoolGrade: '本科大三',
+      fdType: '上门辅导 线上网课 ',
+      subjects: '高一-数学 高二-物理 高一-化学 ',
+      wage: '100-150元 150-200元 ',
+      timeList: '18:00-20:00 20:00-22:00 ',
+      tutorshipTime: '周六上午 周日下午 ',
+    }
     expect(saved).toMatchObject({ ...fields, id, type: 1, desiredStatus: 2, orderAmt: 80, orderAmt2: 120.5, briefIntroduction: '五年家教经验' })
     const row = await t.ctx.db.selectFrom('desired').select(['order_amt', 'order_amt2']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toEqual({ order_amt: 8000, order_amt2: 12050 })
@@ -234,7 +262,11 @@ describe('publishing', () => {
   it('dates a saved posting anew when it is published', async () => {
     const parent = await createUser(t.ctx)
     const id = await publish(parent.token, demand({ desiredStatus: 2 }))
-    await t.ctx.db.updateTable('desired').set({ create_time: Date.UTC(2020, 0, 1) }).where('id', '=', id).execute()
+    await t.ctx.db
+      .updateTable('desired')
+      .set({ create_time: Date.UTC(2020, 0, 1) })
+      .where('id', '=', id)
+      .execute()
     await publish(parent.token, demand({ id, desiredStatus: 0 }))
     const row = await t.ctx.db.selectFrom('desired').select('create_time').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.create_time).toBeGreaterThan(Date.UTC(2024, 0, 1))
@@ -303,11 +335,7 @@ describe('favourites', () => {
 
   it.each([
     ['an unknown posting', async () => 999999, '需求不存在或已删除'],
-    [
-      "someone else's saved posting",
-      async () => publish((await createUser(t.ctx, { role_id: 1 })).token, offer({ desiredStatus: 2 })),
-      '需求不存在或已删除',
-    ],
+    ["someone else's saved posting", async () => publish((await createUser(t.ctx, { role_id: 1 })).token, offer({ desiredStatus: 2 })), '需求不存在或已删除'],
   ])('refuses %s', async (_, make, msg) => {
     const parent = await createUser(t.ctx)
     const id = await make()
@@ -327,7 +355,11 @@ describe('own postings and deleting', () => {
     const a = await publish(parent.token, demand())
     const b = await publish(parent.token, demand({ desiredStatus: 2 }))
     await publish(other.token, demand())
-    await t.ctx.db.updateTable('desired').set({ create_time: Date.now() + 1000 }).where('id', '=', b).execute()
+    await t.ctx.db
+      .updateTable('desired')
+      .set({ create_time: Date.now() + 1000 })
+      .where('id', '=', b)
+      .execute()
     expect((await get<Desired[]>(parent.token, '/appApi/getOneselfDesiredList')).data.map((d) => d.id)).toEqual([b, a])
   })
 

@@ -19,15 +19,18 @@ const dict = (code: string, type?: string) =>
 const values = (items: DictItem[]) => items.map((i) => i.dictValue)
 
 describe('dictionaries', () => {
-  it.each(['city', 'subject', 'time3', 'amt1', 'grade', 'timelist', 'wenti', 'lixiang', 'mubiao'])('%s is a non-empty list of top-level items without blanks', async (code) => {
-    const reply = await dict(code)
-    expect(reply.code).toBe(200)
-    expect(reply.data.length).toBeGreaterThan(2)
-    for (const item of reply.data) {
-      expect(item.parentId).toBe(0)
-      expect(item.dictValue).not.toMatch(/\s/)
-    }
-  })
+  it.each(['city', 'subject', 'time3', 'amt1', 'grade', 'timelist', 'wenti', 'lixiang', 'mubiao'])(
+    '%s is a non-empty list of top-level items without blanks',
+    async (code) => {
+      const reply = await dict(code)
+      expect(reply.code).toBe(200)
+      expect(reply.data.length).toBeGreaterThan(2)
+      for (const item of reply.data) {
+        expect(item.parentId).toBe(0)
+        expect(item.dictValue).not.toMatch(/\s/)
+      }
+    },
+  )
 
   it('answers the same list whatever type is sent', async () => {
     expect((await dict('city', '')).data).toEqual((await dict('city', '1')).data)

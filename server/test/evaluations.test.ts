@@ -19,7 +19,10 @@ type Reply<T = unknown> = { errno: number; errmsg: string; data: T; count?: numb
 const post = <T = unknown>(token: string, url: string, payload: unknown = {}) => call<Reply<T>>(server.app, applet(token, url, payload))
 
 let seq = 0
-async function order(state: OrderState, parties: { user_id: number; teacher_id: number } = { user_id: m.parent.id, teacher_id: m.teacher.id }): Promise<number> {
+async function order(
+  state: OrderState,
+  parties: { user_id: number; teacher_id: number } = { user_id: m.parent.id, teacher_id: m.teacher.id },
+): Promise<number> {
   return insertOrder(server.ctx.db, {
     order_number: `EV${++seq}`,
     ...parties,
@@ -50,7 +53,12 @@ async function upload(token: string, category = 'evalute'): Promise<string> {
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const res = await call<Reply<string>>(server.app, { method: 'POST', url: '/open/upload', payload, headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  const res = await call<Reply<string>>(server.app, {
+    method: 'POST',
+    url: '/open/upload',
+    payload,
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
   expect(res.errno, res.errmsg).toBe(0)
   return res.data
 }
@@ -65,7 +73,10 @@ const evaluate = (token: string, orderId: number, extra: Record<string, unknown>
   post(token, '/applet/addEvaluate', { order_id: orderId, rating: 5, comment: '很好 时间准时', images: [], ...extra })
 
 describe('addEvaluate by state, side and second try', () => {
-  const sides = [['parent', () => m.parent.token], ['teacher', () => m.teacher.token]] as const
+  const sides = [
+    ['parent', () => m.parent.token],
+    ['teacher', () => m.teacher.token],
+  ] as const
   const over: OrderState[] = ['end', 'refund']
   const cases = ORDER_STATES.flatMap((state) => sides.map(([side, token]) => [state, side, token] as const))
 
@@ -82,7 +93,10 @@ describe('addEvaluate by state, side and second try', () => {
     const other = token() === m.parent.token ? m.teacher.token : m.parent.token
     expect((await evaluate(other, id)).errno).toBe(0)
     const rows = await server.ctx.db.selectFrom('evaluations').selectAll().where('order_id', '=', id).execute()
-    expect(rows.map((r) => [r.side, r.rating]).sort()).toEqual([['parent', 5], ['teacher', 5]])
+    expect(rows.map((r) => [r.side, r.rating]).sort()).toEqual([
+      ['parent', 5],
+      ['teacher', 5],
+    ])
   })
 
   it('refuses anyone but a party, and a signed-out caller', async () => {
@@ -173,7 +187,10 @@ describe('evaluations on view', () => {
     // Anyone may read them, as on the teacher's profile page.
     const all = await call<Reply<WireEvaluation[]>>(server.app, { method: 'POST', url: '/applet/getEvaluateList', payload: { type: 'user', uid: teacher.id } })
     expect(all.count).toBe(2)
-    expect(all.data.map((e) => [e.content, e.user?.user_name])).toEqual([['一般', '家长甲'], ['非常满意', '家长甲']])
+    expect(all.data.map((e) => [e.content, e.user?.user_name])).toEqual([
+      ['一般', '家长甲'],
+      ['非常满意', '家长甲'],
+    ])
     const paged = await post<WireEvaluation[]>(m.stranger.token, '/applet/getEvaluateList', { type: 'teacher', uid: teacher.id, page: 2, limit: 1 })
     expect(paged.data.map((e) => e.content)).toEqual(['非常满意'])
     expect(paged.data[0]?.images).toEqual([picture])

@@ -38,7 +38,20 @@ async function add(name: string, fields: Partial<Insertable<DesiredTable>> = {})
 type ListReply = FormReply<Desired[]> & { count: number }
 
 async function list(fields: Record<string, string> = {}, token = ''): Promise<ListReply> {
-  const form = { page: '1', limit: '20', city: '', district: '', subjects: '', tutorshipTime: '', wage: '', roleId: '0', searchText: '', fdType: '', sex: '', ...fields }
+  const form = {
+    page: '1',
+    limit: '20',
+    city: '',
+    district: '',
+    subjects: '',
+    tutorshipTime: '',
+    wage: '',
+    roleId: '0',
+    searchText: '',
+    fdType: '',
+    sex: '',
+    ...fields,
+  }
   return call<ListReply>(t.app, {
     method: 'POST',
     url: '/appApi/getDesiredList',
@@ -82,7 +95,23 @@ beforeAll(async () => {
 })
 afterAll(async () => t.close())
 
-const OFFERS = ['any-time', 'base', 'beijing', 'binjiang', 'both-modes', 'cheap', 'estate', 'evening', 'female', 'online', 'percent', 'physics', 'range', 'two-pairs', 'zju']
+const OFFERS = [
+  'any-time',
+  'base',
+  'beijing',
+  'binjiang',
+  'both-modes',
+  'cheap',
+  'estate',
+  'evening',
+  'female',
+  'online',
+  'percent',
+  'physics',
+  'range',
+  'two-pairs',
+  'zju',
+]
 
 describe('the side', () => {
   it.each([
@@ -95,7 +124,12 @@ describe('the side', () => {
   })
 
   it('lists teacher offers when roleId is not sent at all', async () => {
-    const reply = await call<ListReply>(t.app, { method: 'POST', url: '/appApi/getDesiredList', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1&limit=50' })
+    const reply = await call<ListReply>(t.app, {
+      method: 'POST',
+      url: '/appApi/getDesiredList',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'page=1&limit=50',
+    })
     expect(reply.data.map((d) => d.desiredName).sort()).toEqual(OFFERS)
   })
 })
@@ -161,7 +195,12 @@ describe('paging', () => {
       const owner = await createUser(s.ctx, { role_id: 1 })
       const rows = Array.from({ length: 60 }, (_, i) => ({ type: 1, create_by: owner.id, create_time: i, update_time: i }))
       await s.ctx.db.insertInto('desired').values(rows).execute()
-      const reply = await call<ListReply>(s.app, { method: 'POST', url: '/appApi/getDesiredList', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1&limit=500&roleId=0' })
+      const reply = await call<ListReply>(s.app, {
+        method: 'POST',
+        url: '/appApi/getDesiredList',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'page=1&limit=500&roleId=0',
+      })
       expect(reply.count).toBe(60)
       expect(reply.data).toHaveLength(50)
     } finally {

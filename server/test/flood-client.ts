@@ -23,7 +23,9 @@ if (mode === 'ping') {
   const batch = Buffer.concat(Array.from({ length: 1000 }, () => [frame(0x9, Buffer.alloc(0)), frame(0x1, Buffer.from('{t: 10,u:1}'))]).flat())
   const socket = connect({ host: hostname, port: Number(port) }, () => {
     socket.pause()
-    socket.write(`GET ${pathname}${search} HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`)
+    socket.write(
+      `GET ${pathname}${search} HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    )
     const pump = (): void => {
       while (!socket.destroyed) {
         sent += 1000

@@ -12,21 +12,43 @@ const multipart = (field: string, value: string): string =>
   `--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${value}\r\n--${boundary}--\r\n`
 
 const cases: [string, () => InjectOptions][] = [
-  ['a 70 000-character nickname on registration', () => ({
-    method: 'POST', url: '/appApi/register', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ phone: '13812345678', code: '123456', userName: 'a'.repeat(70_000), roleId: '0' }).toString(),
-  })],
-  ['a nickname of 40 000 combining marks as JSON', () => ({
-    method: 'POST', url: '/appApi/register', headers: { 'content-type': 'application/json' },
-    payload: { phone: '13812345678', code: '123456', userName: 'e' + '\u0301'.repeat(40_000), roleId: 0 },
-  })],
+  [
+    'a 70 000-character nickname on registration',
+    () => ({
+      method: 'POST',
+      url: '/appApi/register',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ phone: '13812345678', code: '123456', userName: 'a'.repeat(70_000), roleId: '0' }).toString(),
+    }),
+  ],
+  [
+    'a nickname of 40 000 combining marks as JSON',
+    () => ({
+      method: 'POST',
+      url: '/appApi/register',
+      headers: { 'content-type': 'application/json' },
+      payload: { phone: '13812345678', code: '123456', userName: 'e' + '\u0301'.repeat(40_000), roleId: 0 },
+    }),
+  ],
   ['an overlong address in a query', () => ({ method: 'GET', url: `/appApi/getXY?address=${encodeURIComponent(long.slice(0, 20_000))}` })],
-  ['an overlong text nested in a publishing form', () => ({
-    method: 'POST', url: '/appApi/addDesired', headers: { token: file.token, 'content-type': 'application/json' }, payload: { certificateList: [{ certificateName: 'x'.repeat(6000) }] },
-  })],
-  ['an overlong multipart field', () => ({
-    method: 'POST', url: '/open/upload', headers: { token: file.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: multipart('path', 'x'.repeat(30_000)),
-  })],
+  [
+    'an overlong text nested in a publishing form',
+    () => ({
+      method: 'POST',
+      url: '/appApi/addDesired',
+      headers: { token: file.token, 'content-type': 'application/json' },
+      payload: { certificateList: [{ certificateName: 'x'.repeat(6000) }] },
+    }),
+  ],
+  [
+    'an overlong multipart field',
+    () => ({
+      method: 'POST',
+      url: '/open/upload',
+      headers: { token: file.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: multipart('path', 'x'.repeat(30_000)),
+    }),
+  ],
 ]
 
 it.each(cases)('%s: refused with a plain message, and the server still answers', async (_label, request) => {
@@ -43,7 +65,9 @@ it.each(cases)('%s: refused with a plain message, and the server still answers',
 
 it('takes a body within the cap and a nickname at its own limit', async () => {
   const res = await file.server.app.inject({
-    method: 'POST', url: '/appApi/register', headers: { 'content-type': 'application/json' },
+    method: 'POST',
+    url: '/appApi/register',
+    headers: { 'content-type': 'application/json' },
     payload: { phone: '13812345678', code: '000000', userName: '字'.repeat(21), roleId: 0 },
   })
   expect(JSON.parse(res.body)).toMatchObject({ msg: '昵称不能超过20个字' })

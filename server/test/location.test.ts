@@ -18,9 +18,12 @@ describe('writing a place as a location text', () => {
 })
 
 describe('local addresses', () => {
-  it.each(['127.0.0.1', '::1', '::ffff:127.0.0.1', '10.1.2.3', '172.16.0.1', '172.31.255.1', '192.168.1.1', '169.254.1.1', '100.64.0.1', 'fd00::1', 'fe80::1'])('%s is local', (ip) => {
-    expect(isLocalAddress(ip)).toBe(true)
-  })
+  it.each(['127.0.0.1', '::1', '::ffff:127.0.0.1', '10.1.2.3', '172.16.0.1', '172.31.255.1', '192.168.1.1', '169.254.1.1', '100.64.0.1', 'fd00::1', 'fe80::1'])(
+    '%s is local',
+    (ip) => {
+      expect(isLocalAddress(ip)).toBe(true)
+    },
+  )
   it.each(['115.236.1.1', '172.32.0.1', '8.8.8.8', '2001:db8::1'])('%s is not', (ip) => {
     expect(isLocalAddress(ip)).toBe(false)
   })

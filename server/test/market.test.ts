@@ -13,7 +13,20 @@ beforeAll(async () => {
 afterAll(async () => t.close())
 
 async function feed(fields: Record<string, string>): Promise<{ count: number; data: Desired[] }> {
-  const form = { page: '1', limit: '50', city: '', district: '', subjects: '', tutorshipTime: '', wage: '', roleId: '0', searchText: '', fdType: '', sex: '', ...fields }
+  const form = {
+    page: '1',
+    limit: '50',
+    city: '',
+    district: '',
+    subjects: '',
+    tutorshipTime: '',
+    wage: '',
+    roleId: '0',
+    searchText: '',
+    fdType: '',
+    sex: '',
+    ...fields,
+  }
   return call<FormReply<Desired[]> & { count: number }>(t.app, {
     method: 'POST',
     url: '/appApi/getDesiredList',
@@ -37,12 +50,21 @@ describe('the demo market', () => {
   it.each(['0', '1'])('fills the default city and district for viewers of side %s', async (roleId) => {
     expect((await feed({ roleId, city: '杭州' })).count).toBeGreaterThanOrEqual(45)
     expect((await feed({ roleId, city: '杭州', district: '西湖区' })).count).toBeGreaterThanOrEqual(25)
-    const all = await call<{ count: number }>(t.app, { method: 'POST', url: '/appApi/getDesiredList', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `roleId=${roleId}` })
+    const all = await call<{ count: number }>(t.app, {
+      method: 'POST',
+      url: '/appApi/getDesiredList',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `roleId=${roleId}`,
+    })
     expect(all.count).toBeGreaterThan(45)
   })
 
   it('spreads over several cities with varied, verified and displayable postings', async () => {
-    const rows = (await t.ctx.db.selectFrom('desired').innerJoin('users', 'users.id', 'desired.create_by').select(['desired.city', 'desired.sex', 'desired.fd_type', 'desired.wage', 'desired.subjects', 'desired.head_portrait', 'users.vip', 'users.phone']).execute())
+    const rows = await t.ctx.db
+      .selectFrom('desired')
+      .innerJoin('users', 'users.id', 'desired.create_by')
+      .select(['desired.city', 'desired.sex', 'desired.fd_type', 'desired.wage', 'desired.subjects', 'desired.head_portrait', 'users.vip', 'users.phone'])
+      .execute()
     expect(new Set(rows.map((r) => r.city)).size).toBeGreaterThanOrEqual(5)
     expect(new Set(rows.map((r) => r.sex))).toEqual(new Set(['男', '女']))
     expect(new Set(rows.map((r) => r.fd_type)).size).toBe(3)

@@ -21,7 +21,11 @@ interface ServerFrame {
 }
 
 /** A client frame: FIN and opcode in the first byte (flags as given), masked unless told not to. */
-function frame(op: number, payload: Buffer | string, { fin = true, masked = true, rsv = 0, length }: { fin?: boolean; masked?: boolean; rsv?: number; length?: number } = {}): Buffer {
+function frame(
+  op: number,
+  payload: Buffer | string,
+  { fin = true, masked = true, rsv = 0, length }: { fin?: boolean; masked?: boolean; rsv?: number; length?: number } = {},
+): Buffer {
   const data = Buffer.from(payload)
   const n = length ?? data.length
   const head = n < 126 ? [n] : n < 0x10000 ? [126, n >> 8, n & 0xff] : [127, 0, 0, 0, 0, (n >>> 24) & 0xff, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff]
@@ -34,11 +38,25 @@ const text = (s: string, options?: Parameters<typeof frame>[2]): Buffer => frame
 const close = (code?: number): Buffer => frame(0x8, code === undefined ? '' : Buffer.from([code >> 8, code & 0xff]))
 
 /** A raw connection that does the opening handshake itself and collects the server's frames. */
-async function rawSocket(path: string, headers: Record<string, string> = {}, at = port, early: Buffer = Buffer.alloc(0)): Promise<{ socket: Socket; status: string; frames: ServerFrame[]; ended: Promise<void>; next(count?: number): Promise<ServerFrame[]> }> {
+async function rawSocket(
+  path: string,
+  headers: Record<string, string> = {},
+  at = port,
+  early: Buffer = Buffer.alloc(0),
+): Promise<{ socket: Socket; status: string; frames: ServerFrame[]; ended: Promise<void>; next(count?: number): Promise<ServerFrame[]> }> {
   const socket = connect(at, '127.0.0.1')
   const key = randomBytes(16).toString('base64')
   const head = { Host: 'localhost', Upgrade: 'websocket', Connection: 'Upgrade', 'Sec-WebSocket-Key': key, 'Sec-WebSocket-Version': '13', ...headers }
-  socket.write(Buffer.concat([Buffer.from(`GET ${path} HTTP/1.1\r\n${Object.entries(head).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`), early]))
+  socket.write(
+    Buffer.concat([
+      Buffer.from(
+        `GET ${path} HTTP/1.1\r\n${Object.entries(head)
+          .map(([k, v]) => `${k}: ${v}\r\n`)
+          .join('')}\r\n`,
+      ),
+      early,
+    ]),
+  )
   let bytes = Buffer.alloc(0)
   let status = ''
   const frames: ServerFrame[] = []
@@ -52,7 +70,9 @@ async function rawSocket(path: string, headers: Record<string, string> = {}, at 
       status = bytes.subarray(0, end).toString()
       bytes = bytes.subarray(end + 4)
       if (status.startsWith('HTTP/1.1 101')) {
-        const accept = createHash('sha1').update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64')
+        const accept = createHash('sha1')
+          .update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
+          .digest('base64')
         expect(status).toContain(`Sec-WebSocket-Accept: ${accept}`)
       } else bytes = Buffer.alloc(0)
     }
@@ -108,7 +128,11 @@ describe('message socket frames', () => {
     ['a JSON heartbeat', (id) => [text(JSON.stringify({ t: 10, u: String(id) }))], [reply(0)]],
     ['a heartbeat split into single bytes', (id) => [...text(`{t: 10,u:${id}}`)].map((b) => Buffer.from([b])), [reply(0)]],
     ['two heartbeats in one packet', (id) => [Buffer.concat([text(`{t: 10,u:${id}}`), text(`{t: 10,u:${id}}`)])], [reply(0), reply(0)]],
-    ['other text, a long text, a binary frame and a pong, then a heartbeat', (id) => [text('hello'), text('x'.repeat(300)), frame(0x2, 'bin'), frame(0xa, ''), text(`{t: 10,u:${id}}`)], [reply(0)]],
+    [
+      'other text, a long text, a binary frame and a pong, then a heartbeat',
+      (id) => [text('hello'), text('x'.repeat(300)), frame(0x2, 'bin'), frame(0xa, ''), text(`{t: 10,u:${id}}`)],
+      [reply(0)],
+    ],
     ['a ping', () => [frame(0x9, 'abc')], [{ op: 0xa, payload: Buffer.from('abc') }]],
   ])('answers %s', async (_case, send, expected) => {
     const { id, path } = await signedIn()
@@ -170,7 +194,7 @@ describe('message socket frames', () => {
     expect(s.status).toMatch(/^HTTP\/1\.1 400/)
   })
 
-  it('refuses a handshake without the user\'s token before looking at anything else', async () => {
+  it("refuses a handshake without the user's token before looking at anything else", async () => {
     const { id } = await signedIn()
     const s = await rawSocket(`/${id}/0?token=nope`, { 'Sec-WebSocket-Version': '8' })
     expect(s.status).toMatch(/^HTTP\/1\.1 401/)
@@ -202,7 +226,7 @@ describe('message socket limits and sign-out', () => {
 
   const beat = (s: { socket: Socket }, id: number): boolean => s.socket.write(text(`{t: 10,u:${id}}`))
 
-  it('closes the oldest of a user\'s sockets when one more than the cap opens', async () => {
+  it("closes the oldest of a user's sockets when one more than the cap opens", async () => {
     const u = await createUser(own.ctx)
     const path = `/${u.id}/0?token=${u.token}`
     const first = await rawSocket(path, {}, ownPort)
@@ -235,11 +259,17 @@ describe('message socket limits and sign-out', () => {
     const other = await own.ctx.sessions.create(u.id)
     const mine = await rawSocket(`/${u.id}/0?token=${u.token}`, {}, ownPort)
     const theirs = await rawSocket(`/${u.id}/0?token=${other}`, {}, ownPort)
-    const out = await own.app.inject({ method: 'POST', url: '/appApi/logout', headers: { token: u.token, 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
+    const out = await own.app.inject({
+      method: 'POST',
+      url: '/appApi/logout',
+      headers: { token: u.token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    })
     expect(JSON.parse(out.body)).toMatchObject({ code: 200, msg: '已退出登录' })
     await mine.ended
     expect(mine.frames).toEqual([closed(1000)])
-    const refresh = (token: string) => own.app.inject({ method: 'GET', url: '/appApi/loginToken', headers: { token } }).then((r) => JSON.parse(r.body) as { code: number })
+    const refresh = (token: string) =>
+      own.app.inject({ method: 'GET', url: '/appApi/loginToken', headers: { token } }).then((r) => JSON.parse(r.body) as { code: number })
     expect(await refresh(u.token)).toMatchObject({ code: 401 })
     expect(await refresh(other)).toMatchObject({ code: 200 })
     beat(theirs, u.id)

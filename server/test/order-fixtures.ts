@@ -14,7 +14,10 @@ export interface Market {
   demand: number
 }
 
-export async function insertPosting(ctx: AppContext, fields: { type: 0 | 1; create_by: number; order_amt?: number | null; order_amt2?: number | null; desired_status?: number }): Promise<number> {
+export async function insertPosting(
+  ctx: AppContext,
+  fields: { type: 0 | 1; create_by: number; order_amt?: number | null; order_amt2?: number | null; desired_status?: number },
+): Promise<number> {
   const t = Date.now()
   const row = await ctx.db
     .insertInto('desired')
@@ -35,7 +38,11 @@ export async function market(ctx: AppContext): Promise<Market> {
   return { parent, teacher, stranger, otherTeacher, offer, feeless, demand }
 }
 
-export async function giveCoupon(ctx: AppContext, userId: number, fields: Partial<{ threshold: number; discount: number; expires_at: number }> = {}): Promise<number> {
+export async function giveCoupon(
+  ctx: AppContext,
+  userId: number,
+  fields: Partial<{ threshold: number; discount: number; expires_at: number }> = {},
+): Promise<number> {
   const row = await ctx.db
     .insertInto('coupons')
     .values({ user_id: userId, name: '测试券', threshold: 0, discount: 1000, expires_at: Date.now() + 86_400_000, created_at: Date.now(), ...fields })
@@ -44,4 +51,9 @@ export async function giveCoupon(ctx: AppContext, userId: number, fields: Partia
   return row.id
 }
 
-export const applet = (token: string, url: string, payload: unknown = {}) => ({ method: 'POST' as const, url, headers: { token }, payload: payload as Record<string, unknown> })
+export const applet = (token: string, url: string, payload: unknown = {}) => ({
+  method: 'POST' as const,
+  url,
+  headers: { token },
+  payload: payload as Record<string, unknown>,
+})

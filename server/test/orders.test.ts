@@ -80,7 +80,11 @@ describe('the server computes the amount', () => {
   ] as const)('%s %s coupon %s, shown %s / %s → %s', async (type, duration, discount, total, payment, accepted, totalFen, paymentFen) => {
     const user = await createUser(server.ctx, { role_id: 0 })
     const couponId = discount === null ? undefined : await giveCoupon(server.ctx, user.id, { discount })
-    const res = await post(user.token, '/applet/createOrder', booking({ order_type: type, duration, duration_multiplier: undefined, total_amount: total, payment_amount: payment, coupon_id: couponId }))
+    const res = await post(
+      user.token,
+      '/applet/createOrder',
+      booking({ order_type: type, duration, duration_multiplier: undefined, total_amount: total, payment_amount: payment, coupon_id: couponId }),
+    )
     if (!accepted) {
       expect(res.errno).not.toBe(0)
       expect(await server.ctx.db.selectFrom('orders').select('id').where('user_id', '=', user.id).execute()).toEqual([])
@@ -110,7 +114,11 @@ describe('the server computes the amount', () => {
     ['home visit (fee 0)', 'offline', '60分钟'],
     ['online (no fee)', 'online', '60分钟'],
   ])('refuses a package without a fee: %s', async (_, type, duration) => {
-    const res = await post(m.parent.token, '/applet/createOrder', booking({ desired_id: m.feeless, order_type: type, duration, total_amount: 1, payment_amount: 1 }))
+    const res = await post(
+      m.parent.token,
+      '/applet/createOrder',
+      booking({ desired_id: m.feeless, order_type: type, duration, total_amount: 1, payment_amount: 1 }),
+    )
     expect(res.errmsg).toBe('该老师未设置此项试课费用，暂不能预约')
   })
 
@@ -145,15 +153,27 @@ describe('coupons', () => {
     const owner = await createUser(server.ctx)
     const id = await giveCoupon(server.ctx, owner.id)
     expect((await post<unknown[]>(m.stranger.token, '/applet/getCanUseCoupon', { price: 50 })).data.map((c) => (c as { id: number }).id)).not.toContain(id)
-    const res = await post(m.stranger.token, '/applet/createOrder', booking({ order_type: 'offline', duration: '30分钟', duration_multiplier: 0.25, total_amount: 50, payment_amount: 40, coupon_id: id }))
+    const res = await post(
+      m.stranger.token,
+      '/applet/createOrder',
+      booking({ order_type: 'offline', duration: '30分钟', duration_multiplier: 0.25, total_amount: 50, payment_amount: 40, coupon_id: id }),
+    )
     expect(res.errmsg).toBe('优惠券不可用，请重新选择')
   })
 
   it('is held by one unpaid order at a time: a new booking takes it over and the old order costs its full amount', async () => {
     const user = await createUser(server.ctx)
     const id = await giveCoupon(server.ctx, user.id, { discount: 1000 })
-    const first = await post(user.token, '/applet/createOrder', booking({ order_type: 'offline', duration: '30分钟', duration_multiplier: 0.25, total_amount: 50, payment_amount: 40, coupon_id: id }))
-    const second = await post(user.token, '/applet/createOrder', booking({ order_type: 'offline', duration: '45分钟', duration_multiplier: 0.375, total_amount: 75, payment_amount: 65, coupon_id: id }))
+    const first = await post(
+      user.token,
+      '/applet/createOrder',
+      booking({ order_type: 'offline', duration: '30分钟', duration_multiplier: 0.25, total_amount: 50, payment_amount: 40, coupon_id: id }),
+    )
+    const second = await post(
+      user.token,
+      '/applet/createOrder',
+      booking({ order_type: 'offline', duration: '45分钟', duration_multiplier: 0.375, total_amount: 75, payment_amount: 65, coupon_id: id }),
+    )
     expect(second.errno, second.errmsg).toBe(0)
     const [a, b] = [await orderRow(first.data.orderId as number), await orderRow(second.data.orderId as number)]
     expect([a.coupon_id, a.payment_amount]).toEqual([null, 5000])
@@ -163,7 +183,16 @@ describe('coupons', () => {
 
 describe('teacher-created orders', () => {
   const create = (token: string, extra: Record<string, unknown> = {}) =>
-    post(token, '/applet/createOrder', { user_id: m.parent.id, desired_id: m.demand, order_type: 'offline', total_amount: '150', payment_amount: '150', user_address: '', visit_time: '', ...extra })
+    post(token, '/applet/createOrder', {
+      user_id: m.parent.id,
+      desired_id: m.demand,
+      order_type: 'offline',
+      total_amount: '150',
+      payment_amount: '150',
+      user_address: '',
+      visit_time: '',
+      ...extra,
+    })
 
   it.each([
     ['150', 'offline', 15000],
@@ -175,7 +204,15 @@ describe('teacher-created orders', () => {
     const res = await create(m.teacher.token, { total_amount: amount, payment_amount: amount, order_type: type })
     expect(res.errno, res.errmsg).toBe(0)
     const row = await orderRow(res.data.orderId as number)
-    expect(row).toMatchObject({ total_amount: fen, payment_amount: fen, user_id: m.parent.id, teacher_id: m.teacher.id, order_status: 'pending', payment_status: 'unpaid', user_address: '未填写' })
+    expect(row).toMatchObject({
+      total_amount: fen,
+      payment_amount: fen,
+      user_id: m.parent.id,
+      teacher_id: m.teacher.id,
+      order_status: 'pending',
+      payment_status: 'unpaid',
+      user_address: '未填写',
+    })
   })
 
   it.each([
@@ -197,10 +234,16 @@ describe('teacher-created orders', () => {
     ['a teacher naming a parent who does not own the demand', () => m.teacher.token, () => ({ user_id: m.stranger.id })],
     ['a teacher naming an offer instead of a demand', () => m.teacher.token, () => ({ desired_id: m.offer })],
   ])('is refused for %s', async (_, token, extra) => {
-    const before = await server.ctx.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await server.ctx.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const res = await create(token(), extra())
     expect(res.errno).not.toBe(0)
-    const after = await server.ctx.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await server.ctx.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
   })
 })
@@ -211,7 +254,14 @@ describe('who sees an order', () => {
     const id = res.data.orderId as number
     const asParent = await post<WireOrder>(m.parent.token, '/applet/getOrderDetailById', { order_id: id })
     const asTeacher = await post<WireOrder>(m.teacher.token, '/applet/getOrderDetailById', { order_id: id })
-    expect(asParent.data).toMatchObject({ id, isOwner: true, order_status: 'pending', payment_status: 'unpaid', user: { user_name: '家长甲' }, teacher: { user_name: '老师乙' } })
+    expect(asParent.data).toMatchObject({
+      id,
+      isOwner: true,
+      order_status: 'pending',
+      payment_status: 'unpaid',
+      user: { user_name: '家长甲' },
+      teacher: { user_name: '老师乙' },
+    })
     expect(asTeacher.data.isOwner).toBe(false)
     const stranger = await post(m.stranger.token, '/applet/getOrderDetailById', { order_id: id })
     const missing = await post(m.stranger.token, '/applet/getOrderDetailById', { order_id: 987_654 })
@@ -243,7 +293,10 @@ describe('who sees an order', () => {
 
 describe('state × side × action', () => {
   const ACTIONS = {
-    pay: (token: string, id: number) => call<{ code: number; msg: string }>(server.app, { method: 'POST', url: '/appApi/wxPayAPP', headers: { token }, payload: { orderId: id } }).then((r) => r.code === 200),
+    pay: (token: string, id: number) =>
+      call<{ code: number; msg: string }>(server.app, { method: 'POST', url: '/appApi/wxPayAPP', headers: { token }, payload: { orderId: id } }).then(
+        (r) => r.code === 200,
+      ),
     complete: (token: string, id: number) => post(token, '/applet/endOrderById', { order_id: id }).then((r) => r.errno === 0),
   }
   const allowed: Record<keyof typeof ACTIONS, Partial<Record<OrderState, 'parent'>>> = {
@@ -251,13 +304,25 @@ describe('state × side × action', () => {
     complete: { serving: 'parent' },
   }
   const cases = ORDER_STATES.flatMap((state) =>
-    (['parent', 'teacher', 'stranger'] as const).flatMap((side) => (Object.keys(ACTIONS) as (keyof typeof ACTIONS)[]).map((action) => [state, side, action] as const)),
+    (['parent', 'teacher', 'stranger'] as const).flatMap((side) =>
+      (Object.keys(ACTIONS) as (keyof typeof ACTIONS)[]).map((action) => [state, side, action] as const),
+    ),
   )
 
   it.each(cases)('%s, %s, %s', async (state, side, action) => {
-    const created = await post(m.teacher.token, '/applet/createOrder', { user_id: m.parent.id, desired_id: m.demand, order_type: 'online', total_amount: 20, payment_amount: 20 })
+    const created = await post(m.teacher.token, '/applet/createOrder', {
+      user_id: m.parent.id,
+      desired_id: m.demand,
+      order_type: 'online',
+      total_amount: 20,
+      payment_amount: 20,
+    })
     const id = created.data.orderId as number
-    await server.ctx.db.updateTable('orders').set({ order_status: state, payment_status: state === 'pending' || state === '未支付' ? 'unpaid' : 'paid' }).where('id', '=', id).execute()
+    await server.ctx.db
+      .updateTable('orders')
+      .set({ order_status: state, payment_status: state === 'pending' || state === '未支付' ? 'unpaid' : 'paid' })
+      .where('id', '=', id)
+      .execute()
     const before = await orderRow(id)
     const token = side === 'parent' ? m.parent.token : side === 'teacher' ? m.teacher.token : m.stranger.token
     const ok = await ACTIONS[action](token, id)
@@ -274,7 +339,13 @@ describe('state × side × action', () => {
   })
 
   it('moves an order only from the state the move names', async () => {
-    const created = await post(m.teacher.token, '/applet/createOrder', { user_id: m.parent.id, desired_id: m.demand, order_type: 'online', total_amount: 20, payment_amount: 20 })
+    const created = await post(m.teacher.token, '/applet/createOrder', {
+      user_id: m.parent.id,
+      desired_id: m.demand,
+      order_type: 'online',
+      total_amount: 20,
+      payment_amount: 20,
+    })
     const id = created.data.orderId as number
     await server.ctx.db.updateTable('orders').set({ order_status: 'end' }).where('id', '=', id).execute()
     expect(await moveState(server.ctx.db, id, ['serving'], 'refunding')).toBe(false)
@@ -283,7 +354,13 @@ describe('state × side × action', () => {
   })
 
   it('takes two concurrent completions once', async () => {
-    const created = await post(m.teacher.token, '/applet/createOrder', { user_id: m.parent.id, desired_id: m.demand, order_type: 'online', total_amount: 20, payment_amount: 20 })
+    const created = await post(m.teacher.token, '/applet/createOrder', {
+      user_id: m.parent.id,
+      desired_id: m.demand,
+      order_type: 'online',
+      total_amount: 20,
+      payment_amount: 20,
+    })
     const id = created.data.orderId as number
     await server.ctx.db.updateTable('orders').set({ order_status: 'serving', payment_status: 'paid' }).where('id', '=', id).execute()
     const results = await Promise.all(Array.from({ length: 10 }, () => ACTIONS.complete(m.parent.token, id)))

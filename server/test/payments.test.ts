@@ -22,7 +22,11 @@ afterAll(async () => server.close())
 const key = () => server.ctx.config.payments.key
 
 async function http(path: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, body: JSON.stringify(body) })
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  })
   return { status: res.status, body: (await res.json()) as Record<string, unknown> }
 }
 
@@ -39,7 +43,12 @@ const booking = (extra: Record<string, unknown> = {}) => ({
 })
 
 async function startPayment(token: string, body: unknown): Promise<PrepayReply> {
-  const res = await call<{ code: number; msg: string; data: PrepayReply }>(server.app, { method: 'POST', url: '/appApi/wxPayAPP', headers: { token }, payload: body as Record<string, unknown> })
+  const res = await call<{ code: number; msg: string; data: PrepayReply }>(server.app, {
+    method: 'POST',
+    url: '/appApi/wxPayAPP',
+    headers: { token },
+    payload: body as Record<string, unknown>,
+  })
   expect(res.code, res.msg).toBe(200)
   return res.data
 }
@@ -57,7 +66,9 @@ describe('a payment', () => {
     const parent = await freshParent()
     const pay = await startPayment(parent.token, booking())
     const { appId, mchId } = server.ctx.config.payments
-    expect(pay.paySign).toBe(sign({ appid: appId, partnerid: mchId, prepayid: pay.package, package: 'Sign=WXPay', noncestr: pay.nonceStr, timestamp: pay.timeStamp }, key()))
+    expect(pay.paySign).toBe(
+      sign({ appid: appId, partnerid: mchId, prepayid: pay.package, package: 'Sign=WXPay', noncestr: pay.nonceStr, timestamp: pay.timeStamp }, key()),
+    )
     expect(Number.isInteger(Number(pay.timeStamp))).toBe(true)
     expect(await http('/pay/standin/prepay', { prepayId: pay.package })).toEqual({
       status: 200,
@@ -66,7 +77,16 @@ describe('a payment', () => {
     const prepay = await server.ctx.db.selectFrom('standin_prepays').selectAll().where('prepay_id', '=', pay.package).executeTakeFirstOrThrow()
     expect(prepay.amount).toBe(5000)
     // The app's next call, by the booking record, and a repeat of it find the same order.
-    const snake = { desired_id: m.offer, order_type: 'online', duration: '60分钟', duration_multiplier: 0.5, total_amount: 50, payment_amount: 50, user_address: '', visit_time: '周六上午，网络试课：60分钟' }
+    const snake = {
+      desired_id: m.offer,
+      order_type: 'online',
+      duration: '60分钟',
+      duration_multiplier: 0.5,
+      total_amount: 50,
+      payment_amount: 50,
+      user_address: '',
+      visit_time: '周六上午，网络试课：60分钟',
+    }
     const ids = await Promise.all([1, 2].map(() => call<{ data: { id: number } }>(server.app, applet(parent.token, '/applet/getOrderIdByOrderNum', snake))))
     expect(ids.map((r) => r.data.id)).toEqual([pay.orderId, pay.orderId])
     const byPrepay = await call<{ data: { id: number } }>(server.app, applet(parent.token, '/applet/getOrderIdByOrderNum', { prepay_id: pay.package }))
@@ -77,7 +97,10 @@ describe('a payment', () => {
     const parent = await freshParent()
     const coupon = await giveCoupon(server.ctx, parent.id, { discount: 1000 })
     const pay = await startPayment(parent.token, booking({ couponId: coupon, paymentAmount: 40 }))
-    const report = await call<{ errno: number }>(server.app, applet(parent.token, '/applet/updateAppOrderPay', { order_id: pay.orderId, payment_status: 'paid' }))
+    const report = await call<{ errno: number }>(
+      server.app,
+      applet(parent.token, '/applet/updateAppOrderPay', { order_id: pay.orderId, payment_status: 'paid' }),
+    )
     expect(report.errno).toBe(0)
     expect(await order(pay.orderId)).toMatchObject({ order_status: 'pending', payment_status: 'unpaid' })
     expect(await server.ctx.db.selectFrom('payment_reports').select('order_id').where('order_id', '=', pay.orderId).execute()).toHaveLength(1)
@@ -106,14 +129,23 @@ describe('a payment', () => {
     expect((await confirm(again.package)).status).toBe(200)
     expect(await order(first.orderId)).toMatchObject({ order_status: 'serving', payment_status: 'paid' })
     // Paid: no new prepay.
-    const refused = await call<{ code: number }>(server.app, { method: 'POST', url: '/appApi/wxPayAPP', headers: { token: parent.token }, payload: { orderId: first.orderId } })
+    const refused = await call<{ code: number }>(server.app, {
+      method: 'POST',
+      url: '/appApi/wxPayAPP',
+      headers: { token: parent.token },
+      payload: { orderId: first.orderId },
+    })
     expect(refused.code).not.toBe(200)
   })
 
   it('cannot be confirmed once its prepay has expired; the order stays unpaid', async () => {
     const parent = await freshParent()
     const pay = await startPayment(parent.token, booking({ visitTime: '过期' }))
-    await server.ctx.db.updateTable('standin_prepays').set({ expires_at: Date.now() - 1 }).where('prepay_id', '=', pay.package).execute()
+    await server.ctx.db
+      .updateTable('standin_prepays')
+      .set({ expires_at: Date.now() - 1 })
+      .where('prepay_id', '=', pay.package)
+      .execute()
     expect((await confirm(pay.package)).status).toBe(409)
     expect(await order(pay.orderId)).toMatchObject({ payment_status: 'unpaid' })
   })
@@ -122,8 +154,17 @@ describe('a payment', () => {
     const parent = await freshParent()
     const coupon = await giveCoupon(server.ctx, parent.id, { discount: 1000 })
     const pay = await startPayment(parent.token, booking({ couponId: coupon, paymentAmount: 40, visitTime: '券过期' }))
-    await server.ctx.db.updateTable('coupons').set({ expires_at: Date.now() - 1 }).where('id', '=', coupon).execute()
-    const res = await call<{ code: number; msg: string }>(server.app, { method: 'POST', url: '/appApi/wxPayAPP', headers: { token: parent.token }, payload: { orderId: pay.orderId } })
+    await server.ctx.db
+      .updateTable('coupons')
+      .set({ expires_at: Date.now() - 1 })
+      .where('id', '=', coupon)
+      .execute()
+    const res = await call<{ code: number; msg: string }>(server.app, {
+      method: 'POST',
+      url: '/appApi/wxPayAPP',
+      headers: { token: parent.token },
+      payload: { orderId: pay.orderId },
+    })
     expect(res.msg).toBe('订单的优惠券已失效，请重新下单')
   })
 
@@ -133,7 +174,12 @@ describe('a payment', () => {
   ])('of a parent’s order cannot be started by %s', async (_, token) => {
     const parent = await freshParent()
     const pay = await startPayment(parent.token, booking({ visitTime: '别人' }))
-    const res = await call<{ code: number }>(server.app, { method: 'POST', url: '/appApi/wxPayAPP', headers: { token: token() }, payload: { orderId: pay.orderId } })
+    const res = await call<{ code: number }>(server.app, {
+      method: 'POST',
+      url: '/appApi/wxPayAPP',
+      headers: { token: token() },
+      payload: { orderId: pay.orderId },
+    })
     expect(res.code).not.toBe(200)
   })
 })

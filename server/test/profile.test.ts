@@ -60,7 +60,14 @@ describe('profile update', () => {
     })
 
     const shown = await call<FormReply<Desired>>(t.app, { method: 'GET', url: `/appApi/getDesired?id=${posting.data}`, headers: { token: teacher.token } })
-    expect(shown.data).toMatchObject({ desiredName: '李老师', phone: '13800002222', school: '南京大学', city: '南京', district: '鼓楼区', briefIntroduction: '介绍' })
+    expect(shown.data).toMatchObject({
+      desiredName: '李老师',
+      phone: '13800002222',
+      school: '南京大学',
+      city: '南京',
+      district: '鼓楼区',
+      briefIntroduction: '介绍',
+    })
   })
 
   it('leaves out fields the record does not carry and clears those sent as null', async () => {
@@ -108,7 +115,12 @@ describe('profile update', () => {
   })
 
   it('needs a sign-in', async () => {
-    const reply = await call<FormReply>(t.app, { method: 'POST', url: '/appApi/upInfo', headers: { 'content-type': 'application/json' }, payload: { userName: 'x' } })
+    const reply = await call<FormReply>(t.app, {
+      method: 'POST',
+      url: '/appApi/upInfo',
+      headers: { 'content-type': 'application/json' },
+      payload: { userName: 'x' },
+    })
     expect(reply.msg).toContain('未登录')
   })
 })
@@ -118,7 +130,12 @@ describe('configuration record', () => {
   it.each([
     ['a path, on the address the server was asked at', {}, asked, 'http://dovrela.test/pc/text?type=7'],
     ['a path, under the public address', { publicUrl: 'https://m.example.cn' }, asked, 'https://m.example.cn/pc/text?type=7'],
-    ['the public address whatever the request names', { publicUrl: 'https://m.example.cn' }, { host: 'evil.example', 'x-forwarded-proto': 'javascript' }, 'https://m.example.cn/pc/text?type=7'],
+    [
+      'the public address whatever the request names',
+      { publicUrl: 'https://m.example.cn' },
+      { host: 'evil.example', 'x-forwarded-proto': 'javascript' },
+      'https://m.example.cn/pc/text?type=7',
+    ],
     ['https when a trusted proxy says so', {}, { ...asked, 'x-forwarded-proto': 'https' }, 'https://dovrela.test/pc/text?type=7'],
     ['http when the forwarded scheme is no web scheme', {}, { ...asked, 'x-forwarded-proto': 'javascript:alert(1)//' }, 'http://dovrela.test/pc/text?type=7'],
     ['this server when the Host is no host name', {}, { host: 'evil.example/"><img src=x>' }, 'http://localhost:0/pc/text?type=7'],
@@ -133,7 +150,9 @@ describe('configuration record', () => {
   })
 
   it('passes an absolute address through unchanged', async () => {
-    const s = await testServer({ webPages: { userDoc: 'https://mp.example.com/s/abc', tutorial: '/t', certifyMethod: '/c', teacherRules: '/r', takeOrders: '/o' } })
+    const s = await testServer({
+      webPages: { userDoc: 'https://mp.example.com/s/abc', tutorial: '/t', certifyMethod: '/c', teacherRules: '/r', takeOrders: '/o' },
+    })
     try {
       const reply = await call(s.app, { method: 'POST', url: '/admin/getConfigInfo', headers: { host: 'dovrela.test' } })
       expect(reply).toMatchObject({ errno: 0, data: { USER_DOC: 'https://mp.example.com/s/abc', TUTORIAL_DOC: 'http://dovrela.test/t' } })

@@ -31,10 +31,15 @@ type Reply<T = unknown> = { errno: number; errmsg: string; data: T }
 const post = <T = unknown>(token: string, url: string, payload: unknown = {}) => call<Reply<T>>(server.app, applet(token, url, payload))
 const refunds = () => server.ctx.refunds!
 const order = (id: number) => server.ctx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-const refundOf = (orderId: number) => server.ctx.db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+const refundOf = (orderId: number) =>
+  server.ctx.db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').executeTakeFirstOrThrow()
 
 async function http(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, body: JSON.stringify(body) })
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  })
   return (await res.json()) as Record<string, unknown>
 }
 
@@ -205,7 +210,10 @@ describe('the operator’s decision on a refund', () => {
     const again = { ...fields, nonce_str: 'm' }
     expect(await http('/pay/refund-notify', { ...again, sign: sign(again, key) })).toMatchObject({ code: 'SUCCESS' })
     const listed = await refunds().list({ orderId: id, page: 1, limit: 10 })
-    expect(listed).toMatchObject({ total: 1, list: [{ order_id: id, state: 'refunded', amount: 100, payment_amount: 100, operator: '运营甲', reason: '伪造' }] })
+    expect(listed).toMatchObject({
+      total: 1,
+      list: [{ order_id: id, state: 'refunded', amount: 100, payment_amount: 100, operator: '运营甲', reason: '伪造' }],
+    })
   })
 })
 
@@ -242,7 +250,10 @@ async function teacherWith(incomeFen: number, withCode = true) {
   const teacher = await createUser(server.ctx, { role_id: 1 })
   if (incomeFen > 0) {
     const id = await orderIn('end')
-    await server.ctx.db.insertInto('wallet_entries').values({ teacher_id: teacher.id, account: 'available', kind: 'income', amount: incomeFen, order_id: id, created_at: Date.now() }).execute()
+    await server.ctx.db
+      .insertInto('wallet_entries')
+      .values({ teacher_id: teacher.id, account: 'available', kind: 'income', amount: incomeFen, order_id: id, created_at: Date.now() })
+      .execute()
   }
   if (withCode) {
     const picture = await uploadPicture(server.app, teacher.token, 'userCashPic')

@@ -44,7 +44,13 @@ describe('an unknown address', () => {
 
 describe('security headers', () => {
   const policy = (header: string | string[] | number | undefined): Map<string, string[]> =>
-    new Map(String(header ?? '').split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0]).map(([name, ...values]) => [name!, values]))
+    new Map(
+      String(header ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0])
+        .map(([name, ...values]) => [name!, values]),
+    )
 
   it.each([
     ['the app page', '/', { accept: 'text/html' }],
@@ -74,8 +80,7 @@ describe('security headers', () => {
 
 describe('the built app', () => {
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers })
-  const decode = (coding: unknown, body: Buffer) =>
-    (coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body).toString()
+  const decode = (coding: unknown, body: Buffer) => (coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body).toString()
 
   it.each([
     ['brotli before gzip', 'gzip, deflate, br, zstd', 'br'],

@@ -89,7 +89,10 @@ describe('the HTTP gateway driver', () => {
     const { log, text } = recordingLog()
     await createSmsDriver(gatewayConfig(), log).sendCode('13812345678', '042917')
     expect(received).toEqual([
-      { headers: expect.objectContaining({ authorization: `Bearer ${KEY}`, 'content-type': 'application/json' }), body: { phone: '13812345678', text: '【Dovrela】验证码042917，5分钟内有效' } },
+      {
+        headers: expect.objectContaining({ authorization: `Bearer ${KEY}`, 'content-type': 'application/json' }),
+        body: { phone: '13812345678', text: '【Dovrela】验证码042917，5分钟内有效' },
+      },
     ])
     expect(text()).not.toContain(KEY)
     expect(text()).not.toContain('042917')

@@ -46,7 +46,9 @@ async function measure(args: string[]): Promise<{ ended?: { code: number; sent: 
   const ended = await closed
   clearInterval(sampler)
   child.kill()
-  console.log(`${args[0]}: ${ended ? `closed (${ended.code}) after ${ended.sent} requests` : 'still open'}; rss ${(before / 2 ** 20).toFixed(0)} MB before, peak ${(peak / 2 ** 20).toFixed(0)} MB (+${((peak - before) / 2 ** 20).toFixed(0)} MB)`)
+  console.log(
+    `${args[0]}: ${ended ? `closed (${ended.code}) after ${ended.sent} requests` : 'still open'}; rss ${(before / 2 ** 20).toFixed(0)} MB before, peak ${(peak / 2 ** 20).toFixed(0)} MB (+${((peak - before) / 2 ** 20).toFixed(0)} MB)`,
+  )
   return { ended, growth: peak - before }
 }
 
@@ -66,7 +68,13 @@ it('drops a chat client that asks for message lists but reads nothing', async ()
   await chat.ensureAccount(String(b.id))
   for (let n = 0; n < 20; n++) await chat.send(String(a.id), `C2C${b.id}`, { type: 'text', text: `第${n}条消息，`.repeat(20) })
   const { chatSdkAppId: appId, secret } = server.ctx.config
-  const login = JSON.stringify({ type: 'login', id: 1, SDKAppID: appId, userID: String(a.id), userSig: signUserSig(secret, appId, String(a.id), Date.now() + 3600_000) })
+  const login = JSON.stringify({
+    type: 'login',
+    id: 1,
+    SDKAppID: appId,
+    userID: String(a.id),
+    userSig: signUserSig(secret, appId, String(a.id), Date.now() + 3600_000),
+  })
   const { ended, growth } = await measure(['chat', `${base}${CHAT_WS_PATH}`, login, `C2C${b.id}`])
   expect(ended).toBeDefined()
   expect(growth).toBeLessThan(GROWTH_BOUND)

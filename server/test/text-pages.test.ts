@@ -43,15 +43,22 @@ describe('/pc/text', () => {
     )
   })
 
-  it.each(['', '?type=8', '?type=-1', '?type=abc', '?type=0x1', '?type=1&type=2', `?type=${'9'.repeat(300)}`])('answers %s with a plain not-found page', async (query) => {
-    const res = await get(query)
-    expect(res.statusCode).toBe(404)
-    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
-    expect(res.body).toContain('页面不存在')
-  })
+  it.each(['', '?type=8', '?type=-1', '?type=abc', '?type=0x1', '?type=1&type=2', `?type=${'9'.repeat(300)}`])(
+    'answers %s with a plain not-found page',
+    async (query) => {
+      const res = await get(query)
+      expect(res.statusCode).toBe(404)
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(res.body).toContain('页面不存在')
+    },
+  )
 
   it('shows an operator edit at once, escaped, and cannot run anything', async () => {
-    await updateTextPage(t.ctx.db, 2, { title: '免责<声明>', body: '第一段<script>alert(1)</script>\n第二行 "引号" & \'单引号\'\n\n<img src=x onerror=alert(1)>', updated_at: Date.now() })
+    await updateTextPage(t.ctx.db, 2, {
+      title: '免责<声明>',
+      body: '第一段<script>alert(1)</script>\n第二行 "引号" & \'单引号\'\n\n<img src=x onerror=alert(1)>',
+      updated_at: Date.now(),
+    })
     const res = await get('?type=2')
     expect(res.body).toContain('<h1>免责&lt;声明&gt;</h1>')
     expect(res.body).toContain('<p>第一段&lt;script&gt;alert(1)&lt;/script&gt;<br>第二行 &quot;引号&quot; &amp; &#39;单引号&#39;</p>')

@@ -26,7 +26,12 @@ const chunk = (type: string, data: Buffer): Buffer => {
 }
 const PNG_SIGNATURE = Buffer.from('89504e470d0a1a0a', 'hex')
 const png = (bytes: number): Buffer =>
-  Buffer.concat([PNG_SIGNATURE, chunk('IHDR', Buffer.from('00000003000000020806000000', 'hex')), chunk('IDAT', Buffer.alloc(bytes, 7)), chunk('IEND', Buffer.alloc(0))])
+  Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', Buffer.from('00000003000000020806000000', 'hex')),
+    chunk('IDAT', Buffer.alloc(bytes, 7)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 
 function multipart(fields: Record<string, string>, fileField: string, data: Buffer): { payload: Buffer; headers: Record<string, string> } {
   const boundary = 'limits' + Math.random().toString(16).slice(2)
@@ -42,12 +47,26 @@ const routes: [string, Route][] = [
   ['/open/upload', (u, d) => ({ method: 'POST', url: '/open/upload', ...withToken(multipart({ path: 'auth' }, 'uploadFile', d), u.token) })],
   ['the chat picture upload', (u, d) => ({ method: 'POST', url: '/chat/images', ...multipart(chatAuth(u.id), 'file', d) })],
 ]
-const withToken = (body: { payload: Buffer; headers: Record<string, string> }, token: string) => ({ payload: body.payload, headers: { ...body.headers, token } })
-const chatAuth = (id: number) => ({ SDKAppID: String(server.ctx.config.chatSdkAppId), userID: String(id), userSig: signUserSig(server.ctx.config.secret, server.ctx.config.chatSdkAppId, String(id), Date.now() + 3600_000) })
+const withToken = (body: { payload: Buffer; headers: Record<string, string> }, token: string) => ({
+  payload: body.payload,
+  headers: { ...body.headers, token },
+})
+const chatAuth = (id: number) => ({
+  SDKAppID: String(server.ctx.config.chatSdkAppId),
+  userID: String(id),
+  userSig: signUserSig(server.ctx.config.secret, server.ctx.config.chatSdkAppId, String(id), Date.now() + 3600_000),
+})
 
 /** The refusal text of any of the three reply shapes, or undefined for a success. */
 async function refusal(request: InjectOptions): Promise<string | undefined> {
-  const body = JSON.parse((await server.app.inject(request)).body) as { code?: number; msg?: string; errno?: number; errmsg?: string; ok?: boolean; message?: string }
+  const body = JSON.parse((await server.app.inject(request)).body) as {
+    code?: number
+    msg?: string
+    errno?: number
+    errmsg?: string
+    ok?: boolean
+    message?: string
+  }
   if (body.ok === true || body.code === 200 || body.errno === 0) return undefined
   return body.msg ?? body.errmsg ?? body.message ?? 'no message'
 }
@@ -95,7 +114,12 @@ it('refuses an anonymous chat upload before reading its body', async () => {
   body.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
   body.write(Buffer.alloc(64 * 1024))
   // The rest of the body never comes: a server that waits for it never answers.
-  const res = await server.app.inject({ method: 'POST', url: '/chat/images', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body })
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/chat/images',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: body,
+  })
   expect(JSON.parse(res.body)).toMatchObject({ ok: false, code: 'SIG_INVALID' })
   body.destroy()
 }, 3000)
@@ -152,8 +176,20 @@ const webpChunk = (fourcc: string, data: Buffer): Buffer => {
   head.writeUInt32LE(data.length, 4)
   return Buffer.concat([head, data, Buffer.alloc(data.length & 1)])
 }
-const WEBP_WITH_GPS = riff([webpChunk('VP8X', hex('0c000000 020000 010000')), webpChunk('VP8L', hex('2f0100000000')), webpChunk('EXIF', EXIF.subarray(6)), webpChunk('XMP ', Buffer.from('<x:xmpmeta>GPS</x:xmpmeta>'))])
-const PNG_WITH_GPS = Buffer.concat([PNG_SIGNATURE, chunk('IHDR', hex('00000003000000020806000000')), chunk('eXIf', EXIF.subarray(6)), chunk('tEXt', Buffer.from('GPS\x0030,15N', 'latin1')), chunk('IDAT', Buffer.alloc(20, 1)), chunk('IEND', Buffer.alloc(0))])
+const WEBP_WITH_GPS = riff([
+  webpChunk('VP8X', hex('0c000000 020000 010000')),
+  webpChunk('VP8L', hex('2f0100000000')),
+  webpChunk('EXIF', EXIF.subarray(6)),
+  webpChunk('XMP ', Buffer.from('<x:xmpmeta>GPS</x:xmpmeta>')),
+])
+const PNG_WITH_GPS = Buffer.concat([
+  PNG_SIGNATURE,
+  chunk('IHDR', hex('00000003000000020806000000')),
+  chunk('eXIf', EXIF.subarray(6)),
+  chunk('tEXt', Buffer.from('GPS\x0030,15N', 'latin1')),
+  chunk('IDAT', Buffer.alloc(20, 1)),
+  chunk('IEND', Buffer.alloc(0)),
+])
 
 describe('stored pictures lose their metadata', () => {
   it.each([

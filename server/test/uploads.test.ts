@@ -28,7 +28,9 @@ function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, st
   for (const part of parts) {
     chunks.push(Buffer.from(`--${boundary}\r\n`))
     if (part.file) {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${part.name}"; filename="${part.file.filename}"\r\nContent-Type: ${part.file.type}\r\n\r\n`))
+      chunks.push(
+        Buffer.from(`Content-Disposition: form-data; name="${part.name}"; filename="${part.file.filename}"\r\nContent-Type: ${part.file.type}\r\n\r\n`),
+      )
       chunks.push(part.file.data, Buffer.from('\r\n'))
     } else {
       chunks.push(Buffer.from(`Content-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value ?? ''}\r\n`))
@@ -107,14 +109,27 @@ describe('uploads through /open/upload', () => {
 
   it.each<[string, Part[], Record<string, string>, string]>([
     ['a text file named .png', [{ name: 'path', value: 'auth' }, picture(Buffer.from('hello, I am text'), 'a.png')], {}, '只能上传图片（JPG、PNG、WebP、GIF）'],
-    ['an SVG', [{ name: 'path', value: 'auth' }, picture(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.svg', 'image/svg+xml')], {}, '只能上传图片（JPG、PNG、WebP、GIF）'],
+    [
+      'an SVG',
+      [{ name: 'path', value: 'auth' }, picture(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.svg', 'image/svg+xml')],
+      {},
+      '只能上传图片（JPG、PNG、WebP、GIF）',
+    ],
     ['an empty file', [{ name: 'path', value: 'auth' }, picture(Buffer.alloc(0))], {}, '请选择要上传的图片'],
     ['an unknown category', [{ name: 'path', value: 'avatars' }, picture(PNG)], {}, '不支持的上传类型'],
     ['a category like ../x', [{ name: 'path', value: '../x' }, picture(PNG)], { path: '../x' }, '不支持的上传类型'],
     ['a bad header beside a good field', [{ name: 'path', value: 'auth' }, picture(PNG)], { path: '../../etc' }, '不支持的上传类型'],
     ['no category', [picture(PNG)], {}, '请指定上传类型'],
     ['no file', [{ name: 'path', value: 'auth' }], {}, '请选择要上传的图片'],
-    ['the file under another field', [{ name: 'path', value: 'auth' }, { name: 'file', file: { filename: 'a.png', type: 'image/png', data: PNG } }], {}, '请选择要上传的图片'],
+    [
+      'the file under another field',
+      [
+        { name: 'path', value: 'auth' },
+        { name: 'file', file: { filename: 'a.png', type: 'image/png', data: PNG } },
+      ],
+      {},
+      '请选择要上传的图片',
+    ],
   ])('refuses %s', async (_label, parts, headers, errmsg) => {
     const before = storedFiles()
     expect(await openUpload(parts, { token, ...headers })).toEqual({ errno: 1, errmsg, data: null })
@@ -153,7 +168,13 @@ describe('head portraits through the FormApi', () => {
 
   it.each<[string, Part[], boolean, number, string]>([
     ['no token', [{ name: 'file', file: { filename: 'me.png', type: 'image/png', data: PNG } }], false, 401, '未登录,请登录后再操作'],
-    ['a text file', [{ name: 'file', file: { filename: 'me.png', type: 'image/png', data: Buffer.from('plain text') } }], true, 500, '只能上传图片（JPG、PNG、WebP、GIF）'],
+    [
+      'a text file',
+      [{ name: 'file', file: { filename: 'me.png', type: 'image/png', data: Buffer.from('plain text') } }],
+      true,
+      500,
+      '只能上传图片（JPG、PNG、WebP、GIF）',
+    ],
     ['no file', [{ name: 'other', value: 'x' }], true, 500, '请选择要上传的图片'],
   ])('refuses %s in the FormApi shape', async (_label, parts, signedIn, code, msg) => {
     expect(await headUpload(parts, signedIn ? { token } : {})).toEqual({ code, msg, data: null })
@@ -239,7 +260,10 @@ describe('a release named in the settings', () => {
       await seed(fresh.ctx.db, fresh.ctx.config)
       expect((await get()).data).toEqual(release)
       expect(await fresh.ctx.db.selectFrom('app_versions').select('version').where('version', '=', 510).execute()).toHaveLength(1)
-      await fresh.ctx.db.insertInto('app_versions').values({ version: 520, version_name: '5.2.0', notes: '', download_url: 'https://example.com/a.apk', created_at: Date.now() }).execute()
+      await fresh.ctx.db
+        .insertInto('app_versions')
+        .values({ version: 520, version_name: '5.2.0', notes: '', download_url: 'https://example.com/a.apk', created_at: Date.now() })
+        .execute()
       await seed(fresh.ctx.db, fresh.ctx.config)
       expect((await get()).data?.version).toBe(520)
     } finally {
@@ -280,7 +304,9 @@ describe('cross-origin calls from the phone', () => {
     const res = await preflight(origin)
     expect(res.statusCode).toBe(204)
     expect(res.headers['access-control-allow-origin']).toBe(origin)
-    const allowed = String(res.headers['access-control-allow-headers']).split(',').map((h) => h.trim())
+    const allowed = String(res.headers['access-control-allow-headers'])
+      .split(',')
+      .map((h) => h.trim())
     expect(allowed).toEqual(expect.arrayContaining(['content-type', 'token', 'source', 'ua', 'path']))
   })
 

@@ -28,7 +28,7 @@ const pictures = async (user: User, category: string, n: number): Promise<string
 const pendingCount = async (userId: number) =>
   (await t.ctx.db.selectFrom('verifications').select('id').where('user_id', '=', userId).where('state', '=', 'pending').execute()).length
 
-describe('pictures of a request are the caller\'s own, of the right category, within the limit', () => {
+describe("pictures of a request are the caller's own, of the right category, within the limit", () => {
   // Each case is sent by a fresh user, so that one-pending-per-user does not mask the picture rule.
   it.each([
     ['createAuth', 'own, five', 'auth', 5, 'own', 0],
@@ -43,8 +43,7 @@ describe('pictures of a request are the caller\'s own, of the right category, wi
     ['createFeedback', 'none', 'feedback', 0, 'own', 0],
   ] as const)('%s with %s pictures', async (endpoint, _label, category, n, owner, errno) => {
     const caller = await createUser(t.ctx, { role_id: 1 })
-    const images =
-      owner === 'forged' ? ['http://localhost/uploads/auth/../../server-secret'] : await pictures(owner === 'own' ? caller : stranger, category, n)
+    const images = owner === 'forged' ? ['http://localhost/uploads/auth/../../server-secret'] : await pictures(owner === 'own' ? caller : stranger, category, n)
     const body =
       endpoint === 'createAuth'
         ? { email: '未填写', type: 'teacher', images }

@@ -34,7 +34,11 @@ export class App {
     services: AppServices = {},
   ) {
     this.state = createState(settings)
-    this.form = new FormApi(platform.http, () => this.state.serverUrl, () => this.state.user?.token)
+    this.form = new FormApi(
+      platform.http,
+      () => this.state.serverUrl,
+      () => this.state.user?.token,
+    )
     this.channel = new MessageChannel(this)
     this.chat = new ChatSession(this, services.chatService)
   }

@@ -13,7 +13,12 @@ const text = (key: string, fallback: string): string => {
 }
 const list = (key: string, fallback: string[]): string[] => {
   const value = env[key]
-  return value ? value.split(',').map((s) => s.trim()).filter(Boolean) : fallback
+  return value
+    ? value
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : fallback
 }
 
 export interface Settings {

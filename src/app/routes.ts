@@ -29,7 +29,14 @@ export const TAB_ROUTES: RouteEntry[] = [
   { path: '/pages/home/home', title: 'Dovrela', tab: '首页', pullDown: true, reachBottom: 50, view: () => import('../pages/home/HomePage.vue') },
   { path: '/pages/collect/collect', title: '我的收藏', tab: '收藏', view: () => import('../pages/collect/CollectPage.vue') },
   { path: '/pages/msg/msg', title: '消息', tab: '消息', pullDown: true, view: () => import('../pages/msg/MsgPage.vue') },
-  { path: '/pages/orderlist/orderlist', title: '订单', tab: '订单', pullDown: true, reachBottom: 50, view: () => import('../pages/orderlist/OrderListPage.vue') },
+  {
+    path: '/pages/orderlist/orderlist',
+    title: '订单',
+    tab: '订单',
+    pullDown: true,
+    reachBottom: 50,
+    view: () => import('../pages/orderlist/OrderListPage.vue'),
+  },
   { path: '/pages/user/user', title: '我的', tab: '我的', view: () => import('../pages/user/UserPage.vue') },
 ]
 

@@ -4,7 +4,6 @@ import { ORDER_STATE_LABELS } from '../../contract/orders'
 
 export type { MessageUser, User }
 
-
 /** The app-wide record; one per app object, gone with it. */
 export interface AppState {
   user: User | undefined

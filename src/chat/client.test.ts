@@ -114,7 +114,9 @@ describe('chat client', () => {
 
   it('uploads a picture with the sign-in values, then sends its address; a refused upload sends nothing', async () => {
     const { platform, server, chat } = setup()
-    server.handlers.sendMessage = (req) => ({ message: message({ ID: '8', flow: 'out', body: { type: 'image', url: (req.body as { url: string }).url, width: 1, height: 1 } }) })
+    server.handlers.sendMessage = (req) => ({
+      message: message({ ID: '8', flow: 'out', body: { type: 'image', url: (req.body as { url: string }).url, width: 1, height: 1 } }),
+    })
     await chat.login(creds)
     platform.reply('/chat/images', { ok: true, url: '/chat/images/a.png', width: 1, height: 1 }, { once: true })
     const sent = await chat.sendImage('C2C9', fakeImage())

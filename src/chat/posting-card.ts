@@ -94,7 +94,9 @@ export class PostingCard implements ChatAddition {
 
   async createTrial(): Promise<void> {
     const { createBy, desiredID } = this.context
-    await this.context.platform.nav.push(`/pages/teacherCreateOrder/teacherCreateOrder?userId=${encodeURIComponent(createBy)}&desiredId=${encodeURIComponent(desiredID)}`)
+    await this.context.platform.nav.push(
+      `/pages/teacherCreateOrder/teacherCreateOrder?userId=${encodeURIComponent(createBy)}&desiredId=${encodeURIComponent(desiredID)}`,
+    )
   }
 
   /** A tap on a fee chip: only the posting's creator may change the fee (the server holds to that too). */

@@ -69,10 +69,31 @@ export function scriptChatServer(platform: FakePlatform, handlers: ChatHandlers 
         }
         if (!socket.closed) socket.receive(frame)
       }
-      const result = handler ? (() => { try { return handler(req) } catch (e) { return e } })() : undefined
+      const result = handler
+        ? (() => {
+            try {
+              return handler(req)
+            } catch (e) {
+              return e
+            }
+          })()
+        : undefined
       // A handler that returns a promise answers when it settles (never, for a server that hangs).
-      if (result instanceof Promise) void result.then((data) => answer(() => data), (e) => answer(() => { throw e }))
-      else queueMicrotask(() => answer(() => { if (result instanceof ChatRefusal || result instanceof Error) throw result; return result }))
+      if (result instanceof Promise)
+        void result.then(
+          (data) => answer(() => data),
+          (e) =>
+            answer(() => {
+              throw e
+            }),
+        )
+      else
+        queueMicrotask(() =>
+          answer(() => {
+            if (result instanceof ChatRefusal || result instanceof Error) throw result
+            return result
+          }),
+        )
     }
     queueMicrotask(() => {
       if (!script.unreachable && !socket.closed) socket.open()

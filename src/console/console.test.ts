@@ -10,7 +10,12 @@ function scriptedFetch() {
   const fetchFn = vi.fn(
     (url: string | URL | Request, init?: RequestInit) =>
       new Promise<Response>((resolve, reject) => {
-        calls.push({ url: String(url), init: init ?? {}, reply: (body) => resolve(new Response(JSON.stringify(body))), fail: () => reject(new TypeError('offline')) })
+        calls.push({
+          url: String(url),
+          init: init ?? {},
+          reply: (body) => resolve(new Response(JSON.stringify(body))),
+          fail: () => reject(new TypeError('offline')),
+        })
       }),
   ) as unknown as typeof fetch
   return { calls, fetchFn }

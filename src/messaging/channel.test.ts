@@ -137,7 +137,11 @@ describe('received frames', () => {
       'http://api.test/appApi/getUserMsg?toId=4',
       'http://api.test/appApi/getUserMsg?toId=4',
     ])
-    expect(app.state.msglist.map((e) => [e.toId, e.updateTime])).toEqual([[4, '08:30'], [4, '08:30'], [9, '10:00']])
+    expect(app.state.msglist.map((e) => [e.toId, e.updateTime])).toEqual([
+      [4, '08:30'],
+      [4, '08:30'],
+      [9, '10:00'],
+    ])
     platform.reply('getMessageUser', { code: 200, msg: '', data: [entry({ toId: 4 }), entry()] })
     socket.receive({ t: 10, n: 2 })
     expect(platform.openedSockets).toHaveLength(2)

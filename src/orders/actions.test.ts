@@ -8,11 +8,26 @@ const TEACHER = 9
 
 function order(state: string, over: Partial<Order> = {}): Order {
   return {
-    id: 1, order_number: 'N1', order_status: state, payment_status: state === 'pending' || state === '未支付' ? 'unpaid' : 'paid',
-    order_name: '上门试课', order_type: 'offline', service_content: '', visit_time: '', user_address: '', duration: '',
-    total_amount: 50, payment_amount: 50, created_at: '2026-12-24 10:00:00', user_id: PARENT, teacher_id: TEACHER, desired_id: 3,
-    user: { id: PARENT, user_name: 'p', head_portraits: '' }, teacher: { id: TEACHER, user_name: 't', head_portraits: '' },
-    isOwner: false, ...over,
+    id: 1,
+    order_number: 'N1',
+    order_status: state,
+    payment_status: state === 'pending' || state === '未支付' ? 'unpaid' : 'paid',
+    order_name: '上门试课',
+    order_type: 'offline',
+    service_content: '',
+    visit_time: '',
+    user_address: '',
+    duration: '',
+    total_amount: 50,
+    payment_amount: 50,
+    created_at: '2026-12-24 10:00:00',
+    user_id: PARENT,
+    teacher_id: TEACHER,
+    desired_id: 3,
+    user: { id: PARENT, user_name: 'p', head_portraits: '' },
+    teacher: { id: TEACHER, user_name: 't', head_portraits: '' },
+    isOwner: false,
+    ...over,
   } as Order
 }
 

@@ -28,7 +28,17 @@ export async function requestPrepay(app: App, json: PrepayRequest): Promise<Prep
   if (reply.code !== 200) return { ok: false, message: reply.msg || PREPAY_REFUSED }
   const d = reply.data as Partial<Prepay> | null
   if (!d || !d.nonceStr || !d.package || !d.timeStamp || !d.paySign) return { ok: false, message: PREPAY_REFUSED }
-  return { ok: true, prepay: { nonceStr: d.nonceStr, package: d.package, timeStamp: String(d.timeStamp), paySign: d.paySign, orderId: Number(d.orderId), orderNumber: String(d.orderNumber ?? '') } }
+  return {
+    ok: true,
+    prepay: {
+      nonceStr: d.nonceStr,
+      package: d.package,
+      timeStamp: String(d.timeStamp),
+      paySign: d.paySign,
+      orderId: Number(d.orderId),
+      orderNumber: String(d.orderNumber ?? ''),
+    },
+  }
 }
 
 /** The order info the payment component takes, from the prepay and the operator's ids. */
@@ -49,7 +59,11 @@ export type PayResult = 'paid' | 'cancelled' | 'failed'
 /** Hands the prepay to the payment component: paid, cancelled by the user, or failed. */
 export async function takePayment(app: App, prepay: Prepay, display: { orderName: string; amountFen: number }): Promise<PayResult> {
   try {
-    await app.platform.payment.request({ provider: 'wxpay', orderInfo: paymentOrderInfo(app, prepay), display: { merchant: app.settings.productName, ...display } })
+    await app.platform.payment.request({
+      provider: 'wxpay',
+      orderInfo: paymentOrderInfo(app, prepay),
+      display: { merchant: app.settings.productName, ...display },
+    })
     return 'paid'
   } catch (error) {
     return error instanceof Error && error.message === 'cancel' ? 'cancelled' : 'failed'

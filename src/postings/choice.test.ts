@@ -1,14 +1,25 @@
 import { describe, expect, it } from 'vitest'
 import type { DictItem } from '../../contract/wire'
-import { fixedItems, joinValues, markChosen, MultipleChoice, NestedChoice, PairedChoice, pairText, pickedText, restoreChoices, restorePairs, selectedText, SingleChoice, togglePair, togglePick } from './choice'
+import {
+  fixedItems,
+  joinValues,
+  markChosen,
+  MultipleChoice,
+  NestedChoice,
+  PairedChoice,
+  pairText,
+  pickedText,
+  restoreChoices,
+  restorePairs,
+  selectedText,
+  SingleChoice,
+  togglePair,
+  togglePick,
+} from './choice'
 
 const item = (id: number, dictValue: string, childs?: DictItem[]): DictItem => ({ id, dictValue, parentId: 0, childs })
 const fees = [item(1, '50-80元'), item(2, '80-100元'), item(3, '100元以上')]
-const grades = [
-  item(10, '不限年级', [item(11, '不限科目')]),
-  item(20, '高一', [item(21, '数学'), item(22, '物理')]),
-  item(30, '初二', [item(31, '英语')]),
-]
+const grades = [item(10, '不限年级', [item(11, '不限科目')]), item(20, '高一', [item(21, '数学'), item(22, '物理')]), item(30, '初二', [item(31, '英语')])]
 const cities = [item(1, '杭州', [item(2, '西湖区'), item(3, '滨江区')]), item(4, '宁波', [item(5, '鄞州区')])]
 
 describe('choices to text', () => {
@@ -22,7 +33,16 @@ describe('choices to text', () => {
 
   it('a second tap unchooses', () => {
     expect(togglePick([2, 0, 1], 0)).toEqual([2, 1])
-    expect(togglePair([[1, 0], [2, 0]], 1, 0)).toEqual([[2, 0]])
+    expect(
+      togglePair(
+        [
+          [1, 0],
+          [2, 0],
+        ],
+        1,
+        0,
+      ),
+    ).toEqual([[2, 0]])
   })
 
   it('writes grade-subject pairs in tap order', () => {
@@ -40,7 +60,14 @@ describe('restoring a saved text', () => {
   ])('%s', (_name, text, expected) => expect(restoreChoices(fees, text)).toEqual(expected))
 
   it.each([
-    ['every pair found', '高一-物理 初二-英语 ', [[1, 1], [2, 0]]],
+    [
+      'every pair found',
+      '高一-物理 初二-英语 ',
+      [
+        [1, 1],
+        [2, 0],
+      ],
+    ],
     ['a pair whose grade is missing is dropped', '高二-数学 高一-数学 ', [[1, 0]]],
     ['a pair whose subject is missing is dropped', '初二-化学 初二-英语 ', [[2, 0]]],
     ['a piece without "-" is dropped', '高一 高一-数学 ', [[1, 0]]],
@@ -109,7 +136,10 @@ describe('paired choice', () => {
     expect(subjects.has(0, 2)).toBe(true)
     expect([0, 1, 2].map((g) => subjects.outerHasPick(g))).toEqual([false, true, true])
     expect(subjects.text).toBe('初二-英语 高一-物理 ')
-    expect(subjects.pairs).toEqual([[2, 0], [1, 1]])
+    expect(subjects.pairs).toEqual([
+      [2, 0],
+      [1, 1],
+    ])
     subjects.toggle(0, 2)
     expect(subjects.text).toBe('高一-物理 ')
   })
@@ -117,7 +147,10 @@ describe('paired choice', () => {
   it('text → pairs in text order, a round trip gives the same text', () => {
     const subjects = new PairedChoice(grades)
     subjects.setText('初二-英语 高三-数学 高一-数学 ')
-    expect(subjects.pairs).toEqual([[2, 0], [1, 0]])
+    expect(subjects.pairs).toEqual([
+      [2, 0],
+      [1, 0],
+    ])
     expect(subjects.text).toBe('初二-英语 高一-数学 ')
     subjects.clear()
     expect([subjects.pairs, subjects.active]).toEqual([[], 0])

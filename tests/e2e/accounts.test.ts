@@ -14,13 +14,31 @@ async function teacherWithOffer(server: Server, phone: string, userName: string,
   const user = await register<Account>(server, phone, userName, 1)
   await formApi(server, 'upInfo', {
     token: user.token,
-    json: { userName, sex: '男', mobile: phone, city: '杭州', district: '西湖区', schoolName: '浙江大学', schooSpecialty: '应用数学', gkSyd: '浙江', userDetail: '耐心细致，擅长初中数学。' },
+    json: {
+      userName,
+      sex: '男',
+      mobile: phone,
+      city: '杭州',
+      district: '西湖区',
+      schoolName: '浙江大学',
+      schooSpecialty: '应用数学',
+      gkSyd: '浙江',
+      userDetail: '耐心细致，擅长初中数学。',
+    },
   })
   await formApi(server, 'addDesired', {
     token: user.token,
     json: {
-      id: null, desiredStatus: 0, subjects: '初二-数学 ', wage: '100-150元 ', tutorshipTime: '周末 ', timeList, fdType: '上门辅导 ',
-      schoolGrade: '本科大三', orderAmt: 80, orderAmt2: 120,
+      id: null,
+      desiredStatus: 0,
+      subjects: '初二-数学 ',
+      wage: '100-150元 ',
+      tutorshipTime: '周末 ',
+      timeList,
+      fdType: '上门辅导 ',
+      schoolGrade: '本科大三',
+      orderAmt: 80,
+      orderAmt2: 120,
     },
   })
   const own = await formApi<{ id: number }[]>(server, 'getOneselfDesiredList', { token: user.token })
@@ -75,13 +93,17 @@ async function watchDialer(page: Page) {
   await page.addInitScript(() => {
     const dialed: string[] = []
     Object.assign(window, { dialed })
-    document.addEventListener('click', (e) => {
-      const link = (e.target as Element | null)?.closest?.('a')
-      if (link?.href.startsWith('tel:')) {
-        dialed.push(link.href)
-        e.preventDefault()
-      }
-    }, true)
+    document.addEventListener(
+      'click',
+      (e) => {
+        const link = (e.target as Element | null)?.closest?.('a')
+        if (link?.href.startsWith('tel:')) {
+          dialed.push(link.href)
+          e.preventDefault()
+        }
+      },
+      true,
+    )
   })
 }
 const dialed = (page: Page) => page.evaluate(() => (window as unknown as { dialed: string[] }).dialed)
@@ -151,13 +173,24 @@ test('a newcomer registers as a parent, favourites a teacher offer, meets the co
   await detail.getByRole('button', { name: /点我查看简历/ }).click()
   const profile = await screen(page, '/pages/detail/info')
   await expect(profile.locator('.row dt')).toHaveText(['性别', '所在城市', '查看评价', '高考生源地', '所在院校', '所学专业', '个人介绍'])
-  await expect(profile.locator('.row dd')).toHaveText(['男', '杭州西湖区', '历史评价（暂无评价） ›', '浙江', '浙江大学', '应用数学', '耐心细致，擅长初中数学。'])
+  await expect(profile.locator('.row dd')).toHaveText([
+    '男',
+    '杭州西湖区',
+    '历史评价（暂无评价） ›',
+    '浙江',
+    '浙江大学',
+    '应用数学',
+    '耐心细致，擅长初中数学。',
+  ])
   await expect(profile.locator('.detail-bar button')).toHaveText(['已收藏', '电话咨询'])
 
   // The avatar full screen; a finger's long press offers "保存图片" above the picture, and a tap on it
   // downloads the picture on the web.
   await profile.getByRole('button', { name: '查看头像' }).tap()
-  const viewer = page.getByRole('dialog').filter({ has: page.locator('img') }).last()
+  const viewer = page
+    .getByRole('dialog')
+    .filter({ has: page.locator('img') })
+    .last()
   const picture = viewer.locator('img').first()
   await expect(picture).toBeVisible()
   const save = page.getByRole('button', { name: '保存图片' })

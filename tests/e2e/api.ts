@@ -11,7 +11,11 @@ export interface SignedIn {
 }
 
 /** One FormApi call: a form or JSON body makes it a POST; any reply code but 200 fails the journey. */
-export async function formApi<T>(server: Server, path: string, init: { form?: Record<string, string | number>; json?: unknown; token?: string } = {}): Promise<T> {
+export async function formApi<T>(
+  server: Server,
+  path: string,
+  init: { form?: Record<string, string | number>; json?: unknown; token?: string } = {},
+): Promise<T> {
   const headers: Record<string, string> = {}
   if (init.token) headers.token = init.token
   let body: string | undefined

@@ -16,7 +16,18 @@ test("the teacher changes the online fee in the posting's chat; the parent's car
   const parent = await register(server, '13900000012', '小明妈妈', 0)
   await formApi(server, 'addDesired', {
     token: teacher.token,
-    json: { id: null, desiredStatus: 0, subjects: '初二-数学 ', wage: '100-150元 ', tutorshipTime: '周末 ', timeList: '不限时间 ', fdType: '上门辅导 ', schoolGrade: '本科大三', orderAmt: 80, orderAmt2: 100 },
+    json: {
+      id: null,
+      desiredStatus: 0,
+      subjects: '初二-数学 ',
+      wage: '100-150元 ',
+      tutorshipTime: '周末 ',
+      timeList: '不限时间 ',
+      fdType: '上门辅导 ',
+      schoolGrade: '本科大三',
+      orderAmt: 80,
+      orderAmt2: 100,
+    },
   })
   const [offer] = await formApi<{ id: number }[]>(server, 'getOneselfDesiredList', { token: teacher.token })
 

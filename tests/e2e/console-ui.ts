@@ -15,7 +15,9 @@ export async function consoleScreen(page: Page, route: string): Promise<Locator>
   const view = page.locator(`[data-route="${route}"]`)
   await expect(view).toBeVisible()
   const { violations } = await new AxeBuilder({ page }).analyze()
-  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
   expect(grave, `axe on ${route}`).toEqual([])
   return view
 }

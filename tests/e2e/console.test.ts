@@ -12,12 +12,26 @@ async function teacherAskingVerification(server: Server, phone: string, userName
   const teacher = await register(server, phone, userName, 1)
   await formApi(server, 'addDesired', {
     token: teacher.token,
-    json: { id: null, desiredStatus: 0, subjects: '初二-数学 ', wage: '100-150元 ', tutorshipTime: '周末 ', timeList: '不限时间 ', fdType: '上门辅导 ', schoolGrade: '本科大三', orderAmt: 80, orderAmt2: 120 },
+    json: {
+      id: null,
+      desiredStatus: 0,
+      subjects: '初二-数学 ',
+      wage: '100-150元 ',
+      tutorshipTime: '周末 ',
+      timeList: '不限时间 ',
+      fdType: '上门辅导 ',
+      schoolGrade: '本科大三',
+      orderAmt: 80,
+      orderAmt2: 120,
+    },
   })
   const form = new FormData()
   form.set('path', 'auth')
   form.set('uploadFile', new Blob([PICTURE], { type: 'image/png' }), 'id.png')
-  const uploaded = (await (await fetch(`${server.url}/open/upload`, { method: 'POST', headers: { token: teacher.token }, body: form })).json()) as { errno: number; data: string }
+  const uploaded = (await (await fetch(`${server.url}/open/upload`, { method: 'POST', headers: { token: teacher.token }, body: form })).json()) as {
+    errno: number
+    data: string
+  }
   expect(uploaded.errno).toBe(0)
   const asked = await fetch(`${server.url}/applet/createAuth`, {
     method: 'POST',

@@ -22,13 +22,36 @@ async function applet<T>(server: Server, path: string, body: unknown, token: str
 async function completedOrder(server: Server, parent: SignedIn, teacher: SignedIn): Promise<{ offer: number; orderId: number }> {
   const offer = await formApi<number>(server, 'addDesired', {
     token: teacher.token,
-    json: { id: null, subjects: '初二-数学 ', wage: '100-150元 ', timeList: '不限时间 ', tutorshipTime: '周末 ', fdType: '线上网课 ', schoolGrade: '本科大三', orderAmt: '100', desiredStatus: 0 },
+    json: {
+      id: null,
+      subjects: '初二-数学 ',
+      wage: '100-150元 ',
+      timeList: '不限时间 ',
+      tutorshipTime: '周末 ',
+      fdType: '线上网课 ',
+      schoolGrade: '本科大三',
+      orderAmt: '100',
+      desiredStatus: 0,
+    },
   })
   const pay = await formApi<PrepayReply>(server, 'wxPayAPP', {
     token: parent.token,
-    json: { desiredId: offer, orderType: 'online', duration: '60分钟', durationMultiplier: 0.5, totalAmount: 50, paymentAmount: 50, userAddress: '', visitTime: '周六上午' },
+    json: {
+      desiredId: offer,
+      orderType: 'online',
+      duration: '60分钟',
+      durationMultiplier: 0.5,
+      totalAmount: 50,
+      paymentAmount: 50,
+      userAddress: '',
+      visitTime: '周六上午',
+    },
   })
-  const confirmed = await fetch(`${server.url}/pay/standin/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayId: pay.package, action: 'confirm' }) })
+  const confirmed = await fetch(`${server.url}/pay/standin/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ prepayId: pay.package, action: 'confirm' }),
+  })
   expect(await confirmed.json()).toMatchObject({ ok: true })
   const end = await applet(server, '/applet/endOrderById', { order_id: pay.orderId }, parent.token)
   expect(end.errno, end.errmsg).toBe(0)
@@ -36,10 +59,7 @@ async function completedOrder(server: Server, parent: SignedIn, teacher: SignedI
 }
 
 // an 8×8 blue PNG
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=',
-  'base64',
-)
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=', 'base64')
 
 /** The order's detail, and the form its "去评价" opens. */
 async function openForm(phone: Page, orderId: number): Promise<Locator> {
@@ -67,7 +87,10 @@ function litStars(block: Locator): Locator {
   return block.locator('.stars .lit')
 }
 
-test('after a completed lesson both sides evaluate; the order shows both, the teacher’s evaluations the parent’s stars, tags and picture', async ({ browser, server }) => {
+test('after a completed lesson both sides evaluate; the order shows both, the teacher’s evaluations the parent’s stars, tags and picture', async ({
+  browser,
+  server,
+}) => {
   const parent = await register(server, '13900000301', '小红妈妈', 0)
   const teacher = await register(server, '13900000302', '李老师', 1)
   const { offer, orderId } = await completedOrder(server, parent, teacher)

@@ -160,7 +160,9 @@ export async function axe(page: Page, where = page.url()): Promise<void> {
     if (!grave.length) break
   }
   const report = grave.map(
-    (v) => `${v.impact} ${v.id}: ${v.help}\n` + v.nodes.map((n) => `    ${n.target.join(' >> ')}  ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`).join('\n'),
+    (v) =>
+      `${v.impact} ${v.id}: ${v.help}\n` +
+      v.nodes.map((n) => `    ${n.target.join(' >> ')}  ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`).join('\n'),
   )
   expect(grave.length, `accessibility findings on ${where}:\n${report.join('\n')}`).toBe(0)
 }

@@ -61,7 +61,14 @@ test('the app runs under its content security policy: home feed, a detail screen
   await page.getByRole('dialog', { name: '温馨提示' }).getByRole('button', { name: '我知道了' }).click()
   const cards = page.getByRole('button').filter({ hasText: '时薪' })
   await expect(cards.first()).toBeVisible()
-  await expect.poll(() => cards.first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  await expect
+    .poll(() =>
+      cards
+        .first()
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
+    .toBe(true)
   await axe(page)
 
   // A teacher offer's detail screen.

@@ -42,7 +42,12 @@ function png(r: number, g: number, b: number): Buffer {
   header.set([8, 2, 0, 0, 0], 8) // 8 bits, RGB
   const line = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())])
   const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => line)))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /**
@@ -156,13 +161,24 @@ async function addCertificate(page: Page, intro: Locator, name: string, picture:
 /** Whether an image element has loaded a picture. */
 const loaded = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)
 
-test('a teacher publishes an offer with both fees, an introduction and two certificates; a parent finds it and reads all of it', async ({ browser, server }) => {
+test('a teacher publishes an offer with both fees, an introduction and two certificates; a parent finds it and reads all of it', async ({
+  browser,
+  server,
+}) => {
   const teacher = await register(server, '13900000031', '欧阳明远老师', 1)
   const parent = await register(server, '13900000032', '李妈妈', 0)
   // The teacher starts the offer with its subjects, picked in the chooser, and keeps it unpublished.
   const subjects = '高一-数学 高二-物理 高一-化学'
   const teacherPhone = await phoneOf(browser, server, teacher)
-  await saveSubjects(teacherPhone, [['高一', '数学'], ['高二', '物理'], ['高一', '化学']], subjects)
+  await saveSubjects(
+    teacherPhone,
+    [
+      ['高一', '数学'],
+      ['高二', '物理'],
+      ['高一', '化学'],
+    ],
+    subjects,
+  )
 
   // The parent searches the feed first: a saved, unpublished offer is not on it.
   const parentPhone = await phoneOf(browser, server, parent)
@@ -212,9 +228,17 @@ test('a teacher publishes an offer with both fees, an introduction and two certi
   const saved = teacherPhone.waitForRequest('**/appApi/upInfo')
   await info.getByRole('button', { name: '保存', exact: true }).click()
   expect((await saved).postDataJSON()).toMatchObject({
-    sex: '男', city: '杭州', district: '西湖区', gkSyd: '浙江省', schoolName: '浙江大学', schooSpecialty: '数学与应用数学',
+    sex: '男',
+    city: '杭州',
+    district: '西湖区',
+    gkSyd: '浙江省',
+    schoolName: '浙江大学',
+    schooSpecialty: '数学与应用数学',
     userDetail: introduction,
-    certificateList: [{ certificateName: '教师资格证', certificateUrl: first }, { certificateName: '学生证', certificateUrl: second }],
+    certificateList: [
+      { certificateName: '教师资格证', certificateUrl: first },
+      { certificateName: '学生证', certificateUrl: second },
+    ],
   })
   await expect(teacherPhone.getByText('保存成功！')).toBeVisible()
   await screen(teacherPhone, MINE)
@@ -265,7 +289,14 @@ test('a save that fails, by transport, by a server error or by a refusal, keeps 
   const teacher = await register(server, '13900000041', '周老师', 1)
   const subjects = '初二-数学 初三-物理'
   const phone = await phoneOf(browser, server, teacher)
-  await saveSubjects(phone, [['初二', '数学'], ['初三', '物理']], subjects)
+  await saveSubjects(
+    phone,
+    [
+      ['初二', '数学'],
+      ['初三', '物理'],
+    ],
+    subjects,
+  )
   await (await screen(phone, MINE)).getByRole('button', { name: '发布信息' }).click()
   let form = await screen(phone, FORM)
   await expectRestored(form, subjects)

@@ -12,7 +12,11 @@ interface Account {
   district: string
 }
 
-async function formApi<T>(server: Server, path: string, init: { form?: Record<string, string | number>; json?: unknown; token?: string } = {}): Promise<{ code: number; msg: string; data: T }> {
+async function formApi<T>(
+  server: Server,
+  path: string,
+  init: { form?: Record<string, string | number>; json?: unknown; token?: string } = {},
+): Promise<{ code: number; msg: string; data: T }> {
   const headers: Record<string, string> = {}
   if (init.token) headers.token = init.token
   let body: string | undefined
@@ -53,19 +57,37 @@ async function teacherWithOffer(server: Server, phone: string, userName: string)
   const user = await ok<Account>(server, 'register', { form: { phone, userName, code, roleId: 1, agentId: 0 } })
   await ok(server, 'upInfo', {
     token: user.token,
-    json: { userName, sex: '男', mobile: phone, city: '杭州', district: '西湖区', schoolName: '浙江大学', schooSpecialty: '应用数学', gkSyd: '浙江省', userDetail: '耐心细致。' },
+    json: {
+      userName,
+      sex: '男',
+      mobile: phone,
+      city: '杭州',
+      district: '西湖区',
+      schoolName: '浙江大学',
+      schooSpecialty: '应用数学',
+      gkSyd: '浙江省',
+      userDetail: '耐心细致。',
+    },
   })
   await ok(server, 'addDesired', {
     token: user.token,
-    json: { id: null, desiredStatus: 0, subjects: '初二-数学 ', wage: '100-150元 ', tutorshipTime: '周末 ', timeList: '不限时间 ', fdType: '上门辅导 ', schoolGrade: '本科大三', orderAmt: 80, orderAmt2: 120 },
+    json: {
+      id: null,
+      desiredStatus: 0,
+      subjects: '初二-数学 ',
+      wage: '100-150元 ',
+      tutorshipTime: '周末 ',
+      timeList: '不限时间 ',
+      fdType: '上门辅导 ',
+      schoolGrade: '本科大三',
+      orderAmt: 80,
+      orderAmt2: 120,
+    },
   })
   return user
 }
 
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=',
-  'base64',
-)
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=', 'base64')
 
 /** Signs a stored user in before the app starts, as a returning user. */
 async function signedInAs(page: Page, server: Server, token: string) {
@@ -225,7 +247,11 @@ test('a teacher sends two pictures for verification; once approved his card show
   mine = await screen(page, MINE)
 
   // The operator's decision, through the test hook.
-  const res = await fetch(`${server.url}/test/approveAuth`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13900000033' }) })
+  const res = await fetch(`${server.url}/test/approveAuth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '13900000033' }),
+  })
   expect(((await res.json()) as { code: number }).code).toBe(200)
 
   await mine.getByRole('button', { name: '我的需求' }).tap()
@@ -287,12 +313,22 @@ test('every entry of the mine tab opens a real screen', async ({ page, server })
   const MISSING = '该功能即将上线'
   const entries: Record<string, [string, string][]> = {
     [parent.token]: [
-      ['发布信息', '/pages/create/create2'], ['家长必读', '/pages/webView/webView'], ['使用教程', '/pages/webView/webView'],
-      ['身份认证', '/pages/auth/auth'], ['我的需求', '/pages/list/list'], ['反馈建议', '/pages/feedback/feedback'], ['联系我们', '/pages/about/about'],
+      ['发布信息', '/pages/create/create2'],
+      ['家长必读', '/pages/webView/webView'],
+      ['使用教程', '/pages/webView/webView'],
+      ['身份认证', '/pages/auth/auth'],
+      ['我的需求', '/pages/list/list'],
+      ['反馈建议', '/pages/feedback/feedback'],
+      ['联系我们', '/pages/about/about'],
     ],
     [teacher.token]: [
-      ['发布信息', '/pages/create/create'], ['教员认证', '/pages/auth/auth'], ['认证方法', '/pages/webView/webView'], ['教员规则', '/pages/webView/webView'],
-      ['接单方法', '/pages/webView/webView'], ['我的需求', '/pages/list/list'], ['联系我们', '/pages/about/about'],
+      ['发布信息', '/pages/create/create'],
+      ['教员认证', '/pages/auth/auth'],
+      ['认证方法', '/pages/webView/webView'],
+      ['教员规则', '/pages/webView/webView'],
+      ['接单方法', '/pages/webView/webView'],
+      ['我的需求', '/pages/list/list'],
+      ['联系我们', '/pages/about/about'],
     ],
   }
   for (const [token, rows] of Object.entries(entries)) {

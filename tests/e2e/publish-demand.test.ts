@@ -207,7 +207,18 @@ test('a parent fills every row, saves on the way out, finds it all again and pub
 
   const detail = await screen(teacherPhone, DEMAND)
   await expect(teacherPhone).toHaveURL(new RegExp(`/pages/detail/detail\\?id=${saved!.id}&`))
-  await expect(detail.locator('.row dt')).toHaveText(['年级科目', '辅导时薪', '辅导时间', '学生特点', '理想老师', '辅导目标', '学员描述', '教员要求', '辅导方式', '发布时间'])
+  await expect(detail.locator('.row dt')).toHaveText([
+    '年级科目',
+    '辅导时薪',
+    '辅导时间',
+    '学生特点',
+    '理想老师',
+    '辅导目标',
+    '学员描述',
+    '教员要求',
+    '辅导方式',
+    '发布时间',
+  ])
   const byLabel = Object.fromEntries(ENTERED.sheets.map((s) => [s.label, shownText(s.picks)]))
   await expect(detail.locator('.row dd')).toHaveText([
     SUBJECTS_TEXT.trim(),
@@ -228,7 +239,11 @@ test('a parent fills every row, saves on the way out, finds it all again and pub
 
 test.describe('a save that does not go through keeps the parent on the form with every value', () => {
   const failures: [string, string, (page: Page) => Promise<unknown>][] = [
-    ['the server refuses it', '服务器维护中，请稍后再试', (page) => page.route('**/appApi/addDesired', (r) => r.fulfill({ json: { code: 500, msg: '服务器维护中，请稍后再试' } }))],
+    [
+      'the server refuses it',
+      '服务器维护中，请稍后再试',
+      (page) => page.route('**/appApi/addDesired', (r) => r.fulfill({ json: { code: 500, msg: '服务器维护中，请稍后再试' } })),
+    ],
     ['the server cannot be reached', '保存失败，请检查网络后重试', (page) => page.route('**/appApi/addDesired', (r) => r.abort('connectionrefused'))],
   ]
   for (const [name, message, fail] of failures) {

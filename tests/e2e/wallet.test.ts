@@ -21,7 +21,17 @@ async function applet<T>(server: Server, path: string, body: unknown, token: str
 function offerOf(server: Server, teacher: SignedIn): Promise<number> {
   return formApi<number>(server, 'addDesired', {
     token: teacher.token,
-    json: { id: null, subjects: '初二-数学 ', wage: '100-150元 ', timeList: '不限时间 ', tutorshipTime: '周末 ', fdType: '线上网课 ', schoolGrade: '本科大三', orderAmt: '100', desiredStatus: 0 },
+    json: {
+      id: null,
+      subjects: '初二-数学 ',
+      wage: '100-150元 ',
+      timeList: '不限时间 ',
+      tutorshipTime: '周末 ',
+      fdType: '线上网课 ',
+      schoolGrade: '本科大三',
+      orderAmt: '100',
+      desiredStatus: 0,
+    },
   })
 }
 
@@ -30,9 +40,22 @@ async function paidOrder(server: Server, parent: SignedIn, offer: number, minute
   const yuan = minutes === 120 ? 100 : 50
   const pay = await formApi<PrepayReply>(server, 'wxPayAPP', {
     token: parent.token,
-    json: { desiredId: offer, orderType: 'online', duration: `${minutes}分钟`, durationMultiplier: minutes / 120, totalAmount: yuan, paymentAmount: yuan, userAddress: '', visitTime: `周六上午 ${minutes}` },
+    json: {
+      desiredId: offer,
+      orderType: 'online',
+      duration: `${minutes}分钟`,
+      durationMultiplier: minutes / 120,
+      totalAmount: yuan,
+      paymentAmount: yuan,
+      userAddress: '',
+      visitTime: `周六上午 ${minutes}`,
+    },
   })
-  const confirmed = await fetch(`${server.url}/pay/standin/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayId: pay.package, action: 'confirm' }) })
+  const confirmed = await fetch(`${server.url}/pay/standin/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ prepayId: pay.package, action: 'confirm' }),
+  })
   expect(await confirmed.json()).toMatchObject({ ok: true })
   return pay.orderId
 }
@@ -96,12 +119,12 @@ test('a parent asks a refund of a paid order; 80 of 100 yuan are approved and re
 })
 
 // an 8×8 blue PNG
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=',
-  'base64',
-)
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=', 'base64')
 
-test('a teacher sees the income of two completed lessons, keeps a payment-receiving code and withdraws; once paid the figures add up', async ({ browser, server }) => {
+test('a teacher sees the income of two completed lessons, keeps a payment-receiving code and withdraws; once paid the figures add up', async ({
+  browser,
+  server,
+}) => {
   const parent = await register(server, '13900000411', '小刚爸爸', 0)
   const teacher = await register(server, '13900000412', '赵老师', 1)
   const offer = await offerOf(server, teacher)

@@ -42,7 +42,11 @@ function demoAccounts(config: Config) {
 export const seedDemoAccounts: Seeder = async (db: Db, config: Config, summary: string[]) => {
   for (const account of demoAccounts(config)) {
     const existing = await db.selectFrom('users').select('id').where('phone', '=', account.phone).executeTakeFirst()
-    if (!existing) await db.insertInto('users').values({ ...account, created_at: now() }).execute()
+    if (!existing)
+      await db
+        .insertInto('users')
+        .values({ ...account, created_at: now() })
+        .execute()
   }
   summary.push(
     `demo parent: ${DEMO_PARENT_PHONE} (演示家长); demo teacher: ${DEMO_TEACHER_PHONE} (演示老师, verified)`,

@@ -10,4 +10,7 @@ export const phoneField = z.string({ error: PHONE_REFUSAL }).trim().regex(PHONE_
 export const CODE_REFUSAL = '请输入正确的验证码'
 
 /** The codes the server sends are six digits; anything else cannot match one. */
-export const codeField = z.string({ error: CODE_REFUSAL }).trim().regex(/^\d{6}$/, { error: CODE_REFUSAL })
+export const codeField = z
+  .string({ error: CODE_REFUSAL })
+  .trim()
+  .regex(/^\d{6}$/, { error: CODE_REFUSAL })

@@ -27,7 +27,10 @@ const image = (label: string) =>
 
 // A null clears a field, a missing key leaves it as it is.
 const text = (label: string, max: number) =>
-  z.string({ error: `${label}格式错误` }).max(max, `${label}不能超过${max}个字`).nullish()
+  z
+    .string({ error: `${label}格式错误` })
+    .max(max, `${label}不能超过${max}个字`)
+    .nullish()
 
 const certificate = z.object(
   {

@@ -36,7 +36,11 @@ const registerForm = z.object({
   roleId: z.preprocess(asText, z.enum(['0', '1'], { error: '请选择身份' })).transform(Number),
   agentId: z.preprocess(
     (v) => (v === undefined || v === '' ? 0 : v),
-    z.coerce.number({ error: '邀请人参数错误' }).int({ error: '邀请人参数错误' }).min(0, { error: '邀请人参数错误' }).max(Number.MAX_SAFE_INTEGER, { error: '邀请人参数错误' }),
+    z.coerce
+      .number({ error: '邀请人参数错误' })
+      .int({ error: '邀请人参数错误' })
+      .min(0, { error: '邀请人参数错误' })
+      .max(Number.MAX_SAFE_INTEGER, { error: '邀请人参数错误' }),
   ),
 })
 

@@ -15,15 +15,17 @@ export async function deleteExpiredSessions(db: Db, userId: number, at: number):
 
 /** The user a token hash belongs to, with the session's expiry. */
 export function sessionUser(db: Db, tokenHash: string): Promise<(UserRow & { expires_at: number }) | undefined> {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.expires_at')
-    .where('sessions.token_hash', '=', tokenHash)
-    // A disabled account's tokens are refused everywhere, whatever their expiry.
-    .where('users.disabled_at', 'is', null)
-    .executeTakeFirst()
+  return (
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select('sessions.expires_at')
+      .where('sessions.token_hash', '=', tokenHash)
+      // A disabled account's tokens are refused everywhere, whatever their expiry.
+      .where('users.disabled_at', 'is', null)
+      .executeTakeFirst()
+  )
 }
 
 export async function extendSession(db: Db, tokenHash: string, expiresAt: number): Promise<void> {

@@ -84,7 +84,11 @@ export function chatImageRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!req.isMultipart()) return { ok: false, code: 'BAD_REQUEST', message: '请选择图片' }
     // The sign-in values come as headers or as form fields ahead of the file; they are checked before a byte of
     // the file is read, so a caller without a valid signature cannot make the server take in a body.
-    const auth = { SDKAppID: header(req, CHAT_AUTH_HEADERS.SDKAppID), userID: header(req, CHAT_AUTH_HEADERS.userID), userSig: header(req, CHAT_AUTH_HEADERS.userSig) }
+    const auth = {
+      SDKAppID: header(req, CHAT_AUTH_HEADERS.SDKAppID),
+      userID: header(req, CHAT_AUTH_HEADERS.userID),
+      userSig: header(req, CHAT_AUTH_HEADERS.userSig),
+    }
     let buffer: Buffer | undefined
     try {
       for await (const part of req.parts()) {

@@ -31,7 +31,11 @@ export async function userExists(db: Executor, id: number): Promise<boolean> {
 }
 
 export async function addAccount(db: Executor, userID: string, t: number): Promise<void> {
-  await db.insertInto('chat_accounts').values({ user_id: userID, created_at: t }).onConflict((oc) => oc.doNothing()).execute()
+  await db
+    .insertInto('chat_accounts')
+    .values({ user_id: userID, created_at: t })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }
 
 export function profileRows(db: Executor, ids: number[]) {
@@ -44,18 +48,18 @@ export function userNames(db: Executor, ids: number[]) {
 
 /** The posting a group is about, with what visibility and the group's name need. */
 export function postingForGroup(db: Executor, desiredId: number) {
-  return db
-    .selectFrom('desired')
-    .select(['id', 'create_by', 'desired_status', 'desired_name', 'subjects'])
-    .where('id', '=', desiredId)
-    .executeTakeFirst()
+  return db.selectFrom('desired').select(['id', 'create_by', 'desired_status', 'desired_name', 'subjects']).where('id', '=', desiredId).executeTakeFirst()
 }
 
 // ---- groups and members ----
 
 /** Adds the group unless it exists; an existing group keeps its name. */
 export async function addGroup(db: Executor, group: Insertable<ChatGroupTable>): Promise<void> {
-  await db.insertInto('chat_groups').values(group).onConflict((oc) => oc.doNothing()).execute()
+  await db
+    .insertInto('chat_groups')
+    .values(group)
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }
 
 export function findGroup(db: Executor, groupID: string) {
@@ -131,8 +135,17 @@ export async function recordArrival(
 ): Promise<void> {
   await db
     .insertInto('chat_members')
-    .values({ conversation: row.conversation, member: row.member, conversation_id: row.conversationID, unread: row.inc, last_message_id: row.messageId, updated_at: row.t })
-    .onConflict((oc) => oc.columns(['conversation', 'member']).doUpdateSet({ last_message_id: row.messageId, updated_at: row.t, unread: sql<number>`unread + ${row.inc}` }))
+    .values({
+      conversation: row.conversation,
+      member: row.member,
+      conversation_id: row.conversationID,
+      unread: row.inc,
+      last_message_id: row.messageId,
+      updated_at: row.t,
+    })
+    .onConflict((oc) =>
+      oc.columns(['conversation', 'member']).doUpdateSet({ last_message_id: row.messageId, updated_at: row.t, unread: sql<number>`unread + ${row.inc}` }),
+    )
     .execute()
 }
 
@@ -222,7 +235,11 @@ export async function bumpSummary(
 }
 
 export async function setSummaryUnread(db: Executor, id: number, column: SummaryUnread, n: number): Promise<void> {
-  await db.updateTable('message_users').set({ [column]: n }).where('id', '=', id).execute()
+  await db
+    .updateTable('message_users')
+    .set({ [column]: n })
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function countSummaries(db: Executor, userId: number): Promise<number> {
@@ -271,14 +288,28 @@ export async function removeChatUser(db: Executor, userID: string): Promise<stri
   await db
     .deleteFrom('chat_groups')
     .where('owner', '=', userID)
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('chat_members').select('member').whereRef('chat_members.conversation', '=', sql<string>`'group:' || chat_groups.group_id`))))
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('chat_members')
+            .select('member')
+            .whereRef('chat_members.conversation', '=', sql<string>`'group:' || chat_groups.group_id`),
+        ),
+      ),
+    )
     .execute()
   await db.deleteFrom('chat_accounts').where('user_id', '=', userID).execute()
 
   const images = await db.selectFrom('chat_images').select('name').where('owner', '=', userID).execute()
   const gone: string[] = []
   for (const { name } of images) {
-    const shown = await db.selectFrom('chat_messages').select('id').where('kind', '=', 'image').where('image_url', 'like', `%/${name}`).limit(1).executeTakeFirst()
+    const shown = await db
+      .selectFrom('chat_messages')
+      .select('id')
+      .where('kind', '=', 'image')
+      .where('image_url', 'like', `%/${name}`)
+      .limit(1)
+      .executeTakeFirst()
     if (shown) continue
     await db.deleteFrom('chat_images').where('name', '=', name).execute()
     gone.push(name)

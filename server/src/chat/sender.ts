@@ -1,4 +1,11 @@
-import { CHAT_MAX_TEXT, SOCKET_IMAGE_TEXT, SOCKET_KIND_IMAGE, SOCKET_KIND_TEXT, type ChatConversation, type ChatMessage } from '../../../contract/chat-protocol.js'
+import {
+  CHAT_MAX_TEXT,
+  SOCKET_IMAGE_TEXT,
+  SOCKET_KIND_IMAGE,
+  SOCKET_KIND_TEXT,
+  type ChatConversation,
+  type ChatMessage,
+} from '../../../contract/chat-protocol.js'
 import type { Db } from '../db/index.js'
 import { membersOf, resolveConversation } from './access.js'
 import { ChatError } from './errors.js'
@@ -38,7 +45,14 @@ export class ChatSender {
     const { row, newPairs } = await this.db.transaction().execute(async (trx) => {
       const row = await store.insertMessage(trx, resolved.key, me, t, stored)
       for (const m of members) {
-        await store.recordArrival(trx, { conversation: resolved.key, member: m, conversationID: viewOf(resolved, m, members), messageId: row.id, inc: seen.get(m) ? 0 : 1, t })
+        await store.recordArrival(trx, {
+          conversation: resolved.key,
+          member: m,
+          conversationID: viewOf(resolved, m, members),
+          messageId: row.id,
+          inc: seen.get(m) ? 0 : 1,
+          t,
+        })
       }
       const newPairs = await this.updateSummaries(trx, me, members, seen, { new_msg: preview, msg_type: kindNumber, item_id: itemId, update_time: t })
       return { row, newPairs }

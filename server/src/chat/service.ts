@@ -93,7 +93,12 @@ export class ChatService {
   }
 
   /** A page of history older than `before` (a message id), oldest first. */
-  async messageList(me: string, conversationID: string, count: number, before?: string): Promise<{ messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean }> {
+  async messageList(
+    me: string,
+    conversationID: string,
+    count: number,
+    before?: string,
+  ): Promise<{ messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean }> {
     const resolved = await resolveConversation(this.db, me, conversationID)
     const hasBefore = before !== undefined && before !== ''
     if (hasBefore && !/^\d{1,15}$/.test(before)) throw new ChatError('BAD_REQUEST', '参数错误')

@@ -14,7 +14,10 @@ interface SigPayload {
 
 export type SigCheck = { ok: true; expiresAt: number } | { ok: false; reason: 'SIG_INVALID' | 'SIG_EXPIRED' }
 
-const mac = (secret: string, body: string): Buffer => createHmac('sha256', secret).update('chat-user-sig\n' + body).digest()
+const mac = (secret: string, body: string): Buffer =>
+  createHmac('sha256', secret)
+    .update('chat-user-sig\n' + body)
+    .digest()
 
 /** A signature binding a chat user id to the app id until `expiresAt`: payload and its HMAC, both base64url. */
 export function signUserSig(secret: string, appId: number, userID: string, expiresAt: number): string {

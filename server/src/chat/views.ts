@@ -46,7 +46,10 @@ export function toMessage(row: MessageRow, viewer: string, conversationID: strin
 
 /** Messages as one viewer sees them in one conversation. */
 export async function messagesFor(db: Executor, viewer: string, conversationID: string, rows: MessageRow[]): Promise<ChatMessage[]> {
-  const people = await profiles(db, rows.map((r) => r.sender))
+  const people = await profiles(
+    db,
+    rows.map((r) => r.sender),
+  )
   return rows.map((r) => toMessage(r, viewer, conversationID, people))
 }
 
@@ -81,10 +84,28 @@ export async function conversationEntries(db: Executor, me: string, rows: Member
     if (r.conversation_id.startsWith('C2C')) {
       const peerId = r.conversation_id.slice(3)
       const peer = known.get(peerId) ?? { userID: peerId, nick: `用户${peerId}`, avatar: '' }
-      return { conversationID: r.conversation_id, type: 'C2C', name: peer.nick, avatar: peer.avatar, peer, lastMessage, unreadCount: r.unread, updatedAt: r.updated_at }
+      return {
+        conversationID: r.conversation_id,
+        type: 'C2C',
+        name: peer.nick,
+        avatar: peer.avatar,
+        peer,
+        lastMessage,
+        unreadCount: r.unread,
+        updatedAt: r.updated_at,
+      }
     }
     const groupID = r.conversation_id.slice(5)
-    return { conversationID: r.conversation_id, type: 'GROUP', name: groupName.get(groupID) ?? groupID, avatar: '', groupID, lastMessage, unreadCount: r.unread, updatedAt: r.updated_at }
+    return {
+      conversationID: r.conversation_id,
+      type: 'GROUP',
+      name: groupName.get(groupID) ?? groupID,
+      avatar: '',
+      groupID,
+      lastMessage,
+      unreadCount: r.unread,
+      updatedAt: r.updated_at,
+    }
   })
 }
 

@@ -27,7 +27,8 @@ export class MoneyQueues {
     try {
       await this.refunds.decide(id, { approve: true, amountFen, operator: operator.name })
     } catch (error) {
-      if (error instanceof Refusal && error.message === NOT_SENT) await audit(this.db, operator, 'refund.approve', `refund:${id}`, `${formatYuan(amountFen)} (not yet sent)`)
+      if (error instanceof Refusal && error.message === NOT_SENT)
+        await audit(this.db, operator, 'refund.approve', `refund:${id}`, `${formatYuan(amountFen)} (not yet sent)`)
       throw error
     }
     await audit(this.db, operator, 'refund.approve', `refund:${id}`, formatYuan(amountFen))
@@ -50,6 +51,12 @@ export class MoneyQueues {
 
   async decideWithdrawal(operator: Operator, id: number, paid: boolean, reason = ''): Promise<void> {
     const row = await decideWithdrawal(this.db, id, { paid, operator: operator.name, note: reason })
-    await audit(this.db, operator, paid ? 'withdrawal.paid' : 'withdrawal.reject', `withdrawal:${id}`, `${formatYuan(row.amount)}${reason ? `: ${reason}` : ''}`)
+    await audit(
+      this.db,
+      operator,
+      paid ? 'withdrawal.paid' : 'withdrawal.reject',
+      `withdrawal:${id}`,
+      `${formatYuan(row.amount)}${reason ? `: ${reason}` : ''}`,
+    )
   }
 }

@@ -9,7 +9,9 @@ const SALT_BYTES = 16
 
 function scrypt(password: string, salt: Buffer, costLog2: number, blockSize: number, parallel: number): Promise<Buffer> {
   const options: ScryptOptions = { N: 2 ** costLog2, r: blockSize, p: parallel, maxmem: 256 * 2 ** costLog2 * blockSize }
-  return new Promise((resolve, reject) => scryptCallback(password.normalize('NFKC'), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key))))
+  return new Promise((resolve, reject) =>
+    scryptCallback(password.normalize('NFKC'), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key))),
+  )
 }
 
 /** "scrypt$<log2 N>$<r>$<p>$<salt>$<key>": the parameters travel with the hash, so they can be raised later. */

@@ -12,7 +12,10 @@ export function findOperatorByName(db: Executor, name: string): Promise<Operator
 }
 
 export async function countOperators(db: Executor): Promise<number> {
-  const row = await db.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('operators')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -21,7 +24,10 @@ export async function insertOperator(db: Executor, values: { name: string; passw
   return row.id
 }
 
-export async function insertConsoleSession(db: Executor, values: { token_hash: string; operator_id: number; created_at: number; expires_at: number }): Promise<void> {
+export async function insertConsoleSession(
+  db: Executor,
+  values: { token_hash: string; operator_id: number; created_at: number; expires_at: number },
+): Promise<void> {
   await db.deleteFrom('console_sessions').where('operator_id', '=', values.operator_id).where('expires_at', '<=', values.created_at).execute()
   await db.insertInto('console_sessions').values(values).execute()
 }
@@ -41,12 +47,18 @@ export async function deleteConsoleSession(db: Executor, tokenHash: string): Pro
   await db.deleteFrom('console_sessions').where('token_hash', '=', tokenHash).execute()
 }
 
-export async function insertAudit(db: Executor, values: { operator_id: number; action: string; target: string; detail: string; created_at: number }): Promise<void> {
+export async function insertAudit(
+  db: Executor,
+  values: { operator_id: number; action: string; target: string; detail: string; created_at: number },
+): Promise<void> {
   await db.insertInto('audit_log').values(values).execute()
 }
 
 export async function auditPage(db: Executor, offset: number, limit: number): Promise<{ total: number; rows: (AuditRow & { operator_name: string })[] }> {
-  const total = await db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const total = await db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   const rows = await db
     .selectFrom('audit_log')
     .innerJoin('operators', 'operators.id', 'audit_log.operator_id')

@@ -19,7 +19,12 @@ const paging = {
   page: z.coerce.number().int().min(1).max(100_000).default(1),
   size: z.coerce.number().int().min(1).max(50).default(CONSOLE_PAGE_SIZE),
 }
-const phone = z.string().trim().max(20).optional().transform((s) => (s ? s : undefined))
+const phone = z
+  .string()
+  .trim()
+  .max(20)
+  .optional()
+  .transform((s) => (s ? s : undefined))
 const yuan = (label: string) =>
   z
     .string({ error: `请输入${label}` })
@@ -30,14 +35,20 @@ const yuan = (label: string) =>
       return fen ?? 0
     })
 
-const login = z.object({ name: z.string({ error: '请输入账号' }).min(1, '请输入账号').max(64), password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(200) })
+const login = z.object({
+  name: z.string({ error: '请输入账号' }).min(1, '请输入账号').max(64),
+  password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(200),
+})
 const reason = z.object({ reason: boundedText(200, '原因不能超过200个字').refine((s) => s.trim().length > 0, { error: '请填写原因' }) })
 const verificationQuery = z.object({ ...paging, state: z.enum(VERIFICATION_STATES).optional(), phone })
 const feedbackQuery = z.object({ ...paging, handled: z.enum(['0', '1']).optional() })
 const postingQuery = z.object({ ...paging, status: z.enum(POSTING_FILTERS).optional(), type: z.enum(['0', '1']).optional(), phone })
 const userQuery = z.object({ ...paging, phone })
 const pageType = z.object({ type: z.coerce.number().int().min(0).max(99) })
-const textPage = z.object({ title: boundedText(50, '标题不能超过50个字').refine((s) => s.trim().length > 0, { error: '请填写标题' }), body: boundedText(5000, '正文不能超过5000个字') })
+const textPage = z.object({
+  title: boundedText(50, '标题不能超过50个字').refine((s) => s.trim().length > 0, { error: '请填写标题' }),
+  body: boundedText(5000, '正文不能超过5000个字'),
+})
 const appVersion = z.object({
   version: z.coerce.number({ error: '请输入版本号' }).int('版本号须为正整数').positive('版本号须为正整数').max(1_000_000),
   versionName: z.string().trim().min(1, '请输入版本名称').max(32),
@@ -45,7 +56,10 @@ const appVersion = z.object({
   notes: z.string().max(500).default(''),
 })
 const coupon = z.object({
-  phone: z.string().trim().regex(/^1\d{10}$/, '请输入正确的手机号'),
+  phone: z
+    .string()
+    .trim()
+    .regex(/^1\d{10}$/, '请输入正确的手机号'),
   name: z.string().trim().min(1, '请输入名称').max(30),
   threshold: yuan('使用门槛'),
   discount: yuan('优惠金额'),
@@ -90,7 +104,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
 function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleAuth, service: ConsoleService): void {
   type Action<T> = (operator: Operator, req: FastifyRequest) => Promise<T>
-  const get = <T>(path: string, action: Action<T>) => api.get(path, async (req): Promise<ConsoleReply<T>> => appletOk(await action(await requireOperator(auth, req), req)))
+  const get = <T>(path: string, action: Action<T>) =>
+    api.get(path, async (req): Promise<ConsoleReply<T>> => appletOk(await action(await requireOperator(auth, req), req)))
   const post = <T>(path: string, action: Action<T>, done = '操作成功') =>
     api.post(path, async (req): Promise<ConsoleReply<T>> => appletOk(await action(await requireOperator(auth, req), req), done))
 
@@ -134,28 +149,48 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
   post('/users/:id/enable', async (o, req) => service.setUserDisabled(o, parse(id, req.params).id, false), '已启用')
 
   get('/text-pages', async () => service.textPages())
-  post('/text-pages/:type', async (o, req) => {
-    const input = parse(textPage, req.body)
-    return service.editTextPage(o, parse(pageType, req.params).type, input.title.trim(), input.body)
-  }, '已保存')
+  post(
+    '/text-pages/:type',
+    async (o, req) => {
+      const input = parse(textPage, req.body)
+      return service.editTextPage(o, parse(pageType, req.params).type, input.title.trim(), input.body)
+    },
+    '已保存',
+  )
 
   get('/app-version', async () => service.appVersion())
   post('/app-version', async (o, req) => service.recordAppVersion(o, parse(appVersion, req.body)), '已发布')
 
   get('/coupons', async (_o, req) => service.couponsOf(parse(couponQuery, req.query).phone))
-  post('/coupons', async (o, req) => {
-    const input = parse(coupon, req.body)
-    if (input.threshold > 0 && input.discount >= input.threshold) throw new Refusal('优惠金额须小于使用门槛')
-    return { id: await service.issueCoupon(o, { phone: input.phone, name: input.name, thresholdFen: input.threshold, discountFen: input.discount, days: input.days }) }
-  }, '已发放')
+  post(
+    '/coupons',
+    async (o, req) => {
+      const input = parse(coupon, req.body)
+      if (input.threshold > 0 && input.discount >= input.threshold) throw new Refusal('优惠金额须小于使用门槛')
+      return {
+        id: await service.issueCoupon(o, {
+          phone: input.phone,
+          name: input.name,
+          thresholdFen: input.threshold,
+          discountFen: input.discount,
+          days: input.days,
+        }),
+      }
+    },
+    '已发放',
+  )
 
   get('/platform-fee', async () => ({ price: formatYuan(await service.platformFee()) }))
-  post('/platform-fee', async (o, req) => {
-    const fen = parse(fee, req.body).price
-    if (fen < Math.max(1, ctx.config.payments.minPaymentFen)) throw new Refusal('价格不能低于最低支付金额')
-    await service.setPlatformFee(o, fen)
-    return { price: formatYuan(fen) }
-  }, '已保存')
+  post(
+    '/platform-fee',
+    async (o, req) => {
+      const fen = parse(fee, req.body).price
+      if (fen < Math.max(1, ctx.config.payments.minPaymentFen)) throw new Refusal('价格不能低于最低支付金额')
+      await service.setPlatformFee(o, fen)
+      return { price: formatYuan(fen) }
+    },
+    '已保存',
+  )
 
   get('/audit', async (_o, req) => service.auditLog(parse(z.object(paging), req.query)))
 
@@ -163,7 +198,11 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
   if (!ctx.refunds) throw new Error('the console needs the refund service: register the orders module first')
   const money = new MoneyQueues(ctx.db, ctx.refunds)
   get('/refunds', async (_o, req) => money.refundQueue(parse(refundQuery, req.query)))
-  post('/refunds/:id/approve', async (o, req) => money.approveRefund(o, parse(id, req.params).id, parse(refundAmount, req.body).amount), '已批准，等待支付渠道确认')
+  post(
+    '/refunds/:id/approve',
+    async (o, req) => money.approveRefund(o, parse(id, req.params).id, parse(refundAmount, req.body).amount),
+    '已批准，等待支付渠道确认',
+  )
   post('/refunds/:id/reject', async (o, req) => money.rejectRefund(o, parse(id, req.params).id, parse(reason, req.body).reason.trim()), '已驳回')
   post('/refunds/:id/resend', async (o, req) => money.resendRefund(o, parse(id, req.params).id), '已重新提交')
   get('/withdrawals', async (_o, req) => money.withdrawalQueue(parse(withdrawalQuery, req.query), publicBase(ctx.config, req)))

@@ -116,7 +116,13 @@ export class ConsoleService {
     let base = this.db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id')
     if (q.handled !== undefined) base = base.where('feedback.handled_at', q.handled ? 'is not' : 'is', null)
     const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base.selectAll('feedback').select(['users.user_name', 'users.phone']).orderBy('feedback.id', 'desc').offset(offsetOf(q)).limit(q.size).execute()
+    const rows = await base
+      .selectAll('feedback')
+      .select(['users.user_name', 'users.phone'])
+      .orderBy('feedback.id', 'desc')
+      .offset(offsetOf(q))
+      .limit(q.size)
+      .execute()
     return {
       ...q,
       total: Number(total.n),
@@ -155,7 +161,18 @@ export class ConsoleService {
     if (q.phone) base = base.where('users.phone', '=', q.phone)
     const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await base
-      .select(['desired.id', 'desired.type', 'desired.create_by', 'desired.desired_name', 'desired.subjects', 'desired.city', 'desired.district', 'desired.desired_status', 'desired.update_time', 'users.phone'])
+      .select([
+        'desired.id',
+        'desired.type',
+        'desired.create_by',
+        'desired.desired_name',
+        'desired.subjects',
+        'desired.city',
+        'desired.district',
+        'desired.desired_status',
+        'desired.update_time',
+        'users.phone',
+      ])
       .orderBy('desired.id', 'desc')
       .offset(offsetOf(q))
       .limit(q.size)
@@ -319,7 +336,14 @@ export class ConsoleService {
     return {
       ...q,
       total,
-      rows: rows.map((r) => ({ id: r.id, operator: r.operator_name, action: r.action, target: r.target, detail: r.detail, createdAt: formatTime(r.created_at) })),
+      rows: rows.map((r) => ({
+        id: r.id,
+        operator: r.operator_name,
+        action: r.action,
+        target: r.target,
+        detail: r.detail,
+        createdAt: formatTime(r.created_at),
+      })),
     }
   }
 }

@@ -43,6 +43,10 @@ export async function insertCoupon(
 }
 
 export async function countCoupons(db: Executor, userId: number): Promise<number> {
-  const row = await db.selectFrom('coupons').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('coupons')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }

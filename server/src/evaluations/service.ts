@@ -85,7 +85,13 @@ export async function orderEvaluations(db: Db, orderId: number, base: string): P
 }
 
 /** A page of the evaluations `userId` received, newest first, and how many there are in all. */
-export async function receivedEvaluations(db: Db, userId: number, page: number, limit: number, base: string): Promise<{ rows: WireEvaluation[]; count: number }> {
+export async function receivedEvaluations(
+  db: Db,
+  userId: number,
+  page: number,
+  limit: number,
+  base: string,
+): Promise<{ rows: WireEvaluation[]; count: number }> {
   const [rows, totals] = await Promise.all([evaluations.receivedBy(db, userId, (page - 1) * limit, limit), evaluations.receivedTotals(db, userId)])
   return { rows: rows.map((row) => toWireEvaluation(row, base)), count: totals.count }
 }

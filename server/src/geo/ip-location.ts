@@ -64,7 +64,10 @@ export class IpdbLocator implements IpLocator {
     const at = node - this.meta.node_count + this.meta.node_count * 8
     if (at + 2 > this.data.length) return undefined
     const size = this.data.readUInt16BE(at)
-    const fields = this.data.subarray(at + 2, at + 2 + size).toString('utf8').split('\t')
+    const fields = this.data
+      .subarray(at + 2, at + 2 + size)
+      .toString('utf8')
+      .split('\t')
     const offset = (this.meta.languages.CN ?? 0) * this.meta.fields.length
     const field = (i: number): string => (i >= 0 ? (fields[offset + i] ?? '').trim() : '')
     if (field(this.fieldIndex.country_name) !== '中国') return undefined
@@ -88,7 +91,15 @@ export function isLocalAddress(ip: string): boolean {
   const v4 = ipv4Of(ip)
   if (v4) {
     const [a = 0, b = 0] = v4
-    return a === 10 || a === 127 || a === 0 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) || (a === 100 && b >= 64 && b <= 127)
+    return (
+      a === 10 ||
+      a === 127 ||
+      a === 0 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 169 && b === 254) ||
+      (a === 100 && b >= 64 && b <= 127)
+    )
   }
   const lower = ip.toLowerCase()
   return lower === '::1' || lower === '::' || lower.startsWith('fc') || lower.startsWith('fd') || lower.startsWith('fe80:')

@@ -5,7 +5,7 @@ import { MAX_UPLOAD_BYTES } from '../uploads/limits.js'
 
 /** A refusal the user should read: answered as a reply in the interface's own shape, never as a 5xx. */
 export class Refusal extends Error {
-  override readonly name = "Refusal"
+  override readonly name = 'Refusal'
   constructor(
     message: string,
     /** FormApi `code` / AppletApi `errno` */

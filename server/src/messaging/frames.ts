@@ -205,6 +205,8 @@ export function handshakeAnswer(headers: Record<string, string | string[] | unde
   const upgrade = headers.upgrade
   if (typeof key !== 'string' || !KEY.test(key) || version !== '13') return undefined
   if (typeof upgrade !== 'string' || upgrade.toLowerCase() !== 'websocket') return undefined
-  const accept = createHash('sha1').update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64')
+  const accept = createHash('sha1')
+    .update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
+    .digest('base64')
   return `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`
 }

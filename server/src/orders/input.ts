@@ -68,7 +68,10 @@ export const orderIdBody = z.object({ order_id: idOf('订单不存在') })
 
 export const page = z.object({
   page: z.preprocess(blankToUndefined, z.coerce.number({ error: '页码有误' }).int('页码有误').min(1, '页码有误').max(100_000, '页码有误').default(1)),
-  limit: z.preprocess(blankToUndefined, z.coerce.number({ error: '每页条数有误' }).int('每页条数有误').min(1, '每页条数有误').max(50, '每页条数有误').default(20)),
+  limit: z.preprocess(
+    blankToUndefined,
+    z.coerce.number({ error: '每页条数有误' }).int('每页条数有误').min(1, '每页条数有误').max(50, '每页条数有误').default(20),
+  ),
 })
 
 /** How the app may name an order it is paying: its id, its number, a prepay of it, or the booking itself. */

@@ -58,13 +58,7 @@ export function findUnpaidBooking(db: Executor, userId: number, bookingKey: stri
 
 /** Unpaid orders other than `exceptId` that carry the coupon. */
 export function unpaidHolding(db: Executor, couponId: number, exceptId = 0): Promise<OrderRow[]> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('coupon_id', '=', couponId)
-    .where('payment_status', '=', 'unpaid')
-    .where('id', '!=', exceptId)
-    .execute()
+  return db.selectFrom('orders').selectAll().where('coupon_id', '=', couponId).where('payment_status', '=', 'unpaid').where('id', '!=', exceptId).execute()
 }
 
 export async function insertOrder(db: Executor, order: NewOrder): Promise<number> {
@@ -104,4 +98,3 @@ export async function moveState(
   const res = await q.executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
-

@@ -154,7 +154,9 @@ export class OrderService {
       const userAddress = filled(input.userAddress)
       const visitTime = filled(input.visitTime)
       const key = createHash('sha256')
-        .update(JSON.stringify([quote.teacherId, input.desiredId, input.orderType, quote.minutes, quote.couponId ?? 0, userAddress, visitTime, quote.payableFen]))
+        .update(
+          JSON.stringify([quote.teacherId, input.desiredId, input.orderType, quote.minutes, quote.couponId ?? 0, userAddress, visitTime, quote.payableFen]),
+        )
         .digest('hex')
       const same = await orders.findUnpaidBooking(this.db, me.id, key)
       if (same) return same

@@ -4,8 +4,14 @@ import type { Database, PaymentTable } from '../db/schema.js'
 export type Executor = Kysely<Database> | Transaction<Database>
 export type PaymentRow = Selectable<PaymentTable>
 
-export async function insertPayment(db: Executor, row: { prepay_id: string; order_id: number; amount: number; created_at: number; expires_at: number }): Promise<void> {
-  await db.insertInto('payments').values({ ...row, status: 'open' }).execute()
+export async function insertPayment(
+  db: Executor,
+  row: { prepay_id: string; order_id: number; amount: number; created_at: number; expires_at: number },
+): Promise<void> {
+  await db
+    .insertInto('payments')
+    .values({ ...row, status: 'open' })
+    .execute()
 }
 
 export function findPayment(db: Executor, prepayId: string): Promise<PaymentRow | undefined> {
@@ -16,8 +22,19 @@ export function openPayments(db: Executor, orderId: number): Promise<PaymentRow[
   return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'open').execute()
 }
 
-export async function setStatus(db: Executor, prepayId: string, from: string, to: string, extra: { transaction_id?: string; paid_at?: number } = {}): Promise<boolean> {
-  const res = await db.updateTable('payments').set({ status: to, ...extra }).where('prepay_id', '=', prepayId).where('status', '=', from).executeTakeFirst()
+export async function setStatus(
+  db: Executor,
+  prepayId: string,
+  from: string,
+  to: string,
+  extra: { transaction_id?: string; paid_at?: number } = {},
+): Promise<boolean> {
+  const res = await db
+    .updateTable('payments')
+    .set({ status: to, ...extra })
+    .where('prepay_id', '=', prepayId)
+    .where('status', '=', from)
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 

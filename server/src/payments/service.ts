@@ -21,7 +21,12 @@ export const PARTY_CLOSED = '对方账户已注销，订单不能支付'
 
 /** Whether either party of the order has closed their account. */
 async function partyClosed(db: Db, order: { user_id: number; teacher_id: number }): Promise<boolean> {
-  const closed = await db.selectFrom('users').select('id').where('id', 'in', [order.user_id, order.teacher_id]).where('closed_at', 'is not', null).executeTakeFirst()
+  const closed = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', [order.user_id, order.teacher_id])
+    .where('closed_at', 'is not', null)
+    .executeTakeFirst()
   return closed !== undefined
 }
 
@@ -67,8 +72,19 @@ export class PaymentService implements PrepayGate {
       }
       if (!(await this.closeOpen(order.id))) throw new Refusal('订单正在支付，请稍后查看订单')
       const expiresAt = at + this.settings.prepayMs
-      const prepay = await this.driver.createPrepay({ orderNumber: order.order_number, amountFen: order.payment_amount, description: order.order_name, expiresAt })
-      await payments.insertPayment(this.db, { prepay_id: prepay.prepayId, order_id: order.id, amount: order.payment_amount, created_at: at, expires_at: expiresAt })
+      const prepay = await this.driver.createPrepay({
+        orderNumber: order.order_number,
+        amountFen: order.payment_amount,
+        description: order.order_name,
+        expiresAt,
+      })
+      await payments.insertPayment(this.db, {
+        prepay_id: prepay.prepayId,
+        order_id: order.id,
+        amount: order.payment_amount,
+        created_at: at,
+        expires_at: expiresAt,
+      })
       // An account closed while the provider made the prepay found no prepay to close; this one is closed here.
       if (await partyClosed(this.db, order)) {
         await this.closeOpen(order.id)

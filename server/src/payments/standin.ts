@@ -208,7 +208,13 @@ export class StandinDriver implements PaymentDriver {
     return (await this.notify(paid)) ? { status: 200, body: { ok: true } } : { status: 502, body: { ok: false, msg: '支付结果未被确认，请稍后查看订单' } }
   }
 
-  private async notify(row: { prepay_id: string; out_trade_no: string; amount: number; transaction_id: string | null; paid_at: number | null }): Promise<boolean> {
+  private async notify(row: {
+    prepay_id: string
+    out_trade_no: string
+    amount: number
+    transaction_id: string | null
+    paid_at: number | null
+  }): Promise<boolean> {
     const url = this.notifyUrl()
     if (!url) {
       this.log.error('payment stand-in: no notify address (the server is not listening)')

@@ -12,16 +12,14 @@ const BAD_AMOUNT = '请输入有效的金额'
 const postingId = z.coerce.number({ error: GONE }).int(GONE).positive(GONE).max(Number.MAX_SAFE_INTEGER, GONE)
 
 /** A new trial fee as typed (yuan text) or as a JSON number: the publishing rule, and more than nothing. */
-const amount = z
-  .union([z.string().max(20, BAD_AMOUNT), z.number()], { error: BAD_AMOUNT })
-  .transform((v, ctx) => {
-    const fen = typeof v === 'number' ? yuanNumberToFen(v) : parseYuan(v)
-    if (fen === undefined || fen <= 0) {
-      ctx.addIssue({ code: 'custom', message: BAD_AMOUNT })
-      return z.NEVER
-    }
-    return fen
-  })
+const amount = z.union([z.string().max(20, BAD_AMOUNT), z.number()], { error: BAD_AMOUNT }).transform((v, ctx) => {
+  const fen = typeof v === 'number' ? yuanNumberToFen(v) : parseYuan(v)
+  if (fen === undefined || fen <= 0) {
+    ctx.addIssue({ code: 'custom', message: BAD_AMOUNT })
+    return z.NEVER
+  }
+  return fen
+})
 
 const cardBody = z.object({ id: postingId }, { error: GONE })
 const changeBody = z.object(

@@ -111,7 +111,10 @@ function entryOf(row: IndexRow): Entry {
     times: padded(row.tutorship_time),
     wage: padded(row.wage),
     mode: padded(row.fd_type),
-    text: [row.school, row.schoo_specialty, row.subjects, row.wage, row.tutorship_time, row.fd_type, row.address, row.desired_name].join(' ').replace(/\n/g, ' ').toLowerCase(),
+    text: [row.school, row.schoo_specialty, row.subjects, row.wage, row.tutorship_time, row.fd_type, row.address, row.desired_name]
+      .join(' ')
+      .replace(/\n/g, ' ')
+      .toLowerCase(),
   }
 }
 
@@ -395,13 +398,33 @@ export class FeedIndex {
       await this.apply([...new Set(changes.map((c) => c.desired_id).filter((id) => id > 0))])
       this.seen = top
     }
-    if (top - bottom > KEEP_CHANGES * 2) await this.db.deleteFrom('feed_changes').where('seq', '<', top - KEEP_CHANGES).execute()
+    if (top - bottom > KEEP_CHANGES * 2)
+      await this.db
+        .deleteFrom('feed_changes')
+        .where('seq', '<', top - KEEP_CHANGES)
+        .execute()
   }
 
   private select() {
     return this.db
       .selectFrom('desired')
-      .select(['id', 'type', 'desired_status', 'create_time', 'city', 'district', 'sex', 'subjects', 'tutorship_time', 'wage', 'fd_type', 'school', 'schoo_specialty', 'address', 'desired_name'])
+      .select([
+        'id',
+        'type',
+        'desired_status',
+        'create_time',
+        'city',
+        'district',
+        'sex',
+        'subjects',
+        'tutorship_time',
+        'wage',
+        'fd_type',
+        'school',
+        'schoo_specialty',
+        'address',
+        'desired_name',
+      ])
   }
 
   private async reload(top: number): Promise<void> {
@@ -455,5 +478,4 @@ export class FeedIndex {
       }
     }
   }
-
 }

@@ -11,7 +11,12 @@ const text = (max: number) => z.string().max(max, '筛选条件过长').optional
 
 const listForm = z.object({
   page: z.coerce.number({ error: '页码错误' }).int('页码错误').min(1, '页码错误').max(100_000, '页码错误').default(1),
-  limit: z.coerce.number({ error: '每页条数错误' }).int('每页条数错误').min(1, '每页条数错误').default(20).transform((n) => Math.min(n, MAX_LIMIT)),
+  limit: z.coerce
+    .number({ error: '每页条数错误' })
+    .int('每页条数错误')
+    .min(1, '每页条数错误')
+    .default(20)
+    .transform((n) => Math.min(n, MAX_LIMIT)),
   // A visitor without a side sends nothing, an empty value or the text "null"; that side sees teacher offers.
   roleId: z.enum(['0', '1', '', 'null', 'undefined'], { error: '角色错误' }).optional().default(''),
   city: text(50),

@@ -39,8 +39,34 @@ export class Picker {
 }
 
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '罗']
-const UNIVERSITIES = ['浙江大学', '杭州师范大学', '浙江工业大学', '复旦大学', '华东师范大学', '南京大学', '中山大学', '北京师范大学', '四川大学', '浙江师范大学', '上海交通大学', '武汉大学']
-const SPECIALITIES = ['数学与应用数学', '英语', '汉语言文学', '物理学', '化学', '生物科学', '计算机科学与技术', '历史学', '小学教育', '音乐学', '美术学', '统计学']
+const UNIVERSITIES = [
+  '浙江大学',
+  '杭州师范大学',
+  '浙江工业大学',
+  '复旦大学',
+  '华东师范大学',
+  '南京大学',
+  '中山大学',
+  '北京师范大学',
+  '四川大学',
+  '浙江师范大学',
+  '上海交通大学',
+  '武汉大学',
+]
+const SPECIALITIES = [
+  '数学与应用数学',
+  '英语',
+  '汉语言文学',
+  '物理学',
+  '化学',
+  '生物科学',
+  '计算机科学与技术',
+  '历史学',
+  '小学教育',
+  '音乐学',
+  '美术学',
+  '统计学',
+]
 const PROVINCES = ['浙江', '江苏', '安徽', '江西', '山东', '河南', '湖北', '湖南', '四川', '福建', '广东', '河北']
 const ESTATES = ['翠苑一区', '西溪诚园', '文鼎苑', '嘉绿苑', '金都华府', '阳光花园', '锦绣家园', '春江花月', '紫金港小区', '和平新村', '滨江一号', '世纪新城']
 const INTRODUCTIONS = [
@@ -49,15 +75,36 @@ const INTRODUCTIONS = [
   '高考成绩优异，熟悉各类题型，注重培养学生的学习习惯。',
   '师范专业在读，做过学校的助教，善于和孩子沟通。',
 ]
-const STUDENT_NOTES = ['孩子比较内向，需要多鼓励。', '基础还可以，想在期末前冲一冲。', '作业经常拖到很晚，希望有人督促。', '对这门课没兴趣，希望老师讲得生动一些。']
+const STUDENT_NOTES = [
+  '孩子比较内向，需要多鼓励。',
+  '基础还可以，想在期末前冲一冲。',
+  '作业经常拖到很晚，希望有人督促。',
+  '对这门课没兴趣，希望老师讲得生动一些。',
+]
 const TEACHER_NOTES = ['希望老师有耐心，能长期辅导。', '最好是师范类专业的老师。', '希望老师准时，课后能反馈学习情况。', '女老师优先，能讲清楚思路。']
 const MODES = ['上门辅导 ', '线上网课 ', '上门辅导 线上网课 ']
 
 /** Every column of a posting, so that rows inserted together all name the same columns. */
 const BLANK = {
-  sex: '', school: '', schoo_specialty: '', school_grade: '', gk_syd: '', brief_introduction: '', certificate_list: '[]',
-  address: '', subjects: '', tutorship_time: '', time_list: '', problem: '', teacher: '', target: '', xy_detail: '', jy_detail: '',
-  can_grade: '', order_amt: null, order_amt2: null,
+  sex: '',
+  school: '',
+  schoo_specialty: '',
+  school_grade: '',
+  gk_syd: '',
+  brief_introduction: '',
+  certificate_list: '[]',
+  address: '',
+  subjects: '',
+  tutorship_time: '',
+  time_list: '',
+  problem: '',
+  teacher: '',
+  target: '',
+  xy_detail: '',
+  jy_detail: '',
+  can_grade: '',
+  order_amt: null,
+  order_amt2: null,
 }
 
 /** Multi-choice text: each value followed by one blank. */

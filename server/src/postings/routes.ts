@@ -12,8 +12,7 @@ import { GONE, PUBLISHED } from './record.js'
 import * as postings from './service.js'
 
 /** A posting id as the URL or a JSON body carries it. */
-const postingId = (message: string) =>
-  z.coerce.number({ error: message }).int(message).positive(message).max(Number.MAX_SAFE_INTEGER, message)
+const postingId = (message: string) => z.coerce.number({ error: message }).int(message).positive(message).max(Number.MAX_SAFE_INTEGER, message)
 
 // ---- what a publishing screen may set
 

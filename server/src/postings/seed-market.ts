@@ -31,7 +31,11 @@ export async function insertMarket(db: Db, publishers: MarketPublisher[], batch 
       for (const posting of p.postings) posting.create_by = id
     }
     const rows = publishers.flatMap((p) => p.postings)
-    for (let i = 0; i < rows.length; i += batch) await tx.insertInto('desired').values(rows.slice(i, i + batch)).execute()
+    for (let i = 0; i < rows.length; i += batch)
+      await tx
+        .insertInto('desired')
+        .values(rows.slice(i, i + batch))
+        .execute()
     total = rows.length
   })
   return total
@@ -58,13 +62,7 @@ export const seedMarket: Seeder = async (db: Db, config: Config, summary: string
 async function giveDemoAccountsAPosting(db: Db, config: Config, now: number): Promise<void> {
   const home = splitLocation(config.defaultLocation)
   for (const roleId of [1, 0] as const) {
-    const user = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('role_id', '=', roleId)
-      .where('phone', 'not like', '1990000%')
-      .orderBy('id')
-      .executeTakeFirst()
+    const user = await db.selectFrom('users').selectAll().where('role_id', '=', roleId).where('phone', 'not like', '1990000%').orderBy('id').executeTakeFirst()
     if (!user) continue
     const [demo] = buildMarket({
       areas: [{ city: home.city, districts: [home.district], perSide: 1, inFirstDistrict: 1 }],
@@ -78,7 +76,16 @@ async function giveDemoAccountsAPosting(db: Db, config: Config, now: number): Pr
     if (!posting) continue
     await db
       .insertInto('desired')
-      .values({ ...posting, create_by: user.id, desired_name: user.user_name, head_portrait: user.head_portraits, phone: user.phone, desired_status: 0, create_time: now, update_time: now })
+      .values({
+        ...posting,
+        create_by: user.id,
+        desired_name: user.user_name,
+        head_portrait: user.head_portraits,
+        phone: user.phone,
+        desired_status: 0,
+        create_time: now,
+        update_time: now,
+      })
       .execute()
   }
 }

@@ -53,7 +53,14 @@ function ownPosting<T extends Pick<DesiredRow, 'create_by' | 'desired_status'>>(
 export async function toWireList(db: Db, rows: DesiredRow[], viewerId: number | undefined, withPhone = false): Promise<Desired[]> {
   if (rows.length === 0) return []
   const vipOf = await postings.vipOfPublishers(db, [...new Set(rows.map((r) => r.create_by))])
-  const collected = viewerId === undefined ? new Set<number>() : await favouritesAmong(db, viewerId, rows.map((r) => r.id))
+  const collected =
+    viewerId === undefined
+      ? new Set<number>()
+      : await favouritesAmong(
+          db,
+          viewerId,
+          rows.map((r) => r.id),
+        )
   return rows.map((row) => toWireDesired(row, { vip: vipOf.get(row.create_by) ?? 0, collect: collected.has(row.id) ? 1 : 0 }, withPhone))
 }
 
@@ -116,7 +123,10 @@ function postingFields(input: PostingInput) {
 async function checkSubjects(db: Db, subjects: string): Promise<void> {
   if (!subjects.trim()) throw new Refusal('请选择辅导科目！')
   const known = await subjectPairs(db)
-  const unknown = subjects.split(' ').filter(Boolean).find((item) => !known.has(item))
+  const unknown = subjects
+    .split(' ')
+    .filter(Boolean)
+    .find((item) => !known.has(item))
   if (unknown !== undefined) throw new Refusal(`辅导科目“${unknown.slice(0, 20)}”不是可选的年级科目，请重新选择`)
 }
 

@@ -20,7 +20,12 @@ export function findByNumber(db: Executor, refundNo: string): Promise<RefundRow 
 
 /** Moves a refund on only if it is still in `from`: of two concurrent moves one takes effect. */
 export async function decide(db: Executor, id: number, to: RefundState, set: Updateable<RefundTable>, from: RefundState = 'requested'): Promise<boolean> {
-  const res = await db.updateTable('refunds').set({ ...set, state: to }).where('id', '=', id).where('state', '=', from).executeTakeFirst()
+  const res = await db
+    .updateTable('refunds')
+    .set({ ...set, state: to })
+    .where('id', '=', id)
+    .where('state', '=', from)
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 

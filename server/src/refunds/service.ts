@@ -89,13 +89,15 @@ export class RefundService {
       const at = now()
       const note = decision.note ?? ''
       if (!decision.approve) {
-        if (!(await refunds.decide(trx, id, 'rejected', { operator: decision.operator, decision_note: note, decided_at: at }))) throw new Refusal(REFUND_DECIDED)
+        if (!(await refunds.decide(trx, id, 'rejected', { operator: decision.operator, decision_note: note, decided_at: at })))
+          throw new Refusal(REFUND_DECIDED)
         if (!(await orders.moveState(trx, order.id, ['refunding'], 'serving'))) throw new Refusal(BAD_STATE)
         return (await refunds.findRefund(trx, id))!
       }
       const amount = decision.amountFen
       if (amount === undefined || !Number.isSafeInteger(amount) || amount <= 0 || amount > order.payment_amount) throw new Refusal(BAD_REFUND_AMOUNT)
-      if (!(await refunds.decide(trx, id, 'approved', { operator: decision.operator, decision_note: note, decided_at: at, amount }))) throw new Refusal(REFUND_DECIDED)
+      if (!(await refunds.decide(trx, id, 'approved', { operator: decision.operator, decision_note: note, decided_at: at, amount })))
+        throw new Refusal(REFUND_DECIDED)
       return (await refunds.findRefund(trx, id))!
     })
     if (row.state === 'approved') await this.send(row)
@@ -149,7 +151,8 @@ export class RefundService {
       if (notice.amountFen !== refund.amount) throw new NotificationRefused(`amount ${notice.amountFen} does not match refund ${refund.amount}`)
       if (refund.state === 'refunded') return 'repeat'
       const at = now()
-      if (!(await refunds.decide(trx, refund.id, 'refunded', { refunded_at: at }, 'approved'))) throw new NotificationRefused(`refund ${refund.id} is ${refund.state}`)
+      if (!(await refunds.decide(trx, refund.id, 'refunded', { refunded_at: at }, 'approved')))
+        throw new NotificationRefused(`refund ${refund.id} is ${refund.state}`)
       if (!(await orders.moveState(trx, order.id, ['refunding'], 'refund', { refund_time: at, refund_amount: notice.amountFen }))) {
         throw new NotificationRefused(`order ${order.id} is ${order.order_status}`)
       }

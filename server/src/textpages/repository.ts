@@ -12,7 +12,11 @@ export function findTextPage(db: Db, type: number): Promise<TextPageRow | undefi
 
 /** Adds the page unless its type has one already: a page the operator edited stays as edited. */
 export async function addTextPageIfMissing(db: Db, page: TextPageRow): Promise<void> {
-  await db.insertInto('text_pages').values(page).onConflict((oc) => oc.column('type').doNothing()).execute()
+  await db
+    .insertInto('text_pages')
+    .values(page)
+    .onConflict((oc) => oc.column('type').doNothing())
+    .execute()
 }
 
 /** The operator's edit of a page. */

@@ -12,13 +12,7 @@ const PAGE_TYPE = /^[0-9]{1,2}$/
  */
 function pagePolicy(frameOrigins: readonly string[]): string {
   const ancestors = ["'self'", ...frameOrigins.filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(o))]
-  return [
-    "default-src 'none'",
-    `style-src ${STYLE_HASH}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-    `frame-ancestors ${ancestors.join(' ')}`,
-  ].join('; ')
+  return ["default-src 'none'", `style-src ${STYLE_HASH}`, "base-uri 'none'", "form-action 'none'", `frame-ancestors ${ancestors.join(' ')}`].join('; ')
 }
 
 /** The operator's web text pages (legal texts and guides), as phone-width HTML. */

@@ -4,8 +4,7 @@ export interface ImageKind {
   ext: 'jpg' | 'png' | 'webp' | 'gif'
 }
 
-const startsWith = (data: Buffer, bytes: number[], at = 0): boolean =>
-  data.length >= at + bytes.length && bytes.every((b, i) => data[at + i] === b)
+const startsWith = (data: Buffer, bytes: number[], at = 0): boolean => data.length >= at + bytes.length && bytes.every((b, i) => data[at + i] === b)
 
 const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0))
 

@@ -9,9 +9,7 @@ export const NOT_OWN_PICTURE = '图片无效，请重新上传'
 
 /** A list of picture addresses as a form sends them, bounded before anything looks at them. */
 export const pictureList = (max: number) =>
-  z
-    .array(z.string({ error: NOT_OWN_PICTURE }).max(500, { error: NOT_OWN_PICTURE }), { error: '参数错误: images' })
-    .max(max, { error: `最多上传${max}张图片` })
+  z.array(z.string({ error: NOT_OWN_PICTURE }).max(500, { error: NOT_OWN_PICTURE }), { error: '参数错误: images' }).max(max, { error: `最多上传${max}张图片` })
 
 /** The stored name in an address the upload endpoint handed out, or undefined when it is not one. */
 function storedName(address: string, category: UploadCategory): string | undefined {

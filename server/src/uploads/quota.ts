@@ -6,8 +6,7 @@ import { chatImageUsage, uploadUsage } from './repository.js'
 const MINUTE = 60_000
 
 export const UPLOADS_TOO_FAST = '上传过于频繁，请稍后再试'
-export const quotaFull = (ctx: AppContext): string =>
-  `您上传的图片已达${Math.round(ctx.config.uploads.quotaBytes / 1024 / 1024)}MB上限，无法继续上传`
+export const quotaFull = (ctx: AppContext): string => `您上传的图片已达${Math.round(ctx.config.uploads.quotaBytes / 1024 / 1024)}MB上限，无法继续上传`
 
 /** What one user has stored and how many pictures in the last minute, over the FormApi, AppletApi and chat uploads. */
 async function usage(ctx: AppContext, userId: number): Promise<{ bytes: number; lastMinute: number }> {

@@ -18,7 +18,12 @@ export async function insertVerification(db: Db, values: Insertable<Verification
 
 /** Moves a request from one state to another; false when it was not in `from` any more (decided meanwhile). */
 export async function moveVerification(db: Db, id: number, from: VerificationState, to: VerificationState, at: number, reason = ''): Promise<boolean> {
-  const result = await db.updateTable('verifications').set({ state: to, decided_at: at, reject_reason: reason }).where('id', '=', id).where('state', '=', from).executeTakeFirst()
+  const result = await db
+    .updateTable('verifications')
+    .set({ state: to, decided_at: at, reject_reason: reason })
+    .where('id', '=', id)
+    .where('state', '=', from)
+    .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
 

@@ -35,11 +35,17 @@ export async function sums(db: Executor, teacherId: number): Promise<Sums> {
 }
 
 export async function credit(db: Executor, entry: { teacher_id: number; order_id: number; amount: number; created_at: number }): Promise<void> {
-  await db.insertInto('wallet_entries').values({ ...entry, account: 'available', kind: 'income' }).execute()
+  await db
+    .insertInto('wallet_entries')
+    .values({ ...entry, account: 'available', kind: 'income' })
+    .execute()
 }
 
 /** One movement of a withdrawal's amount from one account to another, as its two legs. */
-export async function move(db: Executor, m: { teacher_id: number; withdrawal_id: number; kind: EntryKind; from: Account; to: Account; amount: number; created_at: number }): Promise<void> {
+export async function move(
+  db: Executor,
+  m: { teacher_id: number; withdrawal_id: number; kind: EntryKind; from: Account; to: Account; amount: number; created_at: number },
+): Promise<void> {
   const base = { teacher_id: m.teacher_id, withdrawal_id: m.withdrawal_id, kind: m.kind, created_at: m.created_at }
   await db
     .insertInto('wallet_entries')
@@ -51,7 +57,11 @@ export async function move(db: Executor, m: { teacher_id: number; withdrawal_id:
 }
 
 export async function insertWithdrawal(db: Executor, row: { teacher_id: number; amount: number; qrcode: string; created_at: number }): Promise<number> {
-  const res = await db.insertInto('withdrawals').values({ ...row, state: 'requested' }).returning('id').executeTakeFirstOrThrow()
+  const res = await db
+    .insertInto('withdrawals')
+    .values({ ...row, state: 'requested' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return res.id
 }
 

@@ -106,8 +106,16 @@ describe('closing the account', () => {
   })
 
   it.each([
-    ['a refusal', (p: FakePlatform) => p.reply('/applet/closeAccount', { errno: 1, errmsg: '有进行中的订单，暂不能注销', data: null }), '有进行中的订单，暂不能注销'],
-    ['a backend that does not know the call', (p: FakePlatform) => p.reply('/applet/closeAccount', '<html>404 Not Found</html>', { status: 404 }), '不支持在线注销'],
+    [
+      'a refusal',
+      (p: FakePlatform) => p.reply('/applet/closeAccount', { errno: 1, errmsg: '有进行中的订单，暂不能注销', data: null }),
+      '有进行中的订单，暂不能注销',
+    ],
+    [
+      'a backend that does not know the call',
+      (p: FakePlatform) => p.reply('/applet/closeAccount', '<html>404 Not Found</html>', { status: 404 }),
+      '不支持在线注销',
+    ],
     ['a transport failure', (p: FakePlatform) => p.failTransport('/applet/closeAccount'), '网络异常'],
   ])('after %s says that nothing was deleted and keeps the user signed in', async (_, script, why) => {
     const { app, platform, screen } = await signedIn()

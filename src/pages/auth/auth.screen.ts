@@ -49,7 +49,11 @@ export class AuthScreen extends Screen<AuthData> {
   }
 
   preview(index: number): void {
-    previewSavable(this.platform, this.data.pictures.map((p) => this.app.imageUrl(p)), index)
+    previewSavable(
+      this.platform,
+      this.data.pictures.map((p) => this.app.imageUrl(p)),
+      index,
+    )
   }
 
   /** "确认提交"; a second tap while the first is on its way sends nothing. */

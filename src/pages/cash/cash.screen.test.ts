@@ -101,7 +101,11 @@ describe('wallet', () => {
   })
 
   it.each([
-    ['a refusal', (p: Awaited<ReturnType<typeof open>>['platform']) => p.reply('/applet/createWithdraw', { errno: 1, errmsg: '提现金额超过可提现金额', data: null }), ['提现金额超过可提现金额', '提现申请失败']],
+    [
+      'a refusal',
+      (p: Awaited<ReturnType<typeof open>>['platform']) => p.reply('/applet/createWithdraw', { errno: 1, errmsg: '提现金额超过可提现金额', data: null }),
+      ['提现金额超过可提现金额', '提现申请失败'],
+    ],
     ['a transport failure', (p: Awaited<ReturnType<typeof open>>['platform']) => p.failTransport('/applet/createWithdraw'), ['网络错误']],
   ])('after %s the amount stays', async (_, script, toasts) => {
     const { platform, screen } = await open()

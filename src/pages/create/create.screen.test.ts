@@ -54,8 +54,18 @@ describe('a fresh offer', () => {
     await screen.publish()
     expect(sent(platform)).toEqual([
       expect.objectContaining({
-        id: null, headPortrait: '/static/icons/role3.png', sex: '男', schoolGrade: '大一新生', subjects: '初一-数学 ', wage: '时薪可协商',
-        timeList: '不限时间', tutorshipTime: '不限时间', fdType: '', desiredStatus: 0, certificate: [], orderAmt2: '150',
+        id: null,
+        headPortrait: '/static/icons/role3.png',
+        sex: '男',
+        schoolGrade: '大一新生',
+        subjects: '初一-数学 ',
+        wage: '时薪可协商',
+        timeList: '不限时间',
+        tutorshipTime: '不限时间',
+        fdType: '',
+        desiredStatus: 0,
+        certificate: [],
+        orderAmt2: '150',
       }),
     ])
     expect(sent(platform)[0]).not.toHaveProperty('orderAmt')
@@ -171,8 +181,16 @@ describe('the sheets', () => {
 
 describe('restoring a saved offer', () => {
   const saved = testPosting({
-    id: 55, desiredStatus: 2, schoolGrade: '本科大二', subjects: '初一-数学 高一-物理 ', wage: '100-150元 80-100元 ',
-    timeList: '18:00-21:00 08:00-12:00 ', tutorshipTime: '不限时间 周末 ', fdType: '线上网课 ', orderAmt: 80, orderAmt2: null,
+    id: 55,
+    desiredStatus: 2,
+    schoolGrade: '本科大二',
+    subjects: '初一-数学 高一-物理 ',
+    wage: '100-150元 80-100元 ',
+    timeList: '18:00-21:00 08:00-12:00 ',
+    tutorshipTime: '不限时间 周末 ',
+    fdType: '线上网课 ',
+    orderAmt: 80,
+    orderAmt2: null,
   })
 
   it('fills every row, sheet, the wheel, the subjects and the fees, and saves under its id', async () => {
@@ -419,7 +437,10 @@ describe('loading the form', () => {
     // all four asked together
     expect(waiting).toHaveLength(4)
     expect(screen.data.load).toBe('loading')
-    waiting.reverse().slice(0, 3).forEach((go) => go())
+    waiting
+      .reverse()
+      .slice(0, 3)
+      .forEach((go) => go())
     await vi.advanceTimersByTimeAsync(0)
     expect(platform.requestsTo('getSave')).toEqual([])
     waiting[3]()

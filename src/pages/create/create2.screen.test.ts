@@ -58,19 +58,37 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const SAVED_POSTING = testPosting({
-  id: 55, type: 0, desiredStatus: 2, fdType: '线上网课 ', subjects: '高一-化学 初一-数学 ', wage: '80-120元 50-80元 ',
-  tutorshipTime: '放学后 寒暑假 ', problem: '偏科 ', teacher: '耐心 幽默 ', target: '培优 ', xyDetail: '数学薄弱', jyDetail: '女老师',
+  id: 55,
+  type: 0,
+  desiredStatus: 2,
+  fdType: '线上网课 ',
+  subjects: '高一-化学 初一-数学 ',
+  wage: '80-120元 50-80元 ',
+  tutorshipTime: '放学后 寒暑假 ',
+  problem: '偏科 ',
+  teacher: '耐心 幽默 ',
+  target: '培优 ',
+  xyDetail: '数学薄弱',
+  jyDetail: '女老师',
 })
 
 describe('opening the form', () => {
   it('asks for the five lists, then once for the saved posting; a fresh form shows "未选择" and will not publish without subjects', async () => {
     const { platform, form } = await openForm(null)
     const urls = platform.log.requests.map((r) => r.url.replace('http://api.test/appApi/', ''))
-    expect(urls.slice(0, 5).sort()).toEqual(['dict?dictCode=amt1', 'dict?dictCode=lixiang', 'dict?dictCode=mubiao', 'dict?dictCode=time3', 'dict?dictCode=wenti'])
+    expect(urls.slice(0, 5).sort()).toEqual([
+      'dict?dictCode=amt1',
+      'dict?dictCode=lixiang',
+      'dict?dictCode=mubiao',
+      'dict?dictCode=time3',
+      'dict?dictCode=wenti',
+    ])
     expect(urls.slice(5)).toEqual(['getSave'])
     expect(platform.requestsTo('getSave')[0].headers).toEqual({ 'content-type': 'application/json', token: 'tok-7' })
     expect(form.data.load).toBe('ready')
-    expect((['fdType', 'subjects', 'wage', 'tutorshipTime', 'problem', 'teacher', 'target'] as const).map((k) => form.shown(k))).toEqual(Array(7).fill('未选择'))
+    expect((['fdType', 'subjects', 'wage', 'tutorshipTime', 'problem', 'teacher', 'target'] as const).map((k) => form.shown(k))).toEqual(
+      Array(7).fill('未选择'),
+    )
     expect(form.data.desired).toMatchObject({ id: null, headPortrait: '/static/icons/role1.png', sex: '男', fdType: '', subjects: null, desiredStatus: 0 })
     await form.publish()
     expect(platform.toastTitles).toEqual([NO_SUBJECT])
@@ -80,10 +98,19 @@ describe('opening the form', () => {
   it('restores a saved posting into every row, sheet, the chooser and the long texts, and sends its id back', async () => {
     const { app, platform, form } = await openForm(SAVED_POSTING)
     expect(form.data.texts).toEqual({
-      fdType: '线上网课 ', subjects: '高一-化学 初一-数学 ', wage: '80-120元 50-80元 ',
-      tutorshipTime: '放学后 寒暑假 ', problem: '偏科 ', teacher: '耐心 幽默 ', target: '培优 ',
+      fdType: '线上网课 ',
+      subjects: '高一-化学 初一-数学 ',
+      wage: '80-120元 50-80元 ',
+      tutorshipTime: '放学后 寒暑假 ',
+      problem: '偏科 ',
+      teacher: '耐心 幽默 ',
+      target: '培优 ',
     })
-    const marked = (key: SheetKey) => form.data.choices[key].marked().filter((e) => e.select).map((e) => e.dictValue)
+    const marked = (key: SheetKey) =>
+      form.data.choices[key]
+        .marked()
+        .filter((e) => e.select)
+        .map((e) => e.dictValue)
     expect(marked('wage')).toEqual(['50-80元', '80-120元'])
     expect(marked('fdType')).toEqual(['线上网课'])
     expect(marked('teacher')).toEqual(['耐心', '幽默'])
@@ -93,7 +120,10 @@ describe('opening the form', () => {
     await form.openSubjects()
     expect(platform.navUrls).toEqual(['push /pages/create/select?index=1'])
     const chooser = await openPushed(app, platform, SelectScreen)
-    expect(chooser.data.choice.pairs).toEqual([[1, 1], [0, 0]])
+    expect(chooser.data.choice.pairs).toEqual([
+      [1, 1],
+      [0, 0],
+    ])
     expect([chooser.data.choice.outerHasPick(0), chooser.data.choice.outerHasPick(1)]).toEqual([true, true])
 
     // the long-text screen gets the stored text with its label and placeholder
@@ -145,12 +175,18 @@ describe('the chooser and the long-text screen hand back to the form', () => {
     await chooser.confirm()
     expect(form.data.texts.subjects).toBe('高一-化学 初一-物理 ')
     expect(form.data.desired.subjects).toBe('高一-化学 初一-物理 ')
-    expect(form.data.subjectIndexArr).toEqual([[1, 1], [0, 2]])
+    expect(form.data.subjectIndexArr).toEqual([
+      [1, 1],
+      [0, 2],
+    ])
     expect(platform.navUrls.at(-1)).toBe('back 1')
 
     await form.openSubjects()
     const again = await openPushed(app, platform, SelectScreen)
-    expect(again.data.choice.pairs).toEqual([[1, 1], [0, 2]])
+    expect(again.data.choice.pairs).toEqual([
+      [1, 1],
+      [0, 2],
+    ])
     again.pickGrade(1)
     again.pickSubject(1)
     again.pickGrade(0)
@@ -175,7 +211,10 @@ describe('the chooser and the long-text screen hand back to the form', () => {
     expect(platform.navUrls).not.toContain('back 1')
 
     await chooser.loadGrades()
-    expect(chooser.data.choice.pairs).toEqual([[1, 1], [0, 0]])
+    expect(chooser.data.choice.pairs).toEqual([
+      [1, 1],
+      [0, 0],
+    ])
   })
 
   it('the long text goes back once when the screen closes, by the button or by the back action, capped at 2000 characters', async () => {
@@ -361,7 +400,10 @@ describe('leaving the form', () => {
     expect(platform.navUrls).toEqual([])
     await vi.advanceTimersByTimeAsync(1000)
     expect(platform.navUrls).toEqual(['switchTab /pages/user/user'])
-    expect(sent(platform).map((b) => [b.id, b.desiredStatus])).toEqual([[55, 2], [55, 2]])
+    expect(sent(platform).map((b) => [b.id, b.desiredStatus])).toEqual([
+      [55, 2],
+      [55, 2],
+    ])
   })
 
   it('"保存并退出" without subjects shows the toast and stays', async () => {

@@ -56,7 +56,10 @@ describe('handing back the introduction and the certificates', () => {
     const { screen, received } = open((p) => p.emit('briefIntroduction', { data: '' }))
     expect(screen.data.list).toEqual([])
     expect(screen.onBackPress()).toBe(false)
-    expect(received).toEqual([{ event: 'inMsg', data: '' }, { event: 'inlist', data: [] }])
+    expect(received).toEqual([
+      { event: 'inMsg', data: '' },
+      { event: 'inlist', data: [] },
+    ])
   })
 
   it('holds the introduction to 2000 characters', () => {

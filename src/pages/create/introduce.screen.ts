@@ -43,7 +43,8 @@ export class IntroduceScreen extends Screen<IntroduceData> {
     this.data.name.choose(0)
     this.opener?.on('list', (payload) => {
       const list = (payload as { data?: unknown } | undefined)?.data
-      if (Array.isArray(list)) this.data.list = list.map((c: CertificateEntry) => ({ certificateName: c.certificateName, certificateUrl: c.certificateUrl ?? null }))
+      if (Array.isArray(list))
+        this.data.list = list.map((c: CertificateEntry) => ({ certificateName: c.certificateName, certificateUrl: c.certificateUrl ?? null }))
     })
     this.opener?.on('briefIntroduction', (payload) => {
       const text = (payload as { data?: unknown } | undefined)?.data

@@ -36,7 +36,7 @@ async function opened(options: { coupons?: unknown[] } = {}) {
 }
 
 describe('booking a trial lesson: the amount', () => {
-  it('offers nothing payable until the server\'s fees have answered', async () => {
+  it("offers nothing payable until the server's fees have answered", async () => {
     const { screen, platform } = setup()
     platform.hang('/applet/getFee')
     void screen.onLoad({ teacherId: '9', desiredId: '31' })
@@ -51,7 +51,12 @@ describe('booking a trial lesson: the amount', () => {
   })
 
   it('durations price the package in fen, a coupon comes off, and the amount never goes below the least payable', async () => {
-    const { screen, platform } = await opened({ coupons: [{ id: 5, discount_amount: 19.9 }, { id: 6, discount_amount: 300 }] })
+    const { screen, platform } = await opened({
+      coupons: [
+        { id: 5, discount_amount: 19.9 },
+        { id: 6, discount_amount: 300 },
+      ],
+    })
     expect(screen.amountText).toBe('50') // 200 × 30/120
     screen.selectDuration(5)
     await flush(20)
@@ -108,20 +113,40 @@ describe('booking a trial lesson: the amount', () => {
 })
 
 describe('booking a trial lesson: paying', () => {
-  it('sends the order as booked and pays the prepay with the operator\'s ids, ending on the order detail', async () => {
+  it("sends the order as booked and pays the prepay with the operator's ids, ending on the order detail", async () => {
     const { screen, platform } = await opened({ coupons: [{ id: 5, discount_amount: 10 }] })
     screen.selectCoupon(1)
     platform.answerPayment('paid')
     await screen.pay()
     await flush(20)
     const sent = body(platform.requestsTo('wxPayAPP')[0])
-    expect(sent).toMatchObject({ totalAmount: 50, paymentAmount: 40, teacherId: '9', desiredId: '31', couponId: 5, userAddress: '未填写', visitTime: '未填写，上门试课：30分钟', duration: '30分钟', durationMultiplier: 0.25, orderType: 'offline', payType: 'apppay' })
+    expect(sent).toMatchObject({
+      totalAmount: 50,
+      paymentAmount: 40,
+      teacherId: '9',
+      desiredId: '31',
+      couponId: 5,
+      userAddress: '未填写',
+      visitTime: '未填写，上门试课：30分钟',
+      duration: '30分钟',
+      durationMultiplier: 0.25,
+      orderType: 'offline',
+      payType: 'apppay',
+    })
     expect(screen.data.userAddress).toBe('未填写')
     expect(body(platform.requestsTo('getOrderIdByOrderNum')[0])).toMatchObject({ order_number: 'T41', coupon_id: 5, user_id: 7 })
     expect(platform.log.payments).toEqual([
       {
         provider: 'wxpay',
-        orderInfo: { appid: 'wx-test', partnerid: 'mch-test', prepayid: 'wx-prepay-1', package: 'Sign=WXPay', noncestr: 'n1', timestamp: '1766550000', sign: 'sig' },
+        orderInfo: {
+          appid: 'wx-test',
+          partnerid: 'mch-test',
+          prepayid: 'wx-prepay-1',
+          package: 'Sign=WXPay',
+          noncestr: 'n1',
+          timestamp: '1766550000',
+          sign: 'sig',
+        },
         display: { merchant: 'Dovrela', orderName: '上门试课', amountFen: 4000 },
       },
     ])

@@ -186,7 +186,11 @@ export class CreateOrderScreen extends Screen<CreateOrderData> {
    * The order as "wxPayAPP" and "/applet/getOrderIdByOrderNum" are sent it: the price before the coupon and
    * the amount to pay, both as shown, for the server to check against its own.
    */
-  orderRecord(userId: number, totalFen: number, amountFen: number): Record<string, unknown> & { totalAmount: number; orderName: string; serviceContent: string; userAddress: string; visitTime: string; teacherId: string } {
+  orderRecord(
+    userId: number,
+    totalFen: number,
+    amountFen: number,
+  ): Record<string, unknown> & { totalAmount: number; orderName: string; serviceContent: string; userAddress: string; visitTime: string; teacherId: string } {
     const p = this.selectedPackage!
     const duration = this.selectedDuration
     const coupon = this.data.couponList[this.data.selectedCouponIndex]

@@ -7,8 +7,12 @@ import { DetailScreen } from './detail.screen'
 import { Detail2Screen } from './detail2.screen'
 import { InfoScreen } from './info.screen'
 
-
-async function open<S extends DetailScreen | Detail2Screen>(Cls: new (...a: never[]) => S, record: Desired, user = testUser({ id: 7 }), query: Record<string, string> = {}) {
+async function open<S extends DetailScreen | Detail2Screen>(
+  Cls: new (...a: never[]) => S,
+  record: Desired,
+  user = testUser({ id: 7 }),
+  query: Record<string, string> = {},
+) {
   const { app, platform } = testApp()
   app.state.user = user
   platform.reply('getDesired', { code: 200, msg: 'ok', data: record })
@@ -45,13 +49,29 @@ describe('loading a posting', () => {
   it('shows the rows of each layout with "未填写" where empty', async () => {
     const { screen: demand } = await open(DetailScreen, posting({ type: 0, wage: '', createTime: null, subjects: '高一-英语 ' }))
     expect(demand.rows.map((r) => `${r.label}:${r.value}`)).toEqual([
-      '年级科目:高一-英语 ', '辅导时薪:未填写', '辅导时间:周末 ', '学生特点:未填写', '理想老师:未填写', '辅导目标:未填写',
-      '学员描述:未填写', '教员要求:未填写', '辅导方式:上门辅导 ', '发布时间:',
+      '年级科目:高一-英语 ',
+      '辅导时薪:未填写',
+      '辅导时间:周末 ',
+      '学生特点:未填写',
+      '理想老师:未填写',
+      '辅导目标:未填写',
+      '学员描述:未填写',
+      '教员要求:未填写',
+      '辅导方式:上门辅导 ',
+      '发布时间:',
     ])
     const { screen: offer } = await open(Detail2Screen, posting({ orderAmt2: null }))
     expect(offer.rows.map((r) => `${r.label}:${r.value}`)).toEqual([
-      '当前年级:本科大三', '可教科目:初一-数学,物理 初二-数学', '渴求时薪:100-150元 ', '历史评价:查看评价', '可教时间:周末 ',
-      '沟通时间:不限时间 ', '网络试课费用:80元', '上门试课费用:未填写', '辅导方式:上门辅导 ', '发布时间:2026-12-01 10:00:00',
+      '当前年级:本科大三',
+      '可教科目:初一-数学,物理 初二-数学',
+      '渴求时薪:100-150元 ',
+      '历史评价:查看评价',
+      '可教时间:周末 ',
+      '沟通时间:不限时间 ',
+      '网络试课费用:80元',
+      '上门试课费用:未填写',
+      '辅导方式:上门辅导 ',
+      '发布时间:2026-12-01 10:00:00',
     ])
   })
 
@@ -297,7 +317,14 @@ describe('publisher profile page', () => {
     const screen = new InfoScreen(app)
     screen.opener = mine
     opener.emit('acceptDataFromOpenerPage', {
-      desired: posting({ createBy: 9, certificateList: [{ certificateName: '教师资格证', certificateUrl: 'http://x/c.png' }, { certificateName: '无图', certificateUrl: '' }, { certificateName: '学生证', certificateUrl: 'uploads/cert/b.png' }] }),
+      desired: posting({
+        createBy: 9,
+        certificateList: [
+          { certificateName: '教师资格证', certificateUrl: 'http://x/c.png' },
+          { certificateName: '无图', certificateUrl: '' },
+          { certificateName: '学生证', certificateUrl: 'uploads/cert/b.png' },
+        ],
+      }),
     })
     screen.onLoad()
     expect(screen.data.oneself).toBe(true)

@@ -101,7 +101,10 @@ describe('submitting', () => {
     expect(platform.log.nav).toEqual([{ kind: 'back', delta: 1 }])
   })
 
-  it.each([['empty', ''], ['blank', '   ']])('refuses a comment that is %s, without sending', async (_, comment) => {
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+  ])('refuses a comment that is %s, without sending', async (_, comment) => {
     const { platform, screen } = open()
     screen.input(comment)
     await screen.submit()

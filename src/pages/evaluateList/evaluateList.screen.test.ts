@@ -31,7 +31,10 @@ describe('evaluation list', () => {
   })
 
   it('lights one star fewer than the stored rating', async () => {
-    const { screen } = await open({ teacherId: '9' }, { errno: 0, errmsg: '', data: [evaluation(1, { rating: 6 }), evaluation(2, { rating: 2 }), evaluation(3, { rating: 4 })], count: 3 })
+    const { screen } = await open(
+      { teacherId: '9' },
+      { errno: 0, errmsg: '', data: [evaluation(1, { rating: 6 }), evaluation(2, { rating: 2 }), evaluation(3, { rating: 4 })], count: 3 },
+    )
     expect(screen.data.list.map((e) => screen.stars(e).filter(Boolean).length)).toEqual([5, 1, 3])
     expect(screen.stars(evaluation(4, { rating: 2 }))).toEqual([true, false, false, false, false])
     expect(screen.empty).toBe(false)

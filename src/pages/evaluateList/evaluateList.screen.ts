@@ -14,7 +14,11 @@ export interface EvaluateListData extends PagedList<WireEvaluation> {
 export class EvaluateListScreen extends Screen<EvaluateListData> {
   data: EvaluateListData = { type: 'teacher', uid: '', ...emptyPagedList<WireEvaluation>() }
 
-  private readonly pages = new Paginator<WireEvaluation>(() => this.data, (pageNum) => this.fetchPage(pageNum), PAGE_SIZE)
+  private readonly pages = new Paginator<WireEvaluation>(
+    () => this.data,
+    (pageNum) => this.fetchPage(pageNum),
+    PAGE_SIZE,
+  )
 
   async onLoad(query: Query): Promise<void> {
     if (query.teacherId) {
@@ -38,7 +42,12 @@ export class EvaluateListScreen extends Screen<EvaluateListData> {
   }
 
   private async fetchPage(pageNum: number) {
-    const reply = await this.app.$request<WireEvaluation[]>('/applet/getEvaluateList', { type: this.data.type, uid: this.data.uid, page: pageNum, limit: PAGE_SIZE })
+    const reply = await this.app.$request<WireEvaluation[]>('/applet/getEvaluateList', {
+      type: this.data.type,
+      uid: this.data.uid,
+      page: pageNum,
+      limit: PAGE_SIZE,
+    })
     if (reply?.errno !== 0) return { ok: false as const, message: String(reply?.errmsg ?? '') }
     return { ok: true as const, rows: Array.isArray(reply.data) ? reply.data : [], count: typeof reply.count === 'number' ? reply.count : undefined }
   }

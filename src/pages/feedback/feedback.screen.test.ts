@@ -24,7 +24,9 @@ describe('feedback', () => {
   it('sends the type, the text, empty contact fields and the screenshots, then thanks and goes to the mine tab', async () => {
     const { platform, screen } = open()
     for (let i = 1; i <= PICTURES_MAX; i++) {
-      platform.answerImages([fakeImage()]).reply('/open/upload', JSON.stringify({ errno: 0, errmsg: '', data: `http://api.test/uploads/feedback/${i}.png` }), { once: true })
+      platform
+        .answerImages([fakeImage()])
+        .reply('/open/upload', JSON.stringify({ errno: 0, errmsg: '', data: `http://api.test/uploads/feedback/${i}.png` }), { once: true })
       await screen.addPicture()
     }
     expect(screen.canAdd).toBe(false)

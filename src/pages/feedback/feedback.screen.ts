@@ -63,7 +63,11 @@ export class FeedbackScreen extends Screen<FeedbackData> {
   }
 
   preview(index: number): void {
-    previewSavable(this.platform, this.data.pictures.map((p) => this.app.imageUrl(p)), index)
+    previewSavable(
+      this.platform,
+      this.data.pictures.map((p) => this.app.imageUrl(p)),
+      index,
+    )
   }
 
   /** "确认提交"; a second tap while the first is on its way sends nothing. */

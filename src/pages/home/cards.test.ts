@@ -3,7 +3,20 @@ import type { Desired } from '../../../contract/wire'
 import { cardRows } from './cards'
 
 const posting = (overrides: Partial<Desired>): Desired =>
-  ({ id: 1, type: 1, school: '', schooSpecialty: '', subjects: '', wage: '', sex: '', schoolGrade: '', fdType: '', address: '', tutorshipTime: '', ...overrides }) as Desired
+  ({
+    id: 1,
+    type: 1,
+    school: '',
+    schooSpecialty: '',
+    subjects: '',
+    wage: '',
+    sex: '',
+    schoolGrade: '',
+    fdType: '',
+    address: '',
+    tutorshipTime: '',
+    ...overrides,
+  }) as Desired
 
 const texts = (d: Desired, viewer: 0 | 1) => cardRows(d, viewer).map((r) => `${r.label}:${r.values.join('|')}`)
 
@@ -11,10 +24,22 @@ describe('card rows', () => {
   it.each([
     [
       'a teacher offer with everything filled',
-      posting({ school: '浙江大学', schooSpecialty: '数学', subjects: '初二-数学 初二-物理 ', wage: '50-80元/时', sex: '女', schoolGrade: '本科大三', fdType: '上门辅导 线上网课 ' }),
+      posting({
+        school: '浙江大学',
+        schooSpecialty: '数学',
+        subjects: '初二-数学 初二-物理 ',
+        wage: '50-80元/时',
+        sex: '女',
+        schoolGrade: '本科大三',
+        fdType: '上门辅导 线上网课 ',
+      }),
       ['简介:浙江大学|数学', '科目:初二-数学,物理', '时薪:50-80元/时', '身份:女|本科大三', '方式:上门辅导 线上网课'],
     ],
-    ['a teacher offer with nothing filled', posting({ wage: null as unknown as string }), ['简介:未填写|未填写', '科目:未填写', '时薪:未填写', '身份:性别未填写', '方式:未填写']],
+    [
+      'a teacher offer with nothing filled',
+      posting({ wage: null as unknown as string }),
+      ['简介:未填写|未填写', '科目:未填写', '时薪:未填写', '身份:性别未填写', '方式:未填写'],
+    ],
   ])('parent viewer, %s', (_name, d, expected) => expect(texts(d, 0)).toEqual(expected))
 
   it('a student demand shows grades as sent, address and time; empty fields read 未填写', () => {

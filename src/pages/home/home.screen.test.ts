@@ -9,7 +9,11 @@ import { EMPTY_TEXT, HomeScreen, NO_MORE_LINE, LOADING_LINE } from './home.scree
 const item = (id: number, dictValue: string, childs?: DictItem[]): DictItem => ({ id, dictValue, parentId: 0, childs })
 
 const CITIES = [item(1, '杭州', [item(11, '西湖区'), item(12, '滨江区')]), item(2, '宁波', [item(21, '鄞州区')])]
-const GRADES = [item(100, '不限年级', [item(101, '不限科目')]), item(200, '高一', [item(201, '数学'), item(202, '物理')]), item(300, '初二', [item(301, '英语')])]
+const GRADES = [
+  item(100, '不限年级', [item(101, '不限科目')]),
+  item(200, '高一', [item(201, '数学'), item(202, '物理')]),
+  item(300, '初二', [item(301, '英语')]),
+]
 const TIMES = [item(1000, '周末'), item(1001, '放学后')]
 const FEES = [item(2000, '50-80元'), item(2001, '100元以上')]
 
@@ -168,7 +172,9 @@ describe('home feed: paging', () => {
   })
 
   it('appends later pages with their wages normalised and keeps earlier entries as they were', async () => {
-    const { screen } = await visitor(0, { rows: (req) => [posting(Number(req.form?.page), { wage: req.form?.page === '1' ? '时薪可协商' : '0-50元 80-90元 ' })] })
+    const { screen } = await visitor(0, {
+      rows: (req) => [posting(Number(req.form?.page), { wage: req.form?.page === '1' ? '时薪可协商' : '0-50元 80-90元 ' })],
+    })
     await screen.onReachBottom()
     expect(screen.data.list.map((d) => d.wage)).toEqual(['时薪可协商', '80-90元/时'])
   })
@@ -238,7 +244,7 @@ describe('home feed: paging', () => {
   it.each([
     [0, EMPTY_TEXT[0], EMPTY_TEXT[1]],
     [1, EMPTY_TEXT[1], EMPTY_TEXT[0]],
-  ] as const)('count 0 for side %i shows that side\'s empty text', async (role, shown, other) => {
+  ] as const)("count 0 for side %i shows that side's empty text", async (role, shown, other) => {
     const { screen } = await visitor(role, { count: 0, rows: () => [] })
     expect(screen.data.showEmpty).toBe(true)
     expect(screen.emptyText).toBe(shown)
@@ -333,7 +339,12 @@ describe('home feed: filters', () => {
     await screen.closeParam()
     expect(lastForm(platform)).toMatchObject({ ...cleared, searchText: '' })
     const { area, subjects, times, fees } = screen.data.choices
-    expect({ area, subjects, times, fees }).toMatchObject({ area: { outer: 0, inner: -1 }, subjects: { active: 0, pairs: [] }, times: { picks: [] }, fees: { picks: [] } })
+    expect({ area, subjects, times, fees }).toMatchObject({
+      area: { outer: 0, inner: -1 },
+      subjects: { active: 0, pairs: [] },
+      times: { picks: [] },
+      fees: { picks: [] },
+    })
     expect(screen.filters.sexShown).toBe(0)
     expect(screen.data.showBody).toBe(-1)
   })
@@ -437,6 +448,10 @@ describe('home feed: the signed-in user', () => {
     app.state.user = testUser({ id: 42, roleId: 0 })
     await screen.onShow()
     await screen.share()
-    expect(platform.log.shares.at(-1)).toEqual({ title: '找上门老师来Dovrela', imageUrl: 'http://api.test/images/headPortrait/role3.png', path: '/pages/home/home?agentId=42' })
+    expect(platform.log.shares.at(-1)).toEqual({
+      title: '找上门老师来Dovrela',
+      imageUrl: 'http://api.test/images/headPortrait/role3.png',
+      path: '/pages/home/home?agentId=42',
+    })
   })
 })

@@ -67,9 +67,19 @@ export class HomeScreen extends Screen<HomeData> {
 
   // Each piece reads the record through `this.data`, which the view replaces with its reactive form.
   readonly viewer = new HomeViewer(() => this.data, this.app)
-  readonly filters = new HomeFilters(() => this.data, () => this.viewer.isTeacher)
-  readonly search = new HomeSearch(() => this.data, () => this.viewer.isTeacher)
-  private readonly feed = new Paginator<Desired>(() => this.data, (pageNum) => this.fetchPage(pageNum), PAGE_SIZE)
+  readonly filters = new HomeFilters(
+    () => this.data,
+    () => this.viewer.isTeacher,
+  )
+  readonly search = new HomeSearch(
+    () => this.data,
+    () => this.viewer.isTeacher,
+  )
+  private readonly feed = new Paginator<Desired>(
+    () => this.data,
+    (pageNum) => this.fetchPage(pageNum),
+    PAGE_SIZE,
+  )
 
   async onLoad(_query?: Query): Promise<void> {
     this.data.load = true

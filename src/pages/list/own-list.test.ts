@@ -11,8 +11,16 @@ function rowsText(screen: ListScreen | CollectScreen) {
 
 describe('my postings', () => {
   it.each([
-    [1, '/pages/detail/detail2?type=1&id=31&roleId=1', ['简介:浙江大学|数学', '科目:初一-数学 初一-物理 初二-数学', '时薪:100-150元/时', '身份:女|本科大三', '方式:上门辅导']],
-    [0, '/pages/detail/detail?type=1&id=31&roleId=0', ['年级:初一-数学 初一-物理 初二-数学', '时薪:100-150元/时', '地址:文三小区', '时间:周末', '方式:上门辅导']],
+    [
+      1,
+      '/pages/detail/detail2?type=1&id=31&roleId=1',
+      ['简介:浙江大学|数学', '科目:初一-数学 初一-物理 初二-数学', '时薪:100-150元/时', '身份:女|本科大三', '方式:上门辅导'],
+    ],
+    [
+      0,
+      '/pages/detail/detail?type=1&id=31&roleId=0',
+      ['年级:初一-数学 初一-物理 初二-数学', '时薪:100-150元/时', '地址:文三小区', '时间:周末', '方式:上门辅导'],
+    ],
   ] as const)('role %i: layout, wage rule and the publisher form of the detail', async (roleId, url, rows) => {
     const { app, platform } = testApp()
     app.state.user = testUser({ roleId })
@@ -108,7 +116,13 @@ describe('favourites', () => {
     platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting({ schoolGrade: '', sex: '', wage: '50-80元 100-150元 ' })] })
     const screen = new CollectScreen(app)
     await screen.onLoad()
-    expect(rowsText(screen)[0]).toEqual(['简介:浙江大学|数学', '科目:初一-数学 初一-物理 初二-数学', '时薪:50-150元/时', '身份:性别未填写|院校未填写', '方式:上门辅导'])
+    expect(rowsText(screen)[0]).toEqual([
+      '简介:浙江大学|数学',
+      '科目:初一-数学 初一-物理 初二-数学',
+      '时薪:50-150元/时',
+      '身份:性别未填写|院校未填写',
+      '方式:上门辅导',
+    ])
     await screen.open(31)
     expect(platform.navUrls).toEqual(['push /pages/detail/detail2?id=31&roleId=0'])
   })

@@ -6,7 +6,6 @@ import { normalizeWage } from '../../postings/wage'
 import type { CardRow } from '../home/cards'
 import { demandCardRows, offerCardRows } from './own-cards'
 
-
 type ListEndpoint = Extract<FormEndpoint, 'getOneselfDesiredList' | 'getCollectList'>
 export interface OwnListData extends PagedList<Desired> {
   user: User | undefined

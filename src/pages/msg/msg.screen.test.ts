@@ -38,7 +38,16 @@ describe('messages tab', () => {
   it('follows changed conversations: the latest message, its unread count and the order', async () => {
     const { screen, server } = setup()
     await screen.onShow()
-    const lastMessage = { ID: '1', conversationID: 'C2C9', from: '9', flow: 'in' as const, nick: 'x', avatar: '', time: 3, body: { type: 'image' as const, url: '/a.png', width: 1, height: 1 } }
+    const lastMessage = {
+      ID: '1',
+      conversationID: 'C2C9',
+      from: '9',
+      flow: 'in' as const,
+      nick: 'x',
+      avatar: '',
+      time: 3,
+      body: { type: 'image' as const, url: '/a.png', width: 1, height: 1 },
+    }
     server.push({ type: 'event', event: 'conversation', conversation: conv('C2C9', 3, { unreadCount: 2, lastMessage }) })
     expect(screen.data.rows[0]).toMatchObject({ conversationID: 'C2C9', unread: 2, preview: '[图片]' })
     expect(screen.data.rows).toHaveLength(2)

@@ -23,13 +23,30 @@ async function setup(order: Partial<Order>, viewer: { id: number; roleId: 0 | 1 
 const value = (screen: OrderDetailScreen, label: string) => screen.rows.find((r) => r.label === label)?.value
 
 describe('order detail', () => {
-  it('shows the server\'s amounts: a discount row only with a coupon, two decimals, the dates in minutes', async () => {
-    const { screen, platform } = await setup({ coupon_id: 5, total_amount: 50, payment_amount: 40, payment_time: '2026-12-24 09:30:12', order_status: 'serving', payment_status: 'paid' })
+  it("shows the server's amounts: a discount row only with a coupon, two decimals, the dates in minutes", async () => {
+    const { screen, platform } = await setup({
+      coupon_id: 5,
+      total_amount: 50,
+      payment_amount: 40,
+      payment_time: '2026-12-24 09:30:12',
+      order_status: 'serving',
+      payment_status: 'paid',
+    })
     expect(platform.requestsTo('getOrderDetailById')[0].json).toEqual({ order_id: '41' })
     expect(screen.rows.map((r) => r.label + r.value)).toEqual([
-      '订单号：T41', '订单状态：进行中', '订单名称：上门试课', '家长昵称：小明妈妈', '老师昵称：王老师', '服务内容：平台提供担保服务',
-      '上门时间：12月25日上午，上门试课：60分钟', '家庭地址：文三路1号', '订单金额：￥50.00 元', '优惠金额：-￥10.00 元', '实付金额：￥40.00 元',
-      '创建时间：2026-12-24 09:05', '支付时间：2026-12-24 09:30',
+      '订单号：T41',
+      '订单状态：进行中',
+      '订单名称：上门试课',
+      '家长昵称：小明妈妈',
+      '老师昵称：王老师',
+      '服务内容：平台提供担保服务',
+      '上门时间：12月25日上午，上门试课：60分钟',
+      '家庭地址：文三路1号',
+      '订单金额：￥50.00 元',
+      '优惠金额：-￥10.00 元',
+      '实付金额：￥40.00 元',
+      '创建时间：2026-12-24 09:05',
+      '支付时间：2026-12-24 09:30',
     ])
   })
 
@@ -43,7 +60,12 @@ describe('order detail', () => {
   })
 
   it('both evaluations once given: stars lit below the stored rating, images opened from the one tapped', async () => {
-    const { screen, platform } = await setup({ order_status: 'end', payment_status: 'paid', user_evaluation: evaluation(6, ['/u/a.png', '/u/b.png']), teacher_evaluation: evaluation(2) })
+    const { screen, platform } = await setup({
+      order_status: 'end',
+      payment_status: 'paid',
+      user_evaluation: evaluation(6, ['/u/a.png', '/u/b.png']),
+      teacher_evaluation: evaluation(2),
+    })
     const [parent, teacher] = screen.evaluations
     expect(parent).toMatchObject({ title: '家长评价', stars: [true, true, true, true, true], footer: '评价于2026-12-26 10:00' })
     expect(teacher).toMatchObject({ title: '老师评价', stars: [true, false, false, false, false], images: [], footer: '评价于 2026-12-26 10:00' })
@@ -69,7 +91,9 @@ describe('order detail', () => {
     platform.answerModal({ confirm: false })
     await screen.tap('complete')
     expect(platform.requestsTo('endOrderById')).toHaveLength(0)
-    platform.reply('/applet/endOrderById', ok(null)).reply('/applet/getOrderDetailById', ok(testOrder({ isOwner: true, order_status: 'end', payment_status: 'paid' })))
+    platform
+      .reply('/applet/endOrderById', ok(null))
+      .reply('/applet/getOrderDetailById', ok(testOrder({ isOwner: true, order_status: 'end', payment_status: 'paid' })))
     await screen.tap('complete')
     expect(platform.log.modals[1]).toMatchObject({ title: '确认完成', content: '您确定已完成订单吗？' })
     expect(platform.requestsTo('endOrderById')[0].json).toEqual({ order_id: 41 })
@@ -100,8 +124,14 @@ describe('order detail', () => {
   it('"立即支付" pays in the app at the server\'s amount and shows the state the server reports after', async () => {
     const { screen, platform } = await setup({ payment_amount: 45 })
     expect(screen.buttons.map((b) => b.text)).toEqual(['立即支付', '联系老师'])
-    platform.reply('wxPayAPP', { code: 200, msg: 'success', data: { nonceStr: 'n', package: 'p3', timeStamp: '1', paySign: 's', orderId: 41, orderNumber: 'T41' } })
-    platform.reply('/applet/updateAppOrderPay', ok(null)).reply('/applet/getOrderDetailById', ok(testOrder({ isOwner: true, order_status: 'serving', payment_status: 'paid' })))
+    platform.reply('wxPayAPP', {
+      code: 200,
+      msg: 'success',
+      data: { nonceStr: 'n', package: 'p3', timeStamp: '1', paySign: 's', orderId: 41, orderNumber: 'T41' },
+    })
+    platform
+      .reply('/applet/updateAppOrderPay', ok(null))
+      .reply('/applet/getOrderDetailById', ok(testOrder({ isOwner: true, order_status: 'serving', payment_status: 'paid' })))
     platform.answerPayment('paid')
     await screen.tap('pay')
     expect(platform.log.modals).toEqual([])

@@ -12,7 +12,12 @@ function setup(roleId: 0 | 1 = 0) {
   const user = testUser({ id: roleId === 0 ? 7 : 9, roleId })
   app.state.user = user
   platform.store.set('user', user)
-  const orders = [testOrder(), testOrder({ id: 42, order_status: 'serving', payment_status: 'paid' }), testOrder({ id: 43, order_status: '未支付' }), testOrder({ id: 44, order_status: 'lost' })]
+  const orders = [
+    testOrder(),
+    testOrder({ id: 42, order_status: 'serving', payment_status: 'paid' }),
+    testOrder({ id: 43, order_status: '未支付' }),
+    testOrder({ id: 44, order_status: 'lost' }),
+  ]
   platform.reply('/applet/getOrderListByUser', ok(orders)).reply('/applet/getOrderListByTeacher', ok(orders))
   platform.reply('/applet/getTimUserToken', ok({ SDKAppID: 1, userID: String(user.id), userSig: 's' })).reply('/applet/checkTimUser', ok(null))
   return { app, platform, screen: new OrderListScreen(app) }
@@ -59,7 +64,11 @@ describe('the order tab', () => {
   })
 
   it.each([
-    ['refused', (p: ReturnType<typeof setup>['platform']) => p.reply('/applet/getOrderListByUser', { errno: 1, errmsg: '请先登录', data: null }), ['请先登录', '获取订单失败']],
+    [
+      'refused',
+      (p: ReturnType<typeof setup>['platform']) => p.reply('/applet/getOrderListByUser', { errno: 1, errmsg: '请先登录', data: null }),
+      ['请先登录', '获取订单失败'],
+    ],
     ['unanswered', (p: ReturnType<typeof setup>['platform']) => p.failTransport('/applet/getOrderListByUser'), ['网络错误']],
   ])('a list %s says so and keeps what it showed', async (_, script, toasts) => {
     const { screen, platform } = setup(0)
@@ -70,7 +79,7 @@ describe('the order tab', () => {
     expect(screen.data.list).toHaveLength(4)
   })
 
-  it('signed out, nothing is asked and the last user\'s orders are gone', async () => {
+  it("signed out, nothing is asked and the last user's orders are gone", async () => {
     const { app, screen, platform } = setup(0)
     await screen.onShow()
     app.state.user = undefined
@@ -110,7 +119,7 @@ describe('the order tab', () => {
     expect(platform.requestsTo('wxPayAPP')).toHaveLength(2)
   })
 
-  it('a prepay refused shows the server\'s message', async () => {
+  it("a prepay refused shows the server's message", async () => {
     const { screen, platform } = setup(0)
     platform.reply('wxPayAPP', { code: 500, msg: '订单已支付', data: null })
     await screen.onShow()

@@ -35,7 +35,11 @@ export interface OrderCard {
 export class OrderListScreen extends Screen<OrderListData> {
   data: OrderListData = { user: undefined, ...emptyPagedList<Order>(), loaded: false, paying: undefined }
 
-  private readonly pages = new Paginator<Order>(() => this.data, (pageNum) => this.fetchPage(pageNum), PAGE_SIZE)
+  private readonly pages = new Paginator<Order>(
+    () => this.data,
+    (pageNum) => this.fetchPage(pageNum),
+    PAGE_SIZE,
+  )
 
   onShow(): Promise<void> {
     return this.refresh()
@@ -76,7 +80,11 @@ export class OrderListScreen extends Screen<OrderListData> {
     const rows = Array.isArray(reply.data) ? reply.data : []
     const count = (reply as { count?: unknown }).count
     // Without a count from the server, a short page is the last one.
-    return { ok: true, rows, count: typeof count === 'number' ? count : rows.length < PAGE_SIZE ? (pageNum - 1) * PAGE_SIZE + rows.length : pageNum * PAGE_SIZE + 1 }
+    return {
+      ok: true,
+      rows,
+      count: typeof count === 'number' ? count : rows.length < PAGE_SIZE ? (pageNum - 1) * PAGE_SIZE + rows.length : pageNum * PAGE_SIZE + 1,
+    }
   }
 
   get cards(): OrderCard[] {

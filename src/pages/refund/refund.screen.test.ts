@@ -49,7 +49,11 @@ describe('refund request', () => {
   })
 
   it.each([
-    ['a refusal', (p: ReturnType<typeof open>['platform']) => p.reply('/applet/createRefund', { errno: 1, errmsg: '退款申请已提交，请勿重复提交', data: null }), ['退款申请已提交，请勿重复提交', '提交失败，请重试']],
+    [
+      'a refusal',
+      (p: ReturnType<typeof open>['platform']) => p.reply('/applet/createRefund', { errno: 1, errmsg: '退款申请已提交，请勿重复提交', data: null }),
+      ['退款申请已提交，请勿重复提交', '提交失败，请重试'],
+    ],
     ['a transport failure', (p: ReturnType<typeof open>['platform']) => p.failTransport('/applet/createRefund'), ['网络错误，请稍后重试']],
   ])('after %s the screen stays with the reason, ready for another try', async (_, script, toasts) => {
     const { platform, screen } = open()

@@ -42,7 +42,10 @@ export class RefundScreen extends Screen<RefundData> {
     let reply
     try {
       const id = Number(this.data.orderId)
-      reply = await this.app.$request('/applet/createRefund', { orderId: Number.isSafeInteger(id) && id > 0 ? id : this.data.orderId, refundReason: this.data.refundReason })
+      reply = await this.app.$request('/applet/createRefund', {
+        orderId: Number.isSafeInteger(id) && id > 0 ? id : this.data.orderId,
+        refundReason: this.data.refundReason,
+      })
     } catch {
       ui.hideLoading()
       this.data.submitting = false

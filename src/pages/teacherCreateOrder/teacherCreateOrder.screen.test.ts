@@ -17,7 +17,8 @@ async function setup() {
   return { app, platform, screen }
 }
 
-const sent = (platform: Awaited<ReturnType<typeof setup>>['platform']) => platform.requestsTo('/applet/createOrder').map((r) => r.json as Record<string, unknown>)
+const sent = (platform: Awaited<ReturnType<typeof setup>>['platform']) =>
+  platform.requestsTo('/applet/createOrder').map((r) => r.json as Record<string, unknown>)
 
 describe('a teacher creates an order for a parent', () => {
   it('the platform guarantee takes the price the booking screen charges, locked; another package empties it again', async () => {
@@ -37,7 +38,19 @@ describe('a teacher creates an order for a parent', () => {
     await screen.create()
     await flush()
     expect(sent(platform)).toEqual([
-      expect.objectContaining({ user_id: '7', teacher_id: 9, desired_id: '12', payment_amount: '120.5', total_amount: '120.5', user_address: '未填写', visit_time: '未填写', order_name: '上门试课', order_type: 'offline', desired_type: 'user', pay_type: 'wxpay' }),
+      expect.objectContaining({
+        user_id: '7',
+        teacher_id: 9,
+        desired_id: '12',
+        payment_amount: '120.5',
+        total_amount: '120.5',
+        user_address: '未填写',
+        visit_time: '未填写',
+        order_name: '上门试课',
+        order_type: 'offline',
+        desired_type: 'user',
+        pay_type: 'wxpay',
+      }),
     ])
     expect(platform.log.modals).toEqual([{ title: '提示', content: CREATED, showCancel: false }])
     expect(platform.navUrls).toEqual(['replace /pages/orderDetail/orderDetail?orderId=55'])
@@ -58,7 +71,7 @@ describe('a teacher creates an order for a parent', () => {
     expect(screen.data).toMatchObject({ isCreate: false, userAddress: '未填写', visitTime: '未填写' })
   })
 
-  it('a refusal shows the server\'s message and leaves the button for another try', async () => {
+  it("a refusal shows the server's message and leaves the button for another try", async () => {
     const { screen, platform } = await setup()
     platform.reply('/applet/createOrder', { errno: 1, errmsg: '只能为需求的发布者创建订单', data: null }, { once: true })
     screen.data.price = '100'
@@ -84,7 +97,7 @@ describe('a teacher creates an order for a parent', () => {
     expect(sent(platform)).toHaveLength(1)
   })
 
-  it('without the server\'s guarantee price the guarantee cannot be created', async () => {
+  it("without the server's guarantee price the guarantee cannot be created", async () => {
     const { app, platform } = testApp()
     platform.store.set('user', testUser({ id: 9, roleId: 1 }))
     platform.failTransport('/applet/getFee')

@@ -24,7 +24,12 @@ const desInfo = (over: Partial<DesInfo> = {}): DesInfo => ({
 })
 
 /** User `me` on the chat screen of `conversationID`; the server's card is `card` (a function to change it). */
-async function open(me: { id: number; roleId: 0 | 1; userName: string }, conversationID: string, route: Record<string, string> = {}, cardReply: () => unknown = () => ({ errno: 0, errmsg: '', data: desInfo() })) {
+async function open(
+  me: { id: number; roleId: 0 | 1; userName: string },
+  conversationID: string,
+  route: Record<string, string> = {},
+  cardReply: () => unknown = () => ({ errno: 0, errmsg: '', data: desInfo() }),
+) {
   const { app, platform } = testApp()
   const user = testUser(me)
   app.state.user = user
@@ -32,7 +37,15 @@ async function open(me: { id: number; roleId: 0 | 1; userName: string }, convers
   platform.reply('/applet/getTimUserToken', { errno: 0, errmsg: '', data: { SDKAppID: 1, userID: String(me.id), userSig: 's' } })
   platform.reply('/applet/getDesInfo', cardReply)
   platform.reply('/applet/pushMsgByApplet', { errno: 0, errmsg: '', data: null })
-  const conversation: ChatConversation = { conversationID, type: conversationID.startsWith('GROUP') ? 'GROUP' : 'C2C', name: '王老师·初二-数学', avatar: '', lastMessage: null, unreadCount: 0, updatedAt: 0 }
+  const conversation: ChatConversation = {
+    conversationID,
+    type: conversationID.startsWith('GROUP') ? 'GROUP' : 'C2C',
+    name: '王老师·初二-数学',
+    avatar: '',
+    lastMessage: null,
+    unreadCount: 0,
+    updatedAt: 0,
+  }
   const server = scriptChatServer(platform, {
     getConversation: () => ({ conversation }),
     getMessageList: () => ({ messageList: [], nextReqMessageID: '', isCompleted: true }),
@@ -50,7 +63,16 @@ async function open(me: { id: number; roleId: 0 | 1; userName: string }, convers
       },
     }),
     sendMessage: (req) => ({
-      message: { ID: 'm' + server.requests.length, conversationID, from: String(me.id), flow: 'out', nick: me.userName, avatar: '', time: Date.now(), body: req.body.type === 'text' ? req.body : { type: 'image', url: req.body.url, width: 1, height: 1 } },
+      message: {
+        ID: 'm' + server.requests.length,
+        conversationID,
+        from: String(me.id),
+        flow: 'out',
+        nick: me.userName,
+        avatar: '',
+        time: Date.now(),
+        body: req.body.type === 'text' ? req.body : { type: 'image', url: req.body.url, width: 1, height: 1 },
+      },
     }),
   })
   const screen = new ChatScreen(app)
@@ -64,7 +86,7 @@ const parent = { id: PARENT, roleId: 0 as const, userName: '小明妈妈' }
 const teacher = { id: TEACHER, roleId: 1 as const, userName: '王老师' }
 
 describe('the posting card, per side', () => {
-  it('shows a parent the teacher\'s offer with 立即试课, which replaces the chat with the trial order', async () => {
+  it("shows a parent the teacher's offer with 立即试课, which replaces the chat with the trial order", async () => {
     const { card, platform, screen } = await open(parent, GROUP)
     expect(platform.requestsTo('/applet/getDesInfo').map((r) => r.json)).toEqual([{ id: '31' }])
     expect(card.state.desInfo).toMatchObject({ id: 31, create_by: TEACHER })

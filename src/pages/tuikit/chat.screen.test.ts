@@ -52,7 +52,14 @@ function setup(history: ChatMessage[] = []) {
       return { messageList: history.slice(start, end), nextReqMessageID: history[start]?.ID ?? '', isCompleted: start === 0 }
     },
     markRead: () => ({ conversation: { ...conversation, unreadCount: 0 } }),
-    sendMessage: (req) => ({ message: msg({ from: '7', flow: 'out', nick: '小明妈妈', body: req.body.type === 'text' ? req.body : { type: 'image', url: req.body.url, width: 10, height: 10 } }) }),
+    sendMessage: (req) => ({
+      message: msg({
+        from: '7',
+        flow: 'out',
+        nick: '小明妈妈',
+        body: req.body.type === 'text' ? req.body : { type: 'image', url: req.body.url, width: 10, height: 10 },
+      }),
+    }),
   })
   const screen = new ChatScreen(app)
   return { app, platform, server, screen }
@@ -60,7 +67,11 @@ function setup(history: ChatMessage[] = []) {
 
 describe('chat screen', () => {
   it('opens the conversation: the other side, the newest page, read marks, and an active conversation', async () => {
-    const history = [msg({ body: { type: 'text', text: 'a' } }), msg({ body: { type: 'image', url: '/chat/images/x.png', width: 4, height: 3 } }), msg({ flow: 'out', from: '7' })]
+    const history = [
+      msg({ body: { type: 'text', text: 'a' } }),
+      msg({ body: { type: 'image', url: '/chat/images/x.png', width: 4, height: 3 } }),
+      msg({ flow: 'out', from: '7' }),
+    ]
     const { screen, server } = setup(history)
     await screen.onLoad({ conversationID: 'C2C9' })
     expect(screen.data).toMatchObject({ state: 'ready', name: '王老师', avatar: 'http://api.test/img/9.png', isCompleted: false })

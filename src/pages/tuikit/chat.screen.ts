@@ -121,9 +121,7 @@ export class ChatScreen extends Screen<ChatData> {
     this.offs.forEach((off) => off())
     this.offs = []
     for (const a of this.additions) a.onUnload?.()
-    void this.app.chat.service
-      .logout(false)
-      .catch(() => undefined)
+    void this.app.chat.service.logout(false).catch(() => undefined)
   }
 
   /** Opens the conversation of the route: its header, the newest page, read marks, and live messages. */
@@ -259,7 +257,8 @@ export class ChatScreen extends Screen<ChatData> {
     const items = ['查找聊天记录', d.type === 'GROUP' ? '群聊资料' : '最近联系人']
     const { tapIndex } = await this.platform.ui.actionSheet(items)
     if (tapIndex === 0) await this.platform.nav.push('/TUIKit/components/TUISearch/index?conversationID=' + encodeURIComponent(d.conversationID))
-    else if (tapIndex === 1 && d.type === 'GROUP') await this.platform.nav.push('/TUIKit/components/TUIGroup/index?groupID=' + encodeURIComponent(d.conversationID.replace(/^GROUP/, '')))
+    else if (tapIndex === 1 && d.type === 'GROUP')
+      await this.platform.nav.push('/TUIKit/components/TUIGroup/index?groupID=' + encodeURIComponent(d.conversationID.replace(/^GROUP/, '')))
     else if (tapIndex === 1) await this.platform.nav.push('/TUIKit/components/TUIContact/index')
   }
 

@@ -137,7 +137,12 @@ describe('opening and saving', () => {
     expect(screen.data.user).toMatchObject({ headPortraits: 'http://api.test/images/headPortrait/role1.png', city: '杭州', district: '西湖区', sex: '男' })
     platform.reply('upInfo', ok())
     await saveThrough(screen)
-    expect(sentProfile(platform)[0]).toMatchObject({ headPortraits: 'http://api.test/images/headPortrait/role1.png', city: '杭州', district: '西湖区', sex: '男' })
+    expect(sentProfile(platform)[0]).toMatchObject({
+      headPortraits: 'http://api.test/images/headPortrait/role1.png',
+      city: '杭州',
+      district: '西湖区',
+      sex: '男',
+    })
   })
 
   it('without the city list the sex shows no value and the record goes as it is', async () => {

@@ -5,9 +5,39 @@ import type { Certificate, DictItem, User } from '../../../contract/wire'
 
 export const SEXES = ['男', '女'] as const
 export const PROVINCES = [
-  '暂不填写', '浙江省', '广东省', '北京市', '天津市', '上海市', '重庆市', '河北省', '山西省', '辽宁省', '吉林省', '黑龙江省',
-  '江苏省', '安徽省', '福建省', '江西省', '山东省', '河南省', '湖北省', '湖南省', '海南省', '四川省', '贵州省', '云南省',
-  '陕西省', '甘肃省', '青海省', '台湾省', '内蒙古自治区', '广西壮族自治区', '西藏自治区', '宁夏回族自治区', '新疆维吾尔自治区',
+  '暂不填写',
+  '浙江省',
+  '广东省',
+  '北京市',
+  '天津市',
+  '上海市',
+  '重庆市',
+  '河北省',
+  '山西省',
+  '辽宁省',
+  '吉林省',
+  '黑龙江省',
+  '江苏省',
+  '安徽省',
+  '福建省',
+  '江西省',
+  '山东省',
+  '河南省',
+  '湖北省',
+  '湖南省',
+  '海南省',
+  '四川省',
+  '贵州省',
+  '云南省',
+  '陕西省',
+  '甘肃省',
+  '青海省',
+  '台湾省',
+  '内蒙古自治区',
+  '广西壮族自治区',
+  '西藏自治区',
+  '宁夏回族自治区',
+  '新疆维吾尔自治区',
 ] as const
 export const NAME_MAX = 10
 export const MINE_TAB = '/pages/user/user'
@@ -244,7 +274,8 @@ export class InfoScreen extends Screen<InfoData> {
     })
     link.on('inlist', (payload) => {
       const list = (payload as { data?: unknown } | undefined)?.data
-      if (Array.isArray(list)) record.certificateList = list.map((c: Certificate) => ({ certificateName: c.certificateName, certificateUrl: c.certificateUrl ?? '' }))
+      if (Array.isArray(list))
+        record.certificateList = list.map((c: Certificate) => ({ certificateName: c.certificateName, certificateUrl: c.certificateUrl ?? '' }))
     })
   }
 

@@ -45,7 +45,7 @@ describe('mine entries', () => {
 })
 
 describe('mine screen', () => {
-  it("a teacher's \"发布信息\" opens the offer form", async () => {
+  it('a teacher\'s "发布信息" opens the offer form', async () => {
     const { app, platform } = testApp()
     app.state.user = testUser({ roleId: 1 })
     const screen = new UserScreen(app)

@@ -45,7 +45,11 @@ describe('fake platform', () => {
       orderInfo: { appid: 'wx1', partnerid: 'm1', prepayid, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 's' },
       display: { orderName: '上门试课', amountFen: 5000 },
     })
-    const outcome = (p: Promise<void>) => p.then(() => 'paid', (e: Error) => e.message)
+    const outcome = (p: Promise<void>) =>
+      p.then(
+        () => 'paid',
+        (e: Error) => e.message,
+      )
 
     it('answers in the scripted order and records each request', async () => {
       const p = new FakePlatform().answerPayment('paid').answerPayment('cancel').answerPayment({ fail: '余额不足' })

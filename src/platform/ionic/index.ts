@@ -20,7 +20,10 @@ export interface IonicPlatform extends Platform {
 }
 
 /** The real platform: each service picks its native or web form once, here. */
-export function createIonicPlatform(router: Router, options: { apiBase: () => string; appVersion: string; versionCode: number; quitScreens: readonly string[]; payment: PaymentSettings }): IonicPlatform {
+export function createIonicPlatform(
+  router: Router,
+  options: { apiBase: () => string; appVersion: string; versionCode: number; quitScreens: readonly string[]; payment: PaymentSettings },
+): IonicPlatform {
   const nav = new IonicNav(router)
   const system = createSystem(options.appVersion)
   const platform: IonicPlatform = {

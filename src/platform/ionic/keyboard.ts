@@ -11,7 +11,10 @@ export function createKeyboard(): Keyboard {
         void import('@capacitor/keyboard').then(async ({ Keyboard: Native }) => {
           const shown = await Native.addListener('keyboardWillShow', (info) => fn(info.keyboardHeight))
           const hidden = await Native.addListener('keyboardWillHide', () => fn(0))
-          removers.push(() => void shown.remove(), () => void hidden.remove())
+          removers.push(
+            () => void shown.remove(),
+            () => void hidden.remove(),
+          )
           if (closed) removers.forEach((r) => r())
         })
         return () => {

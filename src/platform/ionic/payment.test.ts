@@ -18,17 +18,26 @@ const order = (prepayid = 'wx-prepay-1'): PaymentRequest => ({
   orderInfo: { appid: 'wx-app', partnerid: 'mch-1', prepayid, package: 'Sign=WXPay', noncestr: 'nonce-1', timestamp: '1700000000', sign: 'sig-1' },
   display: { orderName: '上门试课', amountFen: 1250 },
 })
-const outcome = (p: Promise<void>) => p.then(() => 'paid', (e: Error) => e.message)
+const outcome = (p: Promise<void>) =>
+  p.then(
+    () => 'paid',
+    (e: Error) => e.message,
+  )
 
 describe('the simulated pay sheet', () => {
   /** A sheet that is "shown" by keeping its model; `closed` counts how often it was closed. */
   function setup(present?: (sheet: PaySheetModel) => Promise<() => void>) {
     const platform = new FakePlatform()
     const shown: { sheet?: PaySheetModel; closed: number } = { closed: 0 }
-    const payment = standinPayment(platform.http, { serverBase: () => 'http://srv.test/', merchant: 'Dovrela' }, present ?? (async (sheet) => {
-      shown.sheet = sheet
-      return () => shown.closed++
-    }))
+    const payment = standinPayment(
+      platform.http,
+      { serverBase: () => 'http://srv.test/', merchant: 'Dovrela' },
+      present ??
+        (async (sheet) => {
+          shown.sheet = sheet
+          return () => shown.closed++
+        }),
+    )
     const open = async (request = order()) => {
       const paying = outcome(payment.request(request))
       await flush()
@@ -45,7 +54,12 @@ describe('the simulated pay sheet', () => {
     await sheet.confirm()
     expect(await paying).toBe('paid')
     expect(platform.log.requests).toEqual([
-      { url: 'http://srv.test/pay/standin/confirm', method: 'POST', headers: { 'content-type': 'application/json' }, json: { prepayId: 'wx-prepay-1', action: 'confirm' } },
+      {
+        url: 'http://srv.test/pay/standin/confirm',
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        json: { prepayId: 'wx-prepay-1', action: 'confirm' },
+      },
     ])
     expect(shown.closed).toBe(1)
   })
@@ -123,7 +137,7 @@ describe('WeChat Pay on a phone', () => {
     plugin.sendPaymentRequest.mockReset().mockResolvedValue(undefined)
   })
 
-  it('registers the operator\'s app once and hands WeChat the order info', async () => {
+  it("registers the operator's app once and hands WeChat the order info", async () => {
     const platform = new FakePlatform()
     const payment = createPayment(platform.http, settings)
     expect(await outcome(payment.request(order('p1')))).toBe('paid')
@@ -138,8 +152,8 @@ describe('WeChat Pay on a phone', () => {
   })
 
   it.each([
-    ['Android\'s cancel', Object.assign(new Error('User cancelled'), { code: '-2' }), 'cancel'],
-    ['iOS\'s cancel', new Error('User cancelled the WeChat operation.'), 'cancel'],
+    ["Android's cancel", Object.assign(new Error('User cancelled'), { code: '-2' }), 'cancel'],
+    ["iOS's cancel", new Error('User cancelled the WeChat operation.'), 'cancel'],
     ['WeChat missing', new Error('WeChat is not installed on this device.'), 'WeChat is not installed on this device.'],
     ['a failed payment', Object.assign(new Error('Send request failed'), { code: '-3' }), 'Send request failed'],
     ['a rejection without a message', {}, 'WeChat Pay failed'],

@@ -9,9 +9,14 @@ const offer = (version: number, downloadUrl = 'https://dl.example.com/dovrela.ap
 })
 
 describe('update check', () => {
-  it('asks for the platform\'s newest version', async () => {
+  it("asks for the platform's newest version", async () => {
     const platform = new FakePlatform().reply('/open/appVersion', offer(492))
-    await createUpdater(platform.http, () => 'http://api.test', 492, () => 'android').check()
+    await createUpdater(
+      platform.http,
+      () => 'http://api.test',
+      492,
+      () => 'android',
+    ).check()
     expect(platform.log.requests[0]).toMatchObject({ url: 'http://api.test/open/appVersion?platform=android', method: 'GET' })
   })
 
@@ -25,10 +30,22 @@ describe('update check', () => {
     ['a page that is not JSON', '<html></html>', false],
   ])('offers the pop-up for %s: %s', async (_, body, shown) => {
     const platform = new FakePlatform().reply('/open/appVersion', body)
-    const updater = createUpdater(platform.http, () => 'http://api.test', 492, () => 'ios')
+    const updater = createUpdater(
+      platform.http,
+      () => 'http://api.test',
+      492,
+      () => 'ios',
+    )
     await updater.check()
     expect(updater.offer.value !== undefined).toBe(shown)
     // each updater keeps its own offer
-    expect(createUpdater(platform.http, () => 'http://api.test', 492, () => 'ios').offer.value).toBeUndefined()
+    expect(
+      createUpdater(
+        platform.http,
+        () => 'http://api.test',
+        492,
+        () => 'ios',
+      ).offer.value,
+    ).toBeUndefined()
   })
 })

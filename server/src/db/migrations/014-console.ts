@@ -36,6 +36,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
 
   await db.schema.alterTable('users').addColumn('disabled_at', 'integer').execute()
-  await db.schema.alterTable('verifications').addColumn('reject_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('verifications')
+    .addColumn('reject_reason', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema.alterTable('feedback').addColumn('handled_at', 'integer').execute()
 }
