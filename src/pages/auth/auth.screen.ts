@@ -1,4 +1,4 @@
-import { previewSavable } from '../../app/images'
+import { addUploadedPicture, previewSavable } from '../../app/images'
 import { Screen } from '../../app/screen'
 import { MAX_VERIFICATION_IMAGES, MAX_VERIFICATION_REMARKS, type VerificationSide } from '../../../contract/verification'
 
@@ -32,16 +32,7 @@ export class AuthScreen extends Screen<AuthData> {
 
   /** "+": one picture up under "auth"; a cancelled pick or a failed upload adds nothing. */
   async addPicture(): Promise<void> {
-    if (!this.canAdd) return
-    let reply
-    try {
-      reply = await this.app.$upload<string>('auth')
-    } catch {
-      return
-    }
-    if (reply && reply.errno === 0 && typeof reply.data === 'string' && reply.data) {
-      if (this.canAdd) this.data.pictures.push(reply.data)
-    } else this.platform.ui.toast({ title: reply?.errmsg || '上传失败,请重试！', icon: 'none' })
+    await addUploadedPicture(this.app, 'auth', () => this.data.pictures, PICTURES_MAX)
   }
 
   removePicture(index: number): void {

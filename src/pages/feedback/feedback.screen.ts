@@ -1,4 +1,4 @@
-import { previewSavable } from '../../app/images'
+import { addUploadedPicture, previewSavable } from '../../app/images'
 import { Screen } from '../../app/screen'
 import { fixedItems, SingleChoice } from '../../postings/choice'
 import { FEEDBACK_ISSUE_TYPES, MAX_FEEDBACK_IMAGES, MAX_FEEDBACK_TEXT } from '../../../contract/feedback'
@@ -46,16 +46,7 @@ export class FeedbackScreen extends Screen<FeedbackData> {
 
   /** "+": one screenshot up under "feedback"; a cancelled pick or a failed upload adds nothing. */
   async addPicture(): Promise<void> {
-    if (!this.canAdd) return
-    let reply
-    try {
-      reply = await this.app.$upload<string>('feedback')
-    } catch {
-      return
-    }
-    if (reply && reply.errno === 0 && typeof reply.data === 'string' && reply.data) {
-      if (this.canAdd) this.data.pictures.push(reply.data)
-    } else this.platform.ui.toast({ title: reply?.errmsg || '上传失败,请重试！', icon: 'none' })
+    await addUploadedPicture(this.app, 'feedback', () => this.data.pictures, PICTURES_MAX)
   }
 
   removePicture(index: number): void {
