@@ -1,106 +1,278 @@
-// Measures what appending one page to the home feed costs as pages pile up: page 50 against page 1,
-// with the list held reactive as the view holds it. Goal: page 50 costs at most 1.5 times page 1.
-// For comparison it also times the same append with the wage rule re-applied to the whole list.
-// Run with `npm run bench:home`.
-import { reactive } from 'vue'
-import { testApp } from '../../src/app/testing'
-import type { Desired } from '../../contract/wire'
-import type { HttpRequest } from '../../src/platform/types'
-import { HomeScreen } from '../../src/pages/home/home.screen'
-import { normalizeWage } from '../../src/postings/wage'
+// What appending a page to the home feed costs the browser as the feed grows: Chromium at phone size against the
+// built server on a scratch database with enough postings for 60 pages, scrolled to the end page after page.
+// Each append is timed as the renderer's main-thread time (CDP Performance.getMetrics TaskDuration, in thread
+// time, so another process's load counts less) from the scroll until the new cards are laid out and painted and
+// the loading indicator has gone. Page 2 and page 50 are each the median of the appends around them over a few
+// runs; goal: page 50 costs at most 1.5 times page 2. Layout shifts are collected the whole time (PerformanceObserver
+// 'layout-shift', without those right after input) and reported as CLS while the first page arrives and while pages
+// are appended. Run with `npm run bench:home` (it builds first); bounded by LIMIT_MS.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { chromium, type Page } from 'playwright-core'
 
 const GOAL_RATIO = 1.5
-const PAGES = 50
-const ROUNDS = 40
-const WAGES = ['50-80元 100-150元 ', '时薪可协商 80-100元 ', '200元以上 ', '30-50元 50-80元 80-100元 ', '时薪可协商']
+const HOME = '/pages/home/home'
+const CITY = '杭州'
+/** postings of each side in the viewer's city: 60 pages of 20, so page 50 is not the end */
+const PER_SIDE = 1200
+const LAST_PAGE = 50
+/** each point is the median of the appends of these pages, over every run */
+const NEAR_FIRST = [2, 3, 4]
+const NEAR_LAST = [48, 49, 50]
+const RUNS = 3
+const LIMIT_MS = 240_000
 
-function row(id: number): Desired {
-  return {
-    id,
-    type: 1,
-    createBy: id,
-    desiredName: '李老师',
-    headPortrait: '',
-    vip: id % 3 === 0 ? 1 : 0,
-    phone: '',
-    sex: id % 2 ? '男' : '女',
-    school: '浙江大学',
-    schooSpecialty: '数学与应用数学',
-    schoolGrade: '本科大三',
-    gkSyd: '浙江',
-    briefIntroduction: '',
-    certificateList: [],
-    certificate: [],
-    city: '杭州',
-    district: '西湖区',
-    address: '',
-    subjects: '初二-数学 初二-物理 高一-数学 ',
-    wage: WAGES[id % WAGES.length],
-    tutorshipTime: '周末 ',
-    timeList: '不限时间 ',
-    fdType: '上门辅导 ',
-    orderAmt: 60,
-    orderAmt2: 100,
-    problem: '',
-    teacher: '',
-    target: '',
-    xyDetail: '',
-    jyDetail: '',
-    canGrade: '',
-    desiredStatus: 0,
-    createTime: '2026-01-01 10:00:00',
-    collect: 0,
-  }
+interface Shift {
+  at: number
+  value: number
+  sources: string[]
 }
 
-/** One feed with `PAGES` pages on offer; returns the time of each page's arrival (ms), page 1 first. */
-async function run(wholeList: boolean): Promise<number[]> {
-  const { app, platform } = testApp()
-  platform.reply('getDesiredList', (req: HttpRequest) => {
-    const page = Number(req.form?.page)
-    return { code: 0, msg: '', count: PAGES * 20, data: Array.from({ length: 20 }, (_, i) => row(page * 20 + i)) }
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK)
+        return join(dir, name)
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: put chromium on PATH or set CHROMIUM_PATH')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address()
+      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+    srv.on('error', reject)
   })
-  const screen = new HomeScreen(app)
-  screen.data = reactive(screen.data) as typeof screen.data
-  screen.data.user = { roleId: 0 }
-  screen.data.roleId = 0
-  const times: number[] = []
-  for (let page = 1; page <= PAGES; page++) {
-    const start = performance.now()
-    if (page === 1) await screen.getList(false)
-    else await screen.onReachBottom()
-    // The whole-list form: every entry's wage again after each reply.
-    if (wholeList) for (const d of screen.data.list) d.wage = normalizeWage(d.wage)
-    times.push(performance.now() - start)
+}
+
+/** A database with the dictionaries and a long market in the viewer's city; returns how many postings went in. */
+function seedLongMarket(dataDir: string): number {
+  const out = execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/bench/long-market.ts', dataDir, CITY, String(PER_SIDE)], {
+    encoding: 'utf8',
+  })
+  return Number(out.trim())
+}
+
+/** the server while it runs, for the time limit to end */
+let running: ChildProcess | undefined
+
+/** The compiled server on that database, as `npm start` runs it. */
+async function startServer(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const child: ChildProcess = spawn(process.execPath, ['server/dist/main.js'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DOVRELA_MODE: 'test', APP_DIST: 'dist' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  running = child
+  let log = ''
+  child.stdout?.on('data', (d) => (log += d))
+  child.stderr?.on('data', (d) => (log += d))
+  const stop = async () => {
+    const exited = new Promise((r) => child.once('exit', r))
+    if (child.exitCode === null) child.kill('SIGTERM')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
   }
-  if (screen.data.list.length !== PAGES * 20) throw new Error(`expected ${PAGES * 20} entries, got ${screen.data.list.length}`)
-  return times
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
-async function measure(wholeList: boolean): Promise<{ first: number; last: number }> {
-  const firsts: number[] = []
-  const lasts: number[] = []
-  for (let r = 0; r < ROUNDS; r++) {
-    const times = await run(wholeList)
-    if (r < 5) continue // warm-up
-    firsts.push(times[0])
-    lasts.push(times[PAGES - 1])
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${log}`)
+    const ok = await fetch(url + '/', { headers: { accept: 'text/html' } }).then(
+      (r) => r.ok,
+      () => false,
+    )
+    if (ok) return { url, stop }
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(`server did not start:\n${log}`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
   }
-  return { first: median(firsts), last: median(lasts) }
 }
 
-const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`
-
-const arrived = await measure(false)
-const whole = await measure(true)
-const ratio = arrived.last / arrived.first
-console.log(`appending a page of 20 to the home feed (median of ${ROUNDS - 5} runs)`)
-console.log(`  page 1:  ${us(arrived.first)}`)
-console.log(`  page ${PAGES}: ${us(arrived.last)}  ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO})`)
-console.log(`  for comparison, re-normalising the whole list: page ${PAGES} ${us(whole.last)}, ratio ${(whole.last / whole.first).toFixed(2)}`)
-if (ratio > GOAL_RATIO) {
-  console.log('  goal missed')
-  process.exitCode = 1
+/** Collects every layout shift from the first paint on, with what moved. */
+function watchShifts(): void {
+  const shifts: Shift[] = []
+  ;(window as unknown as { __shifts: Shift[] }).__shifts = shifts
+  type Entry = PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: { node?: Node }[] }
+  const name = (node?: Node) => {
+    if (!(node instanceof Element)) return node?.nodeName.toLowerCase() ?? '?'
+    const cls = typeof node.className === 'string' && node.className ? '.' + node.className.trim().split(/\s+/).slice(0, 2).join('.') : ''
+    return node.tagName.toLowerCase() + cls
+  }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Entry[]) {
+      if (!e.hadRecentInput) shifts.push({ at: e.startTime, value: e.value, sources: (e.sources ?? []).map((s) => name(s.node)) })
+    }
+  }).observe({ type: 'layout-shift', buffered: true })
 }
+
+/** Scrolls the feed to its end and resolves once `expected` cards are there, painted, with no indicator left. */
+function appendInPage(args: { route: string; expected: number }): Promise<void> {
+  const root = document.querySelector(`[data-route="${args.route}"][data-front]`)
+  const content = root?.querySelector('ion-content') as (HTMLElement & { scrollToBottom(ms: number): Promise<void> }) | null
+  const list = root?.querySelector('.list')
+  if (!content || !list) return Promise.reject(new Error('the home feed is not in front'))
+  const cards = () => list.getElementsByClassName('card').length
+  const settled = () =>
+    cards() >= args.expected && !document.querySelector('ion-loading') && !root!.querySelector('ion-infinite-scroll.infinite-scroll-loading')
+  return new Promise<void>((resolve, reject) => {
+    const until = performance.now() + 20_000
+    // Checked once a frame: the check reads no layout and costs the same at any length.
+    const check = () => {
+      if (settled()) return requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))
+      if (performance.now() < until) return requestAnimationFrame(check)
+      const infinite = root!.querySelector('ion-infinite-scroll')
+      reject(
+        new Error(
+          `page did not settle: ${cards()} of ${args.expected} cards, ${document.querySelectorAll('ion-loading').length} loading, ${infinite?.className}`,
+        ),
+      )
+    }
+    requestAnimationFrame(check)
+    void content.scrollToBottom(0)
+  })
+}
+
+async function taskSeconds(cdp: import('playwright-core').CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN
+}
+
+/** The main-thread time (ms) of appending each page from 2 to LAST_PAGE, and the shifts, of one fresh visit. */
+async function visit(url: string): Promise<{ append: Map<number, number>; loadShifts: Shift[]; appendShifts: Shift[] }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const page: Page = await context.newPage()
+    page.setDefaultTimeout(60_000)
+    // tsx keeps function names with a helper the page lacks; functions handed to the page call it.
+    await page.addInitScript('window.__name = (f) => f')
+    await page.addInitScript(() => localStorage.setItem('launchFlag', 'true'))
+    await page.addInitScript(watchShifts)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
+    await page.goto(url + '/')
+    const home = page.locator(`[data-route="${HOME}"][data-front]`)
+    await home.getByRole('button', { name: '我知道了' }).click()
+    await home.locator('.role.parent').click()
+    await home.locator('.card').nth(19).waitFor()
+    await page.waitForLoadState('networkidle')
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    const shifts = () => page.evaluate(() => (window as unknown as { __shifts: Shift[] }).__shifts.splice(0))
+    const loadShifts = await shifts()
+    const append = new Map<number, number>()
+    for (let p = 2; p <= LAST_PAGE; p++) {
+      const before = await taskSeconds(cdp)
+      await page.evaluate(appendInPage, { route: HOME, expected: p * 20 })
+      append.set(p, ((await taskSeconds(cdp)) - before) * 1000)
+    }
+    return { append, loadShifts, appendShifts: await shifts() }
+  } finally {
+    await browser.close()
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+/** CLS as Chromium reports it: the largest sum of shifts in a session window (gaps under 1 s, at most 5 s). */
+function cls(shifts: Shift[]): number {
+  let best = 0
+  let sum = 0
+  let start = -Infinity
+  let last = -Infinity
+  for (const s of shifts) {
+    if (s.at - last > 1000 || s.at - start > 5000) {
+      sum = 0
+      start = s.at
+    }
+    sum += s.value
+    last = s.at
+    best = Math.max(best, sum)
+  }
+  return best
+}
+
+function movers(shifts: Shift[]): string {
+  const by = new Map<string, number>()
+  for (const s of shifts) for (const name of new Set(s.sources)) by.set(name, (by.get(name) ?? 0) + s.value)
+  return [...by.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([name, v]) => `${name} ${v.toFixed(3)}`)
+    .join(', ')
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join('dist', 'index.html')) || !existsSync(join('server', 'dist', 'main.js'))) {
+    throw new Error('dist/ or server/dist/ missing: run `npm run build` first')
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-home-bench-'))
+  const first: number[] = []
+  const last: number[] = []
+  const loadCls: number[] = []
+  const appendCls: number[] = []
+  const shifted: Shift[] = []
+  let server: Awaited<ReturnType<typeof startServer>> | undefined
+  try {
+    const seeded = seedLongMarket(dataDir)
+    if (!(seeded >= PER_SIDE * 2)) throw new Error(`seeding gave ${seeded} postings`)
+    server = await startServer(dataDir)
+    for (let run = 0; run < RUNS; run++) {
+      const { append, loadShifts, appendShifts } = await visit(server.url)
+      for (const p of NEAR_FIRST) first.push(append.get(p)!)
+      for (const p of NEAR_LAST) last.push(append.get(p)!)
+      loadCls.push(cls(loadShifts))
+      appendCls.push(cls(appendShifts))
+      shifted.push(...loadShifts, ...appendShifts)
+    }
+  } finally {
+    await server?.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  const ms = (x: number) => `${x.toFixed(1)} ms`
+  const ratio = median(last) / median(first)
+  console.log(
+    `appending a page of 20 to the home feed, main-thread time (median of pages ${NEAR_FIRST.join('/')} and ${NEAR_LAST.join('/')} over ${RUNS} visits)`,
+  )
+  console.log(`  page 2:  ${ms(median(first))}   (each: ${first.map((x) => x.toFixed(0)).join(' ')})`)
+  console.log(`  page ${LAST_PAGE}: ${ms(median(last))}   (each: ${last.map((x) => x.toFixed(0)).join(' ')})`)
+  console.log(`  ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO})`)
+  console.log(
+    `CLS while the first page arrives: ${median(loadCls).toFixed(3)}; while ${LAST_PAGE - 1} pages are appended: ${median(appendCls).toFixed(3)} (median of ${RUNS})`,
+  )
+  if (shifted.length) console.log(`  what moved, summed: ${movers(shifted)}`)
+  if (ratio > GOAL_RATIO) {
+    console.log('  goal missed')
+    process.exitCode = 1
+  }
+}
+
+const limit = setTimeout(() => {
+  console.error(`bench:home did not finish within ${LIMIT_MS / 1000} s`)
+  running?.kill('SIGTERM')
+  process.exit(1)
+}, LIMIT_MS)
+main()
+  .catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exitCode = 1
+  })
+  .finally(() => clearTimeout(limit))
