@@ -16,9 +16,10 @@ import { chromium, type Page } from 'playwright-core'
 const GOAL_RATIO = 1.5
 const HOME = '/pages/home/home'
 const CITY = '杭州'
-/** postings of each side in the viewer's city: 60 pages of 20, so page 50 is not the end */
-const PER_SIDE = 1200
+/** postings of each side in the viewer's city: over 60 pages of 20 (a few are drafts), so page 50 is not the end */
+const PER_SIDE = 1300
 const LAST_PAGE = 50
+const PAGE_SIZE = 20
 /** each point is the median of the appends of these pages, over every run */
 const NEAR_FIRST = [2, 3, 4]
 const NEAR_LAST = [48, 49, 50]
@@ -118,27 +119,28 @@ function watchShifts(): void {
   }).observe({ type: 'layout-shift', buffered: true })
 }
 
-/** Scrolls the feed to its end and resolves once `expected` cards are there, painted, with no indicator left. */
-function appendInPage(args: { route: string; expected: number }): Promise<void> {
+/**
+ * Scrolls the feed to its end and resolves, once the entry numbered `expected` is in the page, painted, with no
+ * indicator left, to the number of entries loaded then (more than `expected` when a second page came too). The
+ * last entries are always in the page; earlier ones may have been taken out while far from the screen.
+ */
+function appendInPage(args: { route: string; expected: number; pageSize: number }): Promise<number> {
   const root = document.querySelector(`[data-route="${args.route}"][data-front]`)
   const content = root?.querySelector('ion-content') as (HTMLElement & { scrollToBottom(ms: number): Promise<void> }) | null
-  const list = root?.querySelector('.list')
-  if (!content || !list) return Promise.reject(new Error('the home feed is not in front'))
-  const cards = () => list.getElementsByClassName('card').length
-  const settled = () =>
-    cards() >= args.expected && !document.querySelector('ion-loading') && !root!.querySelector('ion-infinite-scroll.infinite-scroll-loading')
-  return new Promise<void>((resolve, reject) => {
+  if (!root || !content) return Promise.reject(new Error('the home feed is not in front'))
+  const has = (n: number) => document.getElementById(`item-${n - 1}`) !== null
+  const settled = () => has(args.expected) && !document.querySelector('ion-loading') && !root.querySelector('ion-infinite-scroll.infinite-scroll-loading')
+  return new Promise<number>((resolve, reject) => {
     const until = performance.now() + 20_000
     // Checked once a frame: the check reads no layout and costs the same at any length.
     const check = () => {
-      if (settled()) return requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))
+      if (settled()) {
+        let loaded = args.expected
+        while (has(loaded + args.pageSize)) loaded += args.pageSize
+        return requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(loaded))))
+      }
       if (performance.now() < until) return requestAnimationFrame(check)
-      const infinite = root!.querySelector('ion-infinite-scroll')
-      reject(
-        new Error(
-          `page did not settle: ${cards()} of ${args.expected} cards, ${document.querySelectorAll('ion-loading').length} loading, ${infinite?.className}`,
-        ),
-      )
+      reject(new Error(`entry ${args.expected} did not arrive: ${document.querySelectorAll('ion-loading').length} loading`))
     }
     requestAnimationFrame(check)
     void content.scrollToBottom(0)
@@ -178,17 +180,25 @@ async function visit(url: string): Promise<{ append: Map<number, number>; loadSh
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const shifts = () => page.evaluate(() => (window as unknown as { __shifts: Shift[] }).__shifts.splice(0))
     const loadShifts = await shifts()
+    // An append that brought two pages (a second scroll event at the end) times neither of them.
     const append = new Map<number, number>()
-    for (let p = 2; p <= LAST_PAGE; p++) {
+    let loaded = PAGE_SIZE
+    while (loaded < LAST_PAGE * PAGE_SIZE) {
       const before = await taskSeconds(cdp)
-      await page.evaluate(appendInPage, { route: HOME, expected: p * 20 })
-      append.set(p, ((await taskSeconds(cdp)) - before) * 1000)
+      const now = await page.evaluate(appendInPage, { route: HOME, expected: loaded + PAGE_SIZE, pageSize: PAGE_SIZE })
+      const ms = ((await taskSeconds(cdp)) - before) * 1000
+      if (now === loaded + PAGE_SIZE) append.set(now / PAGE_SIZE, ms)
+      else doubled += 1
+      loaded = now
     }
     return { append, loadShifts, appendShifts: await shifts() }
   } finally {
     await browser.close()
   }
 }
+
+/** appends that brought two pages at once, over every visit */
+let doubled = 0
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
@@ -237,8 +247,8 @@ async function main(): Promise<void> {
     server = await startServer(dataDir)
     for (let run = 0; run < RUNS; run++) {
       const { append, loadShifts, appendShifts } = await visit(server.url)
-      for (const p of NEAR_FIRST) first.push(append.get(p)!)
-      for (const p of NEAR_LAST) last.push(append.get(p)!)
+      for (const p of NEAR_FIRST) if (append.has(p)) first.push(append.get(p)!)
+      for (const p of NEAR_LAST) if (append.has(p)) last.push(append.get(p)!)
       loadCls.push(cls(loadShifts))
       appendCls.push(cls(appendShifts))
       shifted.push(...loadShifts, ...appendShifts)
@@ -247,6 +257,7 @@ async function main(): Promise<void> {
     await server?.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
+  if (!first.length || !last.length) throw new Error(`no single-page append timed near page 2 or page ${LAST_PAGE}`)
   const ms = (x: number) => `${x.toFixed(1)} ms`
   const ratio = median(last) / median(first)
   console.log(
@@ -254,7 +265,7 @@ async function main(): Promise<void> {
   )
   console.log(`  page 2:  ${ms(median(first))}   (each: ${first.map((x) => x.toFixed(0)).join(' ')})`)
   console.log(`  page ${LAST_PAGE}: ${ms(median(last))}   (each: ${last.map((x) => x.toFixed(0)).join(' ')})`)
-  console.log(`  ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO})`)
+  console.log(`  ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO})${doubled ? `; ${doubled} appends brought two pages and were not timed` : ''}`)
   console.log(
     `CLS while the first page arrives: ${median(loadCls).toFixed(3)}; while ${LAST_PAGE - 1} pages are appended: ${median(appendCls).toFixed(3)} (median of ${RUNS})`,
   )

@@ -225,6 +225,17 @@ export class HomeScreen extends Screen<HomeData> {
     return this.getList(false)
   }
 
+  /**
+   * The line under the list, blank while nothing is happening between pages: the rows of a page arrive above
+   * it, and a line still painted there would be pushed down under the reader's eyes.
+   */
+  get bottomLine(): string {
+    const { page, status } = this.data
+    if (!page.bottomShow) return ''
+    if (page.bottom === LOADING_LINE) return status === 'loading' ? LOADING_LINE : ''
+    return page.bottom
+  }
+
   get emptyText(): string {
     const role = this.viewerRole
     return role === undefined ? '' : EMPTY_TEXT[role]
