@@ -218,6 +218,35 @@ describe('home feed: paging', () => {
     expect(lists(platform).map((r) => r.form?.page)).toEqual(['1', '2', '2'])
   })
 
+  it('the line under the list reads as loading only while a page is on its way, blank between pages, and stays at the end', async () => {
+    const { platform, screen } = await visitor(0, { count: 40 })
+    expect(screen.bottomLine).toBe('')
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const request = platform.http.request
+    platform.http.request = async (req) => {
+      const reply = await request(req)
+      await held
+      return reply
+    }
+    const second = screen.onReachBottom()
+    expect(screen.bottomLine).toBe(LOADING_LINE)
+    release()
+    await second
+    expect(screen.data.list).toHaveLength(40)
+    expect(screen.bottomLine).toBe('')
+    await screen.onReachBottom()
+    expect(screen.bottomLine).toBe(NO_MORE_LINE)
+  })
+
+  it('after a page that failed the line is blank, not loading', async () => {
+    const { platform, screen } = await visitor(0)
+    platform.failTransport('getDesiredList', { once: true })
+    await screen.onReachBottom()
+    expect(screen.data.status).toBe('error')
+    expect(screen.bottomLine).toBe('')
+  })
+
   it('a page of the earlier result that arrives after a new first page is dropped', async () => {
     const { platform, screen } = await visitor(0)
     arriveLate(platform, (req) => req.form?.page === '2')
