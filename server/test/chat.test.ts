@@ -3,7 +3,8 @@ import { sql } from 'kysely'
 import WebSocket from 'ws'
 import { CHAT_CLOSE_SIGNED_OUT, type ChatServerFrame, type MessageUserRecord } from '../../contract/chat-protocol.js'
 import { signUserSig } from '../src/chat/signature.js'
-import { call, createUser, testServer, type TestServer } from './helper.js'
+import type { Db } from '../src/db/index.js'
+import { call, createUser, testEngine, testServer, type TestServer } from './helper.js'
 
 let server: TestServer
 let base: string
@@ -61,6 +62,21 @@ async function chatClient(userId: number, sig?: string, appId = server.ctx.confi
   const reply = await client.request('login', { SDKAppID: appId, userID: String(userId), userSig })
   if (reply.type !== 'reply') throw new Error(`login refused: ${JSON.stringify(reply)}`)
   return client
+}
+
+/** Makes every new pair summary fail to write (a trigger that raises), or stops doing so. */
+async function refuseSummaries(db: Db, on: boolean): Promise<void> {
+  if (testEngine === 'sqlite') {
+    if (on) await sql`create trigger refuse_summary before insert on message_users begin select raise(abort, 'refused'); end`.execute(db)
+    else await sql`drop trigger refuse_summary`.execute(db)
+    return
+  }
+  if (!on) {
+    await sql`drop trigger refuse_summary on message_users`.execute(db)
+    return
+  }
+  await sql`create or replace function refuse_summary() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(db)
+  await sql`create trigger refuse_summary before insert on message_users for each row execute function refuse_summary()`.execute(db)
 }
 
 const users = new Map<number, string>()
@@ -269,14 +285,14 @@ describe('messages', () => {
     const [a, b] = [await user('甲'), await user('乙')]
     const [chatA, chatB] = [await chatClient(a), await chatClient(b)]
     const sockB = await open(`/${b}/0?token=${users.get(b)}`)
-    await sql`create trigger refuse_summary before insert on message_users begin select raise(abort, 'refused'); end`.execute(server.ctx.db)
+    await refuseSummaries(server.ctx.db, true)
     try {
       expect(await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '半条' } })).toMatchObject({
         type: 'error',
         code: 'SERVER_ERROR',
       })
     } finally {
-      await sql`drop trigger refuse_summary`.execute(server.ctx.db)
+      await refuseSummaries(server.ctx.db, false)
     }
     expect(await chatB.request('getMessageList', { conversationID: `C2C${a}` })).toMatchObject({ data: { messageList: [] } })
     expect(await chatB.request('getConversationList')).toMatchObject({ data: { conversationList: [] } })
