@@ -256,6 +256,31 @@ describe('messages', () => {
     expect(await found('  ')).toEqual([])
   })
 
+  describe('search letter case: ASCII letters in either case, every other character as written', () => {
+    let search: (keyword: string) => Promise<string[]>
+    beforeAll(async () => {
+      const [a, b] = [await user('甲'), await user('乙')]
+      const chatA = await chatClient(a)
+      for (const text of ['Math 辅导', 'ÄRGER', 'C:\\路径']) await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text } })
+      search = async (keyword) => {
+        const reply = await chatA.request('searchMessages', { conversationID: `C2C${b}`, keyword })
+        return reply.type === 'reply' ? (reply.data as { messageList: { body: { text: string } }[] }).messageList.map((m) => m.body.text) : []
+      }
+    })
+
+    it.each([
+      ['math', ['Math 辅导']],
+      ['MATH 辅', ['Math 辅导']],
+      ['ÄRGER', ['ÄRGER']],
+      ['ärger', []],
+      ['rger', ['ÄRGER']],
+      ['\\路', ['C:\\路径']],
+      ['c:', ['C:\\路径']],
+    ])('%s', async (keyword, expected) => {
+      expect(await search(keyword)).toEqual(expected)
+    })
+  })
+
   it('counts nothing unread for a member looking at the conversation', async () => {
     const [a, b] = [await user('甲'), await user('乙')]
     const [chatA, chatB] = [await chatClient(a), await chatClient(b)]
@@ -366,6 +391,26 @@ describe('posting chat rooms', () => {
   }
   const room = (userId: number, id: number): Promise<{ errno: number; errmsg: string; data: string }> =>
     call(server.app, { method: 'POST', url: '/applet/createChatRoom', headers: { token: users.get(userId)! }, payload: { id } })
+
+  it('makes one summary of a pair whose first messages cross, one in a room and one direct', async () => {
+    const pairs = await Promise.all(
+      Array.from({ length: 5 }, async () => {
+        const [parent, teacher] = [await user('王家长'), await user('李老师')]
+        const group = (await room(teacher, await posting(parent))).data
+        return { parent, teacher, group, chats: [await chatClient(teacher), await chatClient(parent)] }
+      }),
+    )
+    const replies = await Promise.all(
+      pairs.flatMap(({ teacher, group, chats: [chatT, chatP] }) => [
+        chatT!.request('sendMessage', { conversationID: `GROUP${group}`, body: { type: 'text', text: '您好' } }),
+        chatP!.request('sendMessage', { conversationID: `C2C${teacher}`, body: { type: 'text', text: '你好' } }),
+      ]),
+    )
+    expect(replies.map((r) => r.type)).toEqual(Array(10).fill('reply'))
+    for (const { parent, teacher } of pairs) {
+      for (const me of [parent, teacher]) expect(await form(me, 'getMessageUser')).toMatchObject({ data: [{ unreadNum: 1, unreadNum2: 1 }] })
+    }
+  })
 
   it('gives the same group for the same pair, with both as members, and keeps others out', async () => {
     const [parent, teacher, other] = [await user('王家长'), await user('李老师'), await user('路人')]

@@ -17,9 +17,7 @@ export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\/
  * database, anything else the path of an SQLite file (created when missing).
  */
 export async function openDatabase(location: string): Promise<Db> {
-  const db = isPostgresUrl(location)
-    ? new Kysely<Database>({ dialect: postgresDialect(location), plugins: postgresPlugins() })
-    : new Kysely<Database>({ dialect: sqliteDialect(location) })
+  const db = connect(location)
   try {
     await migrate(db)
   } catch (error) {
@@ -27,6 +25,13 @@ export async function openDatabase(location: string): Promise<Db> {
     throw error
   }
   return db
+}
+
+/** The database at `location` as it is, its schema not brought up to date. */
+export function connect(location: string): Db {
+  return isPostgresUrl(location)
+    ? new Kysely<Database>({ dialect: postgresDialect(location), plugins: postgresPlugins() })
+    : new Kysely<Database>({ dialect: sqliteDialect(location) })
 }
 
 export function databaseFile(dataDir: string): string {
