@@ -112,6 +112,8 @@ export function memberRowsWithMessages(db: Executor, member: string, limit: numb
     .where('member', '=', member)
     .where('last_message_id', 'is not', null)
     .orderBy('updated_at', 'desc')
+    // within one millisecond, the later message; engines order ties differently
+    .orderBy('last_message_id', 'desc')
     .limit(limit)
     .execute()
 }
