@@ -106,16 +106,18 @@ export function memberRow(db: Executor, conversation: string, member: string): P
 
 /** The member's conversations that hold at least one message, newest first. */
 export function memberRowsWithMessages(db: Executor, member: string, limit: number): Promise<MemberRow[]> {
-  return db
-    .selectFrom('chat_members')
-    .select(MEMBER_COLUMNS)
-    .where('member', '=', member)
-    .where('last_message_id', 'is not', null)
-    .orderBy('updated_at', 'desc')
-    // within one millisecond, the later message; engines order ties differently
-    .orderBy('last_message_id', 'desc')
-    .limit(limit)
-    .execute()
+  return (
+    db
+      .selectFrom('chat_members')
+      .select(MEMBER_COLUMNS)
+      .where('member', '=', member)
+      .where('last_message_id', 'is not', null)
+      .orderBy('updated_at', 'desc')
+      // within one millisecond, the later message; engines order ties differently
+      .orderBy('last_message_id', 'desc')
+      .limit(limit)
+      .execute()
+  )
 }
 
 /** Everyone who shares a conversation with `member`. */
