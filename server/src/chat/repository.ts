@@ -104,20 +104,17 @@ export function memberRow(db: Executor, conversation: string, member: string): P
   return db.selectFrom('chat_members').select(MEMBER_COLUMNS).where('conversation', '=', conversation).where('member', '=', member).executeTakeFirst()
 }
 
-/** The member's conversations that hold at least one message, newest first. */
+/** The member's conversations that hold at least one message, newest first (within one millisecond, the later message). */
 export function memberRowsWithMessages(db: Executor, member: string, limit: number): Promise<MemberRow[]> {
-  return (
-    db
-      .selectFrom('chat_members')
-      .select(MEMBER_COLUMNS)
-      .where('member', '=', member)
-      .where('last_message_id', 'is not', null)
-      .orderBy('updated_at', 'desc')
-      // within one millisecond, the later message; engines order ties differently
-      .orderBy('last_message_id', 'desc')
-      .limit(limit)
-      .execute()
-  )
+  return db
+    .selectFrom('chat_members')
+    .select(MEMBER_COLUMNS)
+    .where('member', '=', member)
+    .where('last_message_id', 'is not', null)
+    .orderBy('updated_at', 'desc')
+    .orderBy('last_message_id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 /** Everyone who shares a conversation with `member`. */
