@@ -20,6 +20,15 @@ export const dropSearchIndex = (db: Kysely<unknown>): Promise<void> => module(db
 /** A write refused because it would repeat a value a unique index holds, as either driver reports it. */
 export const isUniqueViolation = (error: unknown): boolean => sqlite.isUniqueViolation(error) || postgres.isUniqueViolation(error)
 
+/**
+ * Makes transactions that hold the same `scope` and `key` run one after another from here to their end, for a
+ * check-then-write with no row to lock yet. SQLite runs one write transaction at a time anyway; PostgreSQL takes
+ * a transaction-wide advisory lock (a hash collision only makes two keys wait for each other).
+ */
+export async function holdKey(trx: Connection, scope: string, key: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${scope}), hashtext(${key}))`.execute(trx as Kysely<unknown>)
+}
+
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 const LOWER = 'abcdefghijklmnopqrstuvwxyz'
 

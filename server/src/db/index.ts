@@ -6,7 +6,7 @@ import { postgresDialect, postgresPlugins } from './postgres/index.js'
 import type { Database } from './schema.js'
 import { sqliteDialect } from './sqlite/index.js'
 
-export { containsText, engineOf, isUniqueViolation } from './engine.js'
+export { containsText, engineOf, holdKey, isUniqueViolation } from './engine.js'
 
 export type Db = Kysely<Database>
 
