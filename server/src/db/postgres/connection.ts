@@ -23,7 +23,11 @@ const types = {
 
 /** A pool of connections to the PostgreSQL database at `url` (postgres://user:password@host:port/database). */
 export function postgresDialect(url: string, max = 10): Dialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max, types }) })
+  const pool = new pg.Pool({ connectionString: url, max, types })
+  // An idle connection that breaks (a server restart, a terminated backend) is dropped from the pool and replaced
+  // on the next query; unhandled, its error would end the process.
+  pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
+  return new PostgresDialect({ pool })
 }
 
 /** The plugins a PostgreSQL connection needs so that the shared schema definitions make the same tables. */
