@@ -49,4 +49,20 @@ describe.skipIf(testEngine !== 'postgres')('the change log on PostgreSQL', () =>
     const log = await t.ctx.db.selectFrom('feed_changes').select(['seq', 'desired_id']).orderBy('seq', 'desc').limit(2).execute()
     expect(log.map((r) => r.desired_id)).toEqual([postings[1], postings[0]])
   })
+
+  it('lets the first writer go on to a posting the waiting one is about to write', async () => {
+    const first = await t.ctx.db.startTransaction().execute()
+    await touch(first, postings[0]!)
+    const second = touch(t.ctx.db, postings[1]!)
+    try {
+      await untilWaiting(() => false)
+      // The waiting writer holds no lock on its posting yet, so this neither waits nor deadlocks.
+      await touch(first, postings[1]!)
+    } finally {
+      await first.commit().execute()
+    }
+    await second
+    const log = await t.ctx.db.selectFrom('feed_changes').select('desired_id').orderBy('seq', 'desc').limit(3).execute()
+    expect(log.map((r) => r.desired_id)).toEqual([postings[1], postings[1], postings[0]])
+  })
 })
