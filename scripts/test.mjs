@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The whole check, in order: types, lint, unit and server tests, a build and its size budget, the browser
-// journeys. Every stage runs even when an earlier one failed; the last line sums the test counts.
+// The whole check, in order: types, lint, unit and server tests (the server's again on PostgreSQL when
+// TEST_DATABASE_URL names one), a build and its size budget, the browser journeys. Every stage runs even when an
+// earlier one failed; a stage that cannot run here says why; the last line sums the test counts.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,6 +10,7 @@ import { join } from 'node:path'
 const bin = (name) => join('node_modules', '.bin', name)
 const scratch = mkdtempSync(join(tmpdir(), 'dovrela-test-'))
 const vitestJson = join(scratch, 'vitest.json')
+const vitestPgJson = join(scratch, 'vitest-postgres.json')
 const playwrightJson = join(scratch, 'playwright.json')
 
 /** Reads a reporter's JSON file; undefined when the run died before writing it. */
@@ -21,21 +23,32 @@ function readJson(file) {
   }
 }
 
+/** Passed and failed tests of a vitest JSON report; undefined when there is none. */
+function vitestCounts(file) {
+  const r = readJson(file)
+  if (!r) return undefined
+  // A test file that fails to load has no failing test of its own: it counts as one failure.
+  const brokenFiles = (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length
+  return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + brokenFiles }
+}
+
 const stages = [
   { name: 'type check (app)', cmd: [bin('vue-tsc'), '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'type check (server)', cmd: [bin('tsc'), '--noEmit', '-p', 'server/tsconfig.json'] },
   { name: 'lint', cmd: [bin('eslint'), '.'] },
   { name: 'format', cmd: [bin('prettier'), '--check', '.'] },
+  // SQLite here, whatever TEST_DATABASE_URL says: the PostgreSQL pass below is its own stage.
   {
     name: 'unit and server tests',
     cmd: [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`],
-    counts() {
-      const r = readJson(vitestJson)
-      if (!r) return undefined
-      // A test file that fails to load has no failing test of its own: it counts as one failure.
-      const brokenFiles = (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length
-      return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + brokenFiles }
-    },
+    unset: ['TEST_DATABASE_URL'],
+    counts: () => vitestCounts(vitestJson),
+  },
+  {
+    name: 'server tests on PostgreSQL',
+    skip: process.env.TEST_DATABASE_URL ? undefined : 'TEST_DATABASE_URL is not set (a postgres:// address of a server where the tests may create databases)',
+    cmd: [bin('vitest'), 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestPgJson}`],
+    counts: () => vitestCounts(vitestPgJson),
   },
   // The budget measures a build, so the build comes first.
   { name: 'build', cmd: [bin('vite'), 'build'] },
@@ -59,9 +72,17 @@ let passed = 0
 let failed = 0
 const results = []
 for (const stage of stages) {
+  if (stage.skip) {
+    const line = `SKIP ${stage.name}: ${stage.skip}`
+    results.push(line)
+    console.log(`\n=== ${line}`)
+    continue
+  }
   console.log(`\n=== ${stage.name}: ${stage.cmd.join(' ')}`)
   const started = Date.now()
-  const run = spawnSync(stage.cmd[0], stage.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, ...stage.env } })
+  const env = { ...process.env, ...stage.env }
+  for (const name of stage.unset ?? []) delete env[name]
+  const run = spawnSync(stage.cmd[0], stage.cmd.slice(1), { stdio: 'inherit', env })
   const ok = run.status === 0
   const seconds = ((Date.now() - started) / 1000).toFixed(1)
   let detail = ''

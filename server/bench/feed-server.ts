@@ -1,4 +1,5 @@
-// Serves a scratch database of 100 000 postings, and a bare route for comparison; started by feed.ts.
+// Serves a scratch database of 100 000 postings (SQLite, or PostgreSQL with DATABASE_URL), and a bare route for
+// comparison; started by feed.ts.
 import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -6,11 +7,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.js'
 import { testConfig } from '../src/config.js'
-import { databaseFile, openDatabase } from '../src/db/index.js'
+import { openDatabase } from '../src/db/index.js'
 import { seedDictionaries } from '../src/dicts/seed.js'
 import { chinaCities } from '../src/dicts/cities.js'
 import { buildMarket, type MarketArea } from '../src/postings/market.js'
 import { insertMarket } from '../src/postings/seed-market.js'
+import { scratchDatabase } from './scratch-database.js'
 
 export const BENCH_POSTINGS = 100_000
 export const BENCH_CITIES = [
@@ -39,7 +41,9 @@ export const BENCH_CITIES = [
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'dovrela-bench-'))
   const config = testConfig(dir, { testMode: false })
-  const db = await openDatabase(databaseFile(dir))
+  const scratch = await scratchDatabase(dir)
+  console.log(`bench database: ${scratch.label}`)
+  const db = await openDatabase(scratch.location)
   await seedDictionaries(db, config, [])
   const started = Date.now()
   const perSide = BENCH_POSTINGS / 2 / BENCH_CITIES.length
@@ -69,6 +73,7 @@ async function main(): Promise<void> {
   process.on('disconnect', () => {
     void Promise.all([app.close(), baseline.close()]).then(async () => {
       await db.destroy()
+      await scratch.drop()
       rmSync(dir, { recursive: true, force: true })
       process.exit(0)
     })

@@ -16,6 +16,11 @@ const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().default('0.0.0.0'),
   DATA_DIR: z.string().default('./data'),
+  /** a PostgreSQL database (postgres://user:password@host:port/name) instead of the SQLite file in DATA_DIR */
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//i, 'must be a postgres:// address')
+    .optional(),
   /** where the built app lives; served with an SPA fallback when present */
   APP_DIST: z.string().default('./dist'),
   /** location given to loopback and private callers, and to addresses no database knows */
@@ -115,6 +120,8 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL's address when the server runs on it; the SQLite file in dataDir otherwise */
+  databaseUrl?: string
   appDist: string
   defaultLocation: string
   smsDriver: 'console' | 'http'
@@ -214,6 +221,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: e.PORT,
     host: e.HOST,
     dataDir,
+    databaseUrl: e.DATABASE_URL,
     appDist: resolve(e.APP_DIST),
     defaultLocation: e.DEFAULT_LOCATION,
     smsDriver: e.SMS_DRIVER ?? 'console',

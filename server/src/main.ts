@@ -5,7 +5,7 @@ import { seed } from './db/seed.js'
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  const db = await openDatabase(databaseFile(config.dataDir))
+  const db = await openDatabase(config.databaseUrl ?? databaseFile(config.dataDir))
   const seeded = await seed(db, config)
   const { app } = await buildApp({ config, db, logger: true })
   await app.listen({ port: config.port, host: config.host })

@@ -74,6 +74,13 @@ describe('sending codes', () => {
     expect((await sendCode(phone)).code).toBe(200)
   })
 
+  it('sends one code of several requests for a number at once', async () => {
+    const phone = freshPhone()
+    const replies = await Promise.all(Array.from({ length: 30 }, () => sendCode(phone)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(await server.ctx.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
+  })
+
   it('counts nothing when the message cannot be delivered', async () => {
     const failing = { sendCode: () => Promise.reject(new Error('gateway down')) }
     const codes = new SmsCodes(server.ctx.db, server.ctx.config.secret, failing, true)

@@ -3,7 +3,8 @@ import { sql } from 'kysely'
 import WebSocket from 'ws'
 import { CHAT_CLOSE_SIGNED_OUT, type ChatServerFrame, type MessageUserRecord } from '../../contract/chat-protocol.js'
 import { signUserSig } from '../src/chat/signature.js'
-import { call, createUser, testServer, type TestServer } from './helper.js'
+import type { Db } from '../src/db/index.js'
+import { call, createUser, testEngine, testServer, type TestServer } from './helper.js'
 
 let server: TestServer
 let base: string
@@ -61,6 +62,21 @@ async function chatClient(userId: number, sig?: string, appId = server.ctx.confi
   const reply = await client.request('login', { SDKAppID: appId, userID: String(userId), userSig })
   if (reply.type !== 'reply') throw new Error(`login refused: ${JSON.stringify(reply)}`)
   return client
+}
+
+/** Makes every new pair summary fail to write (a trigger that raises), or stops doing so. */
+async function refuseSummaries(db: Db, on: boolean): Promise<void> {
+  if (testEngine === 'sqlite') {
+    if (on) await sql`create trigger refuse_summary before insert on message_users begin select raise(abort, 'refused'); end`.execute(db)
+    else await sql`drop trigger refuse_summary`.execute(db)
+    return
+  }
+  if (!on) {
+    await sql`drop trigger refuse_summary on message_users`.execute(db)
+    return
+  }
+  await sql`create or replace function refuse_summary() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(db)
+  await sql`create trigger refuse_summary before insert on message_users for each row execute function refuse_summary()`.execute(db)
 }
 
 const users = new Map<number, string>()
@@ -240,6 +256,31 @@ describe('messages', () => {
     expect(await found('  ')).toEqual([])
   })
 
+  describe('search letter case: ASCII letters in either case, every other character as written', () => {
+    let search: (keyword: string) => Promise<string[]>
+    beforeAll(async () => {
+      const [a, b] = [await user('甲'), await user('乙')]
+      const chatA = await chatClient(a)
+      for (const text of ['Math 辅导', 'ÄRGER', 'C:\\路径']) await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text } })
+      search = async (keyword) => {
+        const reply = await chatA.request('searchMessages', { conversationID: `C2C${b}`, keyword })
+        return reply.type === 'reply' ? (reply.data as { messageList: { body: { text: string } }[] }).messageList.map((m) => m.body.text) : []
+      }
+    })
+
+    it.each([
+      ['math', ['Math 辅导']],
+      ['MATH 辅', ['Math 辅导']],
+      ['ÄRGER', ['ÄRGER']],
+      ['ärger', []],
+      ['rger', ['ÄRGER']],
+      ['\\路', ['C:\\路径']],
+      ['c:', ['C:\\路径']],
+    ])('%s', async (keyword, expected) => {
+      expect(await search(keyword)).toEqual(expected)
+    })
+  })
+
   it('counts nothing unread for a member looking at the conversation', async () => {
     const [a, b] = [await user('甲'), await user('乙')]
     const [chatA, chatB] = [await chatClient(a), await chatClient(b)]
@@ -269,14 +310,14 @@ describe('messages', () => {
     const [a, b] = [await user('甲'), await user('乙')]
     const [chatA, chatB] = [await chatClient(a), await chatClient(b)]
     const sockB = await open(`/${b}/0?token=${users.get(b)}`)
-    await sql`create trigger refuse_summary before insert on message_users begin select raise(abort, 'refused'); end`.execute(server.ctx.db)
+    await refuseSummaries(server.ctx.db, true)
     try {
       expect(await chatA.request('sendMessage', { conversationID: `C2C${b}`, body: { type: 'text', text: '半条' } })).toMatchObject({
         type: 'error',
         code: 'SERVER_ERROR',
       })
     } finally {
-      await sql`drop trigger refuse_summary`.execute(server.ctx.db)
+      await refuseSummaries(server.ctx.db, false)
     }
     expect(await chatB.request('getMessageList', { conversationID: `C2C${a}` })).toMatchObject({ data: { messageList: [] } })
     expect(await chatB.request('getConversationList')).toMatchObject({ data: { conversationList: [] } })
@@ -350,6 +391,26 @@ describe('posting chat rooms', () => {
   }
   const room = (userId: number, id: number): Promise<{ errno: number; errmsg: string; data: string }> =>
     call(server.app, { method: 'POST', url: '/applet/createChatRoom', headers: { token: users.get(userId)! }, payload: { id } })
+
+  it('makes one summary of a pair whose first messages cross, one in a room and one direct', async () => {
+    const pairs = await Promise.all(
+      Array.from({ length: 5 }, async () => {
+        const [parent, teacher] = [await user('王家长'), await user('李老师')]
+        const group = (await room(teacher, await posting(parent))).data
+        return { parent, teacher, group, chats: [await chatClient(teacher), await chatClient(parent)] }
+      }),
+    )
+    const replies = await Promise.all(
+      pairs.flatMap(({ teacher, group, chats: [chatT, chatP] }) => [
+        chatT!.request('sendMessage', { conversationID: `GROUP${group}`, body: { type: 'text', text: '您好' } }),
+        chatP!.request('sendMessage', { conversationID: `C2C${teacher}`, body: { type: 'text', text: '你好' } }),
+      ]),
+    )
+    expect(replies.map((r) => r.type)).toEqual(Array(10).fill('reply'))
+    for (const { parent, teacher } of pairs) {
+      for (const me of [parent, teacher]) expect(await form(me, 'getMessageUser')).toMatchObject({ data: [{ unreadNum: 1, unreadNum2: 1 }] })
+    }
+  })
 
   it('gives the same group for the same pair, with both as members, and keeps others out', async () => {
     const [parent, teacher, other] = [await user('王家长'), await user('李老师'), await user('路人')]

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.js'
+import { testEngine } from './helper.js'
 
-// The database holds phone numbers and sign-ins: its files are for the server's own account only.
+// The database holds phone numbers and sign-ins: its files are for the server's own account only. These are
+// SQLite's files; a PostgreSQL server keeps its own.
 
 const dirs: string[] = []
 afterEach(() => {
@@ -13,7 +15,7 @@ afterEach(() => {
 
 const mode = (file: string): number => statSync(file).mode & 0o777
 
-it.each([
+it.skipIf(testEngine !== 'sqlite').each([
   ['a new database', false],
   ['a database left readable by others', true],
 ])('%s: the database, WAL and shared-memory files are mode 0600', async (_case, existing) => {

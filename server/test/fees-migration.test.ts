@@ -1,6 +1,4 @@
-import Sqlite from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
-import { Migrator } from 'kysely/migration'
+import { sql } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Desired, FormReply } from '../../contract/wire.js'
 import { buildApp } from '../src/app.js'
 import { testConfig } from '../src/config.js'
-import { databaseFile, openDatabase, type Db } from '../src/db/index.js'
-import { migrations } from '../src/db/migrations/index.js'
+import { connect, migrate, openDatabase, type Db } from '../src/db/index.js'
+import { scratchDatabase, testEngine } from './helper.js'
 
 // Fees as the REAL columns held them, including values whose binary form sits just below the cent.
 // [online, home] in yuan as stored, then the fen they must become.
@@ -30,10 +28,9 @@ let wire: (id: number) => Promise<FormReply<Desired>>
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'dovrela-fees-'))
-  const file = databaseFile(dir)
-  const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Sqlite(file) }) })
-  const before = await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo('007-feed-changes')
-  expect(before.error).toBeUndefined()
+  const scratch = await scratchDatabase(dir)
+  const old = connect(scratch.location)
+  await migrate(old, '007-feed-changes')
   await sql`INSERT INTO users (phone, user_name, role_id, created_at) VALUES ('13800000001', '王老师', 1, 0)`.execute(old)
   ids = []
   for (const [online, home] of OLD_FEES) {
@@ -43,28 +40,28 @@ beforeAll(async () => {
   }
   await old.destroy()
 
-  db = await openDatabase(file)
+  db = await openDatabase(scratch.location)
   const { app } = await buildApp({ config: testConfig(dir), db })
   await app.ready()
   wire = async (id) => JSON.parse((await app.inject({ method: 'GET', url: `/appApi/getDesired?id=${id}` })).body) as FormReply<Desired>
   close = async () => {
     await app.close()
     await db.destroy()
+    await scratch.drop()
     rmSync(dir, { recursive: true, force: true })
   }
 })
 afterAll(async () => close())
 
+// What each engine says a stored fee is: SQLite types each value, PostgreSQL its column.
+const typeOf = (column: string) => (testEngine === 'sqlite' ? sql`typeof(${sql.ref(column)})` : sql`pg_typeof(${sql.ref(column)})::text`)
+const storedType = (fen: number | null) => (testEngine === 'postgres' ? 'bigint' : fen === null ? 'null' : 'integer')
+
 describe('moving stored fees to fen', () => {
   it.each(OLD_FEES.map((fees, i) => [i, ...fees] as const))('row %d: %d and %d yuan become %d and %d fen', async (i, _online, _home, onlineFen, homeFen) => {
     const row = await sql<{ a: unknown; b: unknown; ta: string; tb: string }>`
-      SELECT order_amt AS a, order_amt2 AS b, typeof(order_amt) AS ta, typeof(order_amt2) AS tb FROM desired WHERE id = ${ids[i]}`.execute(db)
-    expect(row.rows[0]).toEqual({
-      a: onlineFen,
-      b: homeFen,
-      ta: onlineFen === null ? 'null' : 'integer',
-      tb: homeFen === null ? 'null' : 'integer',
-    })
+      SELECT order_amt AS a, order_amt2 AS b, ${typeOf('order_amt')} AS ta, ${typeOf('order_amt2')} AS tb FROM desired WHERE id = ${ids[i]}`.execute(db)
+    expect(row.rows[0]).toEqual({ a: onlineFen, b: homeFen, ta: storedType(onlineFen), tb: storedType(homeFen) })
   })
 
   it.each(OLD_FEES.map((fees, i) => [i, ...fees] as const))('row %d still goes out as %d and %d yuan', async (i, online, home) => {

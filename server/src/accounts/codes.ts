@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.js'
-import { now } from '../db/index.js'
+import { holdKey, now } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import * as store from './codes-repository.js'
 import type { SmsDriver } from './sms-driver.js'
@@ -55,6 +55,7 @@ export class SmsCodes {
     const t = now()
     // Check and record in one transaction, so two quick requests cannot both pass the limits.
     const id = await this.db.transaction().execute(async (trx) => {
+      await holdKey(trx, 'sms_codes', phone)
       const last = await store.lastSentAt(trx, phone)
       if (last !== undefined && t - last < RESEND_MS) {
         const wait = Math.max(1, Math.ceil((RESEND_MS - (t - last)) / 1000))

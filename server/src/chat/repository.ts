@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { containsText } from '../db/index.js'
 import type { ChatGroupTable, ChatImageTable, ChatMessageTable, Database, MessageUserTable } from '../db/schema.js'
 
 /**
@@ -103,7 +104,7 @@ export function memberRow(db: Executor, conversation: string, member: string): P
   return db.selectFrom('chat_members').select(MEMBER_COLUMNS).where('conversation', '=', conversation).where('member', '=', member).executeTakeFirst()
 }
 
-/** The member's conversations that hold at least one message, newest first. */
+/** The member's conversations that hold at least one message, newest first (within one millisecond, the later message). */
 export function memberRowsWithMessages(db: Executor, member: string, limit: number): Promise<MemberRow[]> {
   return db
     .selectFrom('chat_members')
@@ -111,6 +112,7 @@ export function memberRowsWithMessages(db: Executor, member: string, limit: numb
     .where('member', '=', member)
     .where('last_message_id', 'is not', null)
     .orderBy('updated_at', 'desc')
+    .orderBy('last_message_id', 'desc')
     .limit(limit)
     .execute()
 }
@@ -144,7 +146,9 @@ export async function recordArrival(
       updated_at: row.t,
     })
     .onConflict((oc) =>
-      oc.columns(['conversation', 'member']).doUpdateSet({ last_message_id: row.messageId, updated_at: row.t, unread: sql<number>`unread + ${row.inc}` }),
+      oc
+        .columns(['conversation', 'member'])
+        .doUpdateSet({ last_message_id: row.messageId, updated_at: row.t, unread: sql<number>`chat_members.unread + ${row.inc}` }),
     )
     .execute()
 }
@@ -188,14 +192,12 @@ export function messagesBefore(db: Executor, conversation: string, limit: number
 
 /** A conversation's text messages that contain `word` as plain text, newest first. */
 export function searchTexts(db: Executor, conversation: string, word: string, limit: number): Promise<MessageRow[]> {
-  // LIKE with its wildcards escaped, so the keyword is matched as plain text.
-  const pattern = `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`
   return db
     .selectFrom('chat_messages')
     .selectAll()
     .where('conversation', '=', conversation)
     .where('kind', '=', 'text')
-    .where(sql<boolean>`text like ${pattern} escape '\\'`)
+    .where(containsText(db, 'text', word))
     .orderBy('id', 'desc')
     .limit(limit)
     .execute()
@@ -215,8 +217,15 @@ export function summaryOfPair(db: Executor, pair: string): Promise<SummaryRow | 
   return db.selectFrom('message_users').selectAll().where('pair', '=', pair).executeTakeFirst()
 }
 
-export async function addSummary(db: Executor, summary: Insertable<MessageUserTable>): Promise<void> {
-  await db.insertInto('message_users').values(summary).execute()
+/** Adds the pair's first summary; false when the pair has one already (perhaps written a moment ago by another sender). */
+export async function addSummary(db: Executor, summary: Insertable<MessageUserTable>): Promise<boolean> {
+  const row = await db
+    .insertInto('message_users')
+    .values(summary)
+    .onConflict((oc) => oc.column('pair').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** Puts the latest message on a summary and adds `inc` to the unread count in `column`. */

@@ -92,13 +92,13 @@ export class ChatSender {
       if (r === undefined || r === sender) continue
       const inc = seen.get(m) ? 0 : 1
       const pair = pairKey(sender, r)
-      const existing = await store.summaryOfPair(trx, pair)
-      if (!existing) {
-        await store.addSummary(trx, { pair, user_id: sender, to_id: r, unread_num: 0, unread_num2: inc, create_id: sender, ...latest })
+      // Insert first, update when the pair has a summary: two first messages at once cannot both insert.
+      if (await store.addSummary(trx, { pair, user_id: sender, to_id: r, unread_num: 0, unread_num2: inc, create_id: sender, ...latest })) {
         added.push(sender, r)
-      } else {
-        await store.bumpSummary(trx, existing.id, latest, existing.user_id === r ? 'unread_num' : 'unread_num2', inc)
+        continue
       }
+      const existing = (await store.summaryOfPair(trx, pair))!
+      await store.bumpSummary(trx, existing.id, latest, existing.user_id === r ? 'unread_num' : 'unread_num2', inc)
     }
     return added
   }

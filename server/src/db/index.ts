@@ -2,27 +2,46 @@ import { Kysely } from 'kysely'
 import { Migrator, type MigrationProvider } from 'kysely/migration'
 import { join } from 'node:path'
 import { migrations } from './migrations/index.js'
+import { postgresDialect, postgresPlugins } from './postgres/index.js'
 import type { Database } from './schema.js'
 import { sqliteDialect } from './sqlite/index.js'
 
-export { isUniqueViolation } from './sqlite/index.js'
+export { containsText, engineOf, holdKey, isUniqueViolation } from './engine.js'
 
 export type Db = Kysely<Database>
 
-/** Opens (or creates) the SQLite file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Db> {
-  const db = new Kysely<Database>({ dialect: sqliteDialect(file) })
-  await migrate(db)
+export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location)
+
+/**
+ * Opens the database at `location` and brings its schema up to date: a postgres:// address is a PostgreSQL
+ * database, anything else the path of an SQLite file (created when missing).
+ */
+export async function openDatabase(location: string): Promise<Db> {
+  const db = connect(location)
+  try {
+    await migrate(db)
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
   return db
+}
+
+/** The database at `location` as it is, its schema not brought up to date. */
+export function connect(location: string): Db {
+  return isPostgresUrl(location)
+    ? new Kysely<Database>({ dialect: postgresDialect(location), plugins: postgresPlugins() })
+    : new Kysely<Database>({ dialect: sqliteDialect(location) })
 }
 
 export function databaseFile(dataDir: string): string {
   return join(dataDir, 'dovrela.sqlite')
 }
 
-async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, to?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const migrator = new Migrator({ db, provider })
+  const { error, results } = to === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(to)
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`database migration failed at ${failed?.migrationName ?? '?'}: ${String(error)}`)
 }

@@ -18,6 +18,20 @@ export function findPayment(db: Executor, prepayId: string): Promise<PaymentRow 
   return db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
 }
 
+/**
+ * Takes the prepay's row for writing until the transaction ends, so that of two concurrent notices the second reads
+ * what the first wrote (on an engine with row locks; SQLite runs one write transaction at a time anyway). False when
+ * there is no such prepay.
+ */
+export async function holdPayment(db: Executor, prepayId: string): Promise<boolean> {
+  const res = await db
+    .updateTable('payments')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('prepay_id', '=', prepayId)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
 export function openPayments(db: Executor, orderId: number): Promise<PaymentRow[]> {
   return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'open').execute()
 }

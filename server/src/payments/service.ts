@@ -103,7 +103,7 @@ export class PaymentService implements PrepayGate {
     const notice = this.driver.verifyNotification(body)
     if (!notice) throw new NotificationRefused('signature or fields not valid')
     return this.db.transaction().execute(async (trx) => {
-      const payment = await payments.findPayment(trx, notice.prepayId)
+      const payment = (await payments.holdPayment(trx, notice.prepayId)) ? await payments.findPayment(trx, notice.prepayId) : undefined
       if (!payment) throw new NotificationRefused(`unknown prepay ${notice.prepayId}`)
       const order = await orders.findOrder(trx, payment.order_id)
       if (!order || order.order_number !== notice.orderNumber) throw new NotificationRefused(`prepay ${notice.prepayId} is not for order ${notice.orderNumber}`)

@@ -13,7 +13,7 @@ export function findPosting(db: Db, id: number): Promise<DesiredRow | undefined>
 export function newestOfStatus(db: Db, userId: number, status: number, type?: number): Promise<DesiredRow | undefined> {
   let query = db.selectFrom('desired').selectAll().where('create_by', '=', userId).where('desired_status', '=', status)
   if (type !== undefined) query = query.where('type', '=', type)
-  return query.orderBy('update_time', 'desc').executeTakeFirst()
+  return query.orderBy('update_time', 'desc').orderBy('id', 'desc').executeTakeFirst()
 }
 
 /** Every posting of a user, newest publication first. */

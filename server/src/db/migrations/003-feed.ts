@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { createSearchIndex } from '../sqlite/index.js'
+import { createSearchIndex } from '../engine.js'
 
 // Dictionaries, and what the home feed needs to stay fast: filter indexes and a substring index for the search.
 export async function up(db: Kysely<unknown>): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { createFeedChangeTriggers, dropSearchIndex } from '../sqlite/index.js'
+import { createFeedChangeTriggers, dropSearchIndex } from '../engine.js'
 
 // The feed is filtered in memory by each server process; this log tells every process which postings changed.
 export async function up(db: Kysely<unknown>): Promise<void> {

@@ -13,8 +13,8 @@ import * as walletRefunds from './013-wallet-refunds.js'
 import * as consoleTables from './014-console.js'
 
 // Applied in key order; a new part appends its file here. Never rename an applied one or change what it makes.
-// A new migration uses Kysely's schema builder only, so that it runs on either engine; what only SQLite can say
-// (triggers, virtual tables) lives in ../sqlite/ and is called from here.
+// A new migration uses Kysely's schema builder only, so that it runs on either engine; what only one engine can
+// say (triggers, text indexes) lives in ../sqlite/ and ../postgres/ and is reached through ../engine.ts.
 export const migrations: Record<string, Migration> = {
   '001-core': core,
   '002-postings': postings,
