@@ -9,10 +9,13 @@ export { isUniqueViolation } from './sqlite/index.js'
 
 export type Db = Kysely<Database>
 
-/** Opens (or creates) the SQLite file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Db> {
+/**
+ * Opens (or creates) the SQLite file and brings its schema up to date; `migrate: false` for the worker
+ * processes, whose primary brought it up to date before starting them.
+ */
+export async function openDatabase(file: string, { migrate: upgrade = true }: { migrate?: boolean } = {}): Promise<Db> {
   const db = new Kysely<Database>({ dialect: sqliteDialect(file) })
-  await migrate(db)
+  if (upgrade) await migrate(db)
   return db
 }
 
