@@ -65,7 +65,7 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
   } catch (error) {
     commands.disconnect()
     subscriber.disconnect()
-    throw new Error(`Redis at ${redisPlace(url)} cannot be reached: ${error instanceof Error ? error.message : String(error)}`)
+    throw new Error(`Redis at ${redisPlace(url)} cannot be reached: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
 
   // Who this process is on the bus: its own messages come back through the subscription and are skipped there.
