@@ -96,6 +96,28 @@ describe.skipIf('skip' in redis)('two server processes sharing Redis', { timeout
     expect(await closed).toBe(1000)
   })
 
+  it('a posting withdrawn through one process leaves the feed the other serves at once', async () => {
+    const teacher = await userIn(db, 1)
+    const { id } = await db
+      .insertInto('desired')
+      .values({ type: 1, create_by: teacher.id, desired_name: '跨进程', city: '杭州', district: '西湖区', create_time: Date.now(), update_time: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const feedOnB = async (): Promise<number[]> => {
+      const res = await fetch(`${b.base}/appApi/getDesiredList`, {
+        method: 'POST',
+        body: new URLSearchParams({ page: '1', limit: '20', roleId: '0', city: '杭州' }),
+      })
+      return ((await res.json()) as { data: { id: number }[] }).data.map((d) => d.id)
+    }
+    expect(await feedOnB()).toContain(id)
+    // Asked twice, so that B answers from the page it keeps.
+    expect(await feedOnB()).toContain(id)
+    const deleted = await fetch(`${a.base}/appApi/delDesired?desiredId=${id}`, { headers: { token: teacher.token } })
+    expect(await deleted.json()).toMatchObject({ code: 200 })
+    expect(await feedOnB()).not.toContain(id)
+  })
+
   it('one code a minute per number, however the requests are spread over the processes', async () => {
     const phone = '13712340001'
     const replies = await Promise.all(
