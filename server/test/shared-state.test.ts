@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto'
+import { afterAll, describe, expect, it } from 'vitest'
+import { memoryState, type SharedState } from '../src/shared/index.js'
+import { redisState } from '../src/shared/redis.js'
+import { testRedis } from './processes/servers.js'
+
+// The limits behave alike in memory and in Redis; what only Redis can do (a second process) is checked on two
+// Redis-backed states with one prefix, as two processes would hold them.
+
+const redis = await testRedis()
+if ('skip' in redis) console.warn(`shared state in Redis: skipped, ${redis.skip}`)
+const opened: SharedState[] = []
+afterAll(async () => {
+  for (const s of opened) await s.close()
+})
+
+async function inRedis(prefix: string): Promise<SharedState> {
+  const state = await redisState((redis as { url: string }).url, { prefix })
+  opened.push(state)
+  return state
+}
+
+const kinds: [string, () => Promise<SharedState>][] = [['memory', async () => memoryState()]]
+if (!('skip' in redis)) kinds.push(['Redis', () => inRedis(`test-${randomBytes(6).toString('hex')}:`)])
+
+describe.each(kinds)('limits kept in %s', (_kind, make) => {
+  it('a claim holds for its time against a second claim, and frees when released', async () => {
+    const s = await make()
+    expect(await s.claim('k', 60_000)).toBe(0)
+    const left = await s.claim('k', 60_000)
+    expect(left).toBeGreaterThan(59_000)
+    expect(left).toBeLessThanOrEqual(60_000)
+    expect(await s.claim('other', 60_000)).toBe(0)
+    await s.release('k')
+    expect(await s.claim('k', 60_000)).toBe(0)
+  })
+
+  it('a claim runs out by itself', async () => {
+    const s = await make()
+    expect(await s.claim('short', 30)).toBe(0)
+    await new Promise((r) => setTimeout(r, 60))
+    expect(await s.claim('short', 30)).toBe(0)
+  })
+
+  it('counts events within the window only, per key, until forgotten', async () => {
+    const s = await make()
+    for (let i = 0; i < 3; i++) await s.record('e', 60_000)
+    await s.record('brief', 30)
+    expect(await s.recent('e', 60_000)).toBe(3)
+    expect(await s.recent('none', 60_000)).toBe(0)
+    await new Promise((r) => setTimeout(r, 60))
+    expect(await s.recent('brief', 30)).toBe(0)
+    await s.forget('e')
+    expect(await s.recent('e', 60_000)).toBe(0)
+  })
+
+  it('gives out at most max slots at once; a slot left frees one', async () => {
+    const s = await make()
+    const taken = await Promise.all(Array.from({ length: 5 }, () => s.enter('u', 2, 60_000)))
+    expect(taken.filter(Boolean)).toHaveLength(2)
+    await s.leave('u')
+    expect(await s.enter('u', 2, 60_000)).toBe(true)
+    expect(await s.enter('u', 2, 60_000)).toBe(false)
+  })
+})
+
+describe.skipIf('skip' in redis)('two processes on one Redis', () => {
+  const pair = async (): Promise<[SharedState, SharedState]> => {
+    const prefix = `test-${randomBytes(6).toString('hex')}:`
+    return [await inRedis(prefix), await inRedis(prefix)]
+  }
+
+  it('share claims, counts and slots', async () => {
+    const [a, b] = await pair()
+    expect(await a.claim('sms', 60_000)).toBe(0)
+    expect(await b.claim('sms', 60_000)).toBeGreaterThan(0)
+    await a.record('fail', 60_000)
+    await b.record('fail', 60_000)
+    expect(await a.recent('fail', 60_000)).toBe(2)
+    expect(await Promise.all([a.enter('up', 1, 60_000), b.enter('up', 1, 60_000)])).toEqual(expect.arrayContaining([true, false]))
+  })
+
+  it('hear each other on the bus, never themselves; see the conversation the other shows', async () => {
+    const [a, b] = await pair()
+    const heardByA: unknown[] = []
+    const heardByB: unknown[] = []
+    a.bus.subscribe('t', (m) => heardByA.push(m))
+    b.bus.subscribe('t', (m) => heardByB.push(m))
+    a.bus.publish('t', { n: 1 })
+    b.bus.publish('other topic', { n: 2 })
+    await expect.poll(() => heardByB).toEqual([{ n: 1 }])
+    // b's own message on another topic has come round by now too: a heard neither it nor its own.
+    b.bus.publish('t', { n: 3 })
+    await expect.poll(() => heardByA).toEqual([{ n: 3 }])
+    expect(heardByB).toEqual([{ n: 1 }])
+
+    a.presence.show('42', 1, 'C2C7')
+    await expect.poll(() => b.presence.viewingElsewhere('42', 'C2C7')).toBe(true)
+    expect(await b.presence.viewingElsewhere('42', 'C2C8')).toBe(false)
+    // A process does not count its own connections here; the hub knows those itself.
+    expect(await a.presence.viewingElsewhere('42', 'C2C7')).toBe(false)
+    a.presence.show('42', 1, null)
+    await expect.poll(() => b.presence.viewingElsewhere('42', 'C2C7')).toBe(false)
+  })
+
+  it('a closed process stops counting as showing a conversation', async () => {
+    const [a, b] = await pair()
+    a.presence.show('43', 1, 'C2C9')
+    await expect.poll(() => b.presence.viewingElsewhere('43', 'C2C9')).toBe(true)
+    await a.close()
+    expect(await b.presence.viewingElsewhere('43', 'C2C9')).toBe(false)
+  })
+})
