@@ -30,7 +30,8 @@ describe.skipIf('skip' in redis)('WORKERS=2', { timeout: 60_000 }, () => {
   const workerPids = (): number[] => server.lines.flatMap((l) => LISTENING.exec(l)?.[1] ?? []).map(Number)
 
   it('a worker killed under write load: no acknowledged write is lost, the other serves on, the primary starts another', async () => {
-    expect(new Set(workerPids()).size).toBe(2)
+    // Each worker writes its own line; the primary's banner may come before them.
+    await expect.poll(() => new Set(workerPids()).size, { timeout: 10_000 }).toBe(2)
     const user = await userIn(db)
     const acknowledged: { text: string; at: number }[] = []
     let n = 0
