@@ -42,12 +42,12 @@ export class Hub {
 
   constructor(private readonly shared: SharedState = memoryState()) {
     shared.bus.subscribe(TO_CHAT, (note) => {
-      const { u, text } = note as ChatNote
-      for (const c of this.chat.get(u) ?? []) c.send(text)
+      const { u, text } = note as Partial<ChatNote>
+      if (typeof u === 'string' && typeof text === 'string') for (const c of this.chat.get(u) ?? []) c.send(text)
     })
     shared.bus.subscribe(TO_SOCKET, (note) => {
-      const { u, text } = note as SocketNote
-      for (const s of this.sockets.get(u) ?? []) s.send(text)
+      const { u, text } = note as Partial<SocketNote>
+      if (typeof u === 'number' && typeof text === 'string') for (const s of this.sockets.get(u) ?? []) s.send(text)
     })
     shared.bus.subscribe(SIGN_OUT, (userID) => this.signOutHere(String(userID)))
   }
