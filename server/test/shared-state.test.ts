@@ -64,6 +64,34 @@ describe.each(kinds)('limits kept in %s', (_kind, make) => {
   })
 })
 
+/** Runs `n` pieces of work through `run` at once and says how many ran at the same time at most. */
+async function overlap(run: (work: () => Promise<void>) => Promise<void>, n: number): Promise<number> {
+  let inside = 0
+  let most = 0
+  await Promise.all(
+    Array.from({ length: n }, () =>
+      run(async () => {
+        most = Math.max(most, ++inside)
+        await new Promise((r) => setTimeout(r, 5))
+        inside--
+      }),
+    ),
+  )
+  return most
+}
+
+describe.each(kinds)('exclusive work kept in %s', (_kind, make) => {
+  it('runs one piece of work of a key at a time, the others of it after, other keys beside it', async () => {
+    const s = await make()
+    expect(await overlap((work) => s.exclusive('user-1', work), 6)).toBe(1)
+    let n = 0
+    expect(await overlap((work) => s.exclusive(`user-${++n + 100}`, work), 6)).toBe(6)
+    // A piece of work that fails leaves the key free for the next.
+    await expect(s.exclusive('user-1', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
+    expect(await s.exclusive('user-1', async () => 'next')).toBe('next')
+  })
+})
+
 describe.skipIf('skip' in redis)('two processes on one Redis', () => {
   const pair = async (): Promise<[SharedState, SharedState]> => {
     const prefix = `test-${randomBytes(6).toString('hex')}:`
@@ -78,6 +106,12 @@ describe.skipIf('skip' in redis)('two processes on one Redis', () => {
     await b.record('fail', 60_000)
     expect(await a.recent('fail', 60_000)).toBe(2)
     expect(await Promise.all([a.enter('up', 1, 60_000), b.enter('up', 1, 60_000)])).toEqual(expect.arrayContaining([true, false]))
+  })
+
+  it('never run work of one key at the same time', async () => {
+    const [a, b] = await pair()
+    let turn = 0
+    expect(await overlap((work) => (++turn % 2 ? a : b).exclusive('booking', work), 10)).toBe(1)
   })
 
   it('hear each other on the bus, never themselves; see the conversation the other shows', async () => {

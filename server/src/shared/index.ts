@@ -3,7 +3,7 @@ import { memoryState } from './memory.js'
 import { redisState } from './redis.js'
 import type { SharedState } from './state.js'
 
-export type { Bus, Presence, SharedState } from './state.js'
+export type { Bus, Exclusive, Presence, SharedState } from './state.js'
 export { memoryState } from './memory.js'
 
 /** The shared state the settings name: Redis with REDIS_URL, else this process's memory. */

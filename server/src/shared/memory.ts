@@ -1,3 +1,4 @@
+import { KeyedLock } from './keyed-lock.js'
 import type { Bus, Presence, SharedState } from './state.js'
 
 /** A process alone: nobody else to tell, nobody else's connections. */
@@ -13,6 +14,7 @@ export function memoryState(clock: () => number = () => Date.now()): SharedState
   const claims = new Map<string, number>()
   const events = new Map<string, number[]>()
   const slots = new Map<string, number>()
+  const locks = new KeyedLock()
 
   const inWindow = (key: string, windowMs: number): number[] => {
     const since = clock() - windowMs
@@ -57,6 +59,7 @@ export function memoryState(clock: () => number = () => Date.now()): SharedState
       if (left > 0) slots.set(key, left)
       else slots.delete(key)
     },
+    exclusive: (key, work) => locks.run(key, work),
     rateLimitStore: {},
     description: 'in this process',
     async close() {},

@@ -1,5 +1,7 @@
 import { Redis } from 'ioredis'
 import { randomBytes } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { KeyedLock } from './keyed-lock.js'
 import type { Bus, Presence, SharedState } from './state.js'
 
 // Each script runs atomically in Redis, so two processes never both pass a check between its read and its write.
@@ -36,6 +38,15 @@ return 1`
 const LEAVE = `
 if redis.call('DECR', KEYS[1]) <= 0 then redis.call('DEL', KEYS[1]) end
 return 1`
+
+const UNLOCK = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 1`
+
+/** A lock whose holder died frees after this; work under a lock is far shorter. */
+const LOCK_MS = 30_000
+/** How long a caller waits for a lock before it gives up. */
+const LOCK_WAIT_MS = 10_000
 
 /** How long a shown conversation counts without being renewed: a process that died stops counting after this. */
 const PRESENCE_MS = 90_000
@@ -143,6 +154,25 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
   }
 
   const key = (name: string): string => `${prefix}${name}`
+  // Callers in this process queue here in arrival order; only the one in front asks Redis.
+  const localLocks = new KeyedLock()
+  const holdAcross = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+    const lockKey = key(`lock:${name}`)
+    const token = randomBytes(12).toString('hex')
+    const giveUp = Date.now() + LOCK_WAIT_MS
+    let pause = 2
+    while ((await commands.set(lockKey, token, 'PX', LOCK_MS, 'NX')) !== 'OK') {
+      if (Date.now() > giveUp) throw new Error(`lock ${name} still held by another process after ${LOCK_WAIT_MS} ms`)
+      await sleep(pause + Math.random() * pause)
+      pause = Math.min(pause * 2, 50)
+    }
+    try {
+      return await work()
+    } finally {
+      // Only our own token is removed: a lock that ran out and was taken by another stays theirs.
+      await commands.eval(UNLOCK, 1, lockKey, token).catch(onError)
+    }
+  }
   return {
     bus,
     presence,
@@ -167,6 +197,7 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     async leave(name) {
       await commands.eval(LEAVE, 1, key(`slots:${name}`))
     },
+    exclusive: (name, work) => localLocks.run(name, () => holdAcross(name, work)),
     rateLimitStore: { redis: commands, nameSpace: `${prefix}rate:` },
     description: `in Redis at ${redisPlace(url)}`,
     async close() {

@@ -25,6 +25,11 @@ export interface SharedState {
    */
   enter(key: string, max: number, ttlMs: number): Promise<boolean>
   leave(key: string): Promise<void>
+  /**
+   * Runs `work` while no other work of `key` runs in any process; later callers wait their turn. A holder that
+   * died frees the key after a while (Redis: 30 s), so `work` must be shorter than that.
+   */
+  exclusive<T>(key: string, work: () => Promise<T>): Promise<T>
   /** What `@fastify/rate-limit` keeps its counts in: its own memory store, or this Redis client. */
   readonly rateLimitStore: { redis?: unknown; nameSpace?: string }
   /** One line for the start-up log: where this is kept (never a password). */
@@ -43,4 +48,9 @@ export interface Presence {
   show(userID: string, connection: number, conversationID: string | null): void
   /** True while a connection held by another process shows that conversation. */
   viewingElsewhere(userID: string, conversationID: string): Promise<boolean>
+}
+
+/** Work for one key at a time. */
+export interface Exclusive {
+  run<T>(key: string, work: () => Promise<T>): Promise<T>
 }
