@@ -56,6 +56,8 @@ async function main(): Promise<void> {
       })
       pairs.push({ sender, conversation: `C2C${to.id}` })
     }
+    // One message per pair first: the conversations exist and the code is warm before anything is timed.
+    await Promise.all(pairs.map((p) => p.sender.request('sendMessage', { conversationID: p.conversation, body: { type: 'text', text: '开始' } })))
     // Replies are not awaited one by one: the senders keep the set rate however slow an answer is.
     let sent = 0
     let failed = 0

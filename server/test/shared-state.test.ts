@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.js'
 import { memoryState, type SharedState } from '../src/shared/index.js'
 import { redisState } from '../src/shared/redis.js'
 import { testRedis } from './processes/servers.js'
@@ -143,5 +147,33 @@ describe.skipIf('skip' in redis)('two processes on one Redis', () => {
     await expect.poll(() => b.presence.viewingElsewhere('43', 'C2C9')).toBe(true)
     await a.close()
     expect(await b.presence.viewingElsewhere('43', 'C2C9')).toBe(false)
+  })
+})
+
+describe('the settings', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'dovrela-shared-'))
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+  const settings = (env: Record<string, string>) => loadConfig({ DATA_DIR: scratch, SERVER_SECRET: 'x'.repeat(32), ...env })
+
+  it.each([
+    [{ WORKERS: '2' }, /WORKERS above 1 needs REDIS_URL/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: '4', REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL/],
+    [{ REDIS_PREFIX: 'a b' }, /REDIS_PREFIX/],
+  ])('refuses %o at boot', (env, message) => {
+    expect(() => settings(env)).toThrow(message)
+  })
+
+  it('takes several workers with a Redis', () => {
+    expect(settings({ WORKERS: '4', REDIS_URL: 'rediss://:pw@cache.internal:6380/2' })).toMatchObject({
+      workers: 4,
+      redisUrl: 'rediss://:pw@cache.internal:6380/2',
+    })
+  })
+
+  it('an unreachable Redis stops the start with its place, never its password', async () => {
+    const refusal = redisState('redis://app:s3cret-word@127.0.0.1:1')
+    await expect(refusal).rejects.toThrow(/Redis at redis:\/\/127\.0\.0\.1:1 cannot be reached/)
+    await expect(refusal).rejects.not.toThrow(/s3cret/)
   })
 })
