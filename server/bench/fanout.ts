@@ -2,7 +2,8 @@
 // and chat connections on process B. Sends at a steady rate for a while and prints the p50/p99/max of the time from
 // a message leaving its sender to its arrival on the other process (socket frame and chat event), and how many
 // never came. Needs a Redis: REDIS_URL or TEST_REDIS_URL (e.g. `redis-server --port 6390 --save '' --daemonize yes`).
-// `npm run bench:fanout`; BENCH_PAIRS, BENCH_RATE (messages per second, all pairs together), BENCH_SECONDS.
+// `npm run bench:fanout`; BENCH_PAIRS, BENCH_RATE (messages per second, all pairs together), BENCH_SECONDS;
+// BENCH_READERS_ON=a puts the readers on the senders' process, the reference without a hop through Redis.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +16,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 /** How long after the last send a message may still arrive before it counts as lost. */
 const DRAIN_MS = 5000
 const redisUrl = process.env.REDIS_URL ?? process.env.TEST_REDIS_URL
+const SAME_PROCESS = process.env.BENCH_READERS_ON === 'a'
 
 function quantile(sorted: number[], q: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
   const a = await startServer(env)
   const b = await startServer(env)
   const db = await openShared(dataDir)
+  const readers = SAME_PROCESS ? a : b
   const open: (Listener | ChatClient)[] = []
   try {
     const pairs: { sender: ChatClient; conversation: string }[] = []
@@ -40,8 +43,8 @@ async function main(): Promise<void> {
     const chatLatency: number[] = []
     for (let i = 0; i < PAIRS; i++) {
       const [from, to] = [await userIn(db), await userIn(db)]
-      const socket = await listen(`ws://127.0.0.1:${b.port}/${to.id}/0?token=${to.token}`)
-      const reader = await chatClient(b.base, to.id)
+      const socket = await listen(`ws://127.0.0.1:${readers.port}/${to.id}/0?token=${to.token}`)
+      const reader = await chatClient(readers.base, to.id)
       const sender = await chatClient(a.base, from.id)
       open.push(socket, reader, sender)
       // Each message carries the moment it was sent; the bench's one clock measures both ends.
@@ -83,7 +86,8 @@ async function main(): Promise<void> {
     while ((socketLatency.length < sent - failed || chatLatency.length < sent - failed) && performance.now() < drainUntil) {
       await new Promise((r) => setTimeout(r, 50))
     }
-    console.log(`${PAIRS} pairs, ${RATE} messages/s for ${SECONDS} s through process A to readers on process B (${failed} sends refused or unanswered)`)
+    const where = SAME_PROCESS ? 'on the same process' : 'on process B'
+    console.log(`${PAIRS} pairs, ${RATE} messages/s for ${SECONDS} s through process A to readers ${where} (${failed} sends refused or unanswered)`)
     console.log(summary('socket frame', socketLatency, sent))
     console.log(summary('chat event', chatLatency, sent))
   } finally {
