@@ -2,9 +2,10 @@
 // The whole check, in order: types, lint, unit and server tests (the server's again on PostgreSQL when
 // TEST_DATABASE_URL names one), a build and its size budget, the browser journeys. Every stage runs even when an
 // earlier one failed; a stage that cannot run here says why; the last line sums the test counts.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 
 const bin = (name) => join('node_modules', '.bin', name)
@@ -31,6 +32,23 @@ function vitestCounts(file) {
   const brokenFiles = (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length
   return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + brokenFiles }
 }
+
+// The tests of several server processes need a Redis: TEST_REDIS_URL, else a scratch redis-server for this run
+// when one is installed; without either they are skipped, and the summary says so.
+let scratchRedis
+if (!process.env.TEST_REDIS_URL && spawnSync('redis-server', ['--version']).status === 0) {
+  const port = await new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const free = probe.address().port
+      probe.close(() => resolve(free))
+    })
+  })
+  scratchRedis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+  process.env.TEST_REDIS_URL = `redis://127.0.0.1:${port}`
+}
+const redisNote = process.env.TEST_REDIS_URL
+  ? `tests of several server processes against Redis at ${process.env.TEST_REDIS_URL}${scratchRedis ? ' (started for this run)' : ''}`
+  : 'SKIPPED the tests of several server processes: no TEST_REDIS_URL and no redis-server installed'
 
 const stages = [
   { name: 'type check (app)', cmd: [bin('vue-tsc'), '--noEmit', '-p', 'tsconfig.json'] },
@@ -107,6 +125,8 @@ for (const stage of stages) {
 }
 
 rmSync(scratch, { recursive: true, force: true })
+scratchRedis?.kill()
+results.push(redisNote)
 console.log('\n' + results.join('\n'))
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed > 0 || results.some((l) => l.startsWith('FAIL')) ? 1 : 0)

@@ -15,6 +15,7 @@ import { limitAddress } from './http/addresses.js'
 import { boundInput, MAX_BODY_BYTES, MAX_FIELD_CHARS } from './http/limits.js'
 import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
 import { securityHeaders } from './http/security-headers.js'
+import { memoryState, type SharedState } from './shared/index.js'
 import { MAX_UPLOAD_BYTES } from './uploads/limits.js'
 
 export interface BuildOptions {
@@ -22,16 +23,18 @@ export interface BuildOptions {
   db: Db
   /** false in tests that do not want request logs */
   logger?: boolean
+  /** what the processes of one deployment share; this process's memory when left out. The caller closes it. */
+  shared?: SharedState
 }
 
-export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+export async function buildApp({ config, db, logger = false, shared = memoryState() }: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const app = Fastify({
     logger: logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog } } : false,
     bodyLimit: MAX_BODY_BYTES,
     // Only the configured hops may name the caller's address; otherwise anyone could pick their own IP.
     trustProxy: config.trustProxy,
   })
-  const ctx = createContext(config, db, app.log)
+  const ctx = createContext(config, db, app.log, shared)
 
   app.setErrorHandler(handleError)
   await securityHeaders(app, config)
@@ -43,7 +46,10 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
     maxAge: 600,
   })
   // Routes opt in with `config: { rateLimit: {...} }`; nothing is limited unless it asks.
-  if (config.rateLimit) await app.register(rateLimit, { global: false, keyGenerator: (req) => normalizeIP(limitAddress(req, config.trustProxy)) })
+  // Their counts live where the processes share them (Redis), or in this process alone.
+  if (config.rateLimit) {
+    await app.register(rateLimit, { global: false, keyGenerator: (req) => normalizeIP(limitAddress(req, config.trustProxy)), ...shared.rateLimitStore })
+  }
   await app.register(formbody)
   // Text fields of a multipart form are held to the same length as any other field (in UTF-8 bytes here).
   await app.register(multipart, {

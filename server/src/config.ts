@@ -114,6 +114,15 @@ const envSchema = z.object({
     .positive()
     .max(24 * 30)
     .default(8),
+  /** where the processes of one deployment share their limits and fan-out; unset, one process keeps them in memory */
+  REDIS_URL: z.url({ protocol: /^rediss?$/ }).optional(),
+  /** put before every Redis key and channel, so several deployments can share one Redis */
+  REDIS_PREFIX: z
+    .string()
+    .regex(/^[\w:.-]{1,40}$/, 'letters, digits and _ : . - only')
+    .default('dovrela:'),
+  /** server processes on this machine, all on one port */
+  WORKERS: z.coerce.number().int().min(1).max(64).default(1),
 })
 
 export interface Config {
@@ -150,6 +159,10 @@ export interface Config {
   /** a release the operator offers through the settings, before any console records one */
   release?: ReleaseSettings
   console: ConsoleSettings
+  /** never logged whole: it may hold Redis's password */
+  redisUrl?: string
+  redisPrefix: string
+  workers: number
 }
 
 export interface ConsoleSettings {
@@ -214,6 +227,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (releaseKeys.some((v) => v !== undefined) && releaseKeys.some((v) => v === undefined)) {
     throw new Error('invalid settings:\n  APP_RELEASE_VERSION, APP_RELEASE_NAME and APP_RELEASE_URL go together')
   }
+  // Apart, each process would keep its own limits (N times the allowance) and reach only its own connections.
+  if (e.WORKERS > 1 && !e.REDIS_URL) {
+    throw new Error('invalid settings:\n  WORKERS above 1 needs REDIS_URL: the processes share their limits and message fan-out there')
+  }
   const dataDir = resolve(e.DATA_DIR)
   mkdirSync(dataDir, { recursive: true })
   const secret = e.SERVER_SECRET ?? loadOrCreateSecret(dataDir)
@@ -254,6 +271,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? { version: e.APP_RELEASE_VERSION, versionName: e.APP_RELEASE_NAME!, downloadUrl: e.APP_RELEASE_URL!, notes: e.APP_RELEASE_NOTES }
         : undefined,
     console: { adminName: e.CONSOLE_ADMIN_NAME, adminPassword: e.CONSOLE_ADMIN_PASSWORD, sessionMs: Math.round(e.CONSOLE_SESSION_HOURS * 3600_000) },
+    redisUrl: e.REDIS_URL,
+    redisPrefix: e.REDIS_PREFIX,
+    workers: e.WORKERS,
   }
 }
 
@@ -338,6 +358,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
       platformCutPercent: { offline: 40, online: 50 },
     },
     console: { sessionMs: 8 * 3600_000 },
+    redisPrefix: 'dovrela:',
+    workers: 1,
     ...overrides,
   }
 }

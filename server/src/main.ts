@@ -1,24 +1,71 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app.js'
-import { loadConfig } from './config.js'
+import { runPrimary } from './cluster.js'
+import { loadConfig, type Config } from './config.js'
 import { databaseFile, openDatabase } from './db/index.js'
 import { seed } from './db/seed.js'
+import { openSharedState } from './shared/index.js'
+import { redisPlace } from './shared/redis.js'
 
-async function main(): Promise<void> {
-  const config = loadConfig()
-  const db = await openDatabase(config.databaseUrl ?? databaseFile(config.dataDir))
-  const seeded = await seed(db, config)
-  const { app } = await buildApp({ config, db, logger: true })
+/** The PostgreSQL address when one is set, else the SQLite file in the data folder. */
+const databaseLocation = (config: Config): string => config.databaseUrl ?? databaseFile(config.dataDir)
+
+/** Migrations and the seed, with the lines to print once the server listens. */
+async function prepareDatabase(config: Config): Promise<string[]> {
+  const db = await openDatabase(databaseLocation(config))
+  try {
+    return (await seed(db, config)).summary
+  } finally {
+    await db.destroy()
+  }
+}
+
+function banner(config: Config, summary: string[], sharedPlace: string): void {
+  console.log(`\nDovrela is running at http://localhost:${config.port}`)
+  if (config.workers > 1) console.log(`  ${config.workers} processes, sharing limits and messages ${sharedPlace}`)
+  for (const line of summary) console.log(`  ${line}`)
+}
+
+/** One server process: alone, or one of the workers. */
+async function serve(config: Config, worker: boolean): Promise<void> {
+  // A worker's primary has migrated and seeded already.
+  const db = await openDatabase(databaseLocation(config), { migrate: !worker })
+  const summary = worker ? [] : (await seed(db, config)).summary
+  const shared = await openSharedState(config, (error) => console.error(`shared state: ${error instanceof Error ? error.message : String(error)}`))
+  const { app } = await buildApp({ config, db, logger: true, shared })
   await app.listen({ port: config.port, host: config.host })
-  const address = `http://localhost:${config.port}`
-  console.log(`\nDovrela is running at ${address}`)
-  for (const line of seeded.summary) console.log(`  ${line}`)
+  if (!worker) banner(config, summary, shared.description)
+  let stopping = false
   const stop = async (): Promise<void> => {
+    if (stopping) return
+    stopping = true
     await app.close()
+    await shared.close()
     await db.destroy()
     process.exit(0)
   }
   process.on('SIGINT', () => void stop())
   process.on('SIGTERM', () => void stop())
+  // A worker whose primary is gone stops rather than serve on unmanaged.
+  if (worker) process.on('disconnect', () => void stop())
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  if (config.workers > 1 && cluster.isPrimary) {
+    let summary: string[] = []
+    await runPrimary({
+      workers: config.workers,
+      prepare: async () => {
+        // Unreachable Redis stops the start here, with its reason, rather than in every worker over and over.
+        await (await openSharedState(config)).close()
+        summary = await prepareDatabase(config)
+      },
+      ready: () => banner(config, summary, `in Redis at ${redisPlace(config.redisUrl!)}`),
+    })
+    return
+  }
+  await serve(config, cluster.isWorker)
 }
 
 main().catch((error: unknown) => {

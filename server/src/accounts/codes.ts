@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js'
 import { holdKey, now } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import * as store from './codes-repository.js'
+import { memoryState, type SharedState } from '../shared/index.js'
 import type { SmsDriver } from './sms-driver.js'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -24,6 +25,9 @@ export const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
 export const DAILY_LIMIT = '该手机号今日获取验证码次数已达上限，请明天再试'
 export const SEND_FAILED = '验证码发送失败，请稍后再试'
 
+const resendKey = (phone: string): string => `sms-resend:${phone}`
+const waitText = (ms: number): string => `验证码已发送，请${Math.max(1, Math.ceil(ms / 1000))}秒后再试`
+
 function startOfDay(t: number): number {
   return Math.floor((t + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS
 }
@@ -41,6 +45,8 @@ export class SmsCodes {
     private readonly secret: string,
     private readonly driver: SmsDriver,
     keepPlainCodes: boolean,
+    /** where the resend wait is held, so that processes sharing the numbers share it */
+    private readonly shared: SharedState = memoryState(),
   ) {
     this.outbox = keepPlainCodes ? new Map() : undefined
   }
@@ -52,29 +58,45 @@ export class SmsCodes {
   /** Sends a fresh code to `phone`; a refusal says why not (too soon, too many today, delivery failed). */
   async send(phone: string): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    // The resend wait is claimed first, where every process sees it: of two quick requests, wherever they
+    // arrive, one goes on. The stored codes below stay the record the wait and the daily count are read from.
+    const claimKey = resendKey(phone)
+    const held = await this.shared.claim(claimKey, RESEND_MS)
+    if (held > 0) throw new Refusal(waitText(held))
     const t = now()
-    // Check and record in one transaction, so two quick requests cannot both pass the limits.
-    const id = await this.db.transaction().execute(async (trx) => {
-      await holdKey(trx, 'sms_codes', phone)
-      const last = await store.lastSentAt(trx, phone)
-      if (last !== undefined && t - last < RESEND_MS) {
-        const wait = Math.max(1, Math.ceil((RESEND_MS - (t - last)) / 1000))
-        throw new Refusal(`验证码已发送，请${wait}秒后再试`)
-      }
-      if ((await store.sentSince(trx, phone, startOfDay(t))) >= MAX_SENDS_PER_DAY) throw new Refusal(DAILY_LIMIT)
-      await store.deleteSentBefore(trx, phone, t - KEEP_MS)
-      return store.insertCode(trx, { phone, code_hash: this.hash(phone, code), created_at: t, expires_at: t + CODE_TTL_MS })
-    })
+    let id: number
+    try {
+      // Check and record in one transaction, so two quick requests cannot both pass the limits.
+      id = await this.db.transaction().execute(async (trx) => {
+        await holdKey(trx, 'sms_codes', phone)
+        const last = await store.lastSentAt(trx, phone)
+        if (last !== undefined && t - last < RESEND_MS) throw new Refusal(waitText(RESEND_MS - (t - last)))
+        if ((await store.sentSince(trx, phone, startOfDay(t))) >= MAX_SENDS_PER_DAY) throw new Refusal(DAILY_LIMIT)
+        await store.deleteSentBefore(trx, phone, t - KEEP_MS)
+        return store.insertCode(trx, { phone, code_hash: this.hash(phone, code), created_at: t, expires_at: t + CODE_TTL_MS })
+      })
+    } catch (error) {
+      await this.shared.release(claimKey)
+      throw error
+    }
     try {
       await this.driver.sendCode(phone, code)
     } catch {
       // Undelivered: it must neither count against the limits nor be accepted.
       await store.deleteCode(this.db, id)
+      await this.shared.release(claimKey)
       throw new Refusal(SEND_FAILED)
     }
     // Only the newest code is good; earlier ones would otherwise add tries.
     await store.voidEarlierCodes(this.db, phone, id)
     this.outbox?.set(phone, code)
+  }
+
+  /** Lets a number ask again at once (the test hooks): its stored codes and its resend wait go. */
+  async forgetSent(phone: string): Promise<void> {
+    await store.deleteSentBefore(this.db, phone, now() + 1)
+    await this.shared.release(resendKey(phone))
+    this.outbox?.delete(phone)
   }
 
   /**

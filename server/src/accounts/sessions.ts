@@ -4,7 +4,10 @@ import type { Db } from '../db/index.js'
 import { now } from '../db/index.js'
 import type { UserTable } from '../db/schema.js'
 import type { Selectable } from 'kysely'
+import type { Bus } from '../shared/index.js'
 import * as store from './sessions-repository.js'
+
+const REVOKED = 'sessions-revoked'
 
 export type UserRow = Selectable<UserTable>
 
@@ -15,7 +18,14 @@ export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly sessionMs: number,
-  ) {}
+    /** the other processes, whose sockets opened under a revoked token must close too */
+    private readonly bus?: Bus,
+  ) {
+    bus?.subscribe(REVOKED, (note) => {
+      const { userId, tokenHash } = note as { userId?: unknown; tokenHash?: unknown }
+      if (typeof userId === 'number') this.tell(userId, typeof tokenHash === 'string' ? tokenHash : undefined)
+    })
+  }
 
   async create(userId: number): Promise<string> {
     const token = randomBytes(32).toString('hex')
@@ -43,7 +53,8 @@ export class Sessions {
 
   async revokeAll(userId: number): Promise<void> {
     await store.deleteSessionsOf(this.db, userId)
-    for (const listener of this.revokeListeners) listener(userId)
+    this.tell(userId)
+    this.bus?.publish(REVOKED, { userId })
   }
 
   /** Ends one sign-in (the token stops working at once); true when the token was a live one. */
@@ -52,12 +63,17 @@ export class Sessions {
     const hash = hashToken(token)
     const userId = await store.deleteSession(this.db, hash)
     if (userId === undefined) return false
-    for (const listener of this.revokeListeners) listener(userId, hash)
+    this.tell(userId, hash)
+    this.bus?.publish(REVOKED, { userId, tokenHash: hash })
     return true
   }
 
+  private tell(userId: number, tokenHash?: string): void {
+    for (const listener of this.revokeListeners) listener(userId, tokenHash)
+  }
+
   private readonly revokeListeners: ((userId: number, tokenHash?: string) => void)[] = []
-  /** Called on every revocation: with the token's hash for one sign-in, without it for all of a user's. */
+  /** Called on every revocation, in whichever process it happened: with the token's hash for one sign-in, without it for all of a user's. */
   onRevoke(listener: (userId: number, tokenHash?: string) => void): void {
     this.revokeListeners.push(listener)
   }

@@ -3,8 +3,6 @@ import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import { parse } from '../http/reply.js'
 import { phoneField } from './phone.js'
-import { deleteSentBefore } from './codes-repository.js'
-import { now } from '../db/index.js'
 
 const smsQuery = z.object({ phone: phoneField })
 
@@ -21,8 +19,7 @@ export function testHookRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Forgets every code sent to a number, so a journey can ask for a new one at once instead of waiting out the resend pause.
   app.delete('/test/sms', async (req) => {
     const { phone } = parse(smsQuery, req.query)
-    await deleteSentBefore(ctx.db, phone, now() + 1)
-    outbox.delete(phone)
+    await ctx.codes.forgetSent(phone)
     return { code: 200, msg: '', data: null }
   })
 }

@@ -1,4 +1,5 @@
 import type { ChatServerFrame, SocketServerFrame } from '../../../contract/chat-protocol.js'
+import { memoryState, type SharedState } from '../shared/index.js'
 
 /** What the hub needs of a connection: a way to send text. */
 export interface Outlet {
@@ -14,29 +15,72 @@ export interface ChatClient extends Outlet {
   signOut(): void
 }
 
+// What the processes of one deployment tell each other about connections.
+const TO_CHAT = 'chat'
+const TO_SOCKET = 'socket'
+const SIGN_OUT = 'chat-sign-out'
+
+interface ChatNote {
+  u: string
+  text: string
+}
+interface SocketNote {
+  u: number
+  text: string
+}
+
 /**
- * Who is connected, in this process: chat clients by chat user id, message sockets by user id.
- * Fan-out across processes would replace this with a pub/sub behind the same methods.
+ * Who is connected: chat clients by chat user id, message sockets by user id. Connections held here get their
+ * frames at once; the same frame goes on the shared bus to the other processes, which hand it to theirs.
  */
 export class Hub {
   private readonly chat = new Map<string, Set<ChatClient>>()
   private readonly sockets = new Map<number, Set<Outlet>>()
+  /** each chat connection's number in this process, for the shared presence */
+  private readonly numbers = new WeakMap<ChatClient, number>()
+  private nextNumber = 1
+
+  constructor(private readonly shared: SharedState = memoryState()) {
+    shared.bus.subscribe(TO_CHAT, (note) => {
+      const { u, text } = note as Partial<ChatNote>
+      if (typeof u === 'string' && typeof text === 'string') for (const c of this.chat.get(u) ?? []) c.send(text)
+    })
+    shared.bus.subscribe(TO_SOCKET, (note) => {
+      const { u, text } = note as Partial<SocketNote>
+      if (typeof u === 'number' && typeof text === 'string') for (const s of this.sockets.get(u) ?? []) s.send(text)
+    })
+    shared.bus.subscribe(SIGN_OUT, (userID) => this.signOutHere(String(userID)))
+  }
 
   addChat(client: ChatClient): void {
     let set = this.chat.get(client.userID)
     if (!set) this.chat.set(client.userID, (set = new Set()))
     set.add(client)
+    this.numbers.set(client, this.nextNumber++)
+    if (client.active !== null) this.shared.presence.show(client.userID, this.numbers.get(client)!, client.active)
   }
 
   removeChat(client: ChatClient): void {
     const set = this.chat.get(client.userID)
-    if (!set) return
-    set.delete(client)
+    if (!set?.delete(client)) return
     if (set.size === 0) this.chat.delete(client.userID)
+    if (client.active !== null) this.shared.presence.show(client.userID, this.numbers.get(client)!, null)
   }
 
-  /** Ends every chat connection of a user (the account is closed). */
+  /** The conversation a connection shows now (null: none), which decides whether a new message arrives read. */
+  setActive(client: ChatClient, conversationID: string | null): void {
+    client.active = conversationID
+    const number = this.numbers.get(client)
+    if (number !== undefined) this.shared.presence.show(client.userID, number, conversationID)
+  }
+
+  /** Ends every chat connection of a user, in every process (the account is closed or disabled). */
   signOutChats(userID: string): void {
+    this.signOutHere(userID)
+    this.shared.bus.publish(SIGN_OUT, userID)
+  }
+
+  private signOutHere(userID: string): void {
     for (const c of [...(this.chat.get(userID) ?? [])]) c.signOut()
   }
 
@@ -53,24 +97,22 @@ export class Hub {
     if (set.size === 0) this.sockets.delete(userId)
   }
 
-  /** True while one of the user's chat connections shows that conversation. */
-  isViewing(userID: string, conversationID: string): boolean {
+  /** True while one of the user's chat connections, here or in another process, shows that conversation. */
+  async isViewing(userID: string, conversationID: string): Promise<boolean> {
     for (const c of this.chat.get(userID) ?? []) if (c.active === conversationID) return true
-    return false
+    return this.shared.presence.viewingElsewhere(userID, conversationID)
   }
 
   toChat(userID: string, frame: ChatServerFrame, except?: ChatClient): void {
-    const set = this.chat.get(userID)
-    if (!set) return
     const text = JSON.stringify(frame)
-    for (const c of set) if (c !== except) c.send(text)
+    for (const c of this.chat.get(userID) ?? []) if (c !== except) c.send(text)
+    this.shared.bus.publish(TO_CHAT, { u: userID, text } satisfies ChatNote)
   }
 
   toSocket(userId: number, frame: SocketServerFrame): void {
-    const set = this.sockets.get(userId)
-    if (!set) return
     const text = JSON.stringify(frame)
-    for (const s of set) s.send(text)
+    for (const s of this.sockets.get(userId) ?? []) s.send(text)
+    this.shared.bus.publish(TO_SOCKET, { u: userId, text } satisfies SocketNote)
   }
 
   get socketCount(): number {

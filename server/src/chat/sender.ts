@@ -40,7 +40,7 @@ export class ChatSender {
     const preview = stored.kind === 'image' ? SOCKET_IMAGE_TEXT : stored.text
     const itemId = resolved.type === 'GROUP' ? ((await store.findGroup(this.db, resolved.groupID!))?.desired_id ?? 0) : 0
     // Someone looking at the conversation reads the message as it arrives.
-    const seen = new Map(members.map((m) => [m, m === me || this.hub.isViewing(m, viewOf(resolved, m, members))]))
+    const seen = new Map(await Promise.all(members.map(async (m) => [m, m === me || (await this.hub.isViewing(m, viewOf(resolved, m, members)))] as const)))
 
     const { row, newPairs } = await this.db.transaction().execute(async (trx) => {
       const row = await store.insertMessage(trx, resolved.key, me, t, stored)

@@ -4,6 +4,7 @@ import type { ChatConversation, ChatGroupProfile, ChatMessage, ChatProfile, Mess
 import { GONE, visibleTo } from '../postings/record.js'
 import { ensureAccount, membersOf, resolveConversation } from './access.js'
 import { ChatError } from './errors.js'
+import { memoryState, type SharedState } from '../shared/index.js'
 import { Hub, type ChatClient } from './hub.js'
 import { groupKey, pairKey } from './keys.js'
 import * as store from './repository.js'
@@ -23,12 +24,16 @@ const MAX_SEARCH_HITS = 50
  * store (`repository.ts`), and sending with its fan-out in `sender.ts`.
  */
 export class ChatService {
-  readonly hub = new Hub()
+  readonly hub: Hub
   private readonly counts: SummaryCounts
   private readonly sender: ChatSender
 
-  constructor(private readonly db: Db) {
-    this.counts = new SummaryCounts(db)
+  constructor(
+    private readonly db: Db,
+    shared: SharedState = memoryState(),
+  ) {
+    this.hub = new Hub(shared)
+    this.counts = new SummaryCounts(db, shared.bus)
     this.sender = new ChatSender(db, this.hub, this.counts)
   }
 
@@ -166,6 +171,6 @@ const services = new WeakMap<AppContext, ChatService>()
 /** The one chat service of a running server. */
 export function chatOf(ctx: AppContext): ChatService {
   let service = services.get(ctx)
-  if (!service) services.set(ctx, (service = new ChatService(ctx.db)))
+  if (!service) services.set(ctx, (service = new ChatService(ctx.db, ctx.shared)))
   return service
 }

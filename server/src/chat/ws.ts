@@ -161,7 +161,7 @@ class ChatConnection implements ChatClient {
     markRead: async (req) => ({ conversation: await this.chat.markRead(this.userID, req.conversationID) }),
     setActiveConversation: async (req) => {
       if (req.conversationID !== null) await this.chat.conversation(this.userID, req.conversationID)
-      this.active = req.conversationID
+      this.chat.hub.setActive(this, req.conversationID)
       return {}
     },
     getGroupProfile: async (req) => ({ group: await this.chat.groupProfile(this.userID, req.groupID) }),

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
+import { memoryState, type SharedState } from '../shared/index.js'
 import { DECOY_HASH, verifyPassword } from './passwords.js'
 import * as store from './repository.js'
 
@@ -25,56 +26,53 @@ export interface Operator {
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
-/** Counts failures per key within a sliding window; kept in memory, which a guesser cannot reset. */
+/** Counts failures per key within a sliding window, where every process counts them; a guesser cannot reset it. */
 class FailureCounter {
-  private readonly failures = new Map<string, number[]>()
   constructor(
+    private readonly shared: SharedState,
+    private readonly kind: string,
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
 
-  private recent(key: string, at: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => t > at - this.windowMs)
-    if (list.length) this.failures.set(key, list)
-    else this.failures.delete(key)
-    return list
+  async blocked(key: string): Promise<boolean> {
+    return (await this.shared.recent(`${this.kind}:${key}`, this.windowMs)) >= this.limit
   }
 
-  blocked(key: string, at: number): boolean {
-    return this.recent(key, at).length >= this.limit
+  add(key: string): Promise<void> {
+    return this.shared.record(`${this.kind}:${key}`, this.windowMs)
   }
 
-  add(key: string, at: number): void {
-    this.failures.set(key, [...this.recent(key, at), at])
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key)
+  clear(key: string): Promise<void> {
+    return this.shared.forget(`${this.kind}:${key}`)
   }
 }
 
 /** Operators' sign-in and sessions: random cookie tokens, stored hashed, valid for `sessionMs` from sign-in. */
 export class ConsoleAuth {
-  private readonly byName = new FailureCounter(LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS)
-  private readonly byAddress = new FailureCounter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS)
+  private readonly byName: FailureCounter
+  private readonly byAddress: FailureCounter
 
   constructor(
     private readonly db: Db,
     readonly sessionMs: number,
-  ) {}
+    shared: SharedState = memoryState(),
+  ) {
+    this.byName = new FailureCounter(shared, 'console-login-name', LOGIN_FAILURES_PER_NAME, LOGIN_WINDOW_MS)
+    this.byAddress = new FailureCounter(shared, 'console-login-address', LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS)
+  }
 
   /** A new session's token for the right name and password; refused alike for an unknown name or a wrong password. */
   async signIn(name: string, password: string, address: string): Promise<{ token: string; operator: Operator }> {
     const at = now()
-    if (this.byName.blocked(name, at) || this.byAddress.blocked(address, at)) throw new Refusal(TOO_MANY_LOGINS, 429)
+    if ((await this.byName.blocked(name)) || (await this.byAddress.blocked(address))) throw new Refusal(TOO_MANY_LOGINS, 429)
     const operator = await store.findOperatorByName(this.db, name)
     const ok = await verifyPassword(password, operator?.password_hash ?? DECOY_HASH)
     if (!operator || !ok) {
-      this.byName.add(name, at)
-      this.byAddress.add(address, at)
+      await Promise.all([this.byName.add(name), this.byAddress.add(address)])
       throw new Refusal(WRONG_LOGIN, 401)
     }
-    this.byName.clear(name)
+    await this.byName.clear(name)
     const token = randomBytes(32).toString('base64url')
     await this.db.transaction().execute(async (tx) => {
       await store.insertConsoleSession(tx, { token_hash: hashToken(token), operator_id: operator.id, created_at: at, expires_at: at + this.sessionMs })

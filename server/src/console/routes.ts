@@ -73,7 +73,7 @@ const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).o
 
 /** The console's own interface under /console/api: cookie sessions of operators only, never the app's tokens. */
 export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs)
+  const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs, ctx.shared)
   const endSignIns = async (userId: number): Promise<void> => {
     await ctx.sessions.revokeAll(userId)
     chatOf(ctx).hub.signOutChats(String(userId))

@@ -14,12 +14,13 @@ export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\/
 
 /**
  * Opens the database at `location` and brings its schema up to date: a postgres:// address is a PostgreSQL
- * database, anything else the path of an SQLite file (created when missing).
+ * database, anything else the path of an SQLite file (created when missing). `migrate: false` for the worker
+ * processes, whose primary brought it up to date before starting them.
  */
-export async function openDatabase(location: string): Promise<Db> {
+export async function openDatabase(location: string, { migrate: upgrade = true }: { migrate?: boolean } = {}): Promise<Db> {
   const db = connect(location)
   try {
-    await migrate(db)
+    if (upgrade) await migrate(db)
   } catch (error) {
     await db.destroy()
     throw error

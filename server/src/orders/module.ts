@@ -8,7 +8,6 @@ import { refundRoutes } from '../refunds/routes.js'
 import { walletRoutes } from '../wallet/routes.js'
 import { walletTestHooks } from '../wallet/test-hooks.js'
 import { closePrepaysOf } from './closing.js'
-import { KeyedLock } from './lock.js'
 import { orderRoutes } from './routes.js'
 import { OrderService } from './service.js'
 
@@ -28,7 +27,9 @@ export function ordersModule(app: FastifyInstance, ctx: AppContext): void {
   const settings = ctx.config.payments
   const standin = new StandinDriver(ctx.db, settings, ctx.log, () => settings.notifyUrl ?? ownNotifyUrl(app))
   const payments = new PaymentService(ctx.db, settings, standin, ctx.log)
-  const orders = new OrderService(ctx.db, settings, new KeyedLock(), payments)
+  // A user's booking and paying steps run one at a time over every process of the deployment.
+  const userLock = { run: <T>(key: string, work: () => Promise<T>) => ctx.shared.exclusive(`orders-user:${key}`, work) }
+  const orders = new OrderService(ctx.db, settings, userLock, payments)
   payments.useOrders(orders)
   ctx.beforeClosing.push((userId) => closePrepaysOf(ctx.db, payments, userId))
   orderRoutes(app, ctx, orders, payments)

@@ -10,7 +10,7 @@ import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import { GONE, PUBLISHED } from '../postings/record.js'
 import { platformFeeFen } from '../settings/platform-fee.js'
-import type { KeyedLock } from './lock.js'
+import type { Exclusive } from '../shared/index.js'
 import { basePriceFen, bookablePackages, PACKAGE_NAMES, BOOKING_DESCS, TEACHER_ORDER_DESCS } from './packages.js'
 import * as orders from './repository.js'
 import type { Executor, OrderRow } from './repository.js'
@@ -86,7 +86,7 @@ export class OrderService {
     private readonly db: Db,
     private readonly settings: PaymentSettings,
     /** one caller's booking and paying steps at a time, keyed by the parent's id */
-    readonly userLock: KeyedLock,
+    readonly userLock: Exclusive,
     private readonly prepays: PrepayGate,
   ) {}
 

@@ -27,22 +27,24 @@ export async function checkUploadAllowance(ctx: AppContext, userId: number, inco
 
 /** Uploads one user may have in transfer at once; the rate and quota count only stored pictures. */
 const MAX_IN_TRANSFER = 2
+/** A slot of a process that died on the way frees after this, longer than any upload takes. */
+const SLOT_MS = 5 * 60_000
 const inTransfer = new WeakMap<AppContext, Map<number, number>>()
 
-/** How many uploads of the user are in transfer now. */
+/** How many uploads of the user are in transfer in this process now. */
 export const uploadsInTransfer = (ctx: AppContext, userId: number): number => inTransfer.get(ctx)?.get(userId) ?? 0
 
 /**
  * Runs one upload of `userId` within the per-user limits: refused at once when the user already has as many
- * in transfer as allowed (so that parallel requests cannot slip past the rate and the quota together), or is
- * over the rate or the quota.
+ * in transfer as allowed, in any process (so that parallel requests cannot slip past the rate and the quota
+ * together), or is over the rate or the quota.
  */
 export async function withUploadSlot<T>(ctx: AppContext, userId: number, upload: () => Promise<T>): Promise<T> {
+  const slot = `uploads:${userId}`
+  if (!(await ctx.shared.enter(slot, MAX_IN_TRANSFER, SLOT_MS))) throw new Refusal(UPLOADS_TOO_FAST)
   let counts = inTransfer.get(ctx)
   if (!counts) inTransfer.set(ctx, (counts = new Map()))
-  const busy = counts.get(userId) ?? 0
-  if (busy >= MAX_IN_TRANSFER) throw new Refusal(UPLOADS_TOO_FAST)
-  counts.set(userId, busy + 1)
+  counts.set(userId, (counts.get(userId) ?? 0) + 1)
   try {
     await checkUploadAllowance(ctx, userId)
     return await upload()
@@ -50,5 +52,6 @@ export async function withUploadSlot<T>(ctx: AppContext, userId: number, upload:
     const left = (counts.get(userId) ?? 1) - 1
     if (left > 0) counts.set(userId, left)
     else counts.delete(userId)
+    await ctx.shared.leave(slot)
   }
 }

@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3'
-import { SqliteDialect, type Dialect } from 'kysely'
+import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Dialect, type Driver, type SqliteDialectConfig } from 'kysely'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 
 /** The SQLite file as a Kysely dialect: WAL mode, foreign keys on, readable by the server's own account only. */
@@ -14,7 +14,27 @@ export function sqliteDialect(file: string): Dialect {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  return new SqliteDialect({ database: sqlite })
+  return new ImmediateSqliteDialect({ database: sqlite })
+}
+
+/**
+ * Transactions that take the write lock when they begin. Several server processes share the file: a transaction
+ * that read first and writes later would fail at once (not wait) when another process wrote in between.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings)
+  }
 }
 
 /** A write refused because it would repeat a value a unique index holds (two registrations of one number). */

@@ -1,8 +1,10 @@
+import type { Exclusive } from './state.js'
+
 /**
- * Runs work for one key at a time, in arrival order. A user's booking steps (find the same booking, take a
- * coupon, create) and an order's prepay steps must not interleave with themselves; different keys run freely.
+ * Runs work for one key at a time in this process, in arrival order; different keys run freely. A user's booking
+ * steps (find the same booking, take a coupon, create) and an order's prepay steps must not interleave with themselves.
  */
-export class KeyedLock {
+export class KeyedLock implements Exclusive {
   private readonly tails = new Map<string, Promise<unknown>>()
 
   async run<T>(key: string, work: () => Promise<T>): Promise<T> {

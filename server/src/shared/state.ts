@@ -1,0 +1,56 @@
+/**
+ * What the server processes of one deployment share: one process alone keeps it in memory (memory.ts), several
+ * keep it in Redis (redis.ts). Everything that must hold across processes — fan-out to connections held
+ * elsewhere, per-number and per-address limits, uploads in transfer — goes through this and nothing else.
+ */
+export interface SharedState {
+  /** Messages to the other processes; a process never receives its own. */
+  readonly bus: Bus
+  /** Which conversation each chat connection shows, for connections held by other processes. */
+  readonly presence: Presence
+  /**
+   * Takes `key` for `ms` unless it is taken already: 0 when taken now, else the milliseconds until it frees.
+   * Atomic across processes (a resend wait that two quick requests cannot both pass).
+   */
+  claim(key: string, ms: number): Promise<number>
+  release(key: string): Promise<void>
+  /** Events of `key` within the last `windowMs` (a sliding window). */
+  recent(key: string, windowMs: number): Promise<number>
+  /** Records one event of `key` now; it counts for `windowMs`. */
+  record(key: string, windowMs: number): Promise<void>
+  forget(key: string): Promise<void>
+  /**
+   * Takes one of `max` slots of `key`: false when all are taken. A slot left by a process that died frees after
+   * `ttlMs`, so it must be longer than the work it guards.
+   */
+  enter(key: string, max: number, ttlMs: number): Promise<boolean>
+  leave(key: string): Promise<void>
+  /**
+   * Runs `work` while no other work of `key` runs in any process; later callers wait their turn. A holder that
+   * died frees the key after a while (Redis: 30 s), so `work` must be shorter than that.
+   */
+  exclusive<T>(key: string, work: () => Promise<T>): Promise<T>
+  /** What `@fastify/rate-limit` keeps its counts in: its own memory store, or this Redis client. */
+  readonly rateLimitStore: { redis?: unknown; nameSpace?: string }
+  /** One line for the start-up log: where this is kept (never a password). */
+  readonly description: string
+  close(): Promise<void>
+}
+
+export interface Bus {
+  publish(topic: string, message: unknown): void
+  /** `handler` gets what other processes published on `topic`. */
+  subscribe(topic: string, handler: (message: unknown) => void): void
+}
+
+export interface Presence {
+  /** The conversation a connection of `userID` shows now (null: none); `connection` is unique in this process. */
+  show(userID: string, connection: number, conversationID: string | null): void
+  /** True while a connection held by another process shows that conversation. */
+  viewingElsewhere(userID: string, conversationID: string): Promise<boolean>
+}
+
+/** Work for one key at a time. */
+export interface Exclusive {
+  run<T>(key: string, work: () => Promise<T>): Promise<T>
+}
