@@ -46,8 +46,18 @@ if (!process.env.TEST_REDIS_URL && spawnSync('redis-server', ['--version']).stat
   scratchRedis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
   process.env.TEST_REDIS_URL = `redis://127.0.0.1:${port}`
 }
+// The address as printed, without its password.
+const shownAddress = (address) => {
+  try {
+    const url = new URL(address)
+    if (url.password) url.password = '***'
+    return url.toString()
+  } catch {
+    return '(an address that does not parse)'
+  }
+}
 const redisNote = process.env.TEST_REDIS_URL
-  ? `tests of several server processes against Redis at ${process.env.TEST_REDIS_URL}${scratchRedis ? ' (started for this run)' : ''}`
+  ? `tests of several server processes against Redis at ${shownAddress(process.env.TEST_REDIS_URL)}${scratchRedis ? ' (started for this run)' : ''}`
   : 'SKIPPED the tests of several server processes: no TEST_REDIS_URL and no redis-server installed'
 
 const stages = [
