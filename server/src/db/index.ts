@@ -3,7 +3,7 @@ import { Migrator, type MigrationProvider } from 'kysely/migration'
 import { join } from 'node:path'
 import { migrations } from './migrations/index.js'
 import type { Database } from './schema.js'
-import { sqliteDialect } from './sqlite/index.js'
+import { sqliteChangeProbe, sqliteDialect } from './sqlite/index.js'
 
 export { isUniqueViolation } from './sqlite/index.js'
 
@@ -13,7 +13,16 @@ export type Db = Kysely<Database>
 export async function openDatabase(file: string): Promise<Db> {
   const db = new Kysely<Database>({ dialect: sqliteDialect(file) })
   await migrate(db)
+  files.set(db, file)
   return db
+}
+
+const files = new WeakMap<Db, string>()
+
+/** A cheap signal that moves whenever a change was committed to the database, by any process; none if the engine has none. */
+export function changeProbe(db: Db): { version(): number; close(): void } | undefined {
+  const file = files.get(db)
+  return file && file !== ':memory:' ? sqliteChangeProbe(file) : undefined
 }
 
 export function databaseFile(dataDir: string): string {

@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3'
-import { SqliteDialect, type Dialect } from 'kysely'
+import { SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 
 /** The SQLite file as a Kysely dialect: WAL mode, foreign keys on, readable by the server's own account only. */
@@ -14,7 +14,41 @@ export function sqliteDialect(file: string): Dialect {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  return new SqliteDialect({ database: sqlite })
+  return new SqliteDialect({ database: reusingStatements(sqlite) })
+}
+
+/** statements kept per connection; the server speaks a few hundred distinct texts */
+const STATEMENTS_KEPT = 500
+/** longer texts (bulk inserts) are one-offs: not worth keeping */
+const LONGEST_KEPT = 4000
+
+/**
+ * The connection as Kysely uses it, with each SQL text prepared once and its statement reused: preparing costs
+ * more than running the small indexed queries most requests make. Least recently used statements go first.
+ */
+export function reusingStatements(sqlite: Sqlite.Database): SqliteDatabase {
+  const kept = new Map<string, Sqlite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string) {
+      const statement = kept.get(sql)
+      // A statement still iterating (an abandoned stream) cannot run again until it is reset.
+      if (statement && !statement.busy) {
+        kept.delete(sql)
+        kept.set(sql, statement)
+        return statement
+      }
+      const fresh = sqlite.prepare(sql)
+      if (sql.length <= LONGEST_KEPT && !statement) {
+        kept.set(sql, fresh)
+        if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
+      }
+      return fresh
+    },
+  }
 }
 
 /** A write refused because it would repeat a value a unique index holds (two registrations of one number). */
