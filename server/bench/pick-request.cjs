@@ -1,5 +1,6 @@
 // autocannon's request hook for the feed benches: each request takes a random form of the mix, and a share of
 // them a signed-in viewer's token. CommonJS, as autocannon loads it by its path (with `require`) in each of its threads.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded by autocannon with require, so CommonJS
 const { readFileSync } = require('node:fs')
 
 const mix = JSON.parse(readFileSync(process.env.BENCH_MIX_FILE ?? '', 'utf8'))
