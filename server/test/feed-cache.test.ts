@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Desired } from '../../contract/wire.js'
 import { changeProbe, databaseFile, openDatabase, type Db } from '../src/db/index.js'
+import { PROBE_EVERY_MS } from '../src/db/sqlite/index.js'
 import type { DesiredTable } from '../src/db/schema.js'
 import { FeedIndex, type FeedQuery } from '../src/postings/feed-index.js'
 import { replyFor, serializePage } from '../src/postings/feed-reply.js'
@@ -125,12 +126,19 @@ describe('kept answers', () => {
 })
 
 describe('seeing writes', () => {
+  // The probe's clock stands still unless a case moves it: what this process writes is seen at once, what another
+  // connection writes once the probe's interval has passed.
+  let now = 0
+  const probe = () => changeProbe(db, { clock: () => now })
   // Each write is made after answers are kept, then the same questions are asked again.
   it.each([
-    ['this process', () => db],
-    ['another connection to the file', () => other],
-  ])('through %s, on the very next request', async (_, via) => {
-    const feed = new FeedIndex(db.withPlugin(counting), { probe: changeProbe(db) })
+    ['this process, at once', () => db, 0],
+    ['another connection to the file, within the interval', () => other, PROBE_EVERY_MS],
+  ])('through %s', async (_, via, lag) => {
+    const feed = new FeedIndex(db.withPlugin(counting), { probe: probe() })
+    const written = (): void => {
+      now += lag
+    }
     const shanghai = { city: '上海' }
     const second = { page: 2, limit: 2 }
     const search = { searchText: '新开' }
@@ -141,6 +149,7 @@ describe('seeing writes', () => {
     expect(beijing).toBeGreaterThan(0)
 
     const id = await add(via(), '新开上海', { city: '上海' })
+    written()
     expect(await ask(feed, shanghai)).toMatchObject({ names: ['新开上海', '上海'], count: 2 })
     // the newest card pushes the others down a page
     expect((await ask(feed, second)).names).toEqual(['上海', '北京'])
@@ -149,15 +158,17 @@ describe('seeing writes', () => {
     expect((await ask(feed, { city: '北京' })).queries).toBeLessThan(beijing)
 
     await via().updateTable('desired').set({ desired_status: 2 }).where('id', '=', id).execute()
+    written()
     expect((await ask(feed, search)).count).toBe(0)
     expect((await ask(feed, shanghai)).names).toEqual(['上海'])
     await via().deleteFrom('desired').where('id', '=', id).execute()
+    written()
     expect((await ask(feed, second)).names).toEqual(['北京', '杭州'])
     feed.close()
   })
 
   it('shows a publisher’s new verification on kept pages, written elsewhere', async () => {
-    const feed = new FeedIndex(db.withPlugin(counting), { probe: changeProbe(db) })
+    const feed = new FeedIndex(db.withPlugin(counting), { probe: probe() })
     const vip = async (): Promise<number | undefined> => {
       const { shared } = await feed.page(query({ city: '广州' }))
       shared.reply ??= serializePage(shared, shared.rows ?? [], 'ok')
@@ -165,6 +176,7 @@ describe('seeing writes', () => {
     }
     expect(await vip()).toBe(0)
     await other.updateTable('users').set({ vip: 1 }).where('id', '=', publisher).execute()
+    now += PROBE_EVERY_MS
     expect(await vip()).toBe(1)
     await other.updateTable('users').set({ vip: 0 }).where('id', '=', publisher).execute()
     feed.close()

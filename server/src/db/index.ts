@@ -3,7 +3,7 @@ import { Migrator, type MigrationProvider } from 'kysely/migration'
 import { join } from 'node:path'
 import { migrations } from './migrations/index.js'
 import type { Database } from './schema.js'
-import { sqliteChangeProbe, sqliteDialect } from './sqlite/index.js'
+import { sqliteChangeProbe, sqliteDialect, type ChangeProbeOptions } from './sqlite/index.js'
 
 export { isUniqueViolation } from './sqlite/index.js'
 
@@ -11,18 +11,22 @@ export type Db = Kysely<Database>
 
 /** Opens (or creates) the SQLite file and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<Db> {
-  const db = new Kysely<Database>({ dialect: sqliteDialect(file) })
+  let writes = 0
+  const db = new Kysely<Database>({ dialect: sqliteDialect(file, () => writes++) })
   await migrate(db)
-  files.set(db, file)
+  opened.set(db, { file, writes: () => writes })
   return db
 }
 
-const files = new WeakMap<Db, string>()
+const opened = new WeakMap<Db, { file: string; writes: () => number }>()
 
-/** A cheap signal that moves whenever a change was committed to the database, by any process; none if the engine has none. */
-export function changeProbe(db: Db): { version(): number; close(): void } | undefined {
-  const file = files.get(db)
-  return file && file !== ':memory:' ? sqliteChangeProbe(file) : undefined
+/**
+ * A cheap signal that moves whenever the database may have changed: at once for this process's writes, within
+ * `PROBE_EVERY_MS` for other processes'; none if the engine offers none.
+ */
+export function changeProbe(db: Db, options?: ChangeProbeOptions): { version(): number; close(): void } | undefined {
+  const known = opened.get(db)
+  return known && known.file !== ':memory:' ? sqliteChangeProbe(known.file, known.writes, options) : undefined
 }
 
 export function databaseFile(dataDir: string): string {
