@@ -326,10 +326,12 @@ async function coordinator(): Promise<void> {
     const burstTimes = bursts.flatMap((b) => b.latencies).sort((a, b) => a - b)
     const timeouts = bursts.reduce((n, b) => n + b.timeouts, 0)
     const burstErrors = bursts.reduce((n, b) => n + b.errors, 0)
+    // A handshake the full queue dropped is retried by the client's kernel after a second: the sign of an overflow.
+    const retried = burstTimes.filter((ms) => ms >= 1000).length
     const burstOk = timeouts === 0 && burstErrors === 0
     if (!burstOk) pass = false
     console.log(
-      `burst of ${BURST} new connections at once: ${burstTimes.length} answered, ${timeouts} timeouts (at ${TIMEOUT_MS / 1000} s), ${burstErrors} errors; ` +
+      `burst of ${BURST} new connections at once: ${burstTimes.length} answered (${retried} after 1 s or more), ${timeouts} timeouts (at ${TIMEOUT_MS / 1000} s), ${burstErrors} errors; ` +
         `p99 ${quantile(burstTimes, 0.99).toFixed(1)} ms, max ${quantile(burstTimes, 1).toFixed(1)} ms (goal: 0 timeouts) ${burstOk ? 'ok' : 'NOT met'}`,
     )
     srv.send({ kind: 'stop' })
