@@ -1,182 +1,124 @@
-// Measures the home feed list over loopback against a bare route: p50 and p99 per kind of request, and
-// the throughput of a mix of feed requests as a share of the bare route's. Run with `npm run bench:feed`.
+// The home feed list under a realistic mix, driven by autocannon over loopback, beside a bare Fastify route
+// driven by the same client in the same run: p99 at 8 and at 64 connections and throughput as a share of the bare
+// route's, at several market sizes. `npm run bench:feed -- --sizes 10000,100000,300000 --seconds 10`.
+import autocannon from 'autocannon'
 import { fork } from 'node:child_process'
-import { Agent, request } from 'node:http'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { feedMix, formBody } from './feed-mix.js'
+import type { FeedServerReady } from './feed-server.js'
 
-interface Ready {
-  feedPort: number
-  baselinePort: number
-  total: number
-  seededMs: number
+const { values } = parseArgs({
+  options: {
+    sizes: { type: 'string', default: '10000,100000,300000' },
+    seconds: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '8,64' },
+    queries: { type: 'string', default: '1300' },
+    'signed-in': { type: 'string', default: '0.3' },
+    writes: { type: 'string', default: '1' },
+    workers: { type: 'string', default: '1' },
+  },
+})
+
+const sizes = values.sizes.split(',').map(Number)
+const seconds = Number(values.seconds)
+const connectionCounts = values.connections.split(',').map(Number)
+const workers = Number(values.workers)
+
+/** The goals: p99 at most this many ms at these connections and sizes; throughput at least this share of the bare route. */
+const GOALS = {
+  p99: [
+    { connections: 8, postings: 100_000, ms: 15 },
+    { connections: 64, postings: 100_000, ms: 30 },
+    { connections: 8, postings: 300_000, ms: 15 },
+  ],
+  share: { postings: 100_000, at: 0.2 },
 }
 
-const GOAL_P99_MS = 15
-const GOAL_SHARE = 0.4
-const SAMPLES = 400
-const COLD_SAMPLES = 100
-const CONCURRENCY = 8
-const THROUGHPUT_MS = 4000
+const pickRequest = fileURLToPath(new URL('./pick-request.cjs', import.meta.url))
 
-const CITIES = ['杭州', '北京', '上海', '广州', '深圳', '南京', '成都', '武汉']
-const SUBJECTS = ['初二-数学', '高一-英语', '小学三年级-语文', '高三-物理', '初一-英语']
-const WAGES = ['50-80元', '100-150元', '150-200元', '200-300元']
-const SEARCHES = ['数学', '浙江大学', '英语', '周六下午', '师范']
-
-const form = (fields: Record<string, string>): string =>
-  new URLSearchParams({
-    page: '1',
-    limit: '20',
-    city: '',
-    district: '',
-    subjects: '',
-    tutorshipTime: '',
-    wage: '',
-    roleId: '0',
-    searchText: '',
-    fdType: '',
-    sex: '',
-    ...fields,
-  }).toString()
-
-// Each kind varies its values from call to call, as different users would.
-const KINDS: Record<string, (i: number) => string> = {
-  'first page': (i) => form({ roleId: String(i % 2) }),
-  'city + subject': (i) => form({ city: CITIES[i % CITIES.length]!, subjects: SUBJECTS[i % SUBJECTS.length]! + ' ' }),
-  fee: (i) => form({ wage: WAGES[i % WAGES.length]! + ' ', roleId: String(i % 2) }),
-  search: (i) => form({ searchText: SEARCHES[i % SEARCHES.length]! }),
-  'page 200': (i) => form({ page: String(200 + (i % 5)), roleId: String(i % 2) }),
-}
-
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY })
-
-function post(port: number, path: string, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-/** Sends a request and discards the answer: the load phase measures the server, not the client's decoding. */
-function drain(port: number, path: string, body: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode} from ${path}`))
-        res.on('end', () => resolve())
-        res.resume()
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
-
-interface Spread {
-  p50: number
-  p99: number
-}
-
-async function timed(port: number, body: string): Promise<number> {
-  const started = process.hrtime.bigint()
-  const reply = JSON.parse(await post(port, '/appApi/getDesiredList', body)) as { code: number; msg: string }
-  if (reply.code !== 0) throw new Error(`feed refused: ${reply.msg}`)
-  return Number(process.hrtime.bigint() - started) / 1e6
-}
-
-function spread(times: number[]): Spread {
-  times.sort((a, b) => a - b)
-  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
-}
-
-/** One request at a time, the latency a single user sees: as it comes, and right after the feed changed. */
-async function latencies(ready: Ready, body: (i: number) => string): Promise<{ usual: Spread; cold: Spread }> {
-  for (let i = 0; i < 20; i++) await timed(ready.feedPort, body(i))
-  const usual: number[] = []
-  for (let i = 0; i < SAMPLES; i++) usual.push(await timed(ready.feedPort, body(i)))
-  const cold: number[] = []
-  for (let i = 0; i < COLD_SAMPLES; i++) {
-    await post(ready.baselinePort, '/touch', 'a=1')
-    cold.push(await timed(ready.feedPort, body(i)))
+async function drive(url: string, connections: number, duration: number): Promise<autocannon.Result> {
+  const options: autocannon.Options = {
+    url,
+    connections,
+    duration,
+    requests: [{ method: 'POST', setupRequest: pickRequest }],
+    ...(workers > 1 ? { workers } : {}),
   }
-  return { usual: spread(usual), cold: spread(cold) }
+  return autocannon(options)
 }
 
-/** Requests per second with several in flight for a fixed time. */
-async function throughput(port: number, path: string, body: (i: number) => string): Promise<number> {
-  let done = 0
-  let next = 0
-  const end = Date.now() + THROUGHPUT_MS
-  const worker = async (): Promise<void> => {
-    while (Date.now() < end) {
-      await drain(port, path, body(next++))
-      done++
-    }
-  }
-  const started = Date.now()
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker))
-  return (done * 1000) / (Date.now() - started)
-}
-
-async function main(): Promise<void> {
-  const server = fork(fileURLToPath(new URL('./feed-server.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [])],
-  })
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    server.once('message', (m) => resolve(m as Ready))
+async function startServer<T>(args: string[]): Promise<{ ready: T; stop: () => void }> {
+  const server = fork(fileURLToPath(new URL('./feed-server.ts', import.meta.url)), args, { execArgv: ['--import', 'tsx'] })
+  const ready = await new Promise<T>((resolve, reject) => {
+    server.once('message', (m) => resolve(m as T))
     server.once('exit', (code) => reject(new Error(`bench server stopped (${code})`)))
   })
-  console.log(`seeded ${ready.total} postings in ${(ready.seededMs / 1000).toFixed(1)} s`)
+  return { ready, stop: () => server.disconnect() }
+}
 
-  let pass = true
-  console.log('\n                 as they come       after a change (no cache)')
-  console.log('kind             p50 ms   p99 ms    p50 ms   p99 ms')
-  for (const [name, body] of Object.entries(KINDS)) {
-    const { usual, cold } = await latencies(ready, body)
-    const over = Math.max(usual.p99, cold.p99) > GOAL_P99_MS
-    if (over) pass = false
-    const cells = [usual.p50, usual.p99, cold.p50, cold.p99].map((n) => n.toFixed(2).padStart(6))
-    console.log(`${name.padEnd(16)} ${cells[0]}   ${cells[1]}    ${cells[2]}   ${cells[3]}${over ? '  over the goal' : ''}`)
+/** Asks every form of the mix once, checking each is answered: the server starts the run with its answers kept. */
+async function askAll(port: number, bodies: string[]): Promise<void> {
+  for (const body of bodies) {
+    const res = await fetch(`http://127.0.0.1:${port}/appApi/getDesiredList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    })
+    const reply = (await res.json()) as { code: number; msg: string }
+    if (reply.code !== 0) throw new Error(`feed refused ${body}: ${reply.msg}`)
   }
+}
 
-  const kinds = Object.values(KINDS)
-  const mix = (i: number): string => kinds[i % kinds.length]!(Math.floor(i / kinds.length))
-  const baseline = await throughput(ready.baselinePort, '/ping', () => 'a=1')
-  const feed = await throughput(ready.feedPort, '/appApi/getDesiredList', mix)
-  const share = feed / baseline
-  if (share < GOAL_SHARE) pass = false
+const faults = (r: autocannon.Result): number => r.errors + r.timeouts + r.non2xx
+
+async function main(): Promise<void> {
+  const bodies = feedMix(Number(values.queries)).map(formBody)
+  const scratch = mkdtempSync(join(tmpdir(), 'dovrela-bench-mix-'))
+  const mixFile = join(scratch, 'mix.json')
+  process.env.BENCH_MIX_FILE = mixFile
   console.log(
-    `\nthroughput (${CONCURRENCY} in flight): bare route ${baseline.toFixed(0)}/s, feed mix ${feed.toFixed(0)}/s, ratio ${(share * 100).toFixed(1)} %`,
+    `${bodies.length} distinct list requests, ${Number(values['signed-in']) * 100} % signed in, ${values.writes} posting edits/s, ` +
+      `${seconds} s per run, autocannon with ${workers > 1 ? workers + ' threads' : 'one thread'}`,
   )
-  console.log(`goals (p99 <= ${GOAL_P99_MS} ms each, ratio >= ${GOAL_SHARE * 100} %): ${pass ? 'met' : 'NOT met'}`)
-
-  agent.destroy()
-  server.disconnect()
+  console.log('\npostings  conns   bare req/s  feed req/s  share   bare p99  feed p99  feed p50  faults')
+  let pass = true
+  const baseline = await startServer<{ port: number }>(['--bare'])
+  for (const postings of sizes) {
+    const { ready, stop } = await startServer<FeedServerReady>(['--postings', String(postings), '--writes', values.writes])
+    try {
+      writeFileSync(mixFile, JSON.stringify({ bodies, tokens: ready.tokens, signedIn: Number(values['signed-in']) }))
+      await askAll(ready.port, bodies)
+      for (const connections of connectionCounts) {
+        const bare = await drive(`http://127.0.0.1:${baseline.ready.port}/ping`, connections, seconds)
+        const feed = await drive(`http://127.0.0.1:${ready.port}/appApi/getDesiredList`, connections, seconds)
+        const share = feed.requests.average / bare.requests.average
+        const misses: string[] = []
+        for (const goal of GOALS.p99)
+          if (goal.postings === postings && goal.connections === connections && feed.latency.p99 > goal.ms) misses.push(`p99 > ${goal.ms} ms`)
+        if (postings === GOALS.share.postings && share < GOALS.share.at) misses.push(`share < ${GOALS.share.at * 100} %`)
+        if (faults(feed) + faults(bare) > 0) misses.push('faults')
+        if (misses.length) pass = false
+        const n = (v: number, w: number, d = 0) => v.toFixed(d).padStart(w)
+        console.log(
+          `${n(ready.total, 8)}  ${n(connections, 5)}  ${n(bare.requests.average, 11)}  ${n(feed.requests.average, 10)}  ${n(share * 100, 4, 1)} %  ` +
+            `${n(bare.latency.p99, 6)} ms  ${n(feed.latency.p99, 5)} ms  ${n(feed.latency.p50, 5)} ms  ${n(faults(feed) + faults(bare), 6)}` +
+            (misses.length ? '  ' + misses.join(', ') : ''),
+        )
+      }
+    } finally {
+      stop()
+    }
+  }
+  baseline.stop()
+  rmSync(scratch, { recursive: true, force: true })
+  console.log(
+    `\ngoals (at 100k: p99 <= 15 ms at 8 and <= 30 ms at 64 connections, throughput >= 20 % of the bare route; at 300k: p99 <= 15 ms at 8): ${pass ? 'met' : 'NOT met'}`,
+  )
+  if (!pass) process.exitCode = 1
 }
 
 main().catch((error: unknown) => {

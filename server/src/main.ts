@@ -6,6 +6,7 @@ import { databaseFile, openDatabase } from './db/index.js'
 import { seed } from './db/seed.js'
 import { openSharedState } from './shared/index.js'
 import { redisPlace } from './shared/redis.js'
+import { LISTEN_BACKLOG } from './http/listen.js'
 
 /** The PostgreSQL address when one is set, else the SQLite file in the data folder. */
 const databaseLocation = (config: Config): string => config.databaseUrl ?? databaseFile(config.dataDir)
@@ -33,7 +34,7 @@ async function serve(config: Config, worker: boolean): Promise<void> {
   const summary = worker ? [] : (await seed(db, config)).summary
   const shared = await openSharedState(config, (error) => console.error(`shared state: ${error instanceof Error ? error.message : String(error)}`))
   const { app } = await buildApp({ config, db, logger: true, shared })
-  await app.listen({ port: config.port, host: config.host })
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG })
   if (!worker) banner(config, summary, shared.description)
   let stopping = false
   const stop = async (): Promise<void> => {

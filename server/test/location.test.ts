@@ -39,9 +39,11 @@ describe('locating a caller', () => {
     expect(locate(ip, fixed, '默认')).toBe(text)
   })
 
-  it('reads the packaged database', () => {
-    const locator = packagedLocator()
+  it('reads the packaged database once, on the first lookup', async () => {
+    const load = packagedLocator()
+    const [locator, again] = await Promise.all([load(), load()])
     expect(locator).toBeDefined()
+    expect(again).toBe(locator)
     expect(locate('115.236.1.1', locator, '默认')).toMatch(/^浙江省杭州市/)
     expect(locate('202.96.209.5', locator, '默认')).toMatch(/^上海市/)
     // abroad: the database knows it, but not as a Chinese address

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { migrations } from './migrations/index.js'
 import { postgresDialect, postgresPlugins } from './postgres/index.js'
 import type { Database } from './schema.js'
-import { sqliteDialect } from './sqlite/index.js'
+import { sqliteChangeProbe, sqliteDialect, type ChangeProbeOptions } from './sqlite/index.js'
 
 export { containsText, engineOf, holdKey, isUniqueViolation } from './engine.js'
 
@@ -28,11 +28,24 @@ export async function openDatabase(location: string, { migrate: upgrade = true }
   return db
 }
 
+const opened = new WeakMap<Db, { file: string; writes: () => number }>()
+
 /** The database at `location` as it is, its schema not brought up to date. */
 export function connect(location: string): Db {
-  return isPostgresUrl(location)
-    ? new Kysely<Database>({ dialect: postgresDialect(location), plugins: postgresPlugins() })
-    : new Kysely<Database>({ dialect: sqliteDialect(location) })
+  if (isPostgresUrl(location)) return new Kysely<Database>({ dialect: postgresDialect(location), plugins: postgresPlugins() })
+  let writes = 0
+  const db = new Kysely<Database>({ dialect: sqliteDialect(location, () => writes++) })
+  opened.set(db, { file: location, writes: () => writes })
+  return db
+}
+
+/**
+ * A cheap signal that moves whenever the database may have changed: at once for this process's writes, within
+ * `PROBE_EVERY_MS` for other processes'; none if the engine offers none.
+ */
+export function changeProbe(db: Db, options?: ChangeProbeOptions): { version(): number; close(): void } | undefined {
+  const known = opened.get(db)
+  return known && known.file !== ':memory:' ? sqliteChangeProbe(known.file, known.writes, options) : undefined
 }
 
 export function databaseFile(dataDir: string): string {

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import { formOk, parse, Refusal } from '../http/reply.js'
 import { createGeocoder, pointText } from './geocoder.js'
-import { locate, packagedLocator, type IpLocator } from './ip-location.js'
+import { isLocalAddress, locate, packagedLocator } from './ip-location.js'
 
 const query = z.object({
   address: z.string({ error: '请提供地址' }).trim().min(1, '请提供地址').max(200, '地址过长'),
@@ -20,10 +20,10 @@ export function geoRoutes(app: FastifyInstance, ctx: AppContext): void {
     return formOk(pointText(point))
   })
 
-  let locator: IpLocator | undefined | null = null
+  // The database is large: read on the first caller from outside, not at boot.
+  const locator = packagedLocator()
   app.get('/appApi/getIpAddr', async (req) => {
-    // The database is large: read it on first use, not at boot.
-    if (locator === null) locator = packagedLocator()
-    return { code: 200, msg: '操作成功', data: locate(req.ip, locator, ctx.config.defaultLocation) }
+    const known = isLocalAddress(req.ip) ? undefined : await locator()
+    return { code: 200, msg: '操作成功', data: locate(req.ip, known, ctx.config.defaultLocation) }
   })
 }

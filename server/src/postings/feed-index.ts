@@ -21,13 +21,6 @@ export interface FeedQuery {
   viewerId?: number
 }
 
-export interface FeedPage {
-  rows: Desired[]
-  count: number
-  /** set when the page holds nothing of the viewer's own, so the same answer serves everyone */
-  shared?: SharedPage
-}
-
 /** The blank-separated values of a multi-choice text. */
 export const tokens = (text: string): string[] => text.split(' ').filter(Boolean)
 
@@ -232,15 +225,61 @@ function matcher(q: FeedQuery, answered?: BlobField): Test | undefined {
   }
 }
 
-/** A page as answered to every viewer alike; the route may keep its serialized reply beside it. */
+/** A page as answered to every viewer alike; the route keeps its serialized reply beside it. */
 export interface SharedPage {
   count: number
-  rows: Desired[]
-  reply?: Buffer
+  /** the postings of the page, in order */
+  ids: number[]
+  /** the wire records until the route has serialized them */
+  rows?: Desired[]
+  reply?: PageReply
 }
 
-/** answered pages kept, each some 20 KB with its serialized reply */
-const CACHE_LIMIT = 500
+/** A serialized page and where each posting's `collect` digit sits in it, so a viewer's copy changes only those. */
+export interface PageReply {
+  bytes: Buffer
+  collectAt: Map<number, number>
+}
+
+/** Something that moves whenever the database may have changed, cheap enough to read on every request. */
+export interface ChangeProbe {
+  version(): number
+  close?(): void
+}
+
+export interface FeedIndexOptions {
+  /** Without one, the change log is asked on every request. */
+  probe?: ChangeProbe
+  /** about how many bytes the kept answers may take */
+  cacheBytes?: number
+}
+
+/** The answers kept for one filter: its matching entries, and the pages already answered from them. */
+interface Filter {
+  side: 0 | 1
+  /** the whole test of the filter, to tell whether a changed posting concerns it; none when it takes all */
+  holds: Test | undefined
+  /** the matching entries in feed order; the live list of the side or city when nothing more is tested */
+  list: Entry[]
+  live: boolean
+  pages: Map<string, SharedPage>
+  weight: number
+  /** moves whenever pages are dropped, so an answer computed meanwhile is not kept */
+  epoch: number
+  dropped: boolean
+}
+
+/** what kept answers may weigh by default: a few thousand pages */
+const CACHE_BYTES = 64 * 1024 * 1024
+/** a serialized card with what is kept beside it */
+const PAGE_ROW_BYTES = 1400
+/** a kept list of matches and its bookkeeping */
+const LIST_ENTRY_BYTES = 8
+const FILTER_BYTES = 400
+/** pages kept per filter; readers rarely go far */
+const PAGES_PER_FILTER = 40
+/** Above this many changed postings at once, testing each kept filter costs more than starting afresh. */
+const INVALIDATE_EACH_UP_TO = 200
 /** Above this many pending changes a full reload is cheaper than applying them one by one. */
 const RELOAD_AFTER = 5000
 /** Changed postings a joined text tolerates before it is joined again. */
@@ -248,26 +287,41 @@ const MAX_BLOB_CHANGES = 500
 /** The change log is trimmed to about this many entries; a process further behind reloads. */
 const KEEP_CHANGES = 20_000
 
+const filterKey = (q: FeedQuery): string => JSON.stringify([q.type, q.city, q.district, q.subjects, q.tutorshipTime, q.wage, q.fdType, q.sex, q.searchText])
+
 /**
  * The published postings of both sides, held in memory in feed order and kept current from the change log
- * that database triggers write. Pages already answered are kept until any posting or publisher changes.
+ * that database triggers write. Answers are kept per filter, least recently used first to go; a changed posting
+ * drops only the answers of filters it matched before or after the change.
  */
 export class FeedIndex {
   private sides: Record<0 | 1, Entry[]> = { 0: [], 1: [] }
   /** the same entries by city, in feed order: most lists are filtered by the viewer's city */
   private byCity: Record<0 | 1, Map<string, Entry[]>> = { 0: new Map(), 1: new Map() }
   private seen = -1
-  private syncing: Promise<void> | undefined
-  private readonly pages = new Map<string, SharedPage>()
+  /** the probe's version when the last catch-up began */
+  private synced: number | undefined
+  private running: Promise<void> | undefined
+  private queued: Promise<void> | undefined
+  /** in use order, the least recently used first */
+  private readonly filters = new Map<string, Filter>()
+  private weight = 0
   /** every entry of both sides by posting id */
   private byId = new Map<number, Entry>()
   /** joined fields per side, built on first use, rebuilt once many postings changed */
   private blobs: Record<0 | 1, Map<BlobField, Blob>> = { 0: new Map(), 1: new Map() }
+  private readonly probe: ChangeProbe | undefined
+  private readonly cacheBytes: number
 
-  // Asked before every page: compiled once.
+  // Asked whenever the database changed: compiled once.
   private readonly lastChange
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    options: FeedIndexOptions = {},
+  ) {
+    this.probe = options.probe
+    this.cacheBytes = options.cacheBytes ?? CACHE_BYTES
     this.lastChange = db.selectFrom('feed_changes').select('seq').orderBy('seq', 'desc').limit(1).compile()
   }
 
@@ -276,41 +330,113 @@ export class FeedIndex {
     await this.sync()
   }
 
-  /** One page of published postings of one side, newest first, with the total of matches. */
-  async page(q: FeedQuery): Promise<FeedPage> {
+  close(): void {
+    this.probe?.close?.()
+  }
+
+  /** What the kept answers weigh, and how many filters they belong to. */
+  cacheUse(): { bytes: number; filters: number } {
+    return { bytes: this.weight, filters: this.filters.size }
+  }
+
+  /**
+   * One page of published postings of one side, newest first, with the total of matches; for a signed-in
+   * viewer also which of them he keeps among his favourites. The page itself is the same for everyone.
+   */
+  async page(q: FeedQuery): Promise<{ shared: SharedPage; collected?: Set<number> }> {
     await this.sync()
-    const key = JSON.stringify([q.type, q.page, q.limit, q.city, q.district, q.subjects, q.tutorshipTime, q.wage, q.fdType, q.sex, q.searchText])
-    let cached = this.pages.get(key)
-    if (!cached) {
-      const narrow = q.city ? undefined : narrowest(q)
-      // The field that picks the candidates need not be tested again on each of them.
-      const match = matcher(q, narrow?.field)
+    const filter = this.filterOf(q)
+    const pageKey = q.page + ':' + q.limit
+    let shared = filter.pages.get(pageKey)
+    if (shared) {
+      filter.pages.delete(pageKey)
+      filter.pages.set(pageKey, shared)
+    } else {
       const from = (q.page - 1) * q.limit
-      const ids: number[] = []
-      let count = 0
-      const take = (e: Entry): void => {
-        if (match && !match(e)) return
-        if (count >= from && ids.length < q.limit) ids.push(e.id)
-        count++
-      }
-      const pool = q.city ? (this.byCity[q.type].get(q.city) ?? []) : narrow ? this.candidates(q.type, narrow.field, narrow.needles) : this.sides[q.type]
-      if (match) {
-        for (const e of pool) take(e)
-      } else {
-        // Nothing left to test: the pool is the answer.
-        count = pool.length
-        for (const e of pool.slice(from, from + q.limit)) ids.push(e.id)
-      }
-      const version = this.seen
-      cached = { count, rows: await this.rowsOf(ids) }
-      // A change that arrived meanwhile has already emptied the cache: this answer must not go back in.
-      if (version === this.seen) {
-        if (this.pages.size >= CACHE_LIMIT) this.pages.clear()
-        this.pages.set(key, cached)
-      }
+      const ids = filter.list.slice(from, from + q.limit).map((e) => e.id)
+      const epoch = filter.epoch
+      shared = { count: filter.list.length, ids, rows: await this.rowsOf(ids) }
+      // A change that arrived meanwhile has dropped this filter's pages: this answer must not go back in.
+      if (!filter.dropped && filter.epoch === epoch) this.keepPage(filter, pageKey, shared)
     }
-    if (!q.viewerId) return { count: cached.count, rows: cached.rows, shared: cached }
-    return { count: cached.count, rows: await this.withCollect(cached.rows, q.viewerId) }
+    if (!q.viewerId) return { shared }
+    return { shared, collected: await this.collected(shared.ids, q.viewerId) }
+  }
+
+  /** The kept answers of a filter, its matches found now when none are kept. */
+  private filterOf(q: FeedQuery): Filter {
+    const key = filterKey(q)
+    const kept = this.filters.get(key)
+    if (kept) {
+      this.filters.delete(key)
+      this.filters.set(key, kept)
+      return kept
+    }
+    const narrow = q.city ? undefined : narrowest(q)
+    // The field that picks the candidates need not be tested again on each of them.
+    const match = matcher(q, narrow?.field)
+    const pool = q.city ? (this.byCity[q.type].get(q.city) ?? []) : narrow ? this.candidates(q.type, narrow.field, narrow.needles) : this.sides[q.type]
+    const live = !match && !narrow && (!q.city || this.byCity[q.type].has(q.city))
+    const list = match ? pool.filter(match) : pool
+    const filter: Filter = { side: q.type, holds: matcher(q), list, live, pages: new Map(), weight: 0, epoch: 0, dropped: false }
+    this.filters.set(key, filter)
+    this.addWeight(filter, FILTER_BYTES + (live ? 0 : list.length * LIST_ENTRY_BYTES))
+    return filter
+  }
+
+  private keepPage(filter: Filter, pageKey: string, page: SharedPage): void {
+    filter.pages.set(pageKey, page)
+    let weight = FILTER_BYTES + page.ids.length * PAGE_ROW_BYTES
+    if (filter.pages.size > PAGES_PER_FILTER) {
+      const [oldest, dropped] = filter.pages.entries().next().value!
+      filter.pages.delete(oldest)
+      weight -= FILTER_BYTES + dropped.ids.length * PAGE_ROW_BYTES
+    }
+    this.addWeight(filter, weight)
+  }
+
+  private addWeight(filter: Filter, bytes: number): void {
+    filter.weight += bytes
+    this.weight += bytes
+    // The least recently used go first; the one in use stays even when it alone is over the limit.
+    for (const [key, oldest] of this.filters) {
+      if (this.weight <= this.cacheBytes || oldest === filter) break
+      this.drop(key, oldest)
+    }
+  }
+
+  private drop(key: string, filter: Filter): void {
+    this.filters.delete(key)
+    this.weight -= filter.weight
+    filter.dropped = true
+  }
+
+  /** Forgets the pages of a filter, keeping its matches (which are still right). */
+  private dropPages(filter: Filter): void {
+    let weight = 0
+    for (const page of filter.pages.values()) weight += FILTER_BYTES + page.ids.length * PAGE_ROW_BYTES
+    filter.pages.clear()
+    filter.epoch++
+    filter.weight -= weight
+    this.weight -= weight
+  }
+
+  private forgetAll(): void {
+    for (const filter of this.filters.values()) filter.dropped = true
+    this.filters.clear()
+    this.weight = 0
+  }
+
+  /** A posting changed from `old` to `now` (either missing when it was not or is no longer published). */
+  private invalidate(changes: { old?: Entry; now?: Entry }[]): void {
+    if (changes.length > INVALIDATE_EACH_UP_TO) return this.forgetAll()
+    const concerns = (filter: Filter, e: Entry | undefined): boolean => !!e && e.type === filter.side && (!filter.holds || filter.holds(e))
+    for (const [key, filter] of this.filters) {
+      if (!changes.some((c) => concerns(filter, c.old) || concerns(filter, c.now))) continue
+      // A live list is the index's own and already up to date; a list of matches is not.
+      if (filter.live) this.dropPages(filter)
+      else this.drop(key, filter)
+    }
   }
 
   /**
@@ -366,20 +492,39 @@ export class FeedIndex {
     return ids.flatMap((id) => byId.get(id) ?? [])
   }
 
-  private async withCollect(rows: Desired[], viewerId: number): Promise<Desired[]> {
-    if (!rows.length) return rows
-    const ids = rows.map((r) => r.id ?? 0)
+  /** Which of `ids` the viewer keeps among his favourites. */
+  private async collected(ids: number[], viewerId: number): Promise<Set<number>> {
+    if (!ids.length) return new Set()
     const kept = await this.db.selectFrom('collects').select('desired_id').where('user_id', '=', viewerId).where('desired_id', 'in', ids).execute()
-    const collected = new Set(kept.map((k) => k.desired_id))
-    return rows.map((r) => ({ ...r, collect: collected.has(r.id ?? 0) ? 1 : 0 }))
+    return new Set(kept.map((k) => k.desired_id))
   }
 
-  /** Brings the index up to the change log; one sync at a time, later callers wait for it. */
+  /**
+   * Brings the index up to the change log. While the probe has not moved since the last catch-up began, nothing
+   * was committed meanwhile and nothing is asked. One catch-up at a time; a caller arriving during one waits
+   * for the next, which begins after his call and so sees every commit before it.
+   */
   private sync(): Promise<void> {
-    this.syncing ??= this.catchUp().finally(() => {
-      this.syncing = undefined
+    if (this.probe && this.synced !== undefined && this.probe.version() === this.synced) return Promise.resolve()
+    if (!this.running) return this.startSync()
+    const next = (): Promise<void> => {
+      this.queued = undefined
+      return this.startSync()
+    }
+    this.queued ??= this.running.then(next, next)
+    return this.queued
+  }
+
+  private startSync(): Promise<void> {
+    const run = (async () => {
+      const version = this.probe?.version()
+      await this.catchUp()
+      this.synced = version
+    })().finally(() => {
+      if (this.running === run) this.running = undefined
     })
-    return this.syncing
+    this.running = run
+    return run
   }
 
   private async catchUp(): Promise<void> {
@@ -387,14 +532,14 @@ export class FeedIndex {
     const last = await this.db.executeQuery(this.lastChange)
     const top = last.rows[0]?.seq ?? 0
     if (top === this.seen) return
-    this.pages.clear()
     const first = await this.db.selectFrom('feed_changes').select('seq').orderBy('seq', 'asc').limit(1).executeTakeFirst()
     const bottom = first?.seq ?? 0
     if (this.seen < 0 || bottom > this.seen + 1 || top - this.seen > RELOAD_AFTER) {
       await this.reload(top)
     } else {
       const changes = await this.db.selectFrom('feed_changes').select('desired_id').where('seq', '>', this.seen).where('seq', '<=', top).execute()
-      // A publisher's change (id 0) touches only the answers, not the filtered fields.
+      // A publisher's change (id 0) touches only the cards (their verification), not what matches.
+      if (changes.some((c) => c.desired_id === 0)) for (const filter of this.filters.values()) this.dropPages(filter)
       await this.apply([...new Set(changes.map((c) => c.desired_id).filter((id) => id > 0))])
       this.seen = top
     }
@@ -444,6 +589,7 @@ export class FeedIndex {
     this.sides = sides
     this.byId = new Map([...sides[0], ...sides[1]].map((e) => [e.id, e]))
     this.blobs = { 0: new Map(), 1: new Map() }
+    this.forgetAll()
     this.seen = top
   }
 
@@ -451,9 +597,11 @@ export class FeedIndex {
   private async apply(ids: number[]): Promise<void> {
     if (!ids.length) return
     const rows = await this.select().where('id', 'in', ids).execute()
+    const changes = new Map<number, { old?: Entry; now?: Entry }>()
     for (const id of ids) {
       const old = this.byId.get(id)
       if (!old) continue
+      changes.set(id, { old })
       const side = old.type as 0 | 1
       removeSorted(this.sides[side], old)
       const bucket = this.byCity[side].get(old.city)
@@ -469,7 +617,9 @@ export class FeedIndex {
       if (bucket) insertSorted(bucket, entry)
       else byCity.set(entry.city, [entry])
       this.byId.set(entry.id, entry)
+      changes.set(entry.id, { ...changes.get(entry.id), now: entry })
     }
+    this.invalidate([...changes.values()])
     for (const side of [0, 1] as const) {
       for (const [field, blob] of this.blobs[side]) {
         for (const id of ids) blob.changed.add(id)

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { FormReply, Desired } from '../../../contract/wire.js'
 import { optionalUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
 import { parse } from '../http/reply.js'
+import { changeProbe } from '../db/index.js'
 import { FeedIndex } from './feed-index.js'
+import { replyFor, serializePage } from './feed-reply.js'
 
 const MAX_LIMIT = 50
 const text = (max: number) => z.string().max(max, '筛选条件过长').optional().default('')
@@ -30,22 +31,24 @@ const listForm = z.object({
 })
 
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const feed = new FeedIndex(ctx.db)
+  const feed = new FeedIndex(ctx.db, { probe: changeProbe(ctx.db) })
   // With many postings the first load takes a moment: do it before the first visitor waits for it.
   app.addHook('onReady', async () => feed.warm())
+  app.addHook('onClose', async () => feed.close())
   app.post('/appApi/getDesiredList', async (req, reply) => {
     const form = parse(listForm, req.body)
     const viewer = await optionalUser(ctx.sessions, req)
-    const page = await feed.page({
+    const { shared, collected } = await feed.page({
       ...form,
       // Parents browse teacher offers; teachers browse student demands.
       type: form.roleId === '1' ? 0 : 1,
       viewerId: viewer?.id,
     })
-    const answer: FormReply<Desired[]> = { code: 0, msg: '查询成功', data: page.rows, count: page.count }
-    if (!page.shared) return answer
-    // Visitors all get the same page: it is serialized once until the feed changes.
-    page.shared.reply ??= Buffer.from(JSON.stringify(answer), 'utf8')
-    return reply.type('application/json; charset=utf-8').send(page.shared.reply)
+    // Everyone gets the same page, serialized once until the feed changes; a viewer's favourites are marked in a copy.
+    if (!shared.reply) {
+      shared.reply = serializePage(shared, shared.rows ?? [], '查询成功')
+      shared.rows = undefined
+    }
+    return reply.type('application/json; charset=utf-8').send(replyFor(shared.reply, collected))
   })
 }

@@ -1,9 +1,21 @@
 import Sqlite from 'better-sqlite3'
-import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Dialect, type Driver, type SqliteDialectConfig } from 'kysely'
+import {
+  CompiledQuery,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 
-/** The SQLite file as a Kysely dialect: WAL mode, foreign keys on, readable by the server's own account only. */
-export function sqliteDialect(file: string): Dialect {
+/**
+ * The SQLite file as a Kysely dialect: WAL mode, foreign keys on, readable by the server's own account only.
+ * `onWrite` hears of every statement run that may change the database.
+ */
+export function sqliteDialect(file: string, onWrite?: () => void): Dialect {
   // Phone numbers and sign-ins live here: readable by the server's own account only. SQLite gives the WAL and
   // shared-memory files the database file's mode; they are set again in case they were made earlier.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
@@ -14,7 +26,7 @@ export function sqliteDialect(file: string): Dialect {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  return new ImmediateSqliteDialect({ database: sqlite })
+  return new ImmediateSqliteDialect({ database: reusingStatements(sqlite, onWrite) })
 }
 
 /**
@@ -34,6 +46,63 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.settings)
+  }
+}
+
+/** statements kept per connection; the server speaks a few hundred distinct texts */
+const STATEMENTS_KEPT = 500
+/** longer texts (bulk inserts) are one-offs: not worth keeping */
+const LONGEST_KEPT = 4000
+
+/**
+ * The connection as Kysely uses it, with each SQL text prepared once and its statement reused: preparing costs
+ * more than running the small indexed queries most requests make. Least recently used statements go first.
+ */
+export function reusingStatements(sqlite: Sqlite.Database, onWrite?: () => void): SqliteDatabase {
+  const kept = new Map<string, Sqlite.Statement>()
+  // A statement that can write (an insert with `returning` is a reader too) tells the caller each time it ran,
+  // whether it changed anything or failed.
+  const told = (statement: Sqlite.Statement): Sqlite.Statement => {
+    if (!onWrite || statement.readonly) return statement
+    const run = statement.run.bind(statement)
+    const all = statement.all.bind(statement)
+    return Object.assign(statement, {
+      run: (...parameters: unknown[]) => {
+        try {
+          return run(...parameters)
+        } finally {
+          onWrite()
+        }
+      },
+      all: (...parameters: unknown[]) => {
+        try {
+          return all(...parameters)
+        } finally {
+          onWrite()
+        }
+      },
+    })
+  }
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string) {
+      const statement = kept.get(sql)
+      // A statement still iterating (an abandoned stream) cannot run again until it is reset.
+      if (statement && !statement.busy) {
+        kept.delete(sql)
+        kept.set(sql, statement)
+        return statement
+      }
+      const fresh = told(sqlite.prepare(sql))
+      if (sql.length <= LONGEST_KEPT && !statement) {
+        kept.set(sql, fresh)
+        if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
+      }
+      return fresh
+    },
   }
 }
 

@@ -3,3 +3,4 @@
 export { isUniqueViolation, sqliteDialect } from './connection.js'
 export { createFeedChangeTriggers } from './feed-changes.js'
 export { createSearchIndex, dropSearchIndex } from './search-index.js'
+export { PROBE_EVERY_MS, sqliteChangeProbe, type ChangeProbeOptions } from './change-probe.js'
