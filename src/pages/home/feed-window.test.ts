@@ -28,9 +28,11 @@ class FakeObserver {
   }
 }
 
+/** a run's element, in the page as the view puts it there */
 function run(start: number): HTMLElement {
   const el = document.createElement('div')
   el.dataset.start = String(start)
+  document.body.append(el)
   return el
 }
 
@@ -58,7 +60,10 @@ describe('the home feed window', () => {
     FakeObserver.made = []
     vi.stubGlobal('IntersectionObserver', FakeObserver)
   })
-  afterEach(() => vi.unstubAllGlobals())
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    document.body.replaceChildren()
+  })
 
   it('watches the runs from the scrolling box, also those given before that box is known', async () => {
     const { feed, scroller, observer } = mountWindow()
@@ -129,6 +134,21 @@ describe('the home feed window', () => {
     await flush()
     expect(feed.collapsed[20]).toBeUndefined()
     expect(feed.collapsed[40]).toBeUndefined()
+  })
+
+  it('lets go of the runs of a replaced list once it is drawn', async () => {
+    const { feed, list, observer } = mountWindow()
+    const [a, b] = [run(0), run(20)]
+    feed.observe(a)
+    feed.observe(b)
+    await flush()
+    a.remove()
+    b.remove()
+    const again = run(0)
+    feed.observe(again)
+    list.value = [{}]
+    await flush()
+    expect([...observer().targets]).toEqual([again])
   })
 
   it('stops watching when the screen goes', async () => {
