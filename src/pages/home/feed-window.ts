@@ -42,6 +42,19 @@ export function useFeedWindow(scroller: (run: Element) => Promise<HTMLElement | 
   watch(list, () => {
     for (const key of Object.keys(collapsed)) delete collapsed[Number(key)]
   })
+  // The runs of the list replaced have left the page by the time it is drawn; held on to, they would keep their
+  // cards alive.
+  watch(
+    list,
+    () => {
+      for (const el of watched)
+        if (!el.isConnected) {
+          observer?.unobserve(el)
+          watched.delete(el)
+        }
+    },
+    { flush: 'post' },
+  )
   onBeforeUnmount(() => {
     observer?.disconnect()
     watched.clear()
