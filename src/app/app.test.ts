@@ -155,10 +155,10 @@ describe('launch', () => {
   function spyLaunchOperations(app: ReturnType<typeof testApp>['app']) {
     const order: string[] = []
     // Each operation never finishes: the launch must not wait for one before starting the next.
-    const never = () => new Promise<void>(() => undefined)
+    const never = <T = void>() => new Promise<T>(() => undefined)
     const spies = {
       getMessageUser: vi.spyOn(app, 'getMessageUser').mockImplementation(() => (order.push('getMessageUser'), never())),
-      loginToken: vi.spyOn(app, 'loginToken').mockImplementation(() => (order.push('loginToken'), never())),
+      loginToken: vi.spyOn(app, 'loginToken').mockImplementation(() => (order.push('loginToken'), never<undefined>())),
       initTim: vi.spyOn(app, 'initTim').mockImplementation(() => (order.push('initTim'), never())),
       openSocket: vi.spyOn(app, 'openSocket').mockImplementation(() => void order.push('openSocket')),
       heartbeat: vi.spyOn(app, 'heartbeat').mockImplementation(() => void order.push('heartbeat')),
@@ -192,6 +192,17 @@ describe('launch', () => {
     expect(app.state.user).toBeUndefined()
     expect(order).toEqual([])
     expect(platform.log.updateChecks).toBe(1)
+  })
+
+  it("hands the launch's token refresh once, to a taker of the restored user only", async () => {
+    const { app, platform } = testApp()
+    await platform.storage.set(STORAGE_KEYS.user, testUser({ token: 'old' }))
+    platform.reply('loginToken', { code: 200, msg: '', data: testUser({ token: 'old', userName: '新名字' }) })
+    await app.launch()
+    expect(app.claimLaunchRefresh(testUser({ token: 'other' }))).toBeUndefined()
+    expect(await app.claimLaunchRefresh(testUser({ token: 'old' }))).toMatchObject({ userName: '新名字' })
+    expect(app.claimLaunchRefresh(testUser({ token: 'old' }))).toBeUndefined()
+    expect(platform.requestsTo('loginToken')).toHaveLength(1)
   })
 
   it('accepts a user stored as JSON text', async () => {

@@ -27,6 +27,7 @@ export class App {
   readonly form: FormApi
   readonly channel: MessageChannel
   readonly chat: ChatSession
+  private launchRefresh: LaunchRefresh | undefined
 
   constructor(
     readonly platform: Platform,
@@ -90,17 +91,34 @@ export class App {
     return parseJson(reply.text, reply.data)
   }
 
-  /** Token refresh: on success only the in-memory user changes; the stored "user" stays as signed in. */
-  async loginToken(): Promise<void> {
-    if (!this.state.user) return
+  /**
+   * Token refresh: on success only the in-memory user changes; the stored "user" stays as signed in.
+   * Resolves to the refreshed user, or undefined when the refresh was refused or failed.
+   */
+  async loginToken(): Promise<User | undefined> {
+    if (!this.state.user) return undefined
     try {
       const info = await this.platform.system.info()
       const v = [info.osName, info.osVersion, info.brand, info.appVersion].join(',')
       const reply = await this.form.call('loginToken', { query: { v } })
-      if (reply.code === 200 && reply.data) this.state.user = reply.data
+      if (reply.code !== 200 || !reply.data) return undefined
+      this.state.user = reply.data
+      return reply.data
     } catch {
       // a failed refresh changes nothing and shows nothing
+      return undefined
     }
+  }
+
+  /**
+   * The refresh the launch started for the restored user, handed out once to whoever takes that user over
+   * (the home screen), so the same refresh is not sent twice; undefined for any other user or a second ask.
+   */
+  claimLaunchRefresh(user: User): Promise<User | undefined> | undefined {
+    const started = this.launchRefresh
+    if (!started || (user.token !== started.token && user.token !== started.result?.token)) return undefined
+    this.launchRefresh = undefined
+    return started.refreshed
   }
 
   /** Chat sign-in: completes once the chat service's sign-in has been started. */
@@ -167,7 +185,9 @@ export class App {
       this.state.user = stored
       // Started one after another, none waiting for the one before; a failure stays with its operation.
       startQuietly(() => this.getMessageUser())
-      startQuietly(() => this.loginToken())
+      const refresh: LaunchRefresh = { token: stored.token, refreshed: quietly(() => this.loginToken()) }
+      void refresh.refreshed.then((user) => (refresh.result = user))
+      this.launchRefresh = refresh
       startQuietly(() => this.initTim())
     }
     startQuietly(() => this.platform.updater.check())
@@ -180,6 +200,13 @@ export class App {
   }
 }
 
+/** The launch's token refresh: the token it was sent with and, once it has answered, the refreshed user. */
+interface LaunchRefresh {
+  token: string
+  refreshed: Promise<User | undefined>
+  result?: User
+}
+
 /** Runs `work` without waiting for it; whatever it throws, at once or later, goes nowhere. */
 function startQuietly(work: () => unknown): void {
   try {
@@ -187,6 +214,15 @@ function startQuietly(work: () => unknown): void {
     if (result instanceof Promise) result.catch(() => undefined)
   } catch {
     // the launch goes on without it
+  }
+}
+
+/** Runs `work` now; whatever it throws, at once or later, gives undefined. */
+async function quietly<T>(work: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await work()
+  } catch {
+    return undefined
   }
 }
 
