@@ -28,6 +28,8 @@ export class App {
   readonly channel: MessageChannel
   readonly chat: ChatSession
   private launchRefresh: LaunchRefresh | undefined
+  /** replies asked for before the screen that reads them has its code loaded; each is taken once */
+  private readonly ahead = new Map<string, Promise<unknown>>()
 
   constructor(
     readonly platform: Platform,
@@ -119,6 +121,21 @@ export class App {
     if (!started || (user.token !== started.token && user.token !== started.result?.token)) return undefined
     this.launchRefresh = undefined
     return started.refreshed
+  }
+
+  /**
+   * Starts `work` now, ahead of the screen that will read its reply, unless it is started already. The
+   * work must not reject (its outcome is its value).
+   */
+  askAhead<T>(key: string, work: () => Promise<T>): void {
+    if (!this.ahead.has(key)) this.ahead.set(key, work())
+  }
+
+  /** The reply asked for ahead under `key`, once; undefined when none was asked for or it was taken. */
+  takeAhead<T>(key: string): Promise<T> | undefined {
+    const asked = this.ahead.get(key)
+    this.ahead.delete(key)
+    return asked as Promise<T> | undefined
   }
 
   /** Chat sign-in: completes once the chat service's sign-in has been started. */

@@ -5,6 +5,7 @@ import { flush } from '../../platform/fake'
 import type { Desired, DictItem } from '../../../contract/wire'
 import type { HttpRequest } from '../../platform/types'
 import { EMPTY_TEXT, HomeScreen, NO_MORE_LINE, LOADING_LINE } from './home.screen'
+import { askHomeAhead } from './ahead'
 
 const item = (id: number, dictValue: string, childs?: DictItem[]): DictItem => ({ id, dictValue, parentId: 0, childs })
 
@@ -218,6 +219,21 @@ describe('home feed: each request of the first screen once', () => {
     await flush(10)
     expect(lists(platform)).toHaveLength(1)
     expect(lastForm(platform).city).toBe('')
+    expect(screen.data.list).toHaveLength(20)
+  })
+
+  it('the requests asked ahead at start are taken by the screen, not sent again', async () => {
+    const { app, platform } = testApp()
+    market(platform)
+    askHomeAhead(app)
+    expect(dictCounts(platform)).toEqual([1, 1, 1, 1])
+    const screen = new HomeScreen(app)
+    await screen.onLoad({})
+    await screen.onShow()
+    await screen.pickRole(0)
+    expect(dictCounts(platform)).toEqual([1, 1, 1, 1])
+    expect(platform.requestsTo('getIpAddr')).toHaveLength(1)
+    expect(lastForm(platform)).toMatchObject({ city: '杭州' })
     expect(screen.data.list).toHaveLength(20)
   })
 

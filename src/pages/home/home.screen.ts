@@ -2,7 +2,7 @@ import { emptyPagedList, Paginator, type PagedList } from '../../app/paginator'
 import { Screen, type Query } from '../../app/screen'
 import { markFirstScreenSettled } from '../../app/first-screen'
 import { STORAGE_KEYS } from '../../app/state'
-import { allReady, fetchDict, type DictCode } from '../../net/dict'
+import { allReady, type DictCode } from '../../net/dict'
 import type { Desired, DictItem, FormReply, RoleId } from '../../../contract/wire'
 import { detailRoute } from '../../postings/detail-route'
 import { normalizeWage } from '../../postings/wage'
@@ -11,6 +11,7 @@ import type { ShareCard } from '../../platform/types'
 import { createFilterState, HomeFilters, type FilterState, type Panel } from './filters'
 import { createSearchState, HomeSearch, type SearchState } from './search'
 import { HomeViewer, type ViewerState } from './take-over'
+import { dictKey, fetchHomeDict, fetchPlace, PLACE_KEY } from './ahead'
 
 export type { FeedFilter, Panel } from './filters'
 export { MODES, SEXES, TABS, TIME_NOTE } from './filters'
@@ -191,7 +192,7 @@ export class HomeScreen extends Screen<HomeData> {
   private askDict(code: DictCode, keep: (list: DictItem[]) => void): Promise<void> {
     const asked = this.dictsAsked.get(code)
     if (asked) return asked
-    const request = fetchDict(this.app.form, code, { type: '', anonymous: true }).then((list) => {
+    const request = (this.app.takeAhead<DictItem[]>(dictKey(code)) ?? fetchHomeDict(this.app, code)).then((list) => {
       keep(list)
       // An empty answer is asked for again by the next load.
       if (list.length === 0) this.dictsAsked.delete(code)
@@ -218,17 +219,10 @@ export class HomeScreen extends Screen<HomeData> {
 
   /** The location text, asked once; a refusal or a failure is asked again by the next location step. */
   private lookUpPlace(): Promise<string | undefined> {
-    this.place ??= this.app.form.call('getIpAddr', {}, { anonymous: true }).then(
-      (reply) => {
-        if (reply.code === 200 && typeof reply.data === 'string') return reply.data
-        this.place = undefined
-        return undefined
-      },
-      () => {
-        this.place = undefined
-        return undefined
-      },
-    )
+    this.place ??= (this.app.takeAhead<string | undefined>(PLACE_KEY) ?? fetchPlace(this.app)).then((text) => {
+      if (text === undefined) this.place = undefined
+      return text
+    })
     return this.place
   }
 
