@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeImage, flush } from '../platform/fake'
 import { testApp, testUser } from './testing'
 import { STORAGE_KEYS } from './state'
+import { Screen } from './screen'
 import { scriptChatServer } from '../chat/testing'
 
 const ok = { errno: 0, errmsg: '', data: null }
@@ -232,6 +233,30 @@ describe('launch', () => {
     await other.app.launch()
     expect(other.app.state.user).toBeUndefined()
     expect(other.platform.log.updateChecks).toBe(1)
+  })
+})
+
+describe('screens started early', () => {
+  class Early extends Screen<{ n: number }> {
+    data = { n: 0 }
+  }
+
+  it('hands a kept screen to the first view only; once a view has one, no other is kept', () => {
+    const { app } = testApp()
+    const early = new Early(app)
+    expect(app.mayStartEarly(Early)).toBe(true)
+    expect(app.keepEarlyScreen(Early, early)).toBe(true)
+    expect(app.keepEarlyScreen(Early, new Early(app))).toBe(false)
+    expect(app.takeEarlyScreen(Early)).toBe(early)
+    expect(app.takeEarlyScreen(Early)).toBeUndefined()
+    expect(app.mayStartEarly(Early)).toBe(false)
+    expect(app.keepEarlyScreen(Early, new Early(app))).toBe(false)
+  })
+
+  it('a view that comes first makes its own and refuses a later early start', () => {
+    const { app } = testApp()
+    expect(app.takeEarlyScreen(Early)).toBeUndefined()
+    expect(app.mayStartEarly(Early)).toBe(false)
   })
 })
 

@@ -7,6 +7,7 @@ import { createState, STORAGE_KEYS, type AppState } from './state'
 import type { Settings } from './config'
 import { ChatSession, type ChatHost } from '../chat/session'
 import type { ChatService } from '../chat/service'
+import type { Screen } from './screen'
 import { MessageChannel } from '../messaging/channel'
 
 export interface RequestHeader {
@@ -30,6 +31,8 @@ export class App {
   private launchRefresh: LaunchRefresh | undefined
   /** replies asked for before the screen that reads them has its code loaded; each is taken once */
   private readonly ahead = new Map<string, Promise<unknown>>()
+  /** screens started before their views, by class; null once a view has made or taken its screen */
+  private readonly earlyScreens = new Map<unknown, Screen<object> | null>()
 
   constructor(
     readonly platform: Platform,
@@ -136,6 +139,28 @@ export class App {
     const asked = this.ahead.get(key)
     this.ahead.delete(key)
     return asked as Promise<T> | undefined
+  }
+
+  /**
+   * Keeps a screen started before its view, for the view to take; refused (false) once a view of that
+   * class has made or taken its screen, or a screen is kept already.
+   */
+  keepEarlyScreen(cls: unknown, screen: Screen<object>): boolean {
+    if (this.earlyScreens.has(cls)) return false
+    this.earlyScreens.set(cls, screen)
+    return true
+  }
+
+  /** Whether a screen of `cls` may still be started early: no view has made or taken one. */
+  mayStartEarly(cls: unknown): boolean {
+    return !this.earlyScreens.has(cls)
+  }
+
+  /** The screen of `cls` started early, once; from then on early starts of that class are refused. */
+  takeEarlyScreen<S extends Screen<object>>(cls: unknown): S | undefined {
+    const early = this.earlyScreens.get(cls) ?? undefined
+    this.earlyScreens.set(cls, null)
+    return early as S | undefined
   }
 
   /** Chat sign-in: completes once the chat service's sign-in has been started. */
