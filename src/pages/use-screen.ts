@@ -51,8 +51,8 @@ export function screenFrame(screen: Screen<object>): ScreenFrame {
 
 /**
  * Starts a screen before its view exists (its code and first requests need not wait for the pages before
- * it): made, its record reactive, loaded and shown; the view adopts it when it mounts. Nothing happens when
- * a view of that class has already made its own screen.
+ * it): made, its record reactive, and loaded; it is shown only when its view is. The view adopts it when it
+ * mounts. Nothing happens when a view of that class has already made its own screen.
  */
 export function startScreenEarly<S extends Screen<object>>(app: App, Cls: ScreenClass<S>, query: Query = {}): void {
   if (!app.mayStartEarly(Cls)) return
@@ -60,7 +60,6 @@ export function startScreenEarly<S extends Screen<object>>(app: App, Cls: Screen
   screen.data = reactive(screen.data) as S['data']
   app.keepEarlyScreen(Cls, screen)
   void screen.onLoad?.(query)
-  void screen.onShow?.()
 }
 
 /** Creates the route's screen (or adopts one started early), makes its record reactive and ties its hooks to the page's life. */

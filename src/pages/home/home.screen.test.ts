@@ -207,6 +207,22 @@ describe('home feed: each request of the first screen once', () => {
     expect(platform.requestsTo('/applet/bindInvite')).toHaveLength(1)
   })
 
+  it('a screen loaded before it shows takes over the signed-in user and loads his page, but leaves the notice for its show', async () => {
+    const { app, platform } = testApp()
+    market(platform)
+    app.state.user = testUser({ roleId: 0 })
+    const screen = new HomeScreen(app)
+    await screen.onLoad({})
+    await flush(10)
+    expect(lists(platform)).toHaveLength(1)
+    expect(screen.data.showNotice).toBe(false)
+    expect(platform.store.get('hasVisitedHomePage')).toBeUndefined()
+    await screen.onShow()
+    await flush(10)
+    expect(lists(platform)).toHaveLength(1)
+    expect(screen.data.showNotice).toBe(true)
+  })
+
   it('a signed-in user whose dictionaries failed still gets his first page from the take-over', async () => {
     const { app, platform } = testApp()
     market(platform)

@@ -97,7 +97,11 @@ export class HomeScreen extends Screen<HomeData> {
     this.data.load = true
     this.search.follow(this.platform.keyboard)
     void this.lookUpPlace()
-    await this.loadDicts()
+    const dicts = this.loadDicts()
+    // A user the app holds already is taken over now rather than at the first show: his first page then
+    // comes with this load.
+    this.takeOverSignedIn()
+    await dicts
   }
 
   onUnload(): void {
@@ -105,12 +109,15 @@ export class HomeScreen extends Screen<HomeData> {
   }
 
   async onShow(): Promise<void> {
-    if (this.viewer.takeOver()) {
-      this.data.load = true
-      void this.firstPageAfterTakeOver()
-    }
+    this.takeOverSignedIn()
     this.data.viewerKnown = true
     await this.firstNotice()
+  }
+
+  private takeOverSignedIn(): void {
+    if (!this.viewer.takeOver()) return
+    this.data.load = true
+    void this.firstPageAfterTakeOver()
   }
 
   /**
