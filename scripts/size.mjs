@@ -126,20 +126,22 @@ async function firstScreen(url) {
     page.setDefaultTimeout(LIMIT_MS)
     // The first-launch guide is a screen of its own; the measure is of the home feed.
     await page.addInitScript(() => localStorage.setItem('launchFlag', 'true'))
+    // The moment the first card is on screen, on the page's own clock, watched from the start in every frame:
+    // a watch begun after the last click would see a card that showed while it was being set up only then.
+    await page.addInitScript((route) => {
+      const watch = () => {
+        const card = document.querySelector(`[data-route="${route}"][data-front] .card`)
+        const box = card?.getBoundingClientRect()
+        if (box && box.width > 0 && box.height > 0) window.__firstCardAt = performance.now()
+        else requestAnimationFrame(watch)
+      }
+      requestAnimationFrame(watch)
+    }, HOME)
     await page.goto(url + '/')
     const home = page.locator(`[data-route="${HOME}"][data-front]`)
     await home.getByRole('button', { name: '我知道了' }).click()
     await home.locator('.role.parent').click()
-    // The moment the first card is on screen, on the page's own clock.
-    const shownAt = await page.waitForFunction(
-      (route) => {
-        const card = document.querySelector(`[data-route="${route}"][data-front] .card`)
-        const box = card?.getBoundingClientRect()
-        return box && box.width > 0 && box.height > 0 ? performance.now() : undefined
-      },
-      HOME,
-      { polling: 'raf' },
-    )
+    const shownAt = await page.waitForFunction(() => window.__firstCardAt)
     const cardMs = await shownAt.jsonValue()
     // Requests already under way then still count: let them finish before reading their sizes.
     await page.waitForLoadState('networkidle')

@@ -9,11 +9,12 @@ import Root from './App.vue'
 import { createApp } from './app/app'
 import { loadSettings } from './app/config'
 import { createAppRouter } from './app/router'
-import { QUIT_SCREENS } from './app/routes'
+import { ENTRY_ROUTE, QUIT_SCREENS, TABS } from './app/routes'
 import { APP_VERSION, APP_VERSION_NAME } from './app/state'
 import { createIonicPlatform } from './platform/ionic'
-import { APP_KEY } from './pages/use-screen'
+import { APP_KEY, startScreenEarly } from './pages/use-screen'
 import { UPDATE_OFFER_KEY } from './platform/ionic/updater'
+import { askHomeAhead } from './pages/home/ahead'
 
 const settings = loadSettings()
 const router = createAppRouter()
@@ -31,7 +32,16 @@ const platform = createIonicPlatform(router, {
   },
 })
 const app = createApp(platform, settings)
-void app.launch()
+const launched = app.launch()
+// A start at the entry nearly always ends on the home feed: its first requests go out now, beside the screens'
+// code, and its screen starts once the signed-in user is restored, before the entry screen has passed it on.
+if (['/', ENTRY_ROUTE, TABS[0].path].includes(location.pathname)) {
+  askHomeAhead(app)
+  void launched
+    .then(() => import('./pages/home/home.screen'))
+    .then(({ HomeScreen }) => startScreenEarly(app, HomeScreen))
+    .catch(() => undefined)
+}
 
 // The platform's own back-key handler decides (quit screens, a screen keeping itself); Ionic's would go back twice.
 const vue = createVueApp(Root).use(IonicVue, { mode: 'ios', swipeBackEnabled: true, hardwareBackButton: false }).use(router)

@@ -11,6 +11,7 @@ import type { Config } from './config.js'
 import { createContext, type AppContext } from './context.js'
 import { routeModules } from './routes.js'
 import type { Db } from './db/index.js'
+import { compressReplies } from './http/compress-replies.js'
 import { limitAddress } from './http/addresses.js'
 import { boundInput, MAX_BODY_BYTES, MAX_FIELD_CHARS } from './http/limits.js'
 import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
@@ -58,6 +59,7 @@ export async function buildApp({ config, db, logger = false, shared = memoryStat
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   boundInput(app)
+  compressReplies(app, ['/appApi/getDesiredList', '/appApi/getDesired', '/appApi/getCollectList', '/appApi/getOneselfDesiredList'])
   for (const register of routeModules) await register(app, ctx)
 
   await serveApp(app, config)

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeImage, flush } from '../platform/fake'
 import { testApp, testUser } from './testing'
 import { STORAGE_KEYS } from './state'
+import { Screen } from './screen'
 import { scriptChatServer } from '../chat/testing'
 
 const ok = { errno: 0, errmsg: '', data: null }
@@ -155,10 +156,10 @@ describe('launch', () => {
   function spyLaunchOperations(app: ReturnType<typeof testApp>['app']) {
     const order: string[] = []
     // Each operation never finishes: the launch must not wait for one before starting the next.
-    const never = () => new Promise<void>(() => undefined)
+    const never = <T = void>() => new Promise<T>(() => undefined)
     const spies = {
       getMessageUser: vi.spyOn(app, 'getMessageUser').mockImplementation(() => (order.push('getMessageUser'), never())),
-      loginToken: vi.spyOn(app, 'loginToken').mockImplementation(() => (order.push('loginToken'), never())),
+      loginToken: vi.spyOn(app, 'loginToken').mockImplementation(() => (order.push('loginToken'), never<undefined>())),
       initTim: vi.spyOn(app, 'initTim').mockImplementation(() => (order.push('initTim'), never())),
       openSocket: vi.spyOn(app, 'openSocket').mockImplementation(() => void order.push('openSocket')),
       heartbeat: vi.spyOn(app, 'heartbeat').mockImplementation(() => void order.push('heartbeat')),
@@ -194,6 +195,17 @@ describe('launch', () => {
     expect(platform.log.updateChecks).toBe(1)
   })
 
+  it("hands the launch's token refresh once, to a taker of the restored user only", async () => {
+    const { app, platform } = testApp()
+    await platform.storage.set(STORAGE_KEYS.user, testUser({ token: 'old' }))
+    platform.reply('loginToken', { code: 200, msg: '', data: testUser({ token: 'old', userName: '新名字' }) })
+    await app.launch()
+    expect(app.claimLaunchRefresh(testUser({ token: 'other' }))).toBeUndefined()
+    expect(await app.claimLaunchRefresh(testUser({ token: 'old' }))).toMatchObject({ userName: '新名字' })
+    expect(app.claimLaunchRefresh(testUser({ token: 'old' }))).toBeUndefined()
+    expect(platform.requestsTo('loginToken')).toHaveLength(1)
+  })
+
   it('accepts a user stored as JSON text', async () => {
     const { app, platform } = testApp()
     await platform.storage.set(STORAGE_KEYS.user, JSON.stringify(testUser({ id: 12 })))
@@ -221,6 +233,30 @@ describe('launch', () => {
     await other.app.launch()
     expect(other.app.state.user).toBeUndefined()
     expect(other.platform.log.updateChecks).toBe(1)
+  })
+})
+
+describe('screens started early', () => {
+  class Early extends Screen<{ n: number }> {
+    data = { n: 0 }
+  }
+
+  it('hands a kept screen to the first view only; once a view has one, no other is kept', () => {
+    const { app } = testApp()
+    const early = new Early(app)
+    expect(app.mayStartEarly(Early)).toBe(true)
+    expect(app.keepEarlyScreen(Early, early)).toBe(true)
+    expect(app.keepEarlyScreen(Early, new Early(app))).toBe(false)
+    expect(app.takeEarlyScreen(Early)).toBe(early)
+    expect(app.takeEarlyScreen(Early)).toBeUndefined()
+    expect(app.mayStartEarly(Early)).toBe(false)
+    expect(app.keepEarlyScreen(Early, new Early(app))).toBe(false)
+  })
+
+  it('a view that comes first makes its own and refuses a later early start', () => {
+    const { app } = testApp()
+    expect(app.takeEarlyScreen(Early)).toBeUndefined()
+    expect(app.mayStartEarly(Early)).toBe(false)
   })
 })
 

@@ -7,6 +7,7 @@ import { createState, STORAGE_KEYS, type AppState } from './state'
 import type { Settings } from './config'
 import { ChatSession, type ChatHost } from '../chat/session'
 import type { ChatService } from '../chat/service'
+import type { Screen } from './screen'
 import { MessageChannel } from '../messaging/channel'
 
 export interface RequestHeader {
@@ -27,6 +28,11 @@ export class App {
   readonly form: FormApi
   readonly channel: MessageChannel
   readonly chat: ChatSession
+  private launchRefresh: LaunchRefresh | undefined
+  /** replies asked for before the screen that reads them has its code loaded; each is taken once */
+  private readonly ahead = new Map<string, Promise<unknown>>()
+  /** screens started before their views, by class; null once a view has made or taken its screen */
+  private readonly earlyScreens = new Map<unknown, Screen<object> | null>()
 
   constructor(
     readonly platform: Platform,
@@ -90,17 +96,71 @@ export class App {
     return parseJson(reply.text, reply.data)
   }
 
-  /** Token refresh: on success only the in-memory user changes; the stored "user" stays as signed in. */
-  async loginToken(): Promise<void> {
-    if (!this.state.user) return
+  /**
+   * Token refresh: on success only the in-memory user changes; the stored "user" stays as signed in.
+   * Resolves to the refreshed user, or undefined when the refresh was refused or failed.
+   */
+  async loginToken(): Promise<User | undefined> {
+    if (!this.state.user) return undefined
     try {
       const info = await this.platform.system.info()
       const v = [info.osName, info.osVersion, info.brand, info.appVersion].join(',')
       const reply = await this.form.call('loginToken', { query: { v } })
-      if (reply.code === 200 && reply.data) this.state.user = reply.data
+      if (reply.code !== 200 || !reply.data) return undefined
+      this.state.user = reply.data
+      return reply.data
     } catch {
       // a failed refresh changes nothing and shows nothing
+      return undefined
     }
+  }
+
+  /**
+   * The refresh the launch started for the restored user, handed out once to whoever takes that user over
+   * (the home screen), so the same refresh is not sent twice; undefined for any other user or a second ask.
+   */
+  claimLaunchRefresh(user: User): Promise<User | undefined> | undefined {
+    const started = this.launchRefresh
+    if (!started || (user.token !== started.token && user.token !== started.result?.token)) return undefined
+    this.launchRefresh = undefined
+    return started.refreshed
+  }
+
+  /**
+   * Starts `work` now, ahead of the screen that will read its reply, unless it is started already. The
+   * work must not reject (its outcome is its value).
+   */
+  askAhead<T>(key: string, work: () => Promise<T>): void {
+    if (!this.ahead.has(key)) this.ahead.set(key, work())
+  }
+
+  /** The reply asked for ahead under `key`, once; undefined when none was asked for or it was taken. */
+  takeAhead<T>(key: string): Promise<T> | undefined {
+    const asked = this.ahead.get(key)
+    this.ahead.delete(key)
+    return asked as Promise<T> | undefined
+  }
+
+  /**
+   * Keeps a screen started before its view, for the view to take; refused (false) once a view of that
+   * class has made or taken its screen, or a screen is kept already.
+   */
+  keepEarlyScreen(cls: unknown, screen: Screen<object>): boolean {
+    if (this.earlyScreens.has(cls)) return false
+    this.earlyScreens.set(cls, screen)
+    return true
+  }
+
+  /** Whether a screen of `cls` may still be started early: no view has made or taken one. */
+  mayStartEarly(cls: unknown): boolean {
+    return !this.earlyScreens.has(cls)
+  }
+
+  /** The screen of `cls` started early, once; from then on early starts of that class are refused. */
+  takeEarlyScreen<S extends Screen<object>>(cls: unknown): S | undefined {
+    const early = this.earlyScreens.get(cls) ?? undefined
+    this.earlyScreens.set(cls, null)
+    return early as S | undefined
   }
 
   /** Chat sign-in: completes once the chat service's sign-in has been started. */
@@ -167,7 +227,9 @@ export class App {
       this.state.user = stored
       // Started one after another, none waiting for the one before; a failure stays with its operation.
       startQuietly(() => this.getMessageUser())
-      startQuietly(() => this.loginToken())
+      const refresh: LaunchRefresh = { token: stored.token, refreshed: quietly(() => this.loginToken()) }
+      void refresh.refreshed.then((user) => (refresh.result = user))
+      this.launchRefresh = refresh
       startQuietly(() => this.initTim())
     }
     startQuietly(() => this.platform.updater.check())
@@ -180,6 +242,13 @@ export class App {
   }
 }
 
+/** The launch's token refresh: the token it was sent with and, once it has answered, the refreshed user. */
+interface LaunchRefresh {
+  token: string
+  refreshed: Promise<User | undefined>
+  result?: User
+}
+
 /** Runs `work` without waiting for it; whatever it throws, at once or later, goes nowhere. */
 function startQuietly(work: () => unknown): void {
   try {
@@ -187,6 +256,15 @@ function startQuietly(work: () => unknown): void {
     if (result instanceof Promise) result.catch(() => undefined)
   } catch {
     // the launch goes on without it
+  }
+}
+
+/** Runs `work` now; whatever it throws, at once or later, gives undefined. */
+async function quietly<T>(work: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await work()
+  } catch {
+    return undefined
   }
 }
 

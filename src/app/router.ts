@@ -4,17 +4,29 @@ import { firstScreenSettled, markFirstScreenSettled } from './first-screen'
 import { ALL_ROUTES, ENTRY_ROUTE, MISSING_ROUTE, STACK_ROUTES, TAB_ROUTES, TABS } from './routes'
 
 export function createAppRouter() {
+  const tabsView = () => import('../pages/TabsPage.vue')
   const routes: RouteRecordRaw[] = [
     { path: '/', redirect: ENTRY_ROUTE },
     {
       path: '/tabs',
-      component: () => import('../pages/TabsPage.vue'),
+      component: tabsView,
       children: TAB_ROUTES.map((r) => ({ path: r.path, component: r.view })),
     },
     ...STACK_ROUTES.map((r) => ({ path: r.path, component: r.view })),
     { path: MISSING_ROUTE.path, component: MISSING_ROUTE.view },
   ]
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
+  // The entry screen only decides where to go, nearly always to the home tab: that tab's code is fetched
+  // beside the entry's rather than after it.
+  let entryAhead = false
+  router.beforeEach((to) => {
+    if (entryAhead || to.path !== ENTRY_ROUTE) return
+    entryAhead = true
+    void tabsView().catch(() => undefined)
+    void ALL_ROUTES.find((r) => r.path === TABS[0].path)
+      ?.view()
+      .catch(() => undefined)
+  })
   // Once the home feed has shown, the chat kit's screens are fetched ahead, so a chat opens without a wait.
   let preloaded = false
   router.afterEach((to) => {

@@ -49,12 +49,26 @@ export function screenFrame(screen: Screen<object>): ScreenFrame {
   return frame
 }
 
-/** Creates the route's screen, makes its record reactive and ties its hooks to the page's life. */
+/**
+ * Starts a screen before its view exists (its code and first requests need not wait for the pages before
+ * it): made, its record reactive, and loaded; it is shown only when its view is. The view adopts it when it
+ * mounts. Nothing happens when a view of that class has already made its own screen.
+ */
+export function startScreenEarly<S extends Screen<object>>(app: App, Cls: ScreenClass<S>, query: Query = {}): void {
+  if (!app.mayStartEarly(Cls)) return
+  const screen = new Cls(app, app.platform)
+  screen.data = reactive(screen.data) as S['data']
+  app.keepEarlyScreen(Cls, screen)
+  void screen.onLoad?.(query)
+}
+
+/** Creates the route's screen (or adopts one started early), makes its record reactive and ties its hooks to the page's life. */
 export function useScreen<S extends Screen<object>>(Cls: ScreenClass<S>): S {
   const app = inject(APP_KEY)
   if (!app) throw new Error('useScreen outside the app')
-  const screen = new Cls(app, app.platform)
-  screen.data = reactive(screen.data) as S['data']
+  const early = app.takeEarlyScreen<S>(Cls)
+  const screen = early ?? new Cls(app, app.platform)
+  if (!early) screen.data = reactive(screen.data) as S['data']
   const nav = app.platform.nav
   screen.opener = app.platform.nav.takeOpener()
   const route = useRoute()
@@ -64,7 +78,7 @@ export function useScreen<S extends Screen<object>>(Cls: ScreenClass<S>): S {
   const frame: ScreenFrame = { route: route.path, front: ref(false) }
   frames.set(screen, frame)
   provide(FRAME_KEY, frame)
-  void screen.onLoad?.(query)
+  if (!early) void screen.onLoad?.(query)
 
   // Both Ionic and the tabs page may report the same change; each show and hide runs once.
   let shown = false

@@ -43,6 +43,21 @@ export async function encodeBody(body: string, type = 'application/json; charset
  * coding not named.
  */
 export function pickCoding(header: string | string[] | undefined): Coding {
+  const quality = qualities(header)
+  const br = quality('br')
+  const gz = quality('gzip')
+  if (br > 0 && br >= gz) return 'br'
+  if (gz > 0) return 'gzip'
+  return 'identity'
+}
+
+/** Whether an Accept-Encoding header takes gzip (named, as x-gzip, or through "*"). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  return qualities(header)('gzip') > 0
+}
+
+/** The quality an Accept-Encoding header gives each coding. */
+function qualities(header: string | string[] | undefined): (coding: 'br' | 'gzip') => number {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '')
   const q = new Map<string, number>()
   for (const part of text.split(',')) {
@@ -56,11 +71,7 @@ export function pickCoding(header: string | string[] | undefined): Coding {
     q.set(name, Number.isFinite(value) ? value : 0)
   }
   const quality = (coding: string) => q.get(coding) ?? q.get('*') ?? 0
-  const br = quality('br')
-  const gz = Math.max(quality('gzip'), q.get('x-gzip') ?? 0)
-  if (br > 0 && br >= gz) return 'br'
-  if (gz > 0) return 'gzip'
-  return 'identity'
+  return (coding) => (coding === 'gzip' ? Math.max(quality('gzip'), q.get('x-gzip') ?? 0) : quality(coding))
 }
 
 /** True when the client's If-None-Match names this tag (weak comparison, as revalidation uses). */

@@ -5,6 +5,7 @@ import { flush } from '../../platform/fake'
 import type { Desired, DictItem } from '../../../contract/wire'
 import type { HttpRequest } from '../../platform/types'
 import { EMPTY_TEXT, HomeScreen, NO_MORE_LINE, LOADING_LINE } from './home.screen'
+import { askHomeAhead } from './ahead'
 
 const item = (id: number, dictValue: string, childs?: DictItem[]): DictItem => ({ id, dictValue, parentId: 0, childs })
 
@@ -81,8 +82,11 @@ describe('home feed: first visit and the first page', () => {
     market(platform)
     const screen = new HomeScreen(app)
     await screen.onLoad({})
+    // the overlay waits for the first show to know there is no signed-in user
+    expect(screen.showsRoleOverlay).toBe(false)
     await screen.onShow()
     expect(screen.needsRole).toBe(true)
+    expect(screen.showsRoleOverlay).toBe(true)
     expect(lists(platform)).toHaveLength(0)
     // the dictionaries go without a token
     expect(platform.requestsTo('dict?').every((r) => !('token' in (r.headers ?? {})))).toBe(true)
@@ -115,16 +119,19 @@ describe('home feed: first visit and the first page', () => {
     expect(screen.filters.locationLines).toEqual(['南京鼓楼区'])
   })
 
-  it('a dictionary that comes back empty holds back the location step and the list', async () => {
+  it('a dictionary that comes back empty holds back the location step and the list; a pick asks for it alone again', async () => {
     const { app, platform } = testApp()
     market(platform)
     platform.reply('dictCode=time3', { code: 500, msg: '错误', data: null })
     const screen = new HomeScreen(app)
     await screen.onLoad({})
     await screen.pickRole(0)
-    expect(platform.requestsTo('getIpAddr')).toHaveLength(0)
+    // the lookup went out beside the dictionaries, but nothing used it
+    expect(platform.requestsTo('getIpAddr')).toHaveLength(1)
+    expect(screen.data.filter.city).toBe('')
     expect(lists(platform)).toHaveLength(0)
     expect(platform.loadingShown).toBe(false)
+    expect(['city', 'subject', 'time3', 'amt1'].map((code) => platform.requestsTo(`dictCode=${code}&`).length)).toEqual([1, 1, 2, 1])
   })
 
   it('a failed location lookup still loads the first page, unfiltered', async () => {
@@ -154,6 +161,107 @@ describe('home feed: first visit and the first page', () => {
     expect(platform.toastTitles).toEqual([])
     expect(screen.data.list).toHaveLength(20)
     expect(platform.loadingShown).toBe(false)
+  })
+})
+
+const DICTS = ['city', 'subject', 'time3', 'amt1']
+const dictCounts = (platform: FakePlatform) => DICTS.map((code) => platform.requestsTo(`dictCode=${code}&`).length)
+
+/** Holds the replies to matching requests back until `release` is called. */
+function holdBack(platform: FakePlatform, held: (req: HttpRequest) => boolean): () => void {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  const request = platform.http.request
+  platform.http.request = async (req) => {
+    const reply = await request(req)
+    if (held(req)) await gate
+    return reply
+  }
+  return release
+}
+
+describe('home feed: each request of the first screen once', () => {
+  it('a returning signed-in user: the location beside the dictionaries, one first page for him, one token refresh', async () => {
+    const { app, platform } = testApp()
+    market(platform, { location: '浙江省杭州市滨江区' })
+    platform.launch = { scene: '42' }
+    await platform.storage.set('user', testUser({ roleId: 1, token: 'old' }))
+    const release = holdBack(platform, (req) => req.url.includes('dictCode='))
+    await app.launch()
+    const screen = new HomeScreen(app)
+    const loaded = screen.onLoad({})
+    await screen.onShow()
+    await flush()
+    expect(platform.requestsTo('getIpAddr')).toHaveLength(1)
+    expect(lists(platform)).toHaveLength(0)
+    expect(screen.showsRoleOverlay).toBe(false)
+    release()
+    await loaded
+    await flush(10)
+    expect(dictCounts(platform)).toEqual([1, 1, 1, 1])
+    expect(lists(platform)).toHaveLength(1)
+    // the teacher's page, located to his district
+    expect(lastForm(platform)).toMatchObject({ roleId: '1', city: '杭州', district: '滨江区' })
+    expect(platform.requestsTo('loginToken')).toHaveLength(1)
+    expect(screen.data.user).toMatchObject({ token: 'fresh' })
+    expect(platform.requestsTo('/applet/bindInvite')).toHaveLength(1)
+  })
+
+  it('a screen loaded before it shows takes over the signed-in user and loads his page, but leaves the notice for its show', async () => {
+    const { app, platform } = testApp()
+    market(platform)
+    app.state.user = testUser({ roleId: 0 })
+    const screen = new HomeScreen(app)
+    await screen.onLoad({})
+    await flush(10)
+    expect(lists(platform)).toHaveLength(1)
+    expect(screen.data.showNotice).toBe(false)
+    expect(platform.store.get('hasVisitedHomePage')).toBeUndefined()
+    await screen.onShow()
+    await flush(10)
+    expect(lists(platform)).toHaveLength(1)
+    expect(screen.data.showNotice).toBe(true)
+  })
+
+  it('a signed-in user whose dictionaries failed still gets his first page from the take-over', async () => {
+    const { app, platform } = testApp()
+    market(platform)
+    platform.failTransport('dictCode=subject')
+    app.state.user = testUser({ roleId: 0 })
+    const screen = new HomeScreen(app)
+    const loaded = screen.onLoad({})
+    await screen.onShow()
+    await loaded
+    await flush(10)
+    expect(lists(platform)).toHaveLength(1)
+    expect(lastForm(platform).city).toBe('')
+    expect(screen.data.list).toHaveLength(20)
+  })
+
+  it('the requests asked ahead at start are taken by the screen, not sent again', async () => {
+    const { app, platform } = testApp()
+    market(platform)
+    askHomeAhead(app)
+    expect(dictCounts(platform)).toEqual([1, 1, 1, 1])
+    const screen = new HomeScreen(app)
+    await screen.onLoad({})
+    await screen.onShow()
+    await screen.pickRole(0)
+    expect(dictCounts(platform)).toEqual([1, 1, 1, 1])
+    expect(platform.requestsTo('getIpAddr')).toHaveLength(1)
+    expect(lastForm(platform)).toMatchObject({ city: '杭州' })
+    expect(screen.data.list).toHaveLength(20)
+  })
+
+  it.each([
+    [0, ''],
+    [1, '滨江区'],
+  ] as const)('a visitor who picks side %i asks for no dictionary and no location again', async (role, district) => {
+    const { platform } = await visitor(role, { location: '浙江省杭州市滨江区' })
+    expect(dictCounts(platform)).toEqual([1, 1, 1, 1])
+    expect(platform.requestsTo('getIpAddr')).toHaveLength(1)
+    expect(lists(platform)).toHaveLength(1)
+    expect(lastForm(platform)).toMatchObject({ roleId: String(role), city: '杭州', district })
   })
 })
 

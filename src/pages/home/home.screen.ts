@@ -2,7 +2,7 @@ import { emptyPagedList, Paginator, type PagedList } from '../../app/paginator'
 import { Screen, type Query } from '../../app/screen'
 import { markFirstScreenSettled } from '../../app/first-screen'
 import { STORAGE_KEYS } from '../../app/state'
-import { allReady, fetchDict, type DictCode } from '../../net/dict'
+import { allReady, type DictCode } from '../../net/dict'
 import type { Desired, DictItem, FormReply, RoleId } from '../../../contract/wire'
 import { detailRoute } from '../../postings/detail-route'
 import { normalizeWage } from '../../postings/wage'
@@ -11,6 +11,7 @@ import type { ShareCard } from '../../platform/types'
 import { createFilterState, HomeFilters, type FilterState, type Panel } from './filters'
 import { createSearchState, HomeSearch, type SearchState } from './search'
 import { HomeViewer, type ViewerState } from './take-over'
+import { dictKey, fetchHomeDict, fetchPlace, PLACE_KEY } from './ahead'
 
 export type { FeedFilter, Panel } from './filters'
 export { MODES, SEXES, TABS, TIME_NOTE } from './filters'
@@ -29,6 +30,8 @@ export interface HomeData extends ViewerState, FilterState, SearchState, PagedLi
   showEmpty: boolean
   showNotice: boolean
   scrollTarget: string
+  /** false until the first show has looked for a signed-in user: the side overlay waits for it */
+  viewerKnown: boolean
 }
 
 export const PAGE_SIZE = 20
@@ -63,6 +66,7 @@ export class HomeScreen extends Screen<HomeData> {
     showEmpty: false,
     showNotice: false,
     scrollTarget: '',
+    viewerKnown: false,
   }
 
   // Each piece reads the record through `this.data`, which the view replaces with its reactive form.
@@ -80,11 +84,24 @@ export class HomeScreen extends Screen<HomeData> {
     (pageNum) => this.fetchPage(pageNum),
     PAGE_SIZE,
   )
+  /** each dictionary's request while it is out or once it brought a list: a later load asks only for what is missing */
+  private readonly dictsAsked = new Map<DictCode, Promise<void>>()
+  /** the location text, asked beside the dictionaries (it does not depend on them) and kept for a role pick */
+  private place: Promise<string | undefined> | undefined
+  /** the dictionary load under way, with its location step */
+  private dictLoad: Promise<void> | undefined
+  /** first pages sent so far: a take-over waiting for a load under way sends none of its own after one */
+  private firstPages = 0
 
   async onLoad(_query?: Query): Promise<void> {
     this.data.load = true
     this.search.follow(this.platform.keyboard)
-    await this.loadDicts()
+    void this.lookUpPlace()
+    const dicts = this.loadDicts()
+    // A user the app holds already is taken over now rather than at the first show: his first page then
+    // comes with this load.
+    this.takeOverSignedIn()
+    await dicts
   }
 
   onUnload(): void {
@@ -92,11 +109,25 @@ export class HomeScreen extends Screen<HomeData> {
   }
 
   async onShow(): Promise<void> {
-    if (this.viewer.takeOver()) {
-      this.data.load = true
-      void this.getList(false)
-    }
+    this.takeOverSignedIn()
+    this.data.viewerKnown = true
     await this.firstNotice()
+  }
+
+  private takeOverSignedIn(): void {
+    if (!this.viewer.takeOver()) return
+    this.data.load = true
+    void this.firstPageAfterTakeOver()
+  }
+
+  /**
+   * A dictionary load under way brings, through its location step, the first page for the user just taken
+   * over; only when no first page has gone out by its end is one loaded here.
+   */
+  private async firstPageAfterTakeOver(): Promise<void> {
+    const before = this.firstPages
+    if (this.dictLoad) await this.dictLoad
+    if (this.firstPages === before) await this.getList(false)
   }
 
   onPullDownRefresh(): Promise<void> {
@@ -133,6 +164,11 @@ export class HomeScreen extends Screen<HomeData> {
     return this.viewer.needsRole
   }
 
+  /** The side overlay: for a visitor, once the first show has found no signed-in user to take over. */
+  get showsRoleOverlay(): boolean {
+    return this.data.viewerKnown && this.viewer.needsRole
+  }
+
   async pickRole(roleId: RoleId): Promise<void> {
     this.viewer.pickRole(roleId)
     this.data.load = true
@@ -141,20 +177,35 @@ export class HomeScreen extends Screen<HomeData> {
 
   // ---- dictionaries and location -------------------------------------------------------------------
 
+  /** The four dictionaries, each asked for only while it has no list and no request out; then the location step. */
   async loadDicts(): Promise<void> {
     this.platform.ui.showLoading('加载中')
     const { choices } = this.data
-    const ask = (code: DictCode, keep: (list: DictItem[]) => void) =>
-      fetchDict(this.app.form, code, { type: '', anonymous: true }).then((list) => {
-        keep(list)
-        return this.whenReady()
-      })
-    await Promise.all([
+    const ask = (code: DictCode, keep: (list: DictItem[]) => void) => this.askDict(code, keep).then(() => this.whenReady())
+    const load = Promise.all([
       ask('city', (list) => (choices.area.items = list)),
       ask('subject', (list) => (choices.subjects.items = list)),
       ask('time3', (list) => (choices.times.items = list)),
       ask('amt1', (list) => (choices.fees.items = list)).finally(() => this.platform.ui.hideLoading()),
-    ])
+    ]).then(() => undefined)
+    this.dictLoad = load
+    try {
+      await load
+    } finally {
+      if (this.dictLoad === load) this.dictLoad = undefined
+    }
+  }
+
+  private askDict(code: DictCode, keep: (list: DictItem[]) => void): Promise<void> {
+    const asked = this.dictsAsked.get(code)
+    if (asked) return asked
+    const request = (this.app.takeAhead<DictItem[]>(dictKey(code)) ?? fetchHomeDict(this.app, code)).then((list) => {
+      keep(list)
+      // An empty answer is asked for again by the next load.
+      if (list.length === 0) this.dictsAsked.delete(code)
+    })
+    this.dictsAsked.set(code, request)
+    return request
   }
 
   private async whenReady(): Promise<void> {
@@ -167,13 +218,19 @@ export class HomeScreen extends Screen<HomeData> {
 
   /** Opens the feed on the viewer's area: the city for everyone, the district too for a teacher. */
   async locate(): Promise<void> {
-    try {
-      const reply = await this.app.form.call('getIpAddr', {}, { anonymous: true })
-      if (reply.code === 200 && typeof reply.data === 'string') this.filters.applyLocation(reply.data)
-    } catch {
-      // the first page comes with the filters as they stand
-    }
+    const place = await this.lookUpPlace()
+    // Without a location the first page comes with the filters as they stand.
+    if (place !== undefined) this.filters.applyLocation(place)
     await this.getList(false)
+  }
+
+  /** The location text, asked once; a refusal or a failure is asked again by the next location step. */
+  private lookUpPlace(): Promise<string | undefined> {
+    this.place ??= (this.app.takeAhead<string | undefined>(PLACE_KEY) ?? fetchPlace(this.app)).then((text) => {
+      if (text === undefined) this.place = undefined
+      return text
+    })
+    return this.place
   }
 
   // ---- the list ------------------------------------------------------------------------------------
@@ -202,6 +259,7 @@ export class HomeScreen extends Screen<HomeData> {
       // A new first page has not been scrolled to its end yet.
       d.page.bottomShow = false
       d.page.bottom = LOADING_LINE
+      this.firstPages++
     }
     const outcome = next ? await this.feed.next() : await this.feed.first()
     // A reply to an earlier result (the filters or the search have changed since) changes nothing;

@@ -76,18 +76,21 @@ export class HomeViewer {
     return false
   }
 
-  /** The home screen's own token refresh; after it, the invitation of the launch query is bound. */
+  /**
+   * The home screen's token refresh; after it, the invitation of the launch query is bound. For the user the
+   * launch restored, the refresh the launch started is the one awaited: it is not sent a second time.
+   */
   async refreshToken(): Promise<void> {
     const { app } = this
     try {
-      const info = await app.platform.system.info()
-      const v = [info.osName, info.osVersion, info.brand, info.appVersion].join(',')
-      const reply = await app.form.call('loginToken', { query: { v } })
-      if (reply.code !== 200 || !reply.data) return
+      const held = this.state().user
+      const launched = isSignedIn(held) ? app.claimLaunchRefresh(held) : undefined
+      const fresh = launched ? await launched : await app.loginToken()
+      if (!fresh) return
       const s = this.state()
-      s.user = reply.data
-      app.state.user = reply.data
-      s.roleId = reply.data.roleId
+      s.user = fresh
+      app.state.user = fresh
+      s.roleId = fresh.roleId
       const scene = app.getQRCodeParams()?.scene
       if (scene) await app.$request('/applet/bindInvite', { agent_id: scene })
     } catch {

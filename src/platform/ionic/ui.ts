@@ -4,6 +4,9 @@ import { checkmarkCircle } from 'ionicons/icons'
 import { defineActionSheet, defineAlert, defineLoading, defineToast } from './overlays'
 import { previewImage } from './preview'
 
+/** Work that ends sooner shows no loading indicator: a flash of one only costs the first screen time. */
+export const LOADING_DELAY_MS = 300
+
 /** Ionic overlays behind the small ui interface. One loading indicator at a time; a toast replaces it. */
 export function createUi(): Ui {
   // Ionic ignores a dismiss that comes before the overlay is presented, and two indicators that overlap
@@ -14,11 +17,14 @@ export function createUi(): Ui {
   let creating = false
   let wantedTitle = ''
   let loadingWanted = false
+  let waiting: ReturnType<typeof setTimeout> | undefined
   let currentToast: HTMLIonToastElement | undefined
   let toastCount = 0
 
   const dropLoading = () => {
     loadingWanted = false
+    clearTimeout(waiting)
+    waiting = undefined
     const current = loading
     loading = undefined
     if (current) gone = current.shown.then(() => current.el.dismiss()).catch(() => undefined)
@@ -55,21 +61,25 @@ export function createUi(): Ui {
         loading.el.message = title
         return
       }
-      if (creating) return
-      creating = true
-      void gone
-        .then(defineLoading)
-        .then(() => loadingController.create({ message: title, spinner: 'circles' }))
-        .then((el) => {
-          creating = false
-          // The work may already have finished while the overlay was being built.
-          if (!loadingWanted) return void el.remove()
-          el.message = wantedTitle
-          loading = { el, shown: el.present().catch(() => undefined) }
-        })
-        .catch(() => {
-          creating = false
-        })
+      if (creating || waiting) return
+      waiting = setTimeout(() => {
+        waiting = undefined
+        if (!loadingWanted) return
+        creating = true
+        void gone
+          .then(defineLoading)
+          .then(() => loadingController.create({ message: wantedTitle, spinner: 'circles' }))
+          .then((el) => {
+            creating = false
+            // The work may already have finished while the overlay was being built.
+            if (!loadingWanted) return void el.remove()
+            el.message = wantedTitle
+            loading = { el, shown: el.present().catch(() => undefined) }
+          })
+          .catch(() => {
+            creating = false
+          })
+      }, LOADING_DELAY_MS)
     },
     hideLoading() {
       dropLoading()
