@@ -22,6 +22,8 @@ const { values, positionals } = parseArgs({
     burst: { type: 'string', default: '1000' },
     postings: { type: 'string', default: '20000' },
     processes: { type: 'string', default: '4' },
+    /** the server's listen backlog; Node's own default, 511, shows what the burst does to a short queue */
+    backlog: { type: 'string', default: String(LISTEN_BACKLOG) },
     /** mean pause of a client between two requests, as a person reading the screen */
     'think-ms': { type: 'string', default: '1000' },
   },
@@ -32,6 +34,7 @@ const RUN_MS = Number(values.seconds) * 1000
 const BURST = Number(values.burst)
 const PROCESSES = Number(values.processes)
 const THINK_MS = Number(values['think-ms'])
+const BACKLOG = Number(values.backlog)
 const HEARTBEAT_MS = 3000
 const TIMEOUT_MS = 10_000
 const GOALS = { p99: 100 }
@@ -123,7 +126,7 @@ async function server(): Promise<void> {
   })
   const published = (await db.selectFrom('desired').select('id').where('desired_status', '=', 0).execute()).map((r) => r.id)
   const { app } = await buildApp({ config, db })
-  await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG })
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: BACKLOG })
   process.on('message', (m: { kind: string }) => {
     if (m.kind === 'usage') {
       const u = process.cpuUsage()
@@ -266,7 +269,7 @@ function somaxconn(): string {
 async function coordinator(): Promise<void> {
   const openFiles = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim()
   const cap = somaxconn()
-  console.log(`listen backlog ${LISTEN_BACKLOG}, capped by the kernel at net.core.somaxconn = ${cap}; open files allowed: ${openFiles}`)
+  console.log(`listen backlog ${BACKLOG}, capped by the kernel at net.core.somaxconn = ${cap}; open files allowed: ${openFiles}`)
   if (Number(cap) < BURST) console.log(`  (somaxconn is below the burst of ${BURST}: raise it with sysctl -w net.core.somaxconn=${LISTEN_BACKLOG})`)
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-bench-load-'))
   const children: ChildProcess[] = []
