@@ -102,14 +102,44 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
   })
   await subscriber.subscribe(channel)
 
+  // A subscription's messages published while it was down are gone for good. The client subscribes again when it
+  // is back; the bus counts as listening once Redis has answered a subscription of our own sent after that, which
+  // it does only after the client's own.
+  let listening = true
+  let breaks = 0
+  const resumers: (() => void)[] = []
+  subscriber.on('close', () => {
+    listening = false
+    breaks++
+  })
+  subscriber.on('ready', () => {
+    if (listening) return
+    const since = breaks
+    subscriber.subscribe(channel).then(() => {
+      if (breaks !== since || listening) return
+      listening = true
+      for (const resume of resumers) resume()
+    }, onError)
+  })
+
   const bus: Bus = {
     publish(topic, message) {
-      commands.publish(channel, JSON.stringify({ o: origin, t: topic, m: message })).catch(onError)
+      return commands.publish(channel, JSON.stringify({ o: origin, t: topic, m: message })).then(
+        () => true,
+        (error: unknown) => {
+          onError(error)
+          return false
+        },
+      )
     },
     subscribe(topic, handler) {
       const list = handlers.get(topic)
       if (list) list.push(handler)
       else handlers.set(topic, [handler])
+    },
+    listening: () => listening,
+    onResume(handler) {
+      resumers.push(handler)
     },
   }
 
