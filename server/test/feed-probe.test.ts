@@ -146,7 +146,15 @@ describe.skipIf(skipPostgres)('the feed on PostgreSQL, one process', () => {
   const add = (via: Pick<Db, 'insertInto'>, name: string) =>
     via
       .insertInto('desired')
-      .values({ type: 1, create_by: publisher, desired_name: name, city: '苏州', district: '姑苏区', create_time: Date.UTC(2026, 0, 1) + ++clock, update_time: 0 })
+      .values({
+        type: 1,
+        create_by: publisher,
+        desired_name: name,
+        city: '苏州',
+        district: '姑苏区',
+        create_time: Date.UTC(2026, 0, 1) + ++clock,
+        update_time: 0,
+      })
       .execute()
 
   it('asks the change log nothing while nothing is written, and sees its own write on the next request', async () => {
