@@ -66,9 +66,12 @@ export function redisPlace(url: string): string {
 
 /** The shared state of several server processes, in Redis at `url`; refuses (rejects) when Redis cannot be reached. */
 export async function redisState(url: string, { prefix = 'dovrela:', onError = () => undefined }: RedisStateOptions = {}): Promise<SharedState> {
+  // Who this process is on the bus: its own messages come back through the subscription and are skipped there.
+  const origin = randomBytes(8).toString('hex')
   const options = { lazyConnect: true, maxRetriesPerRequest: 3, connectTimeout: 5000 }
   const commands = new Redis(url, options)
-  const subscriber = new Redis(url, options)
+  // Named, so that an operator (or a test) can tell the processes' subscriptions apart in CLIENT LIST.
+  const subscriber = new Redis(url, { ...options, connectionName: `${prefix}bus:${origin}` })
   commands.on('error', onError)
   subscriber.on('error', onError)
   try {
@@ -79,8 +82,6 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     throw new Error(`Redis at ${redisPlace(url)} cannot be reached: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
 
-  // Who this process is on the bus: its own messages come back through the subscription and are skipped there.
-  const origin = randomBytes(8).toString('hex')
   const channel = `${prefix}bus`
   const handlers = new Map<string, ((message: unknown) => void)[]>()
   subscriber.on('message', (from: string, text: string) => {
