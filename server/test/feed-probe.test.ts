@@ -20,11 +20,12 @@ function fakeBus() {
   const resumers: (() => void)[] = []
   const bus = {
     told: [] as number[],
+    failed: 0,
     fail: false,
     up: true,
     at: 0,
     publish: async () => {
-      if (bus.fail) return false
+      if (bus.fail) return !++bus.failed
       bus.told.push(bus.at)
       return true
     },
@@ -38,8 +39,6 @@ function fakeBus() {
 }
 
 describe('telling other processes of writes', () => {
-  const waitFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
   it('tells a burst once at once and once after its last write, never more often than the interval', async () => {
     const bus = fakeBus()
     const writes = new WriteCounter()
@@ -74,7 +73,7 @@ describe('telling other processes of writes', () => {
     const own = new WriteCounter()
     const retrying = busChangeProbe(own, failing)
     own.bump()
-    await waitFor(10)
+    await expect.poll(() => failing.failed).toBe(1)
     failing.fail = false
     await expect.poll(() => failing.told.length, { timeout: 3000, interval: 20 }).toBe(1)
     retrying.close()
