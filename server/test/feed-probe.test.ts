@@ -25,7 +25,10 @@ function fakeBus() {
     up: true,
     at: 0,
     publish: async () => {
-      if (bus.fail) return !++bus.failed
+      if (bus.fail) {
+        bus.failed++
+        return false
+      }
       bus.told.push(bus.at)
       return true
     },
