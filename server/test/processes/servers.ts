@@ -147,13 +147,19 @@ export async function userIn(db: Db, role = 0): Promise<{ id: number; token: str
   return { id: row.id, phone, token: await new Sessions(db, 24 * 3600_000).create(row.id) }
 }
 
-/** POSTs JSON and reads the JSON answer with its status. */
+/** POSTs JSON and reads the JSON answer with its status; gives up (rejects) after `timeoutMs` when given. */
 export async function post<T = { errno?: number; errmsg?: string; code?: number; msg?: string; data?: unknown }>(
   url: string,
   body: unknown,
   headers: Record<string, string> = {},
+  timeoutMs?: number,
 ): Promise<{ status: number; body: T }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+    signal: timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs),
+  })
   return { status: res.status, body: (await res.json()) as T }
 }
 

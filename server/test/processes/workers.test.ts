@@ -43,7 +43,9 @@ describe.skipIf('skip' in redis)('WORKERS=2', { timeout: 60_000 }, () => {
       while (running) {
         const text = `写入-${++n}`
         try {
-          const reply = await post(`${server.base}/applet/createFeedback`, { issue_type: '其他问题反馈', feedback_text: text }, { token: user.token })
+          // A connection the primary was handing to the worker as it died stays open unanswered (Node's cluster
+          // neither closes nor passes on a connection a worker never took): a client gives up on it, as phones do.
+          const reply = await post(`${server.base}/applet/createFeedback`, { issue_type: '其他问题反馈', feedback_text: text }, { token: user.token }, 5000)
           if (reply.status === 200 && reply.body.errno === 0) acknowledged.push({ text, at: Date.now() })
         } catch {
           // A request the killed worker held ends without an answer: it was never acknowledged.
