@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { chatClient, listen, openShared, sharedEnv, startServer, userIn, type ChatClient, type Listener } from '../test/processes/servers.js'
+import { chatClient, listen, openShared, sharedDatabase, sharedEnv, startServer, userIn, type ChatClient, type Listener } from '../test/processes/servers.js'
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 200)
 const RATE = Number(process.env.BENCH_RATE ?? 1000)
@@ -31,10 +31,12 @@ function summary(name: string, samples: number[], sent: number): string {
 async function main(): Promise<void> {
   if (!redisUrl) throw new Error('set REDIS_URL (or TEST_REDIS_URL) to a Redis this bench may use')
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-fanout-'))
-  const env = sharedEnv(redisUrl, dataDir)
+  // A scratch database on the PostgreSQL server in DATABASE_URL, else an SQLite file.
+  const database = await sharedDatabase(dataDir, process.env.DATABASE_URL)
+  const env = sharedEnv(redisUrl, dataDir, database)
   const a = await startServer(env)
   const b = await startServer(env)
-  const db = await openShared(dataDir)
+  const db = await openShared(database)
   const readers = SAME_PROCESS ? a : b
   const open: (Listener | ChatClient)[] = []
   try {
@@ -94,6 +96,7 @@ async function main(): Promise<void> {
     for (const c of open) c.close()
     await db.destroy()
     await Promise.all([a.stop(), b.stop()])
+    await database.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

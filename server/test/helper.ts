@@ -2,12 +2,12 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
-import { databaseFile, openDatabase, type Db } from '../src/db/index.js'
+import { openDatabase, type Db } from '../src/db/index.js'
+import { scratchDatabase } from './scratch-database.js'
 import { seedDictionaries } from '../src/dicts/seed.js'
 
 export interface TestServer {
@@ -17,44 +17,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** The PostgreSQL server the suite runs on (any database there, to create others from); SQLite files when unset. */
-const POSTGRES = process.env.TEST_DATABASE_URL
-export const testEngine: 'sqlite' | 'postgres' = POSTGRES ? 'postgres' : 'sqlite'
-
-let databaseSeq = 0
-
-/** An empty database of the suite's engine, not yet migrated: its location for openDatabase, and how to remove it. */
-export async function scratchDatabase(dataDir: string): Promise<{ location: string; drop(): Promise<void> }> {
-  if (!POSTGRES) return { location: databaseFile(dataDir), drop: async () => undefined }
-  const name = `dovrela_test_${process.pid}_${++databaseSeq}_${Date.now().toString(36)}`
-  await onServer(`CREATE DATABASE ${name}`)
-  const url = new URL(POSTGRES)
-  url.pathname = `/${name}`
-  return { location: url.toString(), drop: () => dropDatabase(name) }
-}
-
-/** Drops a test database once the last connection to it has gone (a closing pool's may linger a moment). */
-async function dropDatabase(name: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await onServer(`DROP DATABASE IF EXISTS ${name}`)
-    } catch (error) {
-      // 55006: the database is still in use
-      if ((error as { code?: string }).code !== '55006' || attempt >= 50) throw error
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
-  }
-}
-
-async function onServer(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: POSTGRES })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
+export { scratchDatabase, testEngine } from './scratch-database.js'
 
 /** A fresh, migrated database of the suite's engine in `dataDir`, and how to close and remove it. */
 export async function testDatabase(dataDir: string): Promise<{ db: Db; location: string; remove(): Promise<void> }> {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Redis } from 'ioredis'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { memoryState, type SharedState } from '../src/shared/index.js'
@@ -139,6 +140,32 @@ describe.skipIf('skip' in redis)('two processes on one Redis', () => {
     expect(await a.presence.viewingElsewhere('42', 'C2C7')).toBe(false)
     a.presence.show('42', 1, null)
     await expect.poll(() => b.presence.viewingElsewhere('42', 'C2C7')).toBe(false)
+  })
+
+  it('a bus whose connection was cut listens again, says so, and hears what comes after', async () => {
+    const prefix = `test-${randomBytes(6).toString('hex')}:`
+    const [a, b] = [await inRedis(prefix), await inRedis(prefix)]
+    let resumed = 0
+    b.bus.onResume(() => resumed++)
+    const heard: unknown[] = []
+    b.bus.subscribe('t', (m) => heard.push(m))
+    expect(b.bus.listening()).toBe(true)
+    const admin = new Redis((redis as { url: string }).url)
+    try {
+      const list = (await admin.client('LIST')) as string
+      const ids = list
+        .split('\n')
+        .filter((line) => line.includes(` name=${prefix}bus:`))
+        .map((line) => /^id=(\d+)/.exec(line)![1]!)
+      expect(ids).toHaveLength(2)
+      for (const id of ids) await admin.client('KILL', 'ID', id)
+    } finally {
+      admin.disconnect()
+    }
+    await expect.poll(() => resumed, { timeout: 5000 }).toBe(1)
+    expect(b.bus.listening()).toBe(true)
+    expect(await a.bus.publish('t', { n: 4 })).toBe(true)
+    await expect.poll(() => heard).toEqual([{ n: 4 }])
   })
 
   it('a closed process stops counting as showing a conversation', async () => {

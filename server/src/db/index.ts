@@ -1,9 +1,11 @@
-import { Kysely } from 'kysely'
+import { Kysely, type LogConfig } from 'kysely'
 import { Migrator, type MigrationProvider } from 'kysely/migration'
 import { join } from 'node:path'
 import { migrations } from './migrations/index.js'
 import { postgresDialect, postgresPlugins } from './postgres/index.js'
 import type { Database } from './schema.js'
+import type { Bus } from '../shared/state.js'
+import { busChangeProbe, WriteCounter, type VersionProbe } from './changes.js'
 import { sqliteChangeProbe, sqliteDialect, type ChangeProbeOptions } from './sqlite/index.js'
 
 export { containsText, engineOf, holdKey, isUniqueViolation } from './engine.js'
@@ -17,8 +19,8 @@ export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\/
  * database, anything else the path of an SQLite file (created when missing). `migrate: false` for the worker
  * processes, whose primary brought it up to date before starting them.
  */
-export async function openDatabase(location: string, { migrate: upgrade = true }: { migrate?: boolean } = {}): Promise<Db> {
-  const db = connect(location)
+export async function openDatabase(location: string, { migrate: upgrade = true, log }: { migrate?: boolean; log?: LogConfig } = {}): Promise<Db> {
+  const db = connect(location, { log })
   try {
     if (upgrade) await migrate(db)
   } catch (error) {
@@ -28,24 +30,33 @@ export async function openDatabase(location: string, { migrate: upgrade = true }
   return db
 }
 
-const opened = new WeakMap<Db, { file: string; writes: () => number }>()
+/** what each open database knows of itself: its file (SQLite) and this process's writes to it */
+const opened = new WeakMap<Db, { file?: string; writes: WriteCounter }>()
 
-/** The database at `location` as it is, its schema not brought up to date. */
-export function connect(location: string): Db {
-  if (isPostgresUrl(location)) return new Kysely<Database>({ dialect: postgresDialect(location), plugins: postgresPlugins() })
-  let writes = 0
-  const db = new Kysely<Database>({ dialect: sqliteDialect(location, () => writes++) })
-  opened.set(db, { file: location, writes: () => writes })
+/** The database at `location` as it is, its schema not brought up to date; `log` hears of its queries. */
+export function connect(location: string, { log }: { log?: LogConfig } = {}): Db {
+  const writes = new WriteCounter()
+  const db = isPostgresUrl(location)
+    ? new Kysely<Database>({ dialect: postgresDialect(location, { onWrite: writes.bump }), plugins: postgresPlugins(), log })
+    : new Kysely<Database>({ dialect: sqliteDialect(location, writes.bump), log })
+  opened.set(db, { file: isPostgresUrl(location) ? undefined : location, writes })
   return db
 }
 
 /**
- * A cheap signal that moves whenever the database may have changed: at once for this process's writes, within
- * `PROBE_EVERY_MS` for other processes'; none if the engine offers none.
+ * A cheap signal that moves whenever the database may have changed: at once for this process's writes, and soon
+ * for other processes'. SQLite tells of every commit to the file, by anyone, within `PROBE_EVERY_MS`; it needs no
+ * bus. PostgreSQL tells nothing cheaply, so the processes tell each other of their writes on `bus` (see
+ * busChangeProbe for how soon). A process without Redis hears nobody on its bus, nor needs to: it is alone on
+ * PostgreSQL (several need REDIS_URL, and WORKERS above 1 is refused without it), so its own writes are all there
+ * are. None for an SQLite database in memory.
  */
-export function changeProbe(db: Db, options?: ChangeProbeOptions): { version(): number; close(): void } | undefined {
+export function changeProbe(db: Db, { bus, ...options }: ChangeProbeOptions & { bus?: Bus } = {}): VersionProbe | undefined {
   const known = opened.get(db)
-  return known && known.file !== ':memory:' ? sqliteChangeProbe(known.file, known.writes, options) : undefined
+  if (!known || known.file === ':memory:') return undefined
+  if (known.file !== undefined) return sqliteChangeProbe(known.file, () => known.writes.count, options)
+  if (bus) return busChangeProbe(known.writes, bus)
+  return { version: () => known.writes.count, close: () => undefined }
 }
 
 export function databaseFile(dataDir: string): string {

@@ -3,8 +3,10 @@ import type { Bus, Presence, SharedState } from './state.js'
 
 /** A process alone: nobody else to tell, nobody else's connections. */
 const noPeers: Bus & Presence = {
-  publish: () => undefined,
+  publish: async () => true,
   subscribe: () => undefined,
+  listening: () => true,
+  onResume: () => undefined,
   show: () => undefined,
   viewingElsewhere: async () => false,
 }

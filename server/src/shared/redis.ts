@@ -66,9 +66,12 @@ export function redisPlace(url: string): string {
 
 /** The shared state of several server processes, in Redis at `url`; refuses (rejects) when Redis cannot be reached. */
 export async function redisState(url: string, { prefix = 'dovrela:', onError = () => undefined }: RedisStateOptions = {}): Promise<SharedState> {
+  // Who this process is on the bus: its own messages come back through the subscription and are skipped there.
+  const origin = randomBytes(8).toString('hex')
   const options = { lazyConnect: true, maxRetriesPerRequest: 3, connectTimeout: 5000 }
   const commands = new Redis(url, options)
-  const subscriber = new Redis(url, options)
+  // Named, so that an operator (or a test) can tell the processes' subscriptions apart in CLIENT LIST.
+  const subscriber = new Redis(url, { ...options, connectionName: `${prefix}bus:${origin}` })
   commands.on('error', onError)
   subscriber.on('error', onError)
   try {
@@ -79,8 +82,6 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     throw new Error(`Redis at ${redisPlace(url)} cannot be reached: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
 
-  // Who this process is on the bus: its own messages come back through the subscription and are skipped there.
-  const origin = randomBytes(8).toString('hex')
   const channel = `${prefix}bus`
   const handlers = new Map<string, ((message: unknown) => void)[]>()
   subscriber.on('message', (from: string, text: string) => {
@@ -102,14 +103,44 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
   })
   await subscriber.subscribe(channel)
 
+  // A subscription's messages published while it was down are gone for good. The client subscribes again when it
+  // is back; the bus counts as listening once Redis has answered a subscription of our own sent after that, which
+  // it does only after the client's own.
+  let listening = true
+  let breaks = 0
+  const resumers: (() => void)[] = []
+  subscriber.on('close', () => {
+    listening = false
+    breaks++
+  })
+  subscriber.on('ready', () => {
+    if (listening) return
+    const since = breaks
+    subscriber.subscribe(channel).then(() => {
+      if (breaks !== since || listening) return
+      listening = true
+      for (const resume of resumers) resume()
+    }, onError)
+  })
+
   const bus: Bus = {
     publish(topic, message) {
-      commands.publish(channel, JSON.stringify({ o: origin, t: topic, m: message })).catch(onError)
+      return commands.publish(channel, JSON.stringify({ o: origin, t: topic, m: message })).then(
+        () => true,
+        (error: unknown) => {
+          onError(error)
+          return false
+        },
+      )
     },
     subscribe(topic, handler) {
       const list = handlers.get(topic)
       if (list) list.push(handler)
       else handlers.set(topic, [handler])
+    },
+    listening: () => listening,
+    onResume(handler) {
+      resumers.push(handler)
     },
   }
 

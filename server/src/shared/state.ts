@@ -38,9 +38,14 @@ export interface SharedState {
 }
 
 export interface Bus {
-  publish(topic: string, message: unknown): void
+  /** Hands `message` to the other processes: true once it is on its way, false when that failed (it is lost). */
+  publish(topic: string, message: unknown): Promise<boolean>
   /** `handler` gets what other processes published on `topic`. */
   subscribe(topic: string, handler: (message: unknown) => void): void
+  /** False while messages of other processes may be going missing: the connection that brings them is down. */
+  listening(): boolean
+  /** `handler` runs whenever the bus listens again after a break, in which messages may have been missed. */
+  onResume(handler: () => void): void
 }
 
 export interface Presence {

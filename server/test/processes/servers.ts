@@ -5,7 +5,8 @@ import { Redis } from 'ioredis'
 import WebSocket from 'ws'
 import { Sessions } from '../../src/accounts/sessions.js'
 import { signUserSig } from '../../src/chat/signature.js'
-import { databaseFile, openDatabase, type Db } from '../../src/db/index.js'
+import { openDatabase, type Db } from '../../src/db/index.js'
+import { scratchDatabase } from '../scratch-database.js'
 
 // Real server processes for the tests of several processes: started from the sources through tsx on loopback,
 // each test file with its own database and its own Redis key prefix.
@@ -108,14 +109,30 @@ export async function startServer(env: Record<string, string>, port?: number): P
   }
 }
 
-/** Settings for processes that share one database folder and one Redis prefix. */
-export function sharedEnv(redisUrl: string, dataDir: string): Record<string, string> {
-  return { DATA_DIR: dataDir, REDIS_URL: redisUrl, REDIS_PREFIX: `test-${randomBytes(6).toString('hex')}:` }
+/**
+ * The database the processes of a test file share: a fresh database on the PostgreSQL server at `postgresServer`
+ * (the suite's, when set), else the SQLite file in `dataDir`.
+ */
+export interface SharedDatabase {
+  location: string
+  /** what the processes are started with to use it */
+  env: Record<string, string>
+  drop(): Promise<void>
+}
+
+export async function sharedDatabase(dataDir: string, postgresServer = process.env.TEST_DATABASE_URL): Promise<SharedDatabase> {
+  const scratch = await scratchDatabase(dataDir, postgresServer)
+  return { location: scratch.location, env: postgresServer ? { DATABASE_URL: scratch.location } : {}, drop: scratch.drop }
+}
+
+/** Settings for processes that share one database, one data folder and one Redis prefix. */
+export function sharedEnv(redisUrl: string, dataDir: string, database: SharedDatabase): Record<string, string> {
+  return { DATA_DIR: dataDir, REDIS_URL: redisUrl, REDIS_PREFIX: `test-${randomBytes(6).toString('hex')}:`, ...database.env }
 }
 
 /** The database the processes use, opened by the test to set up users and check results. */
-export async function openShared(dataDir: string): Promise<Db> {
-  return openDatabase(databaseFile(dataDir), { migrate: false })
+export async function openShared(database: SharedDatabase): Promise<Db> {
+  return openDatabase(database.location, { migrate: false })
 }
 
 let phoneSeq = 0
@@ -130,13 +147,19 @@ export async function userIn(db: Db, role = 0): Promise<{ id: number; token: str
   return { id: row.id, phone, token: await new Sessions(db, 24 * 3600_000).create(row.id) }
 }
 
-/** POSTs JSON and reads the JSON answer with its status. */
+/** POSTs JSON and reads the JSON answer with its status; gives up (rejects) after `timeoutMs` when given. */
 export async function post<T = { errno?: number; errmsg?: string; code?: number; msg?: string; data?: unknown }>(
   url: string,
   body: unknown,
   headers: Record<string, string> = {},
+  timeoutMs?: number,
 ): Promise<{ status: number; body: T }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+    signal: timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs),
+  })
   return { status: res.status, body: (await res.json()) as T }
 }
 

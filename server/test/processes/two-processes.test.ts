@@ -4,7 +4,20 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setCashCode } from '../../src/wallet/ledger.js'
 import type { Db } from '../../src/db/index.js'
-import { chatClient, listen, openShared, post, sharedEnv, startServer, testRedis, userIn, type ServerProcess } from './servers.js'
+import { testEngine } from '../helper.js'
+import {
+  chatClient,
+  listen,
+  openShared,
+  post,
+  sharedDatabase,
+  sharedEnv,
+  startServer,
+  testRedis,
+  userIn,
+  type ServerProcess,
+  type SharedDatabase,
+} from './servers.js'
 
 // Two server processes on one database and one Redis, as two machines behind a load balancer would run.
 
@@ -16,17 +29,20 @@ describe.skipIf('skip' in redis)('two server processes sharing Redis', { timeout
   let a: ServerProcess
   let b: ServerProcess
   let db: Db
+  let database: SharedDatabase
 
   beforeAll(async () => {
-    const env = { ...sharedEnv((redis as { url: string }).url, dataDir), RATE_LIMIT: 'on' }
+    database = await sharedDatabase(dataDir)
+    const env = { ...sharedEnv((redis as { url: string }).url, dataDir, database), RATE_LIMIT: 'on' }
     // One after the other: the first brings the new database's schema up.
     a = await startServer(env)
     b = await startServer(env)
-    db = await openShared(dataDir)
+    db = await openShared(database)
   }, 60_000)
   afterAll(async () => {
     await db?.destroy()
     await Promise.all([a?.stop(), b?.stop()])
+    await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -96,26 +112,52 @@ describe.skipIf('skip' in redis)('two server processes sharing Redis', { timeout
     expect(await closed).toBe(1000)
   })
 
+  /** The first page of demands in 杭州 that B serves a teacher. */
+  const feedOnB = async (): Promise<number[]> => {
+    const res = await fetch(`${b.base}/appApi/getDesiredList`, {
+      method: 'POST',
+      body: new URLSearchParams({ page: '1', limit: '20', roleId: '1', city: '杭州' }),
+    })
+    return ((await res.json()) as { data: { id: number }[] }).data.map((d) => d.id)
+  }
+  /**
+   * On SQLite the other process sees a commit on its next request (the file tells it); on PostgreSQL once the
+   * writer's word has come through Redis, a millisecond or so after its write: polled for, up to a second.
+   */
+  const soonOnB = async (holds: (ids: number[]) => boolean): Promise<void> => {
+    if (testEngine === 'sqlite') expect(holds(await feedOnB())).toBe(true)
+    else await expect.poll(async () => holds(await feedOnB()), { timeout: 1000, interval: 2 }).toBe(true)
+  }
+
+  /** A parent's demand in 杭州, published through A. */
+  const publishOnA = async (): Promise<{ id: number; token: string }> => {
+    const parent = await userIn(db, 0)
+    await db.updateTable('users').set({ city: '杭州', district: '西湖区' }).where('id', '=', parent.id).execute()
+    const published = await post<{ code: number; data: number }>(
+      `${a.base}/appApi/addDesired`,
+      { id: null, subjects: '高一-物理 ', wage: '100-150元 ', desiredStatus: 0 },
+      { token: parent.token },
+    )
+    expect(published.body).toMatchObject({ code: 200 })
+    return { id: published.body.data, token: parent.token }
+  }
+
+  it('a posting published through one process is in the next feed the other serves', async () => {
+    // B keeps the page it answered: the new posting must replace it.
+    const before = await feedOnB()
+    expect(await feedOnB()).toEqual(before)
+    const { id } = await publishOnA()
+    await soonOnB((ids) => ids.includes(id))
+  })
+
   it('a posting withdrawn through one process leaves the feed the other serves at once', async () => {
-    const teacher = await userIn(db, 1)
-    const { id } = await db
-      .insertInto('desired')
-      .values({ type: 1, create_by: teacher.id, desired_name: '跨进程', city: '杭州', district: '西湖区', create_time: Date.now(), update_time: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const feedOnB = async (): Promise<number[]> => {
-      const res = await fetch(`${b.base}/appApi/getDesiredList`, {
-        method: 'POST',
-        body: new URLSearchParams({ page: '1', limit: '20', roleId: '0', city: '杭州' }),
-      })
-      return ((await res.json()) as { data: { id: number }[] }).data.map((d) => d.id)
-    }
-    expect(await feedOnB()).toContain(id)
+    const { id, token } = await publishOnA()
+    await soonOnB((ids) => ids.includes(id))
     // Asked twice, so that B answers from the page it keeps.
     expect(await feedOnB()).toContain(id)
-    const deleted = await fetch(`${a.base}/appApi/delDesired?desiredId=${id}`, { headers: { token: teacher.token } })
+    const deleted = await fetch(`${a.base}/appApi/delDesired?desiredId=${id}`, { headers: { token } })
     expect(await deleted.json()).toMatchObject({ code: 200 })
-    expect(await feedOnB()).not.toContain(id)
+    await soonOnB((ids) => !ids.includes(id))
   })
 
   it('one code a minute per number, however the requests are spread over the processes', async () => {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../../src/db/index.js'
-import { openShared, post, sharedEnv, startServer, testRedis, userIn, type ServerProcess } from './servers.js'
+import { openShared, post, sharedDatabase, sharedEnv, startServer, testRedis, userIn, type ServerProcess, type SharedDatabase } from './servers.js'
 
-// WORKERS=2: one primary, two workers on one port and one database file.
+// WORKERS=2: one primary, two workers on one port and one database.
 
 const redis = await testRedis()
 if ('skip' in redis) console.warn(`several workers: skipped, ${redis.skip}`)
@@ -16,14 +16,17 @@ describe.skipIf('skip' in redis)('WORKERS=2', { timeout: 60_000 }, () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-workers-'))
   let server: ServerProcess
   let db: Db
+  let database: SharedDatabase
 
   beforeAll(async () => {
-    server = await startServer({ ...sharedEnv((redis as { url: string }).url, dataDir), WORKERS: '2' })
-    db = await openShared(dataDir)
+    database = await sharedDatabase(dataDir)
+    server = await startServer({ ...sharedEnv((redis as { url: string }).url, dataDir, database), WORKERS: '2' })
+    db = await openShared(database)
   }, 60_000)
   afterAll(async () => {
     await db?.destroy()
     await server?.stop()
+    await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -40,7 +43,9 @@ describe.skipIf('skip' in redis)('WORKERS=2', { timeout: 60_000 }, () => {
       while (running) {
         const text = `写入-${++n}`
         try {
-          const reply = await post(`${server.base}/applet/createFeedback`, { issue_type: '其他问题反馈', feedback_text: text }, { token: user.token })
+          // A connection the primary was handing to the worker as it died stays open unanswered (Node's cluster
+          // neither closes nor passes on a connection a worker never took): a client gives up on it, as phones do.
+          const reply = await post(`${server.base}/applet/createFeedback`, { issue_type: '其他问题反馈', feedback_text: text }, { token: user.token }, 5000)
           if (reply.status === 200 && reply.body.errno === 0) acknowledged.push({ text, at: Date.now() })
         } catch {
           // A request the killed worker held ends without an answer: it was never acknowledged.

@@ -1,4 +1,4 @@
-import { PostgresDialect, type Dialect } from 'kysely'
+import { PostgresDialect, type CompiledQuery, type DatabaseConnection, type Dialect } from 'kysely'
 import pg from 'pg'
 import { PortableSchemaPlugin } from './schema-plugin.js'
 
@@ -21,13 +21,47 @@ const types = {
   },
 }
 
-/** A pool of connections to the PostgreSQL database at `url` (postgres://user:password@host:port/database). */
-export function postgresDialect(url: string, max = 10): Dialect {
+/**
+ * A pool of connections to the PostgreSQL database at `url` (postgres://user:password@host:port/database).
+ * `onWrite` hears, once it has ended, of every statement that may have changed the database, COMMIT included.
+ */
+export function postgresDialect(url: string, { max = 10, onWrite }: { max?: number; onWrite?: () => void } = {}): Dialect {
   const pool = new pg.Pool({ connectionString: url, max, types })
   // An idle connection that breaks (a server restart, a terminated backend) is dropped from the pool and replaced
   // on the next query; unhandled, its error would end the process.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
-  return new PostgresDialect({ pool })
+  return new PostgresDialect({ pool, onCreateConnection: onWrite && (async (connection) => tellWrites(connection, onWrite)) })
+}
+
+/** Statements that change nothing another connection can see: queries, and opening a transaction. */
+const READ_ONLY = /^\s*(select|begin|start transaction|show)\b/i
+
+/** Whether a statement may write: anything but a query built as one or written as one. */
+export const mayWrite = (query: CompiledQuery): boolean =>
+  query.query.kind === 'SelectQueryNode' ? false : query.query.kind !== 'RawNode' || !READ_ONLY.test(query.sql)
+
+/**
+ * Calls `onWrite` after each statement of `connection` that may write, whether it failed or not. A transaction's
+ * statements are counted before they commit, and its COMMIT (which the driver runs on this same connection) once
+ * more after: a reader that looked in between looks again.
+ */
+function tellWrites(connection: DatabaseConnection, onWrite: () => void): void {
+  const executeQuery = connection.executeQuery.bind(connection)
+  const streamQuery = connection.streamQuery.bind(connection)
+  connection.executeQuery = async (query, options) => {
+    try {
+      return await executeQuery(query, options)
+    } finally {
+      if (mayWrite(query)) onWrite()
+    }
+  }
+  connection.streamQuery = async function* (query, chunkSize, options) {
+    try {
+      yield* streamQuery(query, chunkSize, options)
+    } finally {
+      if (mayWrite(query)) onWrite()
+    }
+  }
 }
 
 /** The plugins a PostgreSQL connection needs so that the shared schema definitions make the same tables. */
