@@ -20,6 +20,8 @@ const { values } = parseArgs({
     'signed-in': { type: 'string', default: '0.3' },
     writes: { type: 'string', default: '1' },
     workers: { type: 'string', default: '1' },
+    /** `sqlite,postgres` measures both in one run; PostgreSQL is the server in DATABASE_URL or TEST_DATABASE_URL */
+    engines: { type: 'string', default: process.env.DATABASE_URL ? 'postgres' : 'sqlite' },
   },
 })
 
@@ -27,6 +29,13 @@ const sizes = values.sizes.split(',').map(Number)
 const seconds = Number(values.seconds)
 const connectionCounts = values.connections.split(',').map(Number)
 const workers = Number(values.workers)
+const postgresUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL
+const engines = values.engines.split(',').map((e) => e.trim())
+for (const engine of engines) {
+  if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`--engines takes sqlite and postgres, not ${engine}`)
+  if (engine === 'postgres' && !postgresUrl)
+    throw new Error('--engines postgres needs DATABASE_URL or TEST_DATABASE_URL: a PostgreSQL server where the bench may create a database')
+}
 
 /** The goals: p99 at most this many ms at these connections and sizes; throughput at least this share of the bare route. */
 const GOALS = {
@@ -51,8 +60,11 @@ async function drive(url: string, connections: number, duration: number): Promis
   return autocannon(options)
 }
 
-async function startServer<T>(args: string[]): Promise<{ ready: T; stop: () => void }> {
-  const server = fork(fileURLToPath(new URL('./feed-server.ts', import.meta.url)), args, { execArgv: ['--import', 'tsx'] })
+async function startServer<T>(args: string[], databaseUrl?: string): Promise<{ ready: T; stop: () => void }> {
+  const env = { ...process.env }
+  delete env.DATABASE_URL
+  if (databaseUrl) env.DATABASE_URL = databaseUrl
+  const server = fork(fileURLToPath(new URL('./feed-server.ts', import.meta.url)), args, { execArgv: ['--import', 'tsx'], env })
   const ready = await new Promise<T>((resolve, reject) => {
     server.once('message', (m) => resolve(m as T))
     server.once('exit', (code) => reject(new Error(`bench server stopped (${code})`)))
@@ -84,35 +96,39 @@ async function main(): Promise<void> {
     `${bodies.length} distinct list requests, ${Number(values['signed-in']) * 100} % signed in, ${values.writes} posting edits/s, ` +
       `${seconds} s per run, autocannon with ${workers > 1 ? workers + ' threads' : 'one thread'}`,
   )
-  console.log('\npostings  conns   bare req/s  feed req/s  share   bare p99  feed p99  feed p50  faults')
+  console.log('\nengine    postings  conns   bare req/s  feed req/s  share   bare p99  feed p99  feed p50  faults')
   let pass = true
   const baseline = await startServer<{ port: number }>(['--bare'])
-  for (const postings of sizes) {
-    const { ready, stop } = await startServer<FeedServerReady>(['--postings', String(postings), '--writes', values.writes])
-    try {
-      writeFileSync(mixFile, JSON.stringify({ bodies, tokens: ready.tokens, signedIn: Number(values['signed-in']) }))
-      await askAll(ready.port, bodies)
-      for (const connections of connectionCounts) {
-        const bare = await drive(`http://127.0.0.1:${baseline.ready.port}/ping`, connections, seconds)
-        const feed = await drive(`http://127.0.0.1:${ready.port}/appApi/getDesiredList`, connections, seconds)
-        const share = feed.requests.average / bare.requests.average
-        const misses: string[] = []
-        for (const goal of GOALS.p99)
-          if (goal.postings === postings && goal.connections === connections && feed.latency.p99 > goal.ms) misses.push(`p99 > ${goal.ms} ms`)
-        if (postings === GOALS.share.postings && share < GOALS.share.at) misses.push(`share < ${GOALS.share.at * 100} %`)
-        if (faults(feed) + faults(bare) > 0) misses.push('faults')
-        if (misses.length) pass = false
-        const n = (v: number, w: number, d = 0) => v.toFixed(d).padStart(w)
-        console.log(
-          `${n(ready.total, 8)}  ${n(connections, 5)}  ${n(bare.requests.average, 11)}  ${n(feed.requests.average, 10)}  ${n(share * 100, 4, 1)} %  ` +
-            `${n(bare.latency.p99, 6)} ms  ${n(feed.latency.p99, 5)} ms  ${n(feed.latency.p50, 5)} ms  ${n(faults(feed) + faults(bare), 6)}` +
-            (misses.length ? '  ' + misses.join(', ') : ''),
-        )
+  for (const postings of sizes)
+    for (const engine of engines) {
+      const { ready, stop } = await startServer<FeedServerReady>(
+        ['--postings', String(postings), '--writes', values.writes],
+        engine === 'postgres' ? postgresUrl : undefined,
+      )
+      try {
+        writeFileSync(mixFile, JSON.stringify({ bodies, tokens: ready.tokens, signedIn: Number(values['signed-in']) }))
+        await askAll(ready.port, bodies)
+        for (const connections of connectionCounts) {
+          const bare = await drive(`http://127.0.0.1:${baseline.ready.port}/ping`, connections, seconds)
+          const feed = await drive(`http://127.0.0.1:${ready.port}/appApi/getDesiredList`, connections, seconds)
+          const share = feed.requests.average / bare.requests.average
+          const misses: string[] = []
+          for (const goal of GOALS.p99)
+            if (goal.postings === postings && goal.connections === connections && feed.latency.p99 > goal.ms) misses.push(`p99 > ${goal.ms} ms`)
+          if (postings === GOALS.share.postings && share < GOALS.share.at) misses.push(`share < ${GOALS.share.at * 100} %`)
+          if (faults(feed) + faults(bare) > 0) misses.push('faults')
+          if (misses.length) pass = false
+          const n = (v: number, w: number, d = 0) => v.toFixed(d).padStart(w)
+          console.log(
+            `${engine.padEnd(8)}  ${n(ready.total, 8)}  ${n(connections, 5)}  ${n(bare.requests.average, 11)}  ${n(feed.requests.average, 10)}  ${n(share * 100, 4, 1)} %  ` +
+              `${n(bare.latency.p99, 6)} ms  ${n(feed.latency.p99, 5)} ms  ${n(feed.latency.p50, 5)} ms  ${n(faults(feed) + faults(bare), 6)}` +
+              (misses.length ? '  ' + misses.join(', ') : ''),
+          )
+        }
+      } finally {
+        stop()
       }
-    } finally {
-      stop()
     }
-  }
   baseline.stop()
   rmSync(scratch, { recursive: true, force: true })
   console.log(
