@@ -2,10 +2,9 @@
 // The whole check, in order: types, lint, unit and server tests (the server's again on PostgreSQL when
 // TEST_DATABASE_URL names one), a build and its size budget, the browser journeys. Every stage runs even when an
 // earlier one failed; a stage that cannot run here says why; the last line sums the test counts.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 
 const bin = (name) => join('node_modules', '.bin', name)
@@ -33,19 +32,27 @@ function vitestCounts(file) {
   return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + brokenFiles }
 }
 
-// The tests of several server processes need a Redis: TEST_REDIS_URL, else a scratch redis-server for this run
-// when one is installed; without either they are skipped, and the summary says so.
-let scratchRedis
-if (!process.env.TEST_REDIS_URL && spawnSync('redis-server', ['--version']).status === 0) {
-  const port = await new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const free = probe.address().port
-      probe.close(() => resolve(free))
-    })
-  })
-  scratchRedis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
-  process.env.TEST_REDIS_URL = `redis://127.0.0.1:${port}`
+// The server's second pass needs a PostgreSQL and the tests of several server processes a Redis: the ones named by
+// TEST_DATABASE_URL and TEST_REDIS_URL, else scratch servers for this run where they are installed; without either
+// those tests are skipped, and the summary says so.
+const services = mkdtempSync(join(tmpdir(), 'dovrela-services-'))
+const started = new Set()
+if (!process.env.TEST_DATABASE_URL || !process.env.TEST_REDIS_URL) {
+  const run = spawnSync('bash', ['scripts/test-services.sh', 'start', services], { stdio: ['ignore', 'inherit', 'inherit'] })
+  if (run.status !== 0) console.log('could not start scratch PostgreSQL/Redis servers; the tests that need them are skipped')
+  for (const line of existsSync(join(services, 'env')) ? readFileSync(join(services, 'env'), 'utf8').split('\n') : []) {
+    const at = line.indexOf('=')
+    if (at > 0) {
+      process.env[line.slice(0, at)] = line.slice(at + 1)
+      started.add(line.slice(0, at))
+    }
+  }
 }
+const stopServices = () => spawnSync('bash', ['scripts/test-services.sh', 'stop', services], { stdio: 'inherit' })
+process.on('SIGINT', () => {
+  stopServices()
+  process.exit(130)
+})
 // The address as printed, without its password.
 const shownAddress = (address) => {
   try {
@@ -57,7 +64,7 @@ const shownAddress = (address) => {
   }
 }
 const redisNote = process.env.TEST_REDIS_URL
-  ? `tests of several server processes against Redis at ${shownAddress(process.env.TEST_REDIS_URL)}${scratchRedis ? ' (started for this run)' : ''}`
+  ? `tests of several server processes against Redis at ${shownAddress(process.env.TEST_REDIS_URL)}${started.has('TEST_REDIS_URL') ? ' (started for this run)' : ''}`
   : 'SKIPPED the tests of several server processes: no TEST_REDIS_URL and no redis-server installed'
 
 const stages = [
@@ -74,7 +81,9 @@ const stages = [
   },
   {
     name: 'server tests on PostgreSQL',
-    skip: process.env.TEST_DATABASE_URL ? undefined : 'TEST_DATABASE_URL is not set (a postgres:// address of a server where the tests may create databases)',
+    skip: process.env.TEST_DATABASE_URL
+      ? undefined
+      : 'no PostgreSQL: TEST_DATABASE_URL is not set (a postgres:// address of a server where the tests may create databases) and none is installed to start',
     cmd: [bin('vitest'), 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestPgJson}`],
     counts: () => vitestCounts(vitestPgJson),
   },
@@ -134,8 +143,8 @@ for (const stage of stages) {
   console.log(`=== ${line}`)
 }
 
+stopServices()
 rmSync(scratch, { recursive: true, force: true })
-scratchRedis?.kill()
 results.push(redisNote)
 console.log('\n' + results.join('\n'))
 console.log(`${passed} passed, ${failed} failed`)
