@@ -6,6 +6,14 @@
  * icon component's style sheet knows, so those become plain attributes here.
  */
 export function iconMask(icon: string): string {
+  let mask = made.get(icon)
+  if (mask === undefined) made.set(icon, (mask = toMask(icon)))
+  return mask
+}
+
+const made = new Map<string, string>()
+
+function toMask(icon: string): string {
   const prefix = 'data:image/svg+xml;utf8,'
   if (!icon.startsWith(prefix)) throw new Error('not an inline SVG icon')
   const svg = icon
