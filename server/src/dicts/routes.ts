@@ -33,6 +33,12 @@ function dictionaryReply(db: Db, code: string): Promise<EncodedBody> {
 }
 
 export function dictRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // Made as soon as the server listens, off the request path (the compression runs on the thread pool): the
+  // city list takes about 150 ms to compress, which the first phone after a start would otherwise wait for.
+  app.addHook('onListen', (done) => {
+    for (const code of DICT_CODES) dictionaryReply(ctx.db, code).catch(() => undefined)
+    done()
+  })
   app.get('/appApi/dict', async (req, reply) => {
     const { dictCode } = parse(query, req.query)
     return sendEncoded(req, reply, await dictionaryReply(ctx.db, dictCode))
