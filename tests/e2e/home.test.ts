@@ -67,14 +67,24 @@ test('pulling the home feed down loads its first page again', async ({ app: page
   const refresher = home.locator('ion-refresher')
   await expect(refresher).toHaveClass(/hydrated/)
 
-  const again = page.waitForRequest((r) => r.url().includes('/appApi/getDesiredList'))
+  let asked = false
+  page.on('request', (r) => {
+    if (r.url().includes('/appApi/getDesiredList')) asked = true
+  })
   const box = (await home.locator('ion-content').boundingBox())!
   const x = box.x + box.width / 2
-  await page.mouse.move(x, box.y + 20)
-  await page.mouse.down()
-  for (let y = 40; y <= 300; y += 20) await page.mouse.move(x, box.y + y)
-  await page.mouse.up()
-  await again
+  const pull = async () => {
+    await page.mouse.move(x, box.y + 20)
+    await page.mouse.down()
+    for (let y = 40; y <= 300; y += 20) await page.mouse.move(x, box.y + y)
+    await page.mouse.up()
+  }
+  // The refresher finds its scroll area and starts listening a moment after it upgrades; a pull before that is a
+  // plain drag, so the pull is made again until one of them asks for the page.
+  await expect(async () => {
+    await pull()
+    await expect.poll(() => asked, { timeout: 3000 }).toBe(true)
+  }).toPass({ timeout: 30_000 })
   await expect(refresher).not.toHaveClass(/refresher-refreshing/)
   await expect(cards).toHaveCount(20)
 })
