@@ -5,9 +5,9 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from './local.mjs'
 
 export const BUDGET_MS = 300
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -17,17 +17,6 @@ const variants = [
   { name: 'tsx server/src/main.ts', args: ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'] },
   { name: 'node server/dist/main.js', args: ['server/dist/main.js'] },
 ]
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
 
 /** The status of GET / as a browser asks for it, or undefined while nothing listens. */
 function status(port) {

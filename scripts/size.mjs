@@ -5,13 +5,13 @@
 // server sent for it (compressed as it was sent). Above the budget the command fails.
 // The gzip-9 sum of the files index.html names is printed beside it as the reference.
 import { spawn } from 'node:child_process'
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, join, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
+import { chromiumPath, freePort } from './local.mjs'
 
 /** Goal and budget: 130 KiB. Overlays, the pull-down and the chat screens are fetched after the first card. */
 export const GOAL_KIB = 130
@@ -44,34 +44,6 @@ function gzipFileSum(dist) {
     total += gzipSync(readFileSync(join(dist, src.replace(/^\.?\//, '').split(/[?#]/)[0])), { level: 9 }).length
   }
   return total
-}
-
-/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = join(dir, name)
-      try {
-        accessSync(file, constants.X_OK)
-        return file
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: put chromium on PATH or set CHROMIUM_PATH')
-}
-
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolvePort(port))
-    })
-    srv.on('error', reject)
-  })
 }
 
 /** The server on a scratch database, as the journeys start it. */

@@ -7,11 +7,11 @@
 // 'layout-shift', without those right after input) and reported as CLS while the first page arrives and while pages
 // are appended. Run with `npm run bench:home` (it builds first); bounded by LIMIT_MS.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
+import { chromiumPath, freePort } from '../../scripts/local.mjs'
 
 const GOAL_RATIO = 1.5
 const HOME = '/pages/home/home'
@@ -30,32 +30,6 @@ interface Shift {
   at: number
   value: number
   sources: string[]
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK)
-        return join(dir, name)
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: put chromium on PATH or set CHROMIUM_PATH')
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address()
-      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-    srv.on('error', reject)
-  })
 }
 
 /** A database with the dictionaries and a long market in the viewer's city; returns how many postings went in. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Desired } from '../../../contract/wire'
-import { cardRows } from './cards'
+import { cardRows, feedCardRows, runStarts } from './cards'
 
 const posting = (overrides: Partial<Desired>): Desired =>
   ({
@@ -45,5 +45,27 @@ describe('card rows', () => {
   it('a student demand shows grades as sent, address and time; empty fields read 未填写', () => {
     const d = posting({ type: 0, subjects: '初二-数学 初二-物理 ', wage: '时薪可协商', address: '', tutorshipTime: '周末 ', fdType: '' })
     expect(texts(d, 1)).toEqual(['年级:初二-数学 初二-物理', '时薪:时薪可协商', '地址:未填写', '时间:周末', '方式:未填写'])
+  })
+})
+
+describe('feed card rows', () => {
+  it('are made once per posting and viewer, so a redrawn list hands each card the same rows', () => {
+    const a = posting({ wage: '100元/时' })
+    const first = feedCardRows(a, 0)
+    expect(feedCardRows(a, 0)).toBe(first)
+    expect(feedCardRows({ ...a }, 0)).not.toBe(first)
+    const asTeacher = feedCardRows(a, 1)
+    expect(asTeacher).not.toBe(first)
+    expect(asTeacher).toEqual(cardRows(a, 1))
+  })
+
+  it.each([
+    [0, []],
+    [1, [0]],
+    [20, [0]],
+    [21, [0, 20]],
+    [60, [0, 20, 40]],
+  ])('a feed of %i entries runs from %j', (length, starts) => {
+    expect(runStarts(length, 20)).toEqual(starts)
   })
 })

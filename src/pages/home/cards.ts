@@ -34,3 +34,24 @@ export function cardRows(posting: Desired, viewer: RoleId | undefined): CardRow[
     { icon: 'mode', label: '方式', values: [filled(posting.fdType)] },
   ]
 }
+
+const made = new WeakMap<Desired, { viewer: RoleId | undefined; rows: CardRow[] }>()
+
+/**
+ * `cardRows`, made once per posting and viewer. A card handed new rows is drawn again, so a feed that made them
+ * afresh would redraw every card on each appended page; the feed's entries do not change after they arrive.
+ */
+export function feedCardRows(posting: Desired, viewer: RoleId | undefined): CardRow[] {
+  const known = made.get(posting)
+  if (known && known.viewer === viewer) return known.rows
+  const rows = cardRows(posting, viewer)
+  made.set(posting, { viewer, rows })
+  return rows
+}
+
+/** Where each run of one page starts in a feed of `length` entries. */
+export function runStarts(length: number, pageSize: number): number[] {
+  const starts: number[] = []
+  for (let start = 0; start < length; start += pageSize) starts.push(start)
+  return starts
+}
