@@ -1,5 +1,6 @@
-import { build, defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { EARLY_FETCHES, earlyFetchBase } from './src/pages/home/early'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
@@ -67,11 +68,91 @@ function precompress(): Plugin {
   }
 }
 
+// The screens a start at the entry shows first: the entry's guide, the tabs and the home feed. Their own code and
+// everything it imports that the startup code does not already carry goes out as one file, so the first
+// screen waits for one request, not a dozen small shared pieces each queued for a connection of its own.
+const FIRST_SCREENS = ['src/pages/guide/JudgePage.vue', 'src/pages/TabsPage.vue', 'src/pages/home/HomePage.vue', 'src/pages/home/home.screen.ts'].map((file) =>
+  resolve(file),
+)
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[]; isEntry: boolean } | null }
+
+/** The modules reached from `roots` through static imports. */
+function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>()
+  const stack = [...roots]
+  while (stack.length) {
+    const id = stack.pop()!
+    if (seen.has(id)) continue
+    const info = graph.getModuleInfo(id)
+    if (!info) continue
+    seen.add(id)
+    stack.push(...info.importedIds)
+  }
+  return seen
+}
+
+/**
+ * The chunk name for the first screens' own modules (not a library's) that the startup code does not import,
+ * null for every other module.
+ */
+function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
+  let members: Set<string> | undefined
+  return (id, graph) => {
+    if (!members) {
+      const startup = staticClosure(graph, [resolve('src/main.ts')])
+      members = new Set([...staticClosure(graph, FIRST_SCREENS)].filter((m) => !startup.has(m) && !m.includes('/node_modules/')))
+    }
+    return members.has(id) ? 'first-screen' : null
+  }
+}
+
+/**
+ * What the page fetches itself, beside the startup code, rather than once that code has run and asked for it:
+ * the first screens' file (a start at the entry needs it before anything shows) and the home feed's early
+ * requests (see src/pages/home/early.ts).
+ */
+function earlyLoads(): Plugin {
+  let serverUrl: string | undefined
+  return {
+    name: 'dovrela:early-loads',
+    apply: 'build',
+    configResolved(config) {
+      serverUrl = config.env.VITE_SERVER_URL
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const tags: HtmlTagDescriptor[] = EARLY_FETCHES.map((path) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: earlyFetchBase(serverUrl) + path },
+          injectTo: 'head',
+        }))
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'first-screen')
+        if (chunk?.type !== 'chunk') return tags
+        tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + chunk.fileName }, injectTo: 'head' })
+        for (const css of chunk.viteMetadata?.importedCss ?? []) {
+          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + css }, injectTo: 'head' })
+        }
+        return tags
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), consoleBuild(), precompress()],
+  plugins: [vue(), earlyLoads(), consoleBuild(), precompress()],
   build: {
     target: 'es2020',
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], includeDependenciesRecursively: false },
+            { name: firstScreenChunk(), debugName: 'first-screen', includeDependenciesRecursively: false },
+          ],
+        },
+      },
       // Ionic marks every component module as having side effects; without this nothing unused is dropped.
       treeshake: {
         moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],

@@ -15,6 +15,7 @@ import { createIonicPlatform } from './platform/ionic'
 import { APP_KEY, startScreenEarly } from './pages/use-screen'
 import { UPDATE_OFFER_KEY } from './platform/ionic/updater'
 import { askHomeAhead } from './pages/home/ahead'
+import { firstScreenSettled } from './app/first-screen'
 
 const settings = loadSettings()
 const router = createAppRouter()
@@ -32,10 +33,15 @@ const platform = createIonicPlatform(router, {
   },
 })
 const app = createApp(platform, settings)
-const launched = app.launch()
 // A start at the entry nearly always ends on the home feed: its first requests go out now, beside the screens'
 // code, and its screen starts once the signed-in user is restored, before the entry screen has passed it on.
-if (['/', ENTRY_ROUTE, TABS[0].path].includes(location.pathname)) {
+// The launch's background work (conversations, token refresh, chat sign-in, update check) then waits until the
+// feed has shown, or until another screen is opened, so it does not share the connection with the feed's first
+// requests; a start anywhere else starts it at once, as that screen may need the chat at once.
+const startsAtHome = ['/', ENTRY_ROUTE, TABS[0].path].includes(location.pathname)
+const leftHome = new Promise<void>((resolve) => router.afterEach((to) => void (to.path !== TABS[0].path && to.path !== ENTRY_ROUTE && resolve())))
+const launched = app.launch(startsAtHome ? Promise.race([firstScreenSettled, leftHome]) : undefined)
+if (startsAtHome) {
   askHomeAhead(app)
   void launched
     .then(() => import('./pages/home/home.screen'))

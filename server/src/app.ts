@@ -79,12 +79,18 @@ const NOT_FOUND = '接口不存在'
 /** Files the build names by their content hash: a new build gives them new names, so they never change. */
 const HASHED = /^(console\/)?assets\//
 
+/** The app's fixed pictures (tab icons, guide pages): unhashed, but changed only by a new release. */
+const PICTURES = /^static\/.+\.(png|jpe?g|gif|svg|webp)$/
+
 /**
- * How long a served file may be kept: hashed files for a year without asking again, everything else (index.html
- * above all, which names the hashed files) revalidated on each use against its ETag.
+ * How long a served file may be kept: hashed files for a year without asking again; the fixed pictures for a
+ * day, as the server's other fixed pictures (without this each new image element asks again, the tab bar
+ * several times per start); everything else (index.html above all, which names the hashed files) revalidated
+ * on each use against its ETag.
  */
 export function cacheControlFor(relativePath: string): string {
-  return HASHED.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache'
+  if (HASHED.test(relativePath)) return 'public, max-age=31536000, immutable'
+  return PICTURES.test(relativePath) ? 'public, max-age=86400' : 'no-cache'
 }
 
 /**

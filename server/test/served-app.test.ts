@@ -19,6 +19,9 @@ built('index.html', INDEX)
 built('assets/index-Ab12Cd34.js', SCRIPT)
 // A file the build left uncompressed (too small to gain): sent as it is, whatever the client accepts.
 writeFileSync(join(dist, 'assets', 'tiny-Ef56Gh78.css'), 'a{}')
+mkdirSync(join(dist, 'static', 'icons'), { recursive: true })
+writeFileSync(join(dist, 'static', 'icons', 'home.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+writeFileSync(join(dist, 'static', 'notes.txt'), 'x')
 
 let t: TestServer
 beforeAll(async () => {
@@ -124,6 +127,15 @@ describe('the built app', () => {
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
     expect(again.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
+  it.each([
+    ['a fixed picture, kept for a day', '/static/icons/home.png', 'public, max-age=86400'],
+    ['any other unhashed file, revalidated', '/static/notes.txt', 'no-cache'],
+  ])('has %s', async (_, url, cacheControl) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cacheControl)
   })
 
   it('does not serve the compressed copies under their own names', async () => {

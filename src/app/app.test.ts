@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeImage, flush } from '../platform/fake'
 import { testApp, testUser } from './testing'
+import { BACKGROUND_WAIT_MS } from './app'
 import { STORAGE_KEYS } from './state'
 import { Screen } from './screen'
 import { scriptChatServer } from '../chat/testing'
@@ -204,6 +205,69 @@ describe('launch', () => {
     expect(await app.claimLaunchRefresh(testUser({ token: 'old' }))).toMatchObject({ userName: '新名字' })
     expect(app.claimLaunchRefresh(testUser({ token: 'old' }))).toBeUndefined()
     expect(platform.requestsTo('loginToken')).toHaveLength(1)
+  })
+
+  describe('behind the first screen', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('restores the user at once and starts the four, in order, only once the first screen has shown', async () => {
+      const { app, platform } = testApp()
+      await platform.storage.set(STORAGE_KEYS.user, testUser({ token: 'old' }))
+      let shown!: () => void
+      const { order } = spyLaunchOperations(app)
+      await app.launch(new Promise<void>((resolve) => (shown = resolve)))
+      expect(app.state.user?.token).toBe('old')
+      await flush()
+      expect(order).toEqual([])
+      expect(platform.log.updateChecks).toBe(0)
+      shown()
+      await flush()
+      expect(order).toEqual(['getMessageUser', 'loginToken', 'initTim'])
+      expect(platform.log.updateChecks).toBe(1)
+    })
+
+    it('hands the refresh not yet sent to a screen taking the user over, which then sends none of its own', async () => {
+      const { app, platform } = testApp()
+      await platform.storage.set(STORAGE_KEYS.user, testUser({ token: 'old' }))
+      platform.reply('loginToken', { code: 200, msg: '', data: testUser({ token: 'old', userName: '新名字' }) })
+      let shown!: () => void
+      await app.launch(new Promise<void>((resolve) => (shown = resolve)))
+      const claimed = app.claimLaunchRefresh(testUser({ token: 'old' }))
+      expect(claimed).toBeDefined()
+      await flush()
+      expect(platform.requestsTo('loginToken')).toHaveLength(0)
+      shown()
+      expect(await claimed).toMatchObject({ userName: '新名字' })
+      expect(platform.requestsTo('loginToken')).toHaveLength(1)
+    })
+
+    it('starts them after the longest wait when the first screen never shows', async () => {
+      vi.useFakeTimers()
+      const { app, platform } = testApp()
+      await platform.storage.set(STORAGE_KEYS.user, testUser())
+      const { order } = spyLaunchOperations(app)
+      await app.launch(new Promise<void>(() => undefined))
+      await vi.advanceTimersByTimeAsync(BACKGROUND_WAIT_MS - 1)
+      expect(order).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(order).toEqual(['getMessageUser', 'loginToken', 'initTim'])
+      expect(platform.log.updateChecks).toBe(1)
+    })
+
+    it('sends nothing for a user who signed out meanwhile, and the waiting refresh ends empty', async () => {
+      const { app, platform } = testApp()
+      await platform.storage.set(STORAGE_KEYS.user, testUser({ token: 'old' }))
+      let shown!: () => void
+      const { order } = spyLaunchOperations(app)
+      await app.launch(new Promise<void>((resolve) => (shown = resolve)))
+      const claimed = app.claimLaunchRefresh(testUser({ token: 'old' }))
+      app.state.user = undefined
+      shown()
+      await flush()
+      expect(order).toEqual([])
+      expect(await claimed).toBeUndefined()
+      expect(platform.log.updateChecks).toBe(1)
+    })
   })
 
   it('accepts a user stored as JSON text', async () => {

@@ -214,8 +214,10 @@ export class App {
   /**
    * Launch: restore the stored user and, with one, start the conversation list, the token refresh and
    * the chat sign-in side by side; then the update check. Nothing here is awaited by the caller's screen.
+   * Given `background`, the four start once it has settled (the first screen's own requests go first), at the
+   * latest `BACKGROUND_WAIT_MS` after the user was restored; the launch itself ends with the restore.
    */
-  async launch(): Promise<void> {
+  async launch(background?: Promise<unknown>): Promise<void> {
     this.chat.forget()
     let stored: User | undefined
     try {
@@ -223,16 +225,31 @@ export class App {
     } catch {
       stored = undefined
     }
+    let startRefresh: ((refreshed: Promise<User | undefined>) => void) | undefined
     if (stored) {
       this.state.user = stored
-      // Started one after another, none waiting for the one before; a failure stays with its operation.
-      startQuietly(() => this.getMessageUser())
-      const refresh: LaunchRefresh = { token: stored.token, refreshed: quietly(() => this.loginToken()) }
+      // Handed out now, so a screen taking the user over before the refresh has started waits for this one
+      // rather than sending its own.
+      const refresh: LaunchRefresh = { token: stored.token, refreshed: new Promise((resolve) => (startRefresh = resolve)) }
       void refresh.refreshed.then((user) => (refresh.result = user))
       this.launchRefresh = refresh
-      startQuietly(() => this.initTim())
     }
-    startQuietly(() => this.platform.updater.check())
+    const start = () => {
+      if (stored && startRefresh) {
+        if (this.state.user?.token === stored.token) {
+          // Started one after another, none waiting for the one before; a failure stays with its operation.
+          startQuietly(() => this.getMessageUser())
+          startRefresh(quietly(() => this.loginToken()))
+          startQuietly(() => this.initTim())
+        } else {
+          // signed out (or in as someone else) meanwhile: nothing is left to refresh for the restored user
+          startRefresh(Promise.resolve(undefined))
+        }
+      }
+      startQuietly(() => this.platform.updater.check())
+    }
+    if (background) void settledOrAfter(background, BACKGROUND_WAIT_MS).then(start)
+    else start()
   }
 
   /** Sign-out of the services: the message socket closed with its timer, the chat session ended. */
@@ -248,6 +265,17 @@ interface LaunchRefresh {
   refreshed: Promise<User | undefined>
   result?: User
 }
+
+/** the longest the launch's background work waits for the first screen */
+export const BACKGROUND_WAIT_MS = 3000
+
+/** Once `work` has settled either way, or after `ms`, whichever comes first. */
+function settledOrAfter(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return Promise.race([work.then(noop, noop), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() => clearTimeout(timer))
+}
+
+const noop = () => undefined
 
 /** Runs `work` without waiting for it; whatever it throws, at once or later, goes nowhere. */
 function startQuietly(work: () => unknown): void {

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest'
+import { testApp, testUser } from '../../app/testing'
+import { fetchHomeDict } from './ahead'
+import { EARLY_FETCHES, earlyFetchBase } from './early'
+
+describe('the fetches the page starts itself', () => {
+  it("are the home feed's own city request, which the fetch can answer: the same address, a plain GET, no token", async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ token: 'tok' })
+    platform.reply('dict', { code: 200, msg: '', data: [{ id: 1, dictValue: '北京', parentId: 0 }] })
+    await fetchHomeDict(app, 'city')
+    const [req] = platform.log.requests
+    expect(EARLY_FETCHES.map((path) => app.settings.serverUrl + path)).toEqual([req.url])
+    expect(req.method).toBe('GET')
+    expect(req.headers ?? {}).not.toHaveProperty('token')
+  })
+
+  it.each([
+    ['this origin without a setting', undefined, '/appApi/'],
+    ['an empty setting', '', '/appApi/'],
+    ['the operator’s server', 'https://api.example.cn/appApi', 'https://api.example.cn/appApi/'],
+    ['the same with a trailing slash', 'https://api.example.cn/appApi/', 'https://api.example.cn/appApi/'],
+  ])('are asked from %s', (_, setting, base) => {
+    expect(earlyFetchBase(setting)).toBe(base)
+  })
+})
