@@ -75,7 +75,13 @@ const FIRST_SCREENS = ['src/pages/guide/JudgePage.vue', 'src/pages/TabsPage.vue'
   resolve(file),
 )
 
-type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[]; isEntry: boolean } | null }
+// What the tabs' page outlet fetches as soon as it is drawn (its swipe-back gesture): two small files, one
+// importing the other, each a round trip before the first frame; they go with the first screens' file.
+const OUTLET = resolve('node_modules/@ionic/core/components/ion-router-outlet.js')
+
+type ModuleGraph = {
+  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null
+}
 
 /** The modules reached from `roots` through static imports. */
 function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
@@ -93,15 +99,18 @@ function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string
 }
 
 /**
- * The chunk name for the first screens' own modules (not a library's) that the startup code does not import,
- * null for every other module.
+ * The chunk name for the first screens' own modules (not a library's) and the outlet's gesture that the startup
+ * code does not import, null for every other module.
  */
 function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
   let members: Set<string> | undefined
   return (id, graph) => {
     if (!members) {
       const startup = staticClosure(graph, [resolve('src/main.ts')])
-      members = new Set([...staticClosure(graph, FIRST_SCREENS)].filter((m) => !startup.has(m) && !m.includes('/node_modules/')))
+      const own = [...staticClosure(graph, FIRST_SCREENS)].filter((m) => !m.includes('/node_modules/') && !startup.has(m))
+      // The startup group, which comes first, keeps what of these the startup code uses.
+      const gesture = staticClosure(graph, graph.getModuleInfo(OUTLET)?.dynamicallyImportedIds ?? [])
+      members = new Set([...own, ...gesture])
     }
     return members.has(id) ? 'first-screen' : null
   }
@@ -148,7 +157,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'index', tags: ['$initial'], includeDependenciesRecursively: false },
+            { name: 'index', tags: ['$initial'], includeDependenciesRecursively: false, priority: 1 },
             { name: firstScreenChunk(), debugName: 'first-screen', includeDependenciesRecursively: false },
           ],
         },
