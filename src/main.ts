@@ -53,4 +53,8 @@ if (startsAtHome) {
 const vue = createVueApp(Root).use(IonicVue, { mode: 'ios', swipeBackEnabled: true, hardwareBackButton: false }).use(router)
 vue.provide(APP_KEY, app)
 vue.provide(UPDATE_OFFER_KEY, platform.updater.offer)
-void router.isReady().then(() => vue.mount('#app'))
+// Mounted in a task of its own, apart from the evaluation of the screens' code, so neither holds the page long.
+void router
+  .isReady()
+  .then(() => new Promise((resolve) => setTimeout(resolve)))
+  .then(() => vue.mount('#app'))
