@@ -38,7 +38,12 @@ async function signIn(page: Page, server: Server): Promise<void> {
 
 test('the app runs under its content security policy: home feed, a detail screen, the photo viewer, both sockets', async ({ page, server }) => {
   const refusals = await watchPolicy(page)
-  await page.addInitScript(() => localStorage.setItem('launchFlag', 'true'))
+  // Past the first-launch guide and the home feed's first-visit notice, which the first load may or may not
+  // have reached before the sign-in below loads the page again.
+  await page.addInitScript(() => {
+    localStorage.setItem('launchFlag', 'true')
+    localStorage.setItem('hasVisitedHomePage', 'true')
+  })
   const sockets: string[] = []
   page.on('websocket', (ws) => void sockets.push(ws.url()))
   const own = (path: RegExp) => sockets.some((url) => new URL(url).host === new URL(server.url).host && path.test(new URL(url).pathname))
@@ -58,7 +63,6 @@ test('the app runs under its content security policy: home feed, a detail screen
   // The home feed of a parent: teacher offers, with their avatars.
   await page.getByRole('tab', { name: '首页' }).click()
   await expect(page).toHaveURL(/\/pages\/home\/home/)
-  await page.getByRole('dialog', { name: '温馨提示' }).getByRole('button', { name: '我知道了' }).click()
   const cards = page.getByRole('button').filter({ hasText: '时薪' })
   await expect(cards.first()).toBeVisible()
   await expect
