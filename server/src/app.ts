@@ -38,7 +38,7 @@ export async function buildApp({ config, db, logger = false, shared = memoryStat
   const ctx = createContext(config, db, app.log, shared)
 
   app.setErrorHandler(handleError)
-  await securityHeaders(app, config)
+  securityHeaders(app, config)
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],

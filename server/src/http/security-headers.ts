@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config.js'
 
 /**
@@ -29,9 +30,8 @@ export function cspDirectives(config: Config): Record<string, string[]> {
   }
 }
 
-/** The usual security headers on every reply, the app's pages among them. */
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
+export function helmetOptions(config: Config): HelmetOptions {
+  return {
     // Not the defaults: they would upgrade every request of an app served over plain http on a local network.
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config) },
     // Phones load pictures from here on their own origin (capacitor://localhost).
@@ -39,5 +39,35 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'sameorigin' },
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  }
+}
+
+/**
+ * The headers helmet writes for `options`. They depend on the options alone, so they are worked out once here
+ * rather than by building helmet's whole middleware again for every request.
+ */
+export function helmetHeaders(options: HelmetOptions): [string, string][] {
+  const headers = new Map<string, string>()
+  const res = {
+    setHeader(name: string, value: unknown) {
+      headers.set(name.toLowerCase(), String(value))
+      return res
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase())
+    },
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+  })
+  return [...headers]
+}
+
+/** The usual security headers on every reply, the app's pages among them; a route may replace one. */
+export function securityHeaders(app: FastifyInstance, config: Config): void {
+  const headers = helmetHeaders(helmetOptions(config))
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
   })
 }
