@@ -1,4 +1,5 @@
 import type { Insertable } from 'kysely'
+import { compiledPer, withParameters } from '../db/compiled.js'
 import type { Db } from '../db/index.js'
 import type { SessionTable } from '../db/schema.js'
 import type { UserRow } from './sessions.js'
@@ -13,19 +14,22 @@ export async function deleteExpiredSessions(db: Db, userId: number, at: number):
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', at).execute()
 }
 
+const sessionUserQuery = compiledPer((db: Db) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at')
+    .where('sessions.token_hash', '=', '')
+    // A disabled account's tokens are refused everywhere, whatever their expiry.
+    .where('users.disabled_at', 'is', null)
+    .compile(),
+)
+
 /** The user a token hash belongs to, with the session's expiry. */
-export function sessionUser(db: Db, tokenHash: string): Promise<(UserRow & { expires_at: number }) | undefined> {
-  return (
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select('sessions.expires_at')
-      .where('sessions.token_hash', '=', tokenHash)
-      // A disabled account's tokens are refused everywhere, whatever their expiry.
-      .where('users.disabled_at', 'is', null)
-      .executeTakeFirst()
-  )
+export async function sessionUser(db: Db, tokenHash: string): Promise<(UserRow & { expires_at: number }) | undefined> {
+  const { rows } = await db.executeQuery(withParameters(sessionUserQuery(db), [tokenHash]))
+  return rows[0]
 }
 
 export async function extendSession(db: Db, tokenHash: string, expiresAt: number): Promise<void> {

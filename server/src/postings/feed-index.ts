@@ -1,5 +1,7 @@
 import type { Desired } from '../../../contract/wire.js'
 import type { Db } from '../db/index.js'
+import { withParameters } from '../db/compiled.js'
+import type { CompiledQuery } from 'kysely'
 import { toWireDesired } from './record.js'
 
 /** What the home feed asks for; empty texts mean "any". */
@@ -315,6 +317,8 @@ export class FeedIndex {
 
   // Asked whenever the database changed: compiled once.
   private readonly lastChange
+  /** the favourites query, compiled once for each number of cards asked about */
+  private readonly collectedQueries = new Map<number, CompiledQuery<{ desired_id: number }>>()
 
   constructor(
     private readonly db: Db,
@@ -495,8 +499,14 @@ export class FeedIndex {
   /** Which of `ids` the viewer keeps among his favourites. */
   private async collected(ids: number[], viewerId: number): Promise<Set<number>> {
     if (!ids.length) return new Set()
-    const kept = await this.db.selectFrom('collects').select('desired_id').where('user_id', '=', viewerId).where('desired_id', 'in', ids).execute()
-    return new Set(kept.map((k) => k.desired_id))
+    let query = this.collectedQueries.get(ids.length)
+    if (!query) {
+      const standIns = ids.map(() => 0)
+      query = this.db.selectFrom('collects').select('desired_id').where('user_id', '=', 0).where('desired_id', 'in', standIns).compile()
+      this.collectedQueries.set(ids.length, query)
+    }
+    const { rows } = await this.db.executeQuery(withParameters(query, [viewerId, ...ids]))
+    return new Set(rows.map((k) => k.desired_id))
   }
 
   /**
