@@ -1,6 +1,7 @@
 import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { EARLY_FETCHES, earlyFetchBase } from './src/pages/home/early'
+import { formApiBase } from './src/app/form-api-base'
+import { EARLY_FETCHES } from './src/pages/home/early'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
@@ -123,25 +124,27 @@ function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
  */
 function earlyLoads(): Plugin {
   let serverUrl: string | undefined
+  let base = '/'
   return {
     name: 'dovrela:early-loads',
     apply: 'build',
     configResolved(config) {
       serverUrl = config.env.VITE_SERVER_URL
+      base = config.base
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         const tags: HtmlTagDescriptor[] = EARLY_FETCHES.map((path) => ({
           tag: 'link',
-          attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: earlyFetchBase(serverUrl) + path },
+          attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: formApiBase(serverUrl, '') + path },
           injectTo: 'head',
         }))
         const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'first-screen')
         if (chunk?.type !== 'chunk') return tags
-        tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + chunk.fileName }, injectTo: 'head' })
+        tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName }, injectTo: 'head' })
         for (const css of chunk.viteMetadata?.importedCss ?? []) {
-          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + css }, injectTo: 'head' })
+          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + css }, injectTo: 'head' })
         }
         return tags
       },

@@ -15,7 +15,7 @@ import { createIonicPlatform } from './platform/ionic'
 import { APP_KEY, startScreenEarly } from './pages/use-screen'
 import { UPDATE_OFFER_KEY } from './platform/ionic/updater'
 import { askHomeAhead } from './pages/home/ahead'
-import { firstScreenSettled } from './app/first-screen'
+import { firstScreenLeft, firstScreenSettled } from './app/first-screen'
 
 const settings = loadSettings()
 const router = createAppRouter()
@@ -39,8 +39,7 @@ const app = createApp(platform, settings)
 // feed has shown, or until another screen is opened, so it does not share the connection with the feed's first
 // requests; a start anywhere else starts it at once, as that screen may need the chat at once.
 const startsAtHome = ['/', ENTRY_ROUTE, TABS[0].path].includes(location.pathname)
-const leftHome = new Promise<void>((resolve) => router.afterEach((to) => void (to.path !== TABS[0].path && to.path !== ENTRY_ROUTE && resolve())))
-const launched = app.launch(startsAtHome ? Promise.race([firstScreenSettled, leftHome]) : undefined)
+const launched = app.launch(startsAtHome ? Promise.race([firstScreenSettled, firstScreenLeft]) : undefined)
 if (startsAtHome) {
   askHomeAhead(app)
   void launched

@@ -2,6 +2,7 @@
 // which serves the app itself, so the same origin answers every call. The app holds no secret.
 
 import { parseYuan } from '../../contract/money'
+import { formApiBase } from './form-api-base'
 
 const env = import.meta.env as Record<string, string | undefined>
 const origin = typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost:8080'
@@ -64,7 +65,7 @@ function trimSlash(s: string): string {
 }
 
 export function loadSettings(): Settings {
-  const serverUrl = trimSlash(text('VITE_SERVER_URL', `${origin}/appApi`)) + '/'
+  const serverUrl = formApiBase(env.VITE_SERVER_URL, origin)
   const isLocal = /^http:/.test(serverUrl)
   return {
     serverUrl,

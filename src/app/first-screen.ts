@@ -14,6 +14,16 @@ export function markFirstScreenSettled(): void {
   settle()
 }
 
+let leave: () => void = () => undefined
+/** Settles as soon as a screen other than the first has opened, without waiting for what it shows. */
+export const firstScreenLeft: Promise<void> = new Promise<void>((resolve) => (leave = resolve))
+
+/** Another screen than the home feed has opened: it has shown once it is open, and the first screen is left. */
+export function markOtherScreenOpened(): void {
+  settle()
+  leave()
+}
+
 /** how long the work that waits waits for pictures that are slow to come */
 export const PICTURES_WAIT_MS = 2500
 

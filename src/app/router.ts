@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
-import { firstScreenSettled, markFirstScreenSettled } from './first-screen'
+import { firstScreenSettled, markOtherScreenOpened } from './first-screen'
 import { ALL_ROUTES, ENTRY_ROUTE, MISSING_ROUTE, STACK_ROUTES, TAB_ROUTES, TABS } from './routes'
 
 export function createAppRouter() {
@@ -31,7 +31,7 @@ export function createAppRouter() {
   let preloaded = false
   router.afterEach((to) => {
     // The home screen says itself when its feed has shown; any other screen has shown once it is open.
-    if (to.path !== TABS[0].path && to.path !== ENTRY_ROUTE) markFirstScreenSettled()
+    if (to.path !== TABS[0].path && to.path !== ENTRY_ROUTE) markOtherScreenOpened()
     if (preloaded || to.path !== TABS[0].path) return
     preloaded = true
     void firstScreenSettled.then(() => {

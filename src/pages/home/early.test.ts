@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
 import { fetchHomeDict } from './ahead'
-import { EARLY_FETCHES, earlyFetchBase } from './early'
+import { EARLY_FETCHES } from './early'
 
 describe('the fetches the page starts itself', () => {
   it("are the home feed's own city request, which the fetch can answer: the same address, a plain GET, no token", async () => {
@@ -13,14 +13,5 @@ describe('the fetches the page starts itself', () => {
     expect(EARLY_FETCHES.map((path) => app.settings.serverUrl + path)).toEqual([req.url])
     expect(req.method).toBe('GET')
     expect(req.headers ?? {}).not.toHaveProperty('token')
-  })
-
-  it.each([
-    ['this origin without a setting', undefined, '/appApi/'],
-    ['an empty setting', '', '/appApi/'],
-    ['the operator’s server', 'https://api.example.cn/appApi', 'https://api.example.cn/appApi/'],
-    ['the same with a trailing slash', 'https://api.example.cn/appApi/', 'https://api.example.cn/appApi/'],
-  ])('are asked from %s', (_, setting, base) => {
-    expect(earlyFetchBase(setting)).toBe(base)
   })
 })
