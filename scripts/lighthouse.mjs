@@ -3,14 +3,13 @@
 // server on a scratch database (its demo market gives the parent a full first page of 20 cards), the demo parent
 // signed in through the FormApi, the sign-in record put where the app reads it, then three runs; prints every
 // run and the median against the goals and fails when the median misses one. Loopback only, bounded in time.
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js'
-import { chromiumPath, freePort } from './local.mjs'
+import { chromiumPath, startLocalServer } from './local.mjs'
 
 export const GOALS = { performance: 95, accessibility: 100, cls: 0.05 }
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
@@ -21,49 +20,17 @@ const pause = (ms) => new Promise((r) => setTimeout(r, ms))
 
 /** The compiled server on a scratch database, its SMS codes printed to its log. */
 async function startServer() {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-lighthouse-'))
-  const child = spawn(process.execPath, ['server/dist/main.js'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: 'dist', SMS_DRIVER: 'console' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  child.stdout.on('data', (d) => (log += d))
-  child.stderr.on('data', (d) => (log += d))
-  const stop = async () => {
-    const exited = new Promise((r) => child.once('exit', r))
-    if (child.exitCode === null) child.kill('SIGTERM')
-    await Promise.race([exited, pause(5000)])
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop()
-      throw new Error(`server exited:\n${log}`)
-    }
-    const ok = await fetch(url + '/', { headers: { accept: 'text/html' } }).then(
-      (r) => r.ok,
-      () => false,
-    )
-    if (ok) break
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`server did not start:\n${log}`)
-    }
-    await pause(100)
-  }
+  const server = await startLocalServer({ args: ['server/dist/main.js'], env: { APP_DIST: 'dist', SMS_DRIVER: 'console' } })
   /** The code the server printed for `phone`, waiting for it to appear. */
   const smsCode = async (phone) => {
     const pattern = new RegExp(`SMS verification code for ${phone}: (\\d{6})`)
     for (const until = Date.now() + 10_000; Date.now() < until; await pause(50)) {
-      const found = pattern.exec(log)
+      const found = pattern.exec(server.log())
       if (found) return found[1]
     }
     throw new Error(`no SMS code for ${phone} in the server's log`)
   }
-  return { url, stop, smsCode }
+  return { url: server.url, stop: server.stop, smsCode }
 }
 
 async function formApi(url, path, init = {}) {

@@ -4,14 +4,12 @@
 // and every JavaScript and CSS file requested until the first card is visible is counted in the bytes the
 // server sent for it (compressed as it was sent). Above the budget the command fails.
 // The gzip-9 sum of the files index.html names is printed beside it as the reference.
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
-import { chromiumPath, freePort } from './local.mjs'
+import { chromiumPath, startLocalServer } from './local.mjs'
 
 /** Goal and budget: 130 KiB. Overlays, the pull-down and the chat screens are fetched after the first card. */
 export const GOAL_KIB = 130
@@ -47,40 +45,8 @@ function gzipFileSum(dist) {
 }
 
 /** The server on a scratch database, as the journeys start it. */
-async function startServer(dist) {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-size-'))
-  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DOVRELA_MODE: 'test', APP_DIST: dist },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  child.stdout.on('data', (d) => (log += d))
-  child.stderr.on('data', (d) => (log += d))
-  const stop = async () => {
-    const exited = new Promise((r) => child.once('exit', r))
-    if (child.exitCode === null) child.kill('SIGTERM')
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop()
-      throw new Error(`server exited:\n${log}`)
-    }
-    const ok = await fetch(url + '/', { headers: { accept: 'text/html' } }).then(
-      (r) => r.ok,
-      () => false,
-    )
-    if (ok) return { url, stop }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`server did not start:\n${log}`)
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
+function startServer(dist) {
+  return startLocalServer({ args: ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], env: { DOVRELA_MODE: 'test', APP_DIST: dist } })
 }
 
 /** Every resource the page requested before the first card showed, with the bytes it took. */

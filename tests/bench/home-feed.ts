@@ -6,12 +6,12 @@
 // runs; goal: page 50 costs at most 1.5 times page 2. Layout shifts are collected the whole time (PerformanceObserver
 // 'layout-shift', without those right after input) and reported as CLS while the first page arrives and while pages
 // are appended. Run with `npm run bench:home` (it builds first); bounded by LIMIT_MS.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
-import { chromiumPath, freePort } from '../../scripts/local.mjs'
+import { chromiumPath, startLocalServer, type LocalServer } from '../../scripts/local.mjs'
 
 const GOAL_RATIO = 1.5
 const HOME = '/pages/home/home'
@@ -44,36 +44,10 @@ function seedLongMarket(dataDir: string): number {
 let running: ChildProcess | undefined
 
 /** The compiled server on that database, as `npm start` runs it. */
-async function startServer(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['server/dist/main.js'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DOVRELA_MODE: 'test', APP_DIST: 'dist' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  running = child
-  let log = ''
-  child.stdout?.on('data', (d) => (log += d))
-  child.stderr?.on('data', (d) => (log += d))
-  const stop = async () => {
-    const exited = new Promise((r) => child.once('exit', r))
-    if (child.exitCode === null) child.kill('SIGTERM')
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-  }
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${log}`)
-    const ok = await fetch(url + '/', { headers: { accept: 'text/html' } }).then(
-      (r) => r.ok,
-      () => false,
-    )
-    if (ok) return { url, stop }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`server did not start:\n${log}`)
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
+async function startServer(dataDir: string): Promise<LocalServer> {
+  const server = await startLocalServer({ args: ['server/dist/main.js'], env: { DOVRELA_MODE: 'test', APP_DIST: 'dist' }, dataDir })
+  running = server.child
+  return server
 }
 
 /** Collects every layout shift from the first paint on, with what moved. */
