@@ -273,7 +273,14 @@ export interface ConversationEventFrame {
   conversation: ChatConversation
 }
 
-export type ChatServerFrame = ChatReplyFrame | ChatErrorFrame | MessageEventFrame | ConversationEventFrame
+/** The posting a group of the user is about changed (its trial fees): whatever shows it reads it again. */
+export interface PostingEventFrame {
+  type: 'event'
+  event: 'posting'
+  desiredID: number
+}
+
+export type ChatServerFrame = ChatReplyFrame | ChatErrorFrame | MessageEventFrame | ConversationEventFrame | PostingEventFrame
 
 /** The answer of the image upload. */
 export type ChatImageUploadReply = { ok: true; url: string; width: number; height: number } | { ok: false; code: ChatErrorCode; message: string }

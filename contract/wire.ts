@@ -112,6 +112,8 @@ export interface Desired {
 /** A posting as the chat screen's card shows it ("/applet/getDesInfo"); fees in yuan text, '' when not offered. */
 export interface DesInfo {
   id: number
+  /** which side published it: 0 a parent's student demand, 1 a teacher's offer */
+  type: DesiredType
   /** the posting's creator (the teacher of a teacher offer) */
   create_by: number
   subjects: string

@@ -50,7 +50,7 @@ describe('the posting card', () => {
     expect(reply).toEqual({
       errno: 0,
       errmsg: '',
-      data: { id, create_by: teacher.id, subjects: '初二-数学 ', order_amt: '99.5', order_amt2: '', teacher: { head_portraits: '', user_name: '王老师' } },
+      data: { id, type: 1, create_by: teacher.id, subjects: '初二-数学 ', order_amt: '99.5', order_amt2: '', teacher: { head_portraits: '', user_name: '王老师' } },
     })
   })
 
@@ -125,6 +125,27 @@ describe('changing a trial fee', () => {
     expect((await applet('/applet/changeAmount', { id, type: 'order_amt2', amt: '150' }, teacher.token)).errno).toBe(0)
     expect(await feed()).toMatchObject({ orderAmt: 80, orderAmt2: 150 })
     expect((await applet<DesInfo>('/applet/getDesInfo', { id }, parent.token)).data).toMatchObject({ order_amt: '80', order_amt2: '150' })
+  })
+
+  it("tells everyone in the posting's groups of a change, once each, and nobody of a refused one", async () => {
+    const id = await posting(teacher.id, 0)
+    const other = await createUser(server.ctx, { user_name: '小红爸爸' })
+    for (const u of [parent, other]) await applet('/applet/createChatRoom', { id }, u.token)
+    await applet('/applet/createChatRoom', { id: offer }, other.token)
+    const toChat = vi.spyOn(chatOf(server.ctx).hub, 'toChat')
+    try {
+      expect((await applet('/applet/changeAmount', { id, type: 'order_amt', amt: '90' }, parent.token)).errno).toBe(1)
+      expect((await applet('/applet/changeAmount', { id, type: 'order_amt', amt: '0' }, teacher.token)).errno).toBe(1)
+      expect(toChat).not.toHaveBeenCalled()
+      expect((await applet('/applet/changeAmount', { id, type: 'order_amt', amt: '90' }, teacher.token)).errno).toBe(0)
+      const told = toChat.mock.calls.map(([member, frame]) => [member, frame])
+      expect(told).toHaveLength(3)
+      expect(told).toEqual(
+        expect.arrayContaining([teacher, parent, other].map((u) => [String(u.id), { type: 'event', event: 'posting', desiredID: id }])),
+      )
+    } finally {
+      toChat.mockRestore()
+    }
   })
 
   it.each<[string, { type: string; amt: string; draft?: boolean; id?: number }, string]>([

@@ -311,6 +311,7 @@ export class SocketChatClient implements ChatService {
     if (frame.type === 'event') {
       if (frame.event === 'message') this.emit('message', frame.message)
       else if (frame.event === 'conversation') this.emit('conversation', frame.conversation)
+      else if (frame.event === 'posting') this.emit('posting', frame.desiredID)
     }
   }
 

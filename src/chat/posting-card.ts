@@ -1,6 +1,7 @@
 import { parseYuan } from '../../contract/money'
 import type { DesInfo, FeeField } from '../../contract/wire'
 import type { ChatAddition, ChatScreenContext } from './additions'
+import { DETAIL_ROUTES } from '../postings/detail-route'
 import { SYSTEM_CONVERSATION } from './open'
 
 /** The posting a group is about: the first digits after "_d" in a group's id. */
@@ -10,6 +11,13 @@ export function postingOfConversation(conversationID: string): string | undefine
 }
 
 export const PLATFORM_NOTICE = '为保障用户权益，试课费支付及试课前沟通，请在本平台内进行！'
+
+/**
+ * What the card offers beside the posting: its creator views it; a parent books a teacher's offer; a teacher
+ * creates the trial order for a parent's demand. Anyone else (a parent on another parent's demand, a teacher
+ * on another teacher's offer) has no trial to arrange with its creator.
+ */
+export type CardAction = 'view' | 'book' | 'create'
 
 export interface PostingCardState {
   /** the posting the conversation is about, or null before (and without) one */
@@ -28,6 +36,9 @@ export class PostingCard implements ChatAddition {
   private readonly userId: number | undefined
   private readonly roleId: number | undefined
   private shown = ''
+  private offs: (() => void)[] = []
+  /** the newest load asked for; an older one answering later is dropped */
+  private loads = 0
 
   constructor(private readonly context: ChatScreenContext) {
     this.state = context.keep<PostingCardState>({ desInfo: null, isSys: true })
@@ -41,14 +52,18 @@ export class PostingCard implements ChatAddition {
   get showNotice(): boolean {
     return !this.state.desInfo && !this.state.isSys
   }
-  /** the user's own posting: "查看需求" instead of "立即试课" */
-  get isOwn(): boolean {
-    return !!this.state.desInfo && this.state.desInfo.create_by === this.userId
+  get action(): CardAction | undefined {
+    const d = this.state.desInfo
+    if (!d) return undefined
+    if (d.create_by === this.userId) return 'view'
+    if (d.type === 1 && this.roleId === 0) return 'book'
+    if (d.type === 0 && this.roleId === 1) return 'create'
+    return undefined
   }
-  /** a teacher who came from a student demand may create the trial order for its creator */
+  /** "创建试课" below the card, for a teacher who came from a student demand; not twice when the card offers it */
   get canCreateTrial(): boolean {
     const createBy = this.context.createBy
-    return !!createBy && createBy !== String(this.userId)
+    return !!createBy && createBy !== String(this.userId) && this.action !== 'create'
   }
   feeText(field: FeeField): string {
     const fee = this.state.desInfo?.[field]
@@ -64,8 +79,14 @@ export class PostingCard implements ChatAddition {
     if (conversationID === this.shown) return
     this.shown = conversationID
     if (conversationID !== SYSTEM_CONVERSATION) this.state.isSys = false
+    this.follow()
     const postingId = postingOfConversation(conversationID)
     if (postingId) await this.load(postingId)
+  }
+
+  onUnload(): void {
+    this.offs.forEach((off) => off())
+    this.offs = []
   }
 
   onTextSend(text: string): void {
@@ -81,21 +102,24 @@ export class PostingCard implements ChatAddition {
 
   async bookTrial(): Promise<void> {
     const d = this.state.desInfo
-    if (!d) return
+    if (!d || this.action !== 'book') return
     await this.context.platform.nav.replace(`/pages/createOrder/createOrder?teacherId=${d.create_by}&desiredId=${d.id}`)
   }
 
+  /** The posting in the detail layout of its own side, whoever looks. */
   async viewPosting(): Promise<void> {
     const d = this.state.desInfo
     if (!d) return
-    const page = this.roleId === 0 ? '/pages/detail/detail2' : '/pages/detail/detail'
-    await this.context.platform.nav.push(`${page}?id=${d.id}&roleId=${this.roleId ?? ''}`)
+    await this.context.platform.nav.push(`${DETAIL_ROUTES[d.type]}?id=${d.id}&roleId=${this.roleId ?? ''}`)
   }
 
+  /** The teacher's trial order for the parent: of the demand on the card, else of the demand the chat was opened from. */
   async createTrial(): Promise<void> {
-    const { createBy, desiredID } = this.context
+    const d = this.state.desInfo
+    const [userId, desiredId] = d && this.action === 'create' ? [String(d.create_by), String(d.id)] : [this.context.createBy, this.context.desiredID]
+    if (!userId || !desiredId) return
     await this.context.platform.nav.push(
-      `/pages/teacherCreateOrder/teacherCreateOrder?userId=${encodeURIComponent(createBy)}&desiredId=${encodeURIComponent(desiredID)}`,
+      `/pages/teacherCreateOrder/teacherCreateOrder?userId=${encodeURIComponent(userId)}&desiredId=${encodeURIComponent(desiredId)}`,
     )
   }
 
@@ -134,14 +158,31 @@ export class PostingCard implements ChatAddition {
 
   // ---- inner workings ----
 
+  /** The posting's changes (its creator's new fee) reach an open card, and so does what a dropped connection missed. */
+  private follow(): void {
+    if (this.offs.length) return
+    const chat = this.context.app.chat.service
+    const reload = () => {
+      const postingId = postingOfConversation(this.shown)
+      if (postingId) void this.load(postingId)
+    }
+    this.offs.push(
+      chat.on('posting', (desiredID) => {
+        if (String(desiredID) === postingOfConversation(this.shown)) reload()
+      }),
+      chat.on('ready', reload),
+    )
+  }
+
   private async load(postingId: string): Promise<void> {
+    const load = ++this.loads
     let reply
     try {
       reply = await this.context.app.$request<DesInfo>('/applet/getDesInfo', { id: postingId })
     } catch {
       return // the card stays as it was
     }
-    if (reply?.errno !== 0 || !reply.data) return
+    if (load !== this.loads || reply?.errno !== 0 || !reply.data) return
     this.state.desInfo = reply.data
     await this.nameConversation(reply.data)
   }

@@ -16,6 +16,8 @@ export interface ChatEvents {
   message: ChatMessage
   /** a conversation changed: new message, read, created */
   conversation: ChatConversation
+  /** the posting (its id) one of the user's groups is about changed */
+  posting: number
   /** signed in (again): lists may have missed events and should reload */
   ready: undefined
   /** the connection dropped; calls wait for the next sign-in */

@@ -77,6 +77,12 @@ export function groupNames(db: Executor, groupIDs: string[]) {
     .execute()
 }
 
+/** The groups about a posting. */
+export async function groupsOfPosting(db: Executor, desiredId: number): Promise<string[]> {
+  const rows = await db.selectFrom('chat_groups').select('group_id').where('desired_id', '=', desiredId).execute()
+  return rows.map((r) => r.group_id)
+}
+
 /** The members of several conversations at once. */
 export function membersOfMany(db: Executor, conversations: string[]) {
   return db.selectFrom('chat_members').select(['conversation', 'member']).where('conversation', 'in', conversations).execute()

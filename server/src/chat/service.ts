@@ -70,6 +70,14 @@ export class ChatService {
     return groupID
   }
 
+  /** Tells everyone in a group about the posting, on each of their chat connections, that it changed. */
+  async postingChanged(desiredId: number): Promise<void> {
+    const groups = await store.groupsOfPosting(this.db, desiredId)
+    if (!groups.length) return
+    const members = new Set((await store.membersOfMany(this.db, groups.map(groupKey))).map((r) => r.member))
+    for (const member of members) this.hub.toChat(member, { type: 'event', event: 'posting', desiredID: desiredId })
+  }
+
   async groupProfile(me: string, groupID: string): Promise<ChatGroupProfile> {
     const resolved = await resolveConversation(this.db, me, `GROUP${groupID}`)
     const group = await store.findGroup(this.db, resolved.groupID!)

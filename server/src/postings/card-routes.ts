@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
 import { optionalUser, requireUser } from '../accounts/guards.js'
+import { chatOf } from '../chat/service.js'
 import type { AppContext } from '../context.js'
 import { appletOk, parse } from '../http/reply.js'
 import { GONE } from './record.js'
@@ -47,6 +48,10 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
     await postings.requireOwnPosting(db, user, id)
     const { amt } = parse(z.object({ amt: amount }), req.body)
     await postings.changeFee(db, user, id, type, amt)
+    // The fee is changed whether or not the others' open cards hear of it; theirs read it again when they reconnect.
+    await chatOf(ctx)
+      .postingChanged(id)
+      .catch((err: unknown) => req.log.error({ err, desiredId: id }, 'posting change not announced to its chats'))
     return appletOk(null, '修改成功')
   })
 }

@@ -215,6 +215,7 @@ export async function cardOf(db: Db, viewer: UserRow | undefined, id: number): P
   const fee = (fen: number | null) => (fen === null ? '' : formatYuan(fen))
   return {
     id: row.id,
+    type: row.type as DesiredType,
     create_by: row.create_by,
     subjects: row.subjects,
     order_amt: fee(row.order_amt),

@@ -1,4 +1,6 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { testApp, testUser } from '../../app/testing'
 import type { ChatConversation } from '../../../contract/chat-protocol'
 import type { DesInfo } from '../../../contract/wire'
@@ -6,6 +8,7 @@ import { PostingCard } from '../../chat/posting-card'
 import { scriptChatServer } from '../../chat/testing'
 import { fakeImage, flush } from '../../platform/fake'
 import { ChatScreen } from './chat.screen'
+import PostingCardView from './PostingCardView.vue'
 
 // The chat screen with the app's additions: the posting card, fee editing and the notice to the other side.
 
@@ -15,6 +18,7 @@ const GROUP = `GROUP${PARENT}_d31`
 
 const desInfo = (over: Partial<DesInfo> = {}): DesInfo => ({
   id: 31,
+  type: 1,
   create_by: TEACHER,
   subjects: '初二-数学 ',
   order_amt: '80',
@@ -76,6 +80,8 @@ async function open(
     }),
   })
   const screen = new ChatScreen(app)
+  // reactive, as the page makes it, so that a mounted view follows the card
+  screen.data = reactive(screen.data)
   await screen.onLoad({ conversationID, ...route })
   await flush(10)
   const card = screen.additions.find((a): a is PostingCard => a instanceof PostingCard)!
@@ -90,7 +96,7 @@ describe('the posting card, per side', () => {
     const { card, platform, screen } = await open(parent, GROUP)
     expect(platform.requestsTo('/applet/getDesInfo').map((r) => r.json)).toEqual([{ id: '31' }])
     expect(card.state.desInfo).toMatchObject({ id: 31, create_by: TEACHER })
-    expect([card.isOwn, card.canCreateTrial, card.showNotice]).toEqual([false, false, false])
+    expect([card.action, card.canCreateTrial, card.showNotice]).toEqual(['book', false, false])
     expect([card.feeText('order_amt'), card.feeText('order_amt2')]).toEqual(['80元', '未设置'])
     expect(screen.data.name).toBe('王老师·初二-数学')
     await card.bookTrial()
@@ -100,10 +106,10 @@ describe('the posting card, per side', () => {
 
   it('shows the creator 查看需求, and names the conversation after the parent who writes', async () => {
     const { card, platform, screen } = await open(teacher, GROUP)
-    expect([card.isOwn, card.canCreateTrial]).toEqual([true, false])
+    expect([card.action, card.canCreateTrial]).toEqual(['view', false])
     expect(screen.data.name).toBe('小明妈妈·初二-数学')
     await card.viewPosting()
-    expect(platform.navUrls).toEqual(['push /pages/detail/detail?id=31&roleId=1'])
+    expect(platform.navUrls).toEqual(['push /pages/detail/detail2?id=31&roleId=1'])
     // a reload of the conversation keeps the name
     await screen.open()
     expect(screen.data.name).toBe('小明妈妈·初二-数学')
@@ -112,9 +118,38 @@ describe('the posting card, per side', () => {
   it('offers 创建试课 to a teacher who came from a student demand, and not to its parent', async () => {
     const fromDemand = await open(teacher, `C2C${PARENT}`, { desiredID: '12', createBy: String(PARENT) })
     expect(fromDemand.card.canCreateTrial).toBe(true)
+    expect(mount(PostingCardView, { props: { screen: fromDemand.screen } }).findAll('button').map((b) => b.text())).toEqual(['创建试课'])
     await fromDemand.card.createTrial()
     expect(fromDemand.platform.navUrls).toEqual([`push /pages/teacherCreateOrder/teacherCreateOrder?userId=${PARENT}&desiredId=12`])
     expect((await open(parent, `C2C${TEACHER}`)).card.canCreateTrial).toBe(false)
+  })
+
+  const OTHER_TEACHER = 11
+  const OTHER_PARENT = 12
+  // What the card offers, by who looks at which posting; a tap on the button and on the posting's head.
+  it.each([
+    ['a parent, a teacher offer', parent, { type: 1, create_by: TEACHER }, '立即试课', 'replace /pages/createOrder/createOrder?teacherId=9&desiredId=31', 'detail2'],
+    [
+      'a teacher, a student demand',
+      teacher,
+      { type: 0, create_by: PARENT },
+      '创建试课',
+      `push /pages/teacherCreateOrder/teacherCreateOrder?userId=${PARENT}&desiredId=31`,
+      'detail',
+    ],
+    ['a teacher, another teacher offer', teacher, { type: 1, create_by: OTHER_TEACHER }, null, null, 'detail2'],
+    ['a parent, another parent demand', parent, { type: 0, create_by: OTHER_PARENT }, null, null, 'detail'],
+    ['the teacher, his own offer', teacher, { type: 1, create_by: TEACHER }, '查看需求', 'push /pages/detail/detail2?id=31&roleId=1', 'detail2'],
+    ['the parent, his own demand', parent, { type: 0, create_by: PARENT }, '查看需求', 'push /pages/detail/detail?id=31&roleId=0', 'detail'],
+  ] as const)('the card for %s', async (_name, me, posting, button, opens, layout) => {
+    const { platform, screen } = await open(me, GROUP, {}, () => ({ errno: 0, errmsg: '', data: desInfo(posting) }))
+    const view = mount(PostingCardView, { props: { screen } })
+    const actions = () => view.findAll('button').filter((b) => ['立即试课', '创建试课', '查看需求'].includes(b.text()))
+    expect(actions().map((b) => b.text())).toEqual(button ? [button] : [])
+    if (button) await actions()[0]!.trigger('click')
+    await view.get('button.who').trigger('click')
+    await flush()
+    expect(platform.navUrls).toEqual([...(opens ? [opens] : []), `push /pages/detail/${layout}?id=31&roleId=${me.roleId}`])
   })
 
   it.each([
@@ -151,6 +186,31 @@ describe('the fee editing', () => {
     expect(platform.requestsTo('/applet/changeAmount').map((r) => r.json)).toEqual([{ type: 'order_amt', amt: '120', id: 31 }])
     expect(platform.requestsTo('/applet/getDesInfo')).toHaveLength(2)
     expect(card.feeText('order_amt')).toBe('120元')
+  })
+
+  it("refreshes the other side's open card when the creator's change arrives, and after a reconnect", async () => {
+    let fee = '80'
+    const { platform, screen, server } = await open(parent, GROUP, {}, () => ({ errno: 0, errmsg: '', data: desInfo({ order_amt: fee }) }))
+    const view = mount(PostingCardView, { props: { screen } })
+    const shown = () => view.findAll('button.chip').map((b) => b.text())
+    fee = '120'
+    server.push({ type: 'event', event: 'posting', desiredID: 32 })
+    await flush(10)
+    expect(shown()).toEqual(['网络试课:80元', '上门试课:未设置'])
+    server.push({ type: 'event', event: 'posting', desiredID: 31 })
+    await flush(10)
+    expect(shown()).toEqual(['网络试课:120元', '上门试课:未设置'])
+    // a change made while the connection was down
+    fee = '150'
+    server.drop()
+    platform.resume()
+    await flush(40)
+    expect(shown()).toEqual(['网络试课:150元', '上门试课:未设置'])
+    // the screen left: no more reloads
+    screen.onUnload()
+    server.push({ type: 'event', event: 'posting', desiredID: 31 })
+    await flush(10)
+    expect(platform.requestsTo('/applet/getDesInfo')).toHaveLength(3)
   })
 
   it.each(['0', '-5', 'abc', 'Infinity', '0x10', '1e3', '   '])('refuses %j with a toast and sends nothing', async (typed) => {
