@@ -50,7 +50,15 @@ describe('the posting card', () => {
     expect(reply).toEqual({
       errno: 0,
       errmsg: '',
-      data: { id, type: 1, create_by: teacher.id, subjects: '初二-数学 ', order_amt: '99.5', order_amt2: '', teacher: { head_portraits: '', user_name: '王老师' } },
+      data: {
+        id,
+        type: 1,
+        create_by: teacher.id,
+        subjects: '初二-数学 ',
+        order_amt: '99.5',
+        order_amt2: '',
+        teacher: { head_portraits: '', user_name: '王老师' },
+      },
     })
   })
 
@@ -140,9 +148,7 @@ describe('changing a trial fee', () => {
       expect((await applet('/applet/changeAmount', { id, type: 'order_amt', amt: '90' }, teacher.token)).errno).toBe(0)
       const told = toChat.mock.calls.map(([member, frame]) => [member, frame])
       expect(told).toHaveLength(3)
-      expect(told).toEqual(
-        expect.arrayContaining([teacher, parent, other].map((u) => [String(u.id), { type: 'event', event: 'posting', desiredID: id }])),
-      )
+      expect(told).toEqual(expect.arrayContaining([teacher, parent, other].map((u) => [String(u.id), { type: 'event', event: 'posting', desiredID: id }])))
     } finally {
       toChat.mockRestore()
     }

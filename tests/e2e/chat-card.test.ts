@@ -1,11 +1,25 @@
 import { formApi, phoneOf, register } from './api'
-import { test, expect, screen } from './fixtures'
+import { test, expect, screen, type Server } from './fixtures'
 
 const OFFER = '/pages/detail/detail2'
 const MESSAGES = '/pages/msg/msg'
 const CHAT = '/TUIKit/components/TUIChat/index'
 const TRIAL = '/pages/createOrder/createOrder'
 const ORDER = '/pages/orderDetail/orderDetail'
+const TEACHER_TRIAL = '/pages/teacherCreateOrder/teacherCreateOrder'
+const ORDERS = '/pages/orderlist/orderlist'
+
+/** An AppletApi call as the app makes it; a non-zero errno fails the journey. */
+async function applet<T>(server: Server, path: string, token: string, body: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${server.url}/applet/${path}`, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  const reply = (await res.json()) as { errno: number; errmsg: string; data: T }
+  if (reply.errno !== 0) throw new Error(`${path}: ${reply.errmsg}`)
+  return reply.data
+}
 
 // A parent and a teacher talk about the teacher's offer; the teacher changes a trial fee from the chat, the
 // parent's card shows it and the trial screen opened from the card offers it. Each has a phone (a browser
@@ -66,7 +80,9 @@ test("the teacher changes the online fee in the posting's chat; the parent's car
   await dialog.getByRole('button', { name: '确定' }).tap()
   await expect(teacherCard.getByRole('button', { name: '网络试课:120元' })).toBeVisible()
 
-  // The parent opens the chat again and reads the new fee on the card.
+  // The parent's card, open all along, shows the new fee as it arrives, and so does the chat opened again.
+  await expect(parentCard.getByRole('button', { name: '网络试课:120元' })).toBeVisible()
+  await expect(parentCard.getByRole('button', { name: '上门试课:100元' })).toBeVisible()
   await parentPhone.reload()
   parentChat = await screen(parentPhone, CHAT)
   parentCard = parentChat.getByRole('region', { name: '需求卡片' })
@@ -110,4 +126,39 @@ test("the teacher changes the online fee in the posting's chat; the parent's car
   await expect(order).toContainText('网络试课：120分钟')
   await expect(order).toContainText('订单金额：￥120.00 元')
   await expect(order).toContainText('实付金额：￥120.00 元')
+})
+
+test("a teacher in the chat about a parent's demand creates the trial order for that parent from the card", async ({ browser, server }) => {
+  const teacher = await register(server, '13900000021', '李老师', 1)
+  const parent = await register(server, '13900000022', '小红妈妈', 0)
+  await formApi(server, 'addDesired', {
+    token: parent.token,
+    json: { id: null, desiredStatus: 0, subjects: '初二-数学 ', wage: '100-150元 ', tutorshipTime: '周末 ', fdType: '上门辅导 ', schoolGrade: '初二' },
+  })
+  const [demand] = await formApi<{ id: number }[]>(server, 'getOneselfDesiredList', { token: parent.token })
+  const room = await applet<string>(server, 'createChatRoom', teacher.token, { id: demand.id })
+
+  const teacherPhone = await phoneOf(browser, server, teacher)
+  await teacherPhone.goto(`${CHAT}?conversationID=GROUP${room}`)
+  const chat = await screen(teacherPhone, CHAT)
+  const card = chat.getByRole('region', { name: '需求卡片' })
+  await expect(card.getByText('科目：初二-数学')).toBeVisible()
+  await expect(card.getByRole('button', { name: '立即试课' })).toHaveCount(0)
+  await expect(chat.getByRole('button', { name: '创建试课' })).toHaveCount(1)
+  await card.getByRole('button', { name: '创建试课' }).tap()
+
+  // The order is the parent's, for his demand: the server takes it, and he finds it under his orders.
+  const form = await screen(teacherPhone, TEACHER_TRIAL)
+  await form.getByPlaceholder('请输入试课金额').fill('90')
+  await form.getByRole('button', { name: '为家长创建试课订单' }).tap()
+  await teacherPhone.locator('ion-alert').getByRole('button', { name: '确定' }).tap()
+  const order = await screen(teacherPhone, ORDER)
+  await expect(order.getByText('待付款')).toBeVisible()
+  await expect(order).toContainText('实付金额：￥90.00 元')
+
+  const parentPhone = await phoneOf(browser, server, parent)
+  await parentPhone.goto(ORDERS)
+  const first = (await screen(parentPhone, ORDERS)).locator('.order-card').first()
+  await expect(first.locator('.state')).toHaveText('待付款')
+  await expect(first.getByRole('button', { name: '立即支付' })).toBeVisible()
 })

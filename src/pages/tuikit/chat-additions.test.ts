@@ -118,7 +118,11 @@ describe('the posting card, per side', () => {
   it('offers 创建试课 to a teacher who came from a student demand, and not to its parent', async () => {
     const fromDemand = await open(teacher, `C2C${PARENT}`, { desiredID: '12', createBy: String(PARENT) })
     expect(fromDemand.card.canCreateTrial).toBe(true)
-    expect(mount(PostingCardView, { props: { screen: fromDemand.screen } }).findAll('button').map((b) => b.text())).toEqual(['创建试课'])
+    expect(
+      mount(PostingCardView, { props: { screen: fromDemand.screen } })
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['创建试课'])
     await fromDemand.card.createTrial()
     expect(fromDemand.platform.navUrls).toEqual([`push /pages/teacherCreateOrder/teacherCreateOrder?userId=${PARENT}&desiredId=12`])
     expect((await open(parent, `C2C${TEACHER}`)).card.canCreateTrial).toBe(false)
@@ -128,7 +132,14 @@ describe('the posting card, per side', () => {
   const OTHER_PARENT = 12
   // What the card offers, by who looks at which posting; a tap on the button and on the posting's head.
   it.each([
-    ['a parent, a teacher offer', parent, { type: 1, create_by: TEACHER }, '立即试课', 'replace /pages/createOrder/createOrder?teacherId=9&desiredId=31', 'detail2'],
+    [
+      'a parent, a teacher offer',
+      parent,
+      { type: 1, create_by: TEACHER },
+      '立即试课',
+      'replace /pages/createOrder/createOrder?teacherId=9&desiredId=31',
+      'detail2',
+    ],
     [
       'a teacher, a student demand',
       teacher,
