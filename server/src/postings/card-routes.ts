@@ -48,7 +48,7 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
     await postings.requireOwnPosting(db, user, id)
     const { amt } = parse(z.object({ amt: amount }), req.body)
     await postings.changeFee(db, user, id, type, amt)
-    // The fee is changed whether or not the others' open cards hear of it; theirs read it again when they reconnect.
+    // The fee stands whether or not open cards hear of it: a card reads it again when its chat opens or reconnects.
     await chatOf(ctx)
       .postingChanged(id)
       .catch((err: unknown) => req.log.error({ err, desiredId: id }, 'posting change not announced to its chats'))
