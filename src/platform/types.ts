@@ -139,6 +139,7 @@ export interface Ui {
   toast(options: ToastOptions): void
   showLoading(title: string): void
   hideLoading(): void
+  /** While a dialog or an action sheet is open no loading indicator shows; a still wanted one returns after it. */
   modal(options: ModalOptions): Promise<ModalResult>
   actionSheet(items: string[]): Promise<ActionSheetResult>
   previewImage(options: PreviewOptions): void
