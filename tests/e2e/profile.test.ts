@@ -273,6 +273,14 @@ test('a teacher sends two pictures for verification; once approved his card show
   await done.getByRole('button', { name: '确定' }).tap()
   mine = await screen(page, MINE)
 
+  // Opened again, the screen tells that the request is under review instead of offering the form anew.
+  await mine.getByRole('button', { name: '教员认证' }).tap()
+  let again = await screen(page, '/pages/auth/auth')
+  await expect(again.getByText('您的认证申请正在审核中')).toBeVisible()
+  await expect(again.getByRole('button', { name: '确认提交' })).toHaveCount(0)
+  await again.locator('ion-back-button').tap()
+  mine = await screen(page, MINE)
+
   // The operator's decision, through the test hook.
   const res = await fetch(`${server.url}/test/approveAuth`, {
     method: 'POST',
@@ -284,6 +292,11 @@ test('a teacher sends two pictures for verification; once approved his card show
   await mine.getByRole('button', { name: '我的需求' }).tap()
   list = await screen(page, '/pages/list/list')
   await expect(list.locator('.card .badge')).toHaveText(['已认证'])
+  await list.locator('ion-back-button').tap()
+  mine = await screen(page, MINE)
+  await mine.getByRole('button', { name: '教员认证' }).tap()
+  again = await screen(page, '/pages/auth/auth')
+  await expect(again.getByText('您已通过教员认证')).toBeVisible()
 })
 
 test('a parent closes her account, is signed out, and registers the same number again as a new user', async ({ page, server }) => {
