@@ -13,7 +13,14 @@ export function pendingOf(db: Db, userId: number): Promise<VerificationRow | und
 
 /** The user's most recent request, whatever its state. */
 export function latestOf(db: Db, userId: number): Promise<VerificationRow | undefined> {
-  return db.selectFrom('verifications').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return db
+    .selectFrom('verifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 export async function insertVerification(db: Db, values: Insertable<VerificationTable>): Promise<number> {
