@@ -160,6 +160,8 @@ export const APPLET_PATHS = [
   '/applet/createWithdraw',
   '/applet/updateCashQrcode',
   '/applet/createAuth',
+  // The caller's latest verification request, its state and the operator's reason for a rejection.
+  '/applet/getAuth',
   '/applet/createFeedback',
   // Closes the caller's account: its data is deleted, every sign-in ends, the phone number is freed.
   '/applet/closeAccount',

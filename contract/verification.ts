@@ -20,5 +20,20 @@ export const VERIFICATION_LABELS: Record<VerificationState, string> = {
 export const VERIFICATION_SIDES = ['user', 'teacher'] as const
 export type VerificationSide = (typeof VERIFICATION_SIDES)[number]
 
+/**
+ * The caller's latest request as "/applet/getAuth" answers it (null when there has been none), in the
+ * AppletApi's snake_case. `reject_reason` is the operator's reason for a rejection, empty otherwise.
+ */
+export interface WireVerification {
+  id: number
+  side: VerificationSide
+  status: VerificationState
+  reject_reason: string
+  /** "YYYY-MM-DD HH:mm:ss" */
+  created_at: string
+  /** "YYYY-MM-DD HH:mm:ss"; null while undecided */
+  decided_at: string | null
+}
+
 export const MAX_VERIFICATION_IMAGES = 5
 export const MAX_VERIFICATION_REMARKS = 200

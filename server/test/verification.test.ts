@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppletReply, Desired, FormReply } from '../../contract/wire.js'
+import type { WireVerification } from '../../contract/verification.js'
 import { call, createUser, testServer, uploadPicture, type TestServer } from './helper.js'
 
 let t: TestServer
@@ -88,6 +89,45 @@ describe('createAuth', () => {
     const [p] = await pictures(caller, 'auth', 1)
     const reply = await post('/applet/createAuth', caller.token, { email: '👨‍🏫'.repeat(200), type: 'teacher', images: [p] })
     expect(reply.errno, reply.errmsg).toBe(0)
+  })
+})
+
+describe('getAuth', () => {
+  const latest = (token: string) => post<WireVerification | null>('/applet/getAuth', token, {})
+  const decide = (phone: string, decision: 'approved' | 'rejected', reason?: string) =>
+    call(t.app, { method: 'POST', url: '/test/approveAuth', payload: { phone, decision, reason } })
+  const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+
+  it('tells the latest request: none, pending, rejected with the reason, then pending again and approved', async () => {
+    const caller = await createUser(t.ctx, { role_id: 0 })
+    expect(await latest(caller.token)).toMatchObject({ errno: 0, data: null })
+    const [a, b] = await pictures(caller, 'auth', 2)
+
+    const filed = await post<{ id: number }>('/applet/createAuth', caller.token, { email: '学生证', type: 'user', images: [a] })
+    const pending = (await latest(caller.token)).data
+    expect(pending).toMatchObject({ id: filed.data.id, side: 'user', status: 'pending', reject_reason: '', decided_at: null })
+    expect(pending?.created_at).toMatch(TIME)
+
+    await decide(caller.phone, 'rejected', '照片模糊，请重新拍摄')
+    const rejected = (await latest(caller.token)).data
+    expect(rejected).toMatchObject({ id: filed.data.id, status: 'rejected', reject_reason: '照片模糊，请重新拍摄' })
+    expect(rejected?.decided_at).toMatch(TIME)
+
+    // A new request after a rejection is the one shown, without the old reason.
+    const again = await post<{ id: number }>('/applet/createAuth', caller.token, { email: '', type: 'user', images: [b] })
+    expect((await latest(caller.token)).data).toMatchObject({ id: again.data.id, status: 'pending', reject_reason: '' })
+    await decide(caller.phone, 'approved')
+    expect((await latest(caller.token)).data).toMatchObject({ id: again.data.id, status: 'approved', reject_reason: '' })
+
+    // Each user sees only his own.
+    const other = await createUser(t.ctx, { role_id: 0 })
+    expect((await latest(other.token)).data).toBeNull()
+  })
+
+  it('refuses a caller who is not signed in', async () => {
+    const reply = await latest('')
+    expect(reply.errno).not.toBe(0)
+    expect(reply.errmsg).toBe('未登录,请登录后再操作')
   })
 })
 

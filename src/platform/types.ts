@@ -139,6 +139,7 @@ export interface Ui {
   toast(options: ToastOptions): void
   showLoading(title: string): void
   hideLoading(): void
+  /** While a dialog or an action sheet is open no loading indicator shows; a still wanted one returns after it. */
   modal(options: ModalOptions): Promise<ModalResult>
   actionSheet(items: string[]): Promise<ActionSheetResult>
   previewImage(options: PreviewOptions): void
@@ -180,9 +181,15 @@ export interface Splash {
   hide(): Promise<void>
 }
 
+/** What an update check found: a newer version, now offered in the update pop-up, or none newer than this one. */
+export type UpdateCheck = 'offered' | 'latest'
+
 export interface Updater {
-  /** Asks for a newer version and, when one exists, shows the update pop-up. */
-  check(): Promise<void>
+  /**
+   * Asks for a newer version and, when one exists, shows the update pop-up. Rejects when it could not tell:
+   * no reply, a refusal, a reply of another shape, or a newer version without a download address to offer.
+   */
+  check(): Promise<UpdateCheck>
 }
 
 export interface Phone {

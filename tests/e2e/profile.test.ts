@@ -165,6 +165,33 @@ test('a parent edits her nickname and city, cancels and finds nothing changed, t
   await expect(info.getByRole('button', { name: /所在城市/ })).toContainText('宁波 海曙区')
 })
 
+test("a new teacher's first 保存 shows the notice about his missing introduction, and once it is read saves", async ({ page, server }) => {
+  // Registered only: no introduction yet.
+  const phone = '13900000037'
+  await ok(server, `getAuthCode?phone=${phone}`)
+  const code = await server.smsCode(phone)
+  const teacher = await ok<Account>(server, 'register', { form: { phone, userName: '钱老师', code, roleId: 1, agentId: 0 } })
+  await skipGuide(page)
+  await signedInAs(page, server, teacher.token)
+  // The page's clock, so that he may take the seconds a reader needs for the notice.
+  await page.clock.install()
+  await page.goto(MINE)
+
+  const info = await openProfile(page)
+  await expect(info.getByRole('button', { name: /个人介绍/ })).toContainText('未填写')
+  await info.getByLabel('所在院校').fill('浙江大学')
+  await info.getByRole('button', { name: '保存' }).tap()
+  const notice = page.locator('ion-alert')
+  await expect(notice.getByText('您还没有填写个人介绍')).toBeVisible()
+  await page.clock.fastForward(4000)
+  await expect(notice.getByText('更容易获得家长的青睐')).toBeVisible()
+  await notice.getByRole('button', { name: '确定' }).tap()
+  await expect(page.getByText('保存成功！')).toBeVisible()
+  await screen(page, MINE)
+  const saved = await ok<{ schoolName: string }>(server, 'loginToken?v=1', { token: teacher.token })
+  expect(saved.schoolName).toBe('浙江大学')
+})
+
 test('关于我们 → 退出登录: the mine tab shows 登录 and 注册, the sockets close and the token is dead', async ({ page, server }) => {
   // The demo parent: an account that has not been sent a code yet, so the login screen may ask for one.
   const phone = '13800000001'
@@ -246,6 +273,14 @@ test('a teacher sends two pictures for verification; once approved his card show
   await done.getByRole('button', { name: '确定' }).tap()
   mine = await screen(page, MINE)
 
+  // Opened again, the screen tells that the request is under review instead of offering the form anew.
+  await mine.getByRole('button', { name: '教员认证' }).tap()
+  let again = await screen(page, '/pages/auth/auth')
+  await expect(again.getByText('您的认证申请正在审核中')).toBeVisible()
+  await expect(again.getByRole('button', { name: '确认提交' })).toHaveCount(0)
+  await again.locator('ion-back-button').tap()
+  mine = await screen(page, MINE)
+
   // The operator's decision, through the test hook.
   const res = await fetch(`${server.url}/test/approveAuth`, {
     method: 'POST',
@@ -257,6 +292,11 @@ test('a teacher sends two pictures for verification; once approved his card show
   await mine.getByRole('button', { name: '我的需求' }).tap()
   list = await screen(page, '/pages/list/list')
   await expect(list.locator('.card .badge')).toHaveText(['已认证'])
+  await list.locator('ion-back-button').tap()
+  mine = await screen(page, MINE)
+  await mine.getByRole('button', { name: '教员认证' }).tap()
+  again = await screen(page, '/pages/auth/auth')
+  await expect(again.getByText('您已通过教员认证')).toBeVisible()
 })
 
 test('a parent closes her account, is signed out, and registers the same number again as a new user', async ({ page, server }) => {

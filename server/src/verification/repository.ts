@@ -11,6 +11,18 @@ export function pendingOf(db: Db, userId: number): Promise<VerificationRow | und
   return db.selectFrom('verifications').selectAll().where('user_id', '=', userId).where('state', '=', 'pending').executeTakeFirst()
 }
 
+/** The user's most recent request, whatever its state. */
+export function latestOf(db: Db, userId: number): Promise<VerificationRow | undefined> {
+  return db
+    .selectFrom('verifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
 export async function insertVerification(db: Db, values: Insertable<VerificationTable>): Promise<number> {
   const row = await db.insertInto('verifications').values(values).returning('id').executeTakeFirstOrThrow()
   return row.id

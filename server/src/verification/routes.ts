@@ -1,13 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppletReply } from '../../../contract/wire.js'
-import { MAX_VERIFICATION_IMAGES, MAX_VERIFICATION_REMARKS, VERIFICATION_SIDES, type VerificationState } from '../../../contract/verification.js'
+import {
+  MAX_VERIFICATION_IMAGES,
+  MAX_VERIFICATION_REMARKS,
+  VERIFICATION_SIDES,
+  type VerificationState,
+  type WireVerification,
+} from '../../../contract/verification.js'
 import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
 import { appletOk, parse } from '../http/reply.js'
 import { boundedText } from '../http/text.js'
 import { pictureList } from '../uploads/owned.js'
-import { requestVerification } from './service.js'
+import { latestVerification, requestVerification } from './service.js'
 import { verificationTestHooks } from './test-hooks.js'
 
 // The remarks go out under `email`, as the app has always sent them; "未填写" stands for none.
@@ -17,12 +23,16 @@ const body = z.object({
   images: pictureList(MAX_VERIFICATION_IMAGES),
 })
 
-/** Identity verification: the user's request; deciding it belongs to the operator. */
+/** Identity verification: the user's request and where it stands; deciding it belongs to the operator. */
 export function verificationRoutes(app: FastifyInstance, ctx: AppContext): void {
   verificationTestHooks(app, ctx)
   app.post('/applet/createAuth', async (req): Promise<AppletReply<{ id: number; status: VerificationState }>> => {
     const user = await requireUser(ctx.sessions, req)
     const input = parse(body, req.body)
     return appletOk(await requestVerification(ctx.db, user, { remarks: input.email, side: input.type, images: input.images }), '提交成功')
+  })
+  app.post('/applet/getAuth', async (req): Promise<AppletReply<WireVerification | null>> => {
+    const user = await requireUser(ctx.sessions, req)
+    return appletOk(await latestVerification(ctx.db, user))
   })
 }

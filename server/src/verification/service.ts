@@ -1,4 +1,5 @@
-import { VERIFICATION_MOVES, type VerificationSide, type VerificationState } from '../../../contract/verification.js'
+import { VERIFICATION_MOVES, type VerificationSide, type VerificationState, type WireVerification } from '../../../contract/verification.js'
+import { formatTime } from '../../../contract/time.js'
 import type { UserRow } from '../accounts/sessions.js'
 import { isUniqueViolation, now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
@@ -42,6 +43,20 @@ export async function requestVerification(db: Db, user: UserRow, input: Verifica
     // Two taps at once: the second insert meets the one-pending index.
     if (isUniqueViolation(error)) throw new Refusal(ALREADY_PENDING)
     throw error
+  }
+}
+
+/** Where the user's latest request stands, as the app shows it; null when there has been none. */
+export async function latestVerification(db: Db, user: UserRow): Promise<WireVerification | null> {
+  const row = await store.latestOf(db, user.id)
+  if (!row) return null
+  return {
+    id: row.id,
+    side: row.side as VerificationSide,
+    status: row.state as VerificationState,
+    reject_reason: row.state === 'rejected' ? row.reject_reason : '',
+    created_at: formatTime(row.created_at),
+    decided_at: row.decided_at === null ? null : formatTime(row.decided_at),
   }
 }
 

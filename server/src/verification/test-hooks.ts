@@ -7,18 +7,18 @@ import { parse } from '../http/reply.js'
 import { decideVerification } from './service.js'
 import { pendingOf } from './repository.js'
 
-const decision = z.object({ phone: phoneField, decision: z.enum(['approved', 'rejected']).default('approved') })
+const decision = z.object({ phone: phoneField, decision: z.enum(['approved', 'rejected']).default('approved'), reason: z.string().max(200).optional() })
 
 /** Stands in for the operator's decision in the browser journeys; absent unless the server runs in test mode. */
 export function verificationTestHooks(app: FastifyInstance, ctx: AppContext): void {
   if (!ctx.config.testMode) return
-  // Decides the open request of the account with this number (approves it unless told otherwise).
+  // Decides the open request of the account with this number (approves it unless told otherwise, with a reason for a rejection).
   app.post('/test/approveAuth', async (req) => {
-    const { phone, decision: to } = parse(decision, req.body)
+    const { phone, decision: to, reason } = parse(decision, req.body)
     const user = await findUserByPhone(ctx.db, phone)
     const open = user && (await pendingOf(ctx.db, user.id))
     if (!user || !open) return { code: 404, msg: '没有待审核的认证申请', data: null }
-    const row = await decideVerification(ctx.db, open.id, to)
+    const row = await decideVerification(ctx.db, open.id, to, { reason })
     return { code: 200, msg: '', data: { user_id: row.user_id, status: row.state, vip: to === 'approved' ? 1 : user.vip } }
   })
 }

@@ -4,7 +4,7 @@ import { STORAGE_KEYS } from '../../app/state'
 import { scriptChatServer } from '../../chat/testing'
 import { flush, type FakePlatform } from '../../platform/fake'
 import { UserScreen } from '../user/user.screen'
-import { AboutScreen, CLOSE_CONFIRM } from './about.screen'
+import { AboutScreen, CHECK_FAILED, CLOSE_CONFIRM, UP_TO_DATE } from './about.screen'
 
 /** A signed-in parent with the message socket open and the chat signed in, on the about screen. */
 async function signedIn() {
@@ -34,15 +34,30 @@ async function mineTitles(app: ReturnType<typeof testApp>['app'], platform: Fake
 }
 
 describe('the about screen', () => {
-  it('shows the version, starts the update check and dials each service line', () => {
+  it('shows the version and dials each service line', () => {
     const { platform, screen } = testAppWithScreen()
     expect(screen.data.versionS).toBe('4.9.2')
-    screen.checkUpdate()
     for (const line of screen.serviceLines) screen.call(line.number)
-    expect(platform.log.updateChecks).toBe(1)
     expect(screen.serviceLines.map((l) => l.title)).toEqual(['家长客服专线', '老师客服专线'])
     expect(platform.log.calls).toEqual(['400-800-1234', '400-800-1235'])
     expect(screen.data.isLogin).toBe(false)
+  })
+
+  it.each([
+    ['no newer version', 'latest', [UP_TO_DATE]],
+    ['a newer version, offered in the pop-up', 'offered', []],
+    ['no answer from the server', 'fail', [CHECK_FAILED]],
+  ] as const)('"检查更新" after %s tells the user what was found', async (_, found, toasts) => {
+    const { platform, screen } = testAppWithScreen()
+    platform.updateAnswer = found
+    const checking = screen.checkUpdate()
+    // a second tap while the first check runs asks nothing more
+    await screen.checkUpdate()
+    await checking
+    expect(platform.log.updateChecks).toBe(1)
+    expect(platform.toastTitles).toEqual(toasts)
+    expect(platform.loadingShown).toBe(false)
+    expect(screen.data.checking).toBe(false)
   })
 
   it.each([

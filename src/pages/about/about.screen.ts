@@ -10,6 +10,9 @@ export const LEGAL_PAGES = [
   { title: '免责声明', type: 2 },
 ] as const
 
+export const UP_TO_DATE = '已是最新版本'
+export const CHECK_FAILED = '检查更新失败，请稍后重试'
+
 export const CLOSE_CONFIRM = {
   title: '注销账户',
   content:
@@ -25,11 +28,13 @@ interface AboutData {
   isLogin: boolean
   /** a sign-out or an account closing is under way */
   busy: boolean
+  /** an update check is under way */
+  checking: boolean
 }
 
 /** "关于我们": version and update check, the service lines, sign-out, account closing and the legal pages. */
 export class AboutScreen extends Screen<AboutData> {
-  data: AboutData = { versionS: '', user: undefined, isLogin: false, busy: false }
+  data: AboutData = { versionS: '', user: undefined, isLogin: false, busy: false, checking: false }
 
   onLoad(): void {
     this.data.versionS = this.app.state.versionS
@@ -55,8 +60,21 @@ export class AboutScreen extends Screen<AboutData> {
     return this.app.settings.productName
   }
 
-  checkUpdate(): void {
-    void this.platform.updater.check().catch(() => undefined)
+  /** "检查更新": a newer version shows in the update pop-up; otherwise the user is told what was found. */
+  async checkUpdate(): Promise<void> {
+    if (this.data.checking) return
+    const ui = this.platform.ui
+    this.data.checking = true
+    ui.showLoading('正在检查更新')
+    try {
+      const found = await this.platform.updater.check()
+      if (found === 'latest') ui.toast({ title: UP_TO_DATE, icon: 'none' })
+      else ui.hideLoading()
+    } catch {
+      ui.toast({ title: CHECK_FAILED, icon: 'none' })
+    } finally {
+      this.data.checking = false
+    }
   }
 
   call(number: string): void {

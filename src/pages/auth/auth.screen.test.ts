@@ -5,11 +5,19 @@ import { AuthScreen, PICTURES_MAX } from './auth.screen'
 
 const uploaded = (n: number) => JSON.stringify({ errno: 0, errmsg: '', data: `http://api.test/uploads/auth/${n}.png` })
 
-function open(roleId: 0 | 1 = 1) {
+const latest = (status: string, reject_reason = '') => ({
+  errno: 0,
+  errmsg: '',
+  data: { id: 4, side: 'teacher', status, reject_reason, created_at: '2027-01-02 09:30:00', decided_at: status === 'pending' ? null : '2027-01-02 15:00:00' },
+})
+
+/** The screen as opened, once the server has said where the latest request stands (none by default). */
+async function open(roleId: 0 | 1 = 1, standing: unknown = { errno: 0, errmsg: '', data: null }) {
   const { app, platform } = testApp()
   app.state.user = testUser({ roleId })
+  platform.reply('/applet/getAuth', standing, { once: true })
   const screen = new AuthScreen(app)
-  screen.onLoad()
+  await screen.onLoad()
   return { app, platform, screen }
 }
 
@@ -22,7 +30,7 @@ async function addPictures(platform: ReturnType<typeof testApp>['platform'], scr
 
 describe('identity verification', () => {
   it('uploads under "auth", holds five pictures at most, and "×" makes room again', async () => {
-    const { platform, screen } = open()
+    const { platform, screen } = await open()
     await addPictures(platform, screen, PICTURES_MAX)
     expect(platform.log.uploads[0].formData).toEqual({ path: 'auth' })
     expect(screen.canAdd).toBe(false)
@@ -34,7 +42,7 @@ describe('identity verification', () => {
   })
 
   it('a cancelled pick or a refused upload adds nothing', async () => {
-    const { platform, screen } = open()
+    const { platform, screen } = await open()
     platform.answerImages('cancel')
     await screen.addPicture()
     platform.answerImages([fakeImage()]).reply('/open/upload', { errno: 1, errmsg: '只能上传图片', data: null }, { once: true })
@@ -47,7 +55,7 @@ describe('identity verification', () => {
     [1 as const, '', { email: '未填写', type: 'teacher' }],
     [0 as const, '学生证', { email: '学生证', type: 'user' }],
   ])('sends the remarks, the side and the pictures (role %i)', async (roleId, remarks, sent) => {
-    const { platform, screen } = open(roleId)
+    const { platform, screen } = await open(roleId)
     await addPictures(platform, screen, 2)
     screen.setRemarks(remarks)
     platform.reply('/applet/createAuth', { errno: 0, errmsg: '', data: null })
@@ -61,7 +69,7 @@ describe('identity verification', () => {
   })
 
   it('a second tap while the first is on its way sends nothing', async () => {
-    const { platform, screen } = open()
+    const { platform, screen } = await open()
     await addPictures(platform, screen, 2)
     platform.reply('/applet/createAuth', { errno: 0, errmsg: '', data: null })
     const first = screen.submit()
@@ -72,7 +80,7 @@ describe('identity verification', () => {
   })
 
   it('refuses an empty grid; a refusal keeps the input and allows another try', async () => {
-    const { platform, screen } = open()
+    const { platform, screen } = await open()
     await screen.submit()
     expect(platform.toastTitles).toEqual(['请上传认证图片'])
     await addPictures(platform, screen, 1)
@@ -85,9 +93,60 @@ describe('identity verification', () => {
     expect(platform.navUrls).toEqual([])
   })
 
-  it('holds the remarks to 200 characters', () => {
-    const { screen } = open()
+  it('holds the remarks to 200 characters', async () => {
+    const { screen } = await open()
     screen.setRemarks('字'.repeat(201))
     expect(screen.data.remarks).toHaveLength(200)
+  })
+})
+
+describe('where the latest request stands', () => {
+  it.each([
+    ['none yet', { errno: 0, errmsg: '', data: null }, undefined, true],
+    ['one under review', latest('pending'), ['审核中', '您的认证申请正在审核中，请耐心等待系统管理员审核。', '提交时间：2027-01-02 09:30:00'], false],
+    [
+      'a rejection',
+      latest('rejected', '照片模糊，请重新拍摄'),
+      ['未通过', '您的认证申请未通过审核。原因：照片模糊，请重新拍摄', '请按要求修改后重新提交。'],
+      true,
+    ],
+    ['an approval', latest('approved'), ['已认证', '您已通过教员认证，家长会看到您的“已认证”标签。'], false],
+    ['a refusal', { errno: 1, errmsg: '服务繁忙', data: null }, ['认证进度', '暂时无法获取认证进度，请稍后重试。'], true],
+    ['a state it does not know', latest('archived'), ['认证进度', '暂时无法获取认证进度，请稍后重试。'], true],
+  ])('on opening, with %s, shows it and the form only where a request may be sent', async (_, reply, shown, form) => {
+    const { platform, screen } = await open(1, reply)
+    expect(platform.requestsTo('/applet/getAuth')).toHaveLength(1)
+    expect(screen.notice && [screen.notice.title, ...screen.notice.lines]).toEqual(shown)
+    expect(screen.showsForm).toBe(form)
+  })
+
+  it('asks again on "重试" after a transport failure', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.failTransport('/applet/getAuth', { once: true })
+    const screen = new AuthScreen(app)
+    const loading = screen.onLoad()
+    expect(screen.data.standing).toBe('loading')
+    await loading
+    expect(screen.data.standing).toBe('unknown')
+    platform.reply('/applet/getAuth', latest('pending'), { once: true })
+    await screen.loadStanding()
+    expect(screen.notice?.title).toBe('审核中')
+    expect(screen.showsForm).toBe(false)
+  })
+
+  it('a refused submit while the standing was unknown finds the request under review', async () => {
+    const { platform, screen } = await open(1, { errno: 1, errmsg: '服务繁忙', data: null })
+    await addPictures(platform, screen, 1)
+    platform.reply('/applet/createAuth', { errno: 1, errmsg: '您的认证申请正在审核中，请勿重复提交', data: null })
+    platform.reply('/applet/getAuth', latest('pending'), { once: true })
+    await screen.submit()
+    expect(screen.notice?.title).toBe('审核中')
+    expect(screen.showsForm).toBe(false)
+  })
+
+  it('a parent approved is told so in her words', async () => {
+    const { screen } = await open(0, latest('approved'))
+    expect(screen.notice?.lines).toEqual(['您已通过身份认证。'])
   })
 })

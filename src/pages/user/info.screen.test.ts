@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
 import { fakeImage, flush } from '../../platform/fake'
 import type { DictItem, User } from '../../../contract/wire'
-import { districtOf, InfoScreen, LEAVE_DELAY_MS, limitCharacters } from './info.screen'
+import { districtOf, InfoScreen, LEAVE_DELAY_MS, limitCharacters, SAVE_FAILED } from './info.screen'
 
 const city = (id: number, dictValue: string, districts: string[]): DictItem => ({
   id,
@@ -55,7 +55,8 @@ describe('editing a copy of the signed-in user', () => {
 
   it.each([
     ['a refusal', (p: ReturnType<typeof testApp>['platform']) => p.reply('upInfo', { code: 500, msg: '昵称含有敏感词', data: null }), ['昵称含有敏感词']],
-    ['a transport failure', (p: ReturnType<typeof testApp>['platform']) => p.failTransport('upInfo'), []],
+    ['a transport failure', (p: ReturnType<typeof testApp>['platform']) => p.failTransport('upInfo'), [SAVE_FAILED]],
+    ['a refusal without a reason', (p: ReturnType<typeof testApp>['platform']) => p.reply('upInfo', { code: 500, msg: '', data: null }), [SAVE_FAILED]],
   ])('keeps the app-wide user after %s, and the screen stays', async (_, script, toasts) => {
     const { app, platform, screen } = await open()
     const before = structuredClone(app.state.user)

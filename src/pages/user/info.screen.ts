@@ -44,6 +44,7 @@ export const MINE_TAB = '/pages/user/user'
 export const INTRODUCE_ROUTE = '/pages/create/introduce'
 /** from the success toast to the switch to the mine tab */
 export const LEAVE_DELAY_MS = 1000
+export const SAVE_FAILED = '保存失败，请检查网络后重试'
 export const INTRODUCTION_NOTICE =
   '您还没有填写个人介绍。完整的个人介绍（家教经历、学科特长、获奖情况等）更容易获得家长的青睐和试课机会；个人资料和您发布的家教信息会立即展示给家长。'
 
@@ -317,11 +318,12 @@ export class InfoScreen extends Screen<InfoData> {
       try {
         reply = await this.app.form.call('upInfo', { json: sent })
       } catch {
-        ui.hideLoading()
+        // Nothing was stored: say so, and keep the screen with its edits for another try.
+        ui.toast({ title: SAVE_FAILED, icon: 'none' })
         return
       }
       if (reply.code !== 200) {
-        ui.toast({ title: reply.msg, icon: 'none' })
+        ui.toast({ title: reply.msg || SAVE_FAILED, icon: 'none' })
         return
       }
       // Stored on the server: now the app's record takes what was saved.

@@ -20,6 +20,7 @@ import type {
   SocketHandlers,
   SystemInfo,
   ToastOptions,
+  UpdateCheck,
   UploadRequest,
 } from '../types'
 
@@ -335,9 +336,14 @@ export class FakePlatform implements Platform {
     },
   }
 
+  /** what the next update checks find; 'fail' rejects as a check that could not tell */
+  updateAnswer: UpdateCheck | 'fail' = 'latest'
+
   updater = {
-    check: async (): Promise<void> => {
+    check: async (): Promise<UpdateCheck> => {
       this.log.updateChecks++
+      if (this.updateAnswer === 'fail') throw new Error('update check failed')
+      return this.updateAnswer
     },
   }
 

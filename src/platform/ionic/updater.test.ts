@@ -21,14 +21,14 @@ describe('update check', () => {
   })
 
   it.each([
-    ['a newer version', offer(493), true],
-    ['the same version', offer(492), false],
-    ['an older version', offer(400), false],
-    ['no release', { errno: 0, errmsg: '', data: null }, false],
-    ['a refusal', { errno: 1, errmsg: '参数错误', data: offer(999).data }, false],
-    ['a script for a download link', offer(999, 'javascript:alert(1)'), false],
-    ['a page that is not JSON', '<html></html>', false],
-  ])('offers the pop-up for %s: %s', async (_, body, shown) => {
+    ['a newer version', offer(493), 'offered'],
+    ['the same version', offer(492), 'latest'],
+    ['an older version', offer(400), 'latest'],
+    ['no release', { errno: 0, errmsg: '', data: null }, 'latest'],
+    ['a refusal', { errno: 1, errmsg: '参数错误', data: offer(999).data }, 'fail'],
+    ['a script for a download link', offer(999, 'javascript:alert(1)'), 'fail'],
+    ['a page that is not JSON', '<html></html>', 'fail'],
+  ])('for %s: %s', async (_, body, found) => {
     const platform = new FakePlatform().reply('/open/appVersion', body)
     const updater = createUpdater(
       platform.http,
@@ -36,8 +36,9 @@ describe('update check', () => {
       492,
       () => 'ios',
     )
-    await updater.check()
-    expect(updater.offer.value !== undefined).toBe(shown)
+    const outcome = await updater.check().catch(() => 'fail')
+    expect(outcome).toBe(found)
+    expect(updater.offer.value !== undefined).toBe(found === 'offered')
     // each updater keeps its own offer
     expect(
       createUpdater(
@@ -47,5 +48,17 @@ describe('update check', () => {
         () => 'ios',
       ).offer.value,
     ).toBeUndefined()
+  })
+
+  it('rejects when the server cannot be reached', async () => {
+    const platform = new FakePlatform().failTransport('/open/appVersion')
+    await expect(
+      createUpdater(
+        platform.http,
+        () => 'http://api.test',
+        492,
+        () => 'ios',
+      ).check(),
+    ).rejects.toThrow()
   })
 })

@@ -1,5 +1,5 @@
 import { shallowRef, type InjectionKey, type ShallowRef } from 'vue'
-import type { Http, Updater } from '../types'
+import type { Http, UpdateCheck, Updater } from '../types'
 import type { AppletReply, VersionInfo } from '../../../contract/wire'
 
 export interface IonicUpdater extends Updater {
@@ -25,17 +25,20 @@ export function createUpdater(http: Http, apiBase: () => string, currentVersion:
   const offer = shallowRef<VersionInfo | undefined>(undefined)
   return {
     offer,
-    async check() {
+    async check(): Promise<UpdateCheck> {
       const reply = await http.request({
         url: `${apiBase()}/open/appVersion?platform=${encodeURIComponent(platformName())}`,
         method: 'GET',
         headers: { 'content-type': 'application/json' },
       })
       const body = reply.data as AppletReply<VersionInfo | null> | undefined
-      const found = body && typeof body === 'object' && body.errno === 0 ? body.data : null
-      if (found && typeof found.version === 'number' && found.version > currentVersion && isWebAddress(found.downloadUrl)) {
-        offer.value = found
-      }
+      if (!body || typeof body !== 'object' || body.errno !== 0) throw new Error('the version service gave no answer')
+      const found = body.data
+      // No release yet (null) counts as nothing newer.
+      if (!found || typeof found.version !== 'number' || found.version <= currentVersion) return 'latest'
+      if (!isWebAddress(found.downloadUrl)) throw new Error('the newer version has no download address')
+      offer.value = found
+      return 'offered'
     },
   }
 }
