@@ -17,6 +17,7 @@ export const UPLOAD_CATEGORIES = ['feedback', 'evalute', 'auth', 'userCashPic'] 
 export type UploadCategory = (typeof UPLOAD_CATEGORIES)[number]
 /** Avatars and certificates sent through the FormApi. */
 export const HEAD_CATEGORY = 'head'
+export type StoredCategory = UploadCategory | typeof HEAD_CATEGORY
 export const STORED_CATEGORIES: readonly string[] = [...UPLOAD_CATEGORIES, HEAD_CATEGORY]
 
 export const categoryField = z.enum(UPLOAD_CATEGORIES, { error: '不支持的上传类型' })
