@@ -122,7 +122,7 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
     return appletOk(operator, '登录成功')
   })
   api.post('/logout', async (req, reply) => {
-    await auth.signOut(consoleTokenOf(req))
+    await auth.signOut(consoleTokenOf(req), req.ip)
     void reply.clearCookie(CONSOLE_COOKIE, { path: CONSOLE_COOKIE_PATH })
     return appletOk(null, '已退出')
   })
