@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { InjectOptions } from 'fastify'
 import type { ConsoleReply, Paged, ConsoleAudit } from '../../contract/console.js'
 import type { AppletReply, Desired, FormReply } from '../../contract/wire.js'
-import { CONSOLE_COOKIE, FREE_LOGIN_FAILURES, LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURES_PER_NAME } from '../src/console/auth.js'
+import { ConsoleAuth, CONSOLE_COOKIE, FREE_LOGIN_FAILURES, LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURES_PER_NAME } from '../src/console/auth.js'
 import { hashPassword, verifyPassword } from '../src/console/passwords.js'
 import { seedFirstOperator } from '../src/console/first-operator.js'
 import { insertOperator } from '../src/console/repository.js'
@@ -10,6 +10,9 @@ import { call, createUser, testServer, uploadPicture, type TestServer } from './
 import { applet, insertPosting } from './order-fixtures.js'
 import { seedTextPages } from '../src/textpages/seed.js'
 import { seedAppVersion } from '../src/settings/app-version.js'
+import { redisState } from '../src/shared/redis.js'
+import { testRedis } from './processes/servers.js'
+import { randomBytes } from 'node:crypto'
 
 let t: TestServer
 const PASSWORD = 'correct horse battery'
@@ -172,6 +175,34 @@ describe('guessing at a sign-in', () => {
       action: 'sign-out',
       target: `operator:${target.id}`,
     })
+  })
+})
+
+const redis = await testRedis()
+describe.skipIf('skip' in redis)(`sign-in limits kept in Redis${'skip' in redis ? ` (skipped: ${redis.skip})` : ''}`, () => {
+  it('hold across two server processes', async () => {
+    await insertOperator(t.ctx.db, { name: 'shared', password_hash: await hashPassword(PASSWORD), created_at: Date.now() })
+    const prefix = `test-${randomBytes(6).toString('hex')}:`
+    const states = await Promise.all([0, 1].map(() => redisState((redis as { url: string }).url, { prefix })))
+    try {
+      const [one, two] = states.map((state) => new ConsoleAuth(t.ctx.db, SESSION_MS, state)) as [ConsoleAuth, ConsoleAuth]
+      const outcome = (auth: ConsoleAuth, address: string, password = PASSWORD) =>
+        auth.signIn('shared', password, address).then(
+          () => 'signed in',
+          (error: Error) => error.message,
+        )
+      expect(await outcome(one, '10.9.0.1')).toBe('signed in')
+      // A pair's wait earned in one process holds in the other.
+      for (let i = 0; i <= FREE_LOGIN_FAILURES; i++) expect(await outcome(i % 2 ? one : two, '10.9.0.2', 'guess')).toBe('账号或密码错误')
+      expect(await outcome(one, '10.9.0.2')).toBe('登录失败次数过多，请稍后再试')
+      // Guesses from new addresses, through either process, stop new addresses; not the one it signed in from.
+      for (let i = 0; i < LOGIN_FAILURES_PER_NAME - FREE_LOGIN_FAILURES - 1; i++)
+        expect(await outcome(i % 2 ? one : two, `10.9.1.${i}`, 'guess')).toBe('账号或密码错误')
+      expect(await outcome(two, '10.9.2.1')).toBe('登录失败次数过多，请稍后再试')
+      expect(await outcome(two, '10.9.0.1')).toBe('signed in')
+    } finally {
+      for (const state of states) await state.close()
+    }
   })
 })
 
