@@ -156,6 +156,27 @@ describe('guessing at a sign-in', () => {
     expect(await at(address, 'target')).toMatchObject({ errno: 0 })
   })
 
+  it('counts the address the nearest proxy saw, not one the caller wrote', async () => {
+    const behind = await testServer({ trustProxy: true })
+    try {
+      await insertOperator(behind.ctx.db, { name: 'admin', password_hash: await hashPassword(PASSWORD), created_at: Date.now() })
+      const via = (forwarded: string, password = PASSWORD) =>
+        call<ConsoleReply<unknown>>(behind.app, {
+          method: 'POST',
+          url: '/console/api/login',
+          headers: { ...CSRF, 'x-forwarded-for': forwarded },
+          payload: { name: 'admin', password },
+        })
+      expect(await via('10.3.0.1')).toMatchObject({ errno: 0 })
+      // Guessers each write the operator's address first; the proxy adds theirs.
+      for (let i = 0; i < LOGIN_FAILURES_PER_NAME; i++) expect(await via(`10.3.0.1, 198.51.100.${i + 1}`, 'guess')).toMatchObject(WRONG)
+      expect(await via('10.3.0.1, 203.0.113.1')).toMatchObject(TOO_MANY)
+      expect(await via('10.3.0.1')).toMatchObject({ errno: 0 })
+    } finally {
+      await behind.close()
+    }
+  })
+
   it('writes failed sign-ins and sign-outs to the audit log', async () => {
     const target = await t.ctx.db.selectFrom('operators').select('id').where('name', '=', 'target').executeTakeFirstOrThrow()
     const audit = async () => (await get<Paged<ConsoleAudit>>(cookie, '/audit?size=3')).data.rows
