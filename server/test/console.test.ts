@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { InjectOptions } from 'fastify'
 import type { ConsoleReply, Paged, ConsoleAudit } from '../../contract/console.js'
 import type { AppletReply, Desired, FormReply } from '../../contract/wire.js'
-import { CONSOLE_COOKIE, LOGIN_FAILURES_PER_NAME } from '../src/console/auth.js'
+import { ConsoleAuth, CONSOLE_COOKIE, FREE_LOGIN_FAILURES, LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURES_PER_NAME } from '../src/console/auth.js'
 import { hashPassword, verifyPassword } from '../src/console/passwords.js'
 import { seedFirstOperator } from '../src/console/first-operator.js'
 import { insertOperator } from '../src/console/repository.js'
@@ -10,6 +10,9 @@ import { call, createUser, testServer, uploadPicture, type TestServer } from './
 import { applet, insertPosting } from './order-fixtures.js'
 import { seedTextPages } from '../src/textpages/seed.js'
 import { seedAppVersion } from '../src/settings/app-version.js'
+import { redisState } from '../src/shared/redis.js'
+import { testRedis } from './processes/servers.js'
+import { randomBytes } from 'node:crypto'
 
 let t: TestServer
 const PASSWORD = 'correct horse battery'
@@ -28,8 +31,8 @@ afterEach(() => {
 
 const CSRF = { 'x-console-request': '1' }
 
-async function login(name = 'admin', password = PASSWORD, headers: Record<string, string> = {}) {
-  const res = await t.app.inject({ method: 'POST', url: '/console/api/login', headers: { ...CSRF, ...headers }, payload: { name, password } })
+async function login(name = 'admin', password = PASSWORD, headers: Record<string, string> = {}, remoteAddress?: string) {
+  const res = await t.app.inject({ method: 'POST', url: '/console/api/login', headers: { ...CSRF, ...headers }, payload: { name, password }, remoteAddress })
   return { res, reply: JSON.parse(res.body) as ConsoleReply<{ id: number; name: string } | null> }
 }
 
@@ -76,15 +79,6 @@ describe('signing in', () => {
     expect(res.cookies).toEqual([])
   })
 
-  it('stops a name after repeated failures, even with the right password; other names go on', async () => {
-    for (let i = 0; i < LOGIN_FAILURES_PER_NAME; i++) expect((await login('limited', 'guess ' + i)).reply.errno).toBe(401)
-    expect((await login('limited', PASSWORD)).reply).toMatchObject({ errno: 429, errmsg: '登录失败次数过多，请稍后再试' })
-    expect((await login('second', PASSWORD)).reply.errno).toBe(0)
-    // The window passes.
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 16 * 60_000 })
-    expect((await login('limited', PASSWORD)).reply.errno).toBe(0)
-  })
-
   it('ends a session when it expires, and at sign-out', async () => {
     const cookie = await session()
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SESSION_MS - 60_000 })
@@ -103,6 +97,133 @@ describe('signing in', () => {
   ])('refuses a change %s', async (_, headers) => {
     const cookie = await session()
     expect(await post(cookie, '/platform-fee', { price: '1' }, headers)).toMatchObject({ errno: 403 })
+  })
+})
+
+describe('guessing at a sign-in', () => {
+  beforeAll(async () => {
+    for (const name of ['guarded', 'paced', 'target']) {
+      await insertOperator(t.ctx.db, { name, password_hash: await hashPassword(PASSWORD), created_at: Date.now() })
+    }
+  })
+  const at = (address: string, name: string, password = PASSWORD) => login(name, password, {}, address).then((l) => l.reply)
+  const TOO_MANY = { errno: 429, errmsg: '登录失败次数过多，请稍后再试' }
+  const WRONG = { errno: 401, errmsg: '账号或密码错误' }
+  const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
+
+  it('cannot lock the operator out: guesses from elsewhere stop new addresses for the name, never one it signed in from', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    expect(await at('10.1.0.1', 'guarded')).toMatchObject({ errno: 0 })
+    // Guesses from as many addresses as it takes, one each.
+    for (let i = 0; i < LOGIN_FAILURES_PER_NAME; i++) expect(await at(`198.51.100.${i + 1}`, 'guarded', 'guess ' + i)).toMatchObject(WRONG)
+    expect(await at('10.1.0.1', 'guarded')).toMatchObject({ errno: 0 })
+    expect(await at('203.0.113.9', 'guarded')).toMatchObject(TOO_MANY)
+    // The operator's own mistakes from his address count for that address only.
+    expect(await at('10.1.0.1', 'guarded', 'typo')).toMatchObject(WRONG)
+    expect(await at('10.1.0.1', 'guarded')).toMatchObject({ errno: 0 })
+    later(16 * 60_000)
+    expect(await at('203.0.113.9', 'guarded')).toMatchObject({ errno: 0 })
+  })
+
+  it('makes each further failure of a name from one address wait longer, there only', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    const address = '192.0.2.7'
+    for (let i = 0; i < FREE_LOGIN_FAILURES; i++) expect(await at(address, 'paced', 'guess')).toMatchObject(WRONG)
+    // The next failure earns 1 s, the one after 2 s: even the right password waits.
+    expect(await at(address, 'paced', 'guess')).toMatchObject(WRONG)
+    expect(await at(address, 'paced')).toMatchObject(TOO_MANY)
+    later(1000)
+    expect(await at(address, 'paced', 'guess')).toMatchObject(WRONG)
+    later(1500)
+    expect(await at(address, 'paced')).toMatchObject(TOO_MANY)
+    // Another address for this name, another name from this address: no wait.
+    expect(await at('192.0.2.8', 'paced')).toMatchObject({ errno: 0 })
+    expect(await at(address, 'target')).toMatchObject({ errno: 0 })
+    later(500)
+    expect(await at(address, 'paced')).toMatchObject({ errno: 0 })
+    // A sign-in starts the count again.
+    for (let i = 0; i < FREE_LOGIN_FAILURES; i++) expect(await at(address, 'paced', 'guess')).toMatchObject(WRONG)
+    expect(await at(address, 'paced')).toMatchObject({ errno: 0 })
+  })
+
+  it('stops one address that tries many names, and only that address', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    const address = '192.0.2.99'
+    for (let i = 0; i < LOGIN_FAILURES_PER_ADDRESS; i++) expect(await at(address, `name${i}`, 'guess')).toMatchObject(WRONG)
+    expect(await at(address, 'target')).toMatchObject(TOO_MANY)
+    expect(await at('192.0.2.100', 'target')).toMatchObject({ errno: 0 })
+    later(16 * 60_000)
+    expect(await at(address, 'target')).toMatchObject({ errno: 0 })
+  })
+
+  it('counts the address the nearest proxy saw, not one the caller wrote', async () => {
+    const behind = await testServer({ trustProxy: true })
+    try {
+      await insertOperator(behind.ctx.db, { name: 'admin', password_hash: await hashPassword(PASSWORD), created_at: Date.now() })
+      const via = (forwarded: string, password = PASSWORD) =>
+        call<ConsoleReply<unknown>>(behind.app, {
+          method: 'POST',
+          url: '/console/api/login',
+          headers: { ...CSRF, 'x-forwarded-for': forwarded },
+          payload: { name: 'admin', password },
+        })
+      expect(await via('10.3.0.1')).toMatchObject({ errno: 0 })
+      // Guessers each write the operator's address first; the proxy adds theirs.
+      for (let i = 0; i < LOGIN_FAILURES_PER_NAME; i++) expect(await via(`10.3.0.1, 198.51.100.${i + 1}`, 'guess')).toMatchObject(WRONG)
+      expect(await via('10.3.0.1, 203.0.113.1')).toMatchObject(TOO_MANY)
+      expect(await via('10.3.0.1')).toMatchObject({ errno: 0 })
+    } finally {
+      await behind.close()
+    }
+  })
+
+  it('writes failed sign-ins and sign-outs to the audit log', async () => {
+    const target = await t.ctx.db.selectFrom('operators').select('id').where('name', '=', 'target').executeTakeFirstOrThrow()
+    const audit = async () => (await get<Paged<ConsoleAudit>>(cookie, '/audit?size=3')).data.rows
+    expect(await at('192.0.2.50', 'target', 'guess')).toMatchObject(WRONG)
+    expect(await at('192.0.2.51', 'no such name', PASSWORD)).toMatchObject(WRONG)
+    const { res } = await login('target', PASSWORD, {}, '192.0.2.52')
+    const cookie = `${CONSOLE_COOKIE}=${res.cookies.find((c) => c.name === CONSOLE_COOKIE)!.value}`
+    expect(await audit()).toMatchObject([
+      { operator: 'target', action: 'sign-in', detail: 'from 192.0.2.52' },
+      { operator: '', action: 'sign-in-failed', target: 'name:no such name', detail: 'from 192.0.2.51' },
+      { operator: '', action: 'sign-in-failed', target: `operator:${target.id}`, detail: 'from 192.0.2.50' },
+    ])
+    const other = await session('target')
+    expect((await post(cookie, '/logout')).errno).toBe(0)
+    expect((await get<Paged<ConsoleAudit>>(other, '/audit?size=1')).data.rows[0]).toMatchObject({
+      operator: 'target',
+      action: 'sign-out',
+      target: `operator:${target.id}`,
+    })
+  })
+})
+
+const redis = await testRedis()
+describe.skipIf('skip' in redis)(`sign-in limits kept in Redis${'skip' in redis ? ` (skipped: ${redis.skip})` : ''}`, () => {
+  it('hold across two server processes', async () => {
+    await insertOperator(t.ctx.db, { name: 'shared', password_hash: await hashPassword(PASSWORD), created_at: Date.now() })
+    const prefix = `test-${randomBytes(6).toString('hex')}:`
+    const states = await Promise.all([0, 1].map(() => redisState((redis as { url: string }).url, { prefix })))
+    try {
+      const [one, two] = states.map((state) => new ConsoleAuth(t.ctx.db, SESSION_MS, state)) as [ConsoleAuth, ConsoleAuth]
+      const outcome = (auth: ConsoleAuth, address: string, password = PASSWORD) =>
+        auth.signIn('shared', password, address).then(
+          () => 'signed in',
+          (error: Error) => error.message,
+        )
+      expect(await outcome(one, '10.9.0.1')).toBe('signed in')
+      // A pair's wait earned in one process holds in the other.
+      for (let i = 0; i <= FREE_LOGIN_FAILURES; i++) expect(await outcome(i % 2 ? one : two, '10.9.0.2', 'guess')).toBe('账号或密码错误')
+      expect(await outcome(one, '10.9.0.2')).toBe('登录失败次数过多，请稍后再试')
+      // Guesses from new addresses, through either process, stop new addresses; not the one it signed in from.
+      for (let i = 0; i < LOGIN_FAILURES_PER_NAME - FREE_LOGIN_FAILURES - 1; i++)
+        expect(await outcome(i % 2 ? one : two, `10.9.1.${i}`, 'guess')).toBe('账号或密码错误')
+      expect(await outcome(two, '10.9.2.1')).toBe('登录失败次数过多，请稍后再试')
+      expect(await outcome(two, '10.9.0.1')).toBe('signed in')
+    } finally {
+      for (const state of states) await state.close()
+    }
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Desired, FormReply, User } from '../../contract/wire.js'
-import { call, createUser, testServer, type TestServer } from './helper.js'
+import { call, createUser, testServer, TINY_PNG, uploadPicture, type TestServer } from './helper.js'
 
 let t: TestServer
 beforeAll(async () => {
@@ -122,6 +122,86 @@ describe('profile update', () => {
       payload: { userName: 'x' },
     })
     expect(reply.msg).toContain('未登录')
+  })
+})
+
+/** An avatar or certificate picture uploaded as the app does ("upHeadPortrait"); the path it hands out. */
+async function headPicture(token: string): Promise<string> {
+  const boundary = 'head' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    TINY_PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const reply = await call<FormReply<string>>(t.app, {
+    method: 'POST',
+    url: '/appApi/upHeadPortrait',
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  if (reply.code !== 200) throw new Error(`upload refused: ${reply.msg}`)
+  return reply.data
+}
+
+describe('profile pictures', () => {
+  type Me = { id: number; token: string; phone: string }
+  /** What a case sends, and what is stored for it when it is taken (undefined: refused). */
+  type Case = (me: Me) => Promise<{ sent: string; stored?: string }>
+  const HOST = 'http://localhost:8080/'
+  const cases: [string, Case][] = [
+    ['his own upload as the server handed it out', async (me) => ((p) => ({ sent: p, stored: p }))(await headPicture(me.token))],
+    ['his own upload on the image host, as the app sends it', async (me) => ((p) => ({ sent: HOST + p, stored: p }))(await headPicture(me.token))],
+    ['a role picture', async () => ({ sent: HOST + 'images/headPortrait/role3.png', stored: 'images/headPortrait/role3.png' })],
+    [
+      "a role picture named on another host, kept as this server's",
+      async () => ({ sent: 'https://evil.example/images/headPortrait/role1.png', stored: 'images/headPortrait/role1.png' }),
+    ],
+    ["another user's upload", async () => ({ sent: await headPicture((await createUser(t.ctx)).token) })],
+    ['his own upload of another category', async (me) => ({ sent: await uploadPicture(t.app, me.token, 'feedback') })],
+    ['an address elsewhere', async () => ({ sent: 'https://evil.example/a.png' })],
+    ['a role picture elsewhere, passed off by a path', async () => ({ sent: HOST + 'uploads/head/../../images/headPortrait/x.png' })],
+    ['a path out of the uploads', async (me) => ({ sent: (await headPicture(me.token)).replace('uploads/head/', 'uploads/head/../auth/') })],
+    ['a path up from the uploads', async () => ({ sent: 'uploads/head/../../server.sqlite' })],
+  ]
+  const fields: [string, (url: string) => Record<string, unknown>, (row: { head_portraits: string; certificate_list: string }) => string][] = [
+    ['avatar', (url) => ({ headPortraits: url }), (row) => row.head_portraits],
+    [
+      'certificate picture',
+      (url) => ({ certificateList: [{ certificateName: '学生证', certificateUrl: url }] }),
+      (row) => (JSON.parse(row.certificate_list) as { certificateUrl: string }[])[0]?.certificateUrl ?? '',
+    ],
+  ]
+  const stored = (id: number) => t.ctx.db.selectFrom('users').select(['head_portraits', 'certificate_list']).where('id', '=', id).executeTakeFirstOrThrow()
+
+  describe.each(fields)('as the %s', (_field, body, picture) => {
+    it.each(cases)('%s', async (_case, make) => {
+      const me = await createUser(t.ctx, { role_id: 1 })
+      const { sent, stored: expected } = await make(me)
+      const reply = await upInfo(me.token, record(me, { headPortraits: '', certificateList: [], ...body(sent) }))
+      if (expected === undefined) {
+        expect(reply).toMatchObject({ code: 500, msg: '图片无效，请重新上传', data: null })
+        expect(picture(await stored(me.id))).toBe('')
+      } else {
+        expect(reply).toMatchObject({ code: 200 })
+        expect(picture(await stored(me.id))).toBe(expected)
+      }
+    })
+
+    it('takes back unchanged what he has now, wherever it came from', async () => {
+      const me = await createUser(t.ctx, { role_id: 1 })
+      const old = 'https://cdn.example.cn/avatar/7.png'
+      await t.ctx.db
+        .updateTable('users')
+        .set({ head_portraits: old, certificate_list: JSON.stringify([{ certificateName: '学生证', certificateUrl: old }]) })
+        .where('id', '=', me.id)
+        .execute()
+      expect(
+        await upInfo(me.token, record(me, { headPortraits: old, certificateList: [{ certificateName: '学生证', certificateUrl: old }], ...body(old) })),
+      ).toMatchObject({
+        code: 200,
+      })
+      expect(picture(await stored(me.id))).toBe(old)
+    })
   })
 })
 

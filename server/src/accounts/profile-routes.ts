@@ -3,12 +3,15 @@ import type { Updateable } from 'kysely'
 import { z } from 'zod'
 import { requireUser } from './guards.js'
 import { updateProfile } from './profile-service.js'
-import { tokenOf } from './sessions.js'
-import { toWireUser } from './users.js'
+import { tokenOf, type UserRow } from './sessions.js'
+import { certificates, toWireUser } from './users.js'
 import type { AppContext } from '../context.js'
 import type { UserTable } from '../db/schema.js'
 import { formOk, parse, Refusal } from '../http/reply.js'
 import { LONG_TEXT_MAX } from '../http/limits.js'
+import { defaultAvatarPath } from '../uploads/default-avatars.js'
+import { ownPictures } from '../uploads/owned.js'
+import { HEAD_CATEGORY } from '../uploads/store.js'
 
 const NAME_MAX = 10
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
@@ -91,13 +94,40 @@ function changes(body: ProfileBody): Updateable<UserTable> {
   return set
 }
 
+/**
+ * The picture to store for one the screen sent: the caller's own avatar-or-certificate upload, one of the role
+ * pictures, or one he has now sent back unchanged (`kept`). Anything else (another user's upload, one of another
+ * category, an address elsewhere) is refused, as on every other picture route. Empty stays empty.
+ */
+async function profilePicture(ctx: AppContext, user: UserRow, sent: string, kept: ReadonlySet<string>): Promise<string> {
+  if (sent === '' || kept.has(sent)) return sent
+  const rolePicture = defaultAvatarPath(sent)
+  if (rolePicture) return rolePicture
+  const [own] = await ownPictures(ctx.db, user.id, HEAD_CATEGORY, [sent])
+  return own!
+}
+
+/** The record with its pictures checked and stored as this server's paths. */
+async function checkPictures(ctx: AppContext, user: UserRow, body: ProfileBody): Promise<ProfileBody> {
+  const checked = { ...body }
+  if (body.headPortraits) checked.headPortraits = await profilePicture(ctx, user, body.headPortraits, new Set([user.head_portraits]))
+  if (body.certificateList) {
+    const kept = new Set(certificates(user.certificate_list).map((c) => c.certificateUrl))
+    checked.certificateList = []
+    for (const c of body.certificateList) {
+      checked.certificateList.push({ ...c, certificateUrl: c.certificateUrl ? await profilePicture(ctx, user, c.certificateUrl, kept) : c.certificateUrl })
+    }
+  }
+  return checked
+}
+
 export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/appApi/upInfo', async (req) => {
     const user = await requireUser(ctx.sessions, req)
     const body = parse(profileBody, req.body)
     // The token names the profile; a record of someone else is not a way to reach theirs.
     if (body.id !== undefined && body.id !== null && String(body.id) !== String(user.id)) throw new Refusal('只能修改自己的资料')
-    const updated = await updateProfile(ctx.db, user, changes(body))
+    const updated = await updateProfile(ctx.db, user, changes(await checkPictures(ctx, user, body)))
     return formOk(toWireUser(updated, tokenOf(req) ?? ''), '保存成功')
   })
 }

@@ -1,7 +1,7 @@
 import type { RoleId, User } from '../../../contract/wire.js'
 import type { UserRow } from './sessions.js'
 
-function certificates(json: string): User['certificateList'] {
+export function certificates(json: string): User['certificateList'] {
   try {
     const list: unknown = JSON.parse(json)
     return Array.isArray(list) ? (list as User['certificateList']) : []

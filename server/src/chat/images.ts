@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream, existsSync, mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { CHAT_AUTH_HEADERS, CHAT_IMAGE_UPLOAD_PATH, type ChatImageUploadReply } from '../../../contract/chat-protocol.js'
-import { Refusal } from '../http/reply.js'
+import { isStorageFull, Refusal, STORAGE_FULL } from '../http/reply.js'
 import { stripMetadata } from '../uploads/metadata.js'
 import { checkUploadAllowance, withUploadSlot } from '../uploads/quota.js'
+import { keepNewFile } from '../uploads/store.js'
 import { addImage } from './repository.js'
 import { verifyUserSig } from './signature.js'
 
@@ -123,8 +123,15 @@ export function chatImageRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     const stored = stripMetadata(buffer)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    await writeFile(join(dir, name), stored, { flag: 'wx' })
-    await addImage(ctx.db, { name, owner: auth.userID, mime: kind.mime, size: stored.length, width: kind.width, height: kind.height, created_at: Date.now() })
+    try {
+      await keepNewFile(join(dir, name), stored, () =>
+        addImage(ctx.db, { name, owner: auth.userID, mime: kind.mime, size: stored.length, width: kind.width, height: kind.height, created_at: Date.now() }),
+      )
+    } catch (err) {
+      if (!isStorageFull(err)) throw err
+      req.log.error({ err }, 'storage full')
+      return { ok: false, code: 'SERVER_ERROR', message: STORAGE_FULL }
+    }
     return { ok: true, url: `${CHAT_IMAGE_UPLOAD_PATH}/${name}`, width: kind.width, height: kind.height }
   })
 

@@ -16,6 +16,7 @@ import type { ChatClient } from './hub.js'
 import { ChatError, chatOf, type ChatService } from './service.js'
 import { verifyUserSig } from './signature.js'
 import { isDisabled } from '../accounts/users-repository.js'
+import { isStorageFull, STORAGE_FULL } from '../http/reply.js'
 
 const id = z.number().int().positive()
 const conversationID = z.string().min(1).max(100)
@@ -129,7 +130,7 @@ class ChatConnection implements ChatClient {
     } catch (err) {
       if (err instanceof ChatError) return this.fail(req.id, err.code, err.message)
       if (!this.ctx.config.testMode) console.error('chat request failed', err)
-      this.fail(req.id, 'SERVER_ERROR', '服务器繁忙，请稍后再试')
+      this.fail(req.id, 'SERVER_ERROR', isStorageFull(err) ? STORAGE_FULL : '服务器繁忙，请稍后再试')
     }
   }
 

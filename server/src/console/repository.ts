@@ -49,19 +49,36 @@ export async function deleteConsoleSession(db: Executor, tokenHash: string): Pro
 
 export async function insertAudit(
   db: Executor,
-  values: { operator_id: number; action: string; target: string; detail: string; created_at: number },
+  values: { operator_id: number | null; action: string; target: string; detail: string; created_at: number },
 ): Promise<void> {
   await db.insertInto('audit_log').values(values).execute()
 }
 
-export async function auditPage(db: Executor, offset: number, limit: number): Promise<{ total: number; rows: (AuditRow & { operator_name: string })[] }> {
+/** Whether the operator has signed in with this `detail` (the address it names) before. */
+export async function hasSignedInFrom(db: Executor, operatorId: number, detail: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('audit_log')
+    .select('id')
+    .where('operator_id', '=', operatorId)
+    .where('action', '=', 'sign-in')
+    .where('detail', '=', detail)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function auditPage(
+  db: Executor,
+  offset: number,
+  limit: number,
+): Promise<{ total: number; rows: (AuditRow & { operator_name: string | null })[] }> {
   const total = await db
     .selectFrom('audit_log')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   const rows = await db
     .selectFrom('audit_log')
-    .innerJoin('operators', 'operators.id', 'audit_log.operator_id')
+    .leftJoin('operators', 'operators.id', 'audit_log.operator_id')
     .selectAll('audit_log')
     .select('operators.name as operator_name')
     .orderBy('audit_log.id', 'desc')

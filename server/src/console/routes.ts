@@ -11,7 +11,8 @@ import { ConsoleAuth, CONSOLE_COOKIE, CONSOLE_COOKIE_PATH, consoleTokenOf, requi
 import { ConsoleService } from './service.js'
 import { MoneyQueues } from './money.js'
 import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
-import { publicBase } from '../http/addresses.js'
+import { limitAddress, publicBase } from '../http/addresses.js'
+import { normalizeIP } from '@fastify/rate-limit'
 import { chatOf } from '../chat/service.js'
 
 const id = z.object({ id: z.coerce.number({ error: '参数错误: id' }).int().positive({ error: '参数错误: id' }) })
@@ -109,9 +110,11 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
   const post = <T>(path: string, action: Action<T>, done = '操作成功') =>
     api.post(path, async (req): Promise<ConsoleReply<T>> => appletOk(await action(await requireOperator(auth, req), req), done))
 
+  // The address the limits count and the audit log records: what the nearest proxy saw, never what the caller wrote.
+  const addressOf = (req: FastifyRequest): string => normalizeIP(limitAddress(req, ctx.config.trustProxy))
   api.post('/login', { config: { rateLimit: { max: 30, timeWindow: 60_000 } } }, async (req, reply: FastifyReply) => {
     const input = parse(login, req.body)
-    const { token, operator } = await auth.signIn(input.name, input.password, req.ip)
+    const { token, operator } = await auth.signIn(input.name, input.password, addressOf(req))
     void reply.setCookie(CONSOLE_COOKIE, token, {
       path: CONSOLE_COOKIE_PATH,
       httpOnly: true,
@@ -122,7 +125,7 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
     return appletOk(operator, '登录成功')
   })
   api.post('/logout', async (req, reply) => {
-    await auth.signOut(consoleTokenOf(req))
+    await auth.signOut(consoleTokenOf(req), addressOf(req))
     void reply.clearCookie(CONSOLE_COOKIE, { path: CONSOLE_COOKIE_PATH })
     return appletOk(null, '已退出')
   })

@@ -338,7 +338,8 @@ export class ConsoleService {
       total,
       rows: rows.map((r) => ({
         id: r.id,
-        operator: r.operator_name,
+        // A failed sign-in was nobody's: its target names the account tried.
+        operator: r.operator_name ?? '',
         action: r.action,
         target: r.target,
         detail: r.detail,

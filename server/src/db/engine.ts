@@ -20,6 +20,9 @@ export const dropSearchIndex = (db: Kysely<unknown>): Promise<void> => module(db
 /** A write refused because it would repeat a value a unique index holds, as either driver reports it. */
 export const isUniqueViolation = (error: unknown): boolean => sqlite.isUniqueViolation(error) || postgres.isUniqueViolation(error)
 
+/** A write refused because the database has no room left, as either driver reports it. */
+export const isDiskFull = (error: unknown): boolean => sqlite.isDiskFull(error) || postgres.isDiskFull(error)
+
 /**
  * Makes transactions that hold the same `scope` and `key` run one after another from here to their end, for a
  * check-then-write with no row to lock yet. SQLite runs one write transaction at a time anyway; PostgreSQL takes

@@ -8,7 +8,7 @@ import type { Bus } from '../shared/state.js'
 import { busChangeProbe, WriteCounter, type VersionProbe } from './changes.js'
 import { sqliteChangeProbe, sqliteDialect, type ChangeProbeOptions } from './sqlite/index.js'
 
-export { containsText, engineOf, holdKey, isUniqueViolation } from './engine.js'
+export { containsText, engineOf, holdKey, isDiskFull, isUniqueViolation } from './engine.js'
 
 export type Db = Kysely<Database>
 

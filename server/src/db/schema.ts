@@ -458,7 +458,8 @@ export interface ConsoleSessionTable {
 
 export interface AuditLogTable {
   id: Generated<number>
-  operator_id: number
+  /** who acted; null for a failed sign-in, where nobody had */
+  operator_id: number | null
   action: string
   /** what was acted on, as "kind:id" */
   target: string

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { z, ZodError, type ZodType } from 'zod'
 import type { AppletReply, FormReply } from '../../../contract/wire.js'
+import { isDiskFull } from '../db/engine.js'
 import { MAX_UPLOAD_BYTES } from '../uploads/limits.js'
 
 /** A refusal the user should read: answered as a reply in the interface's own shape, never as a 5xx. */
@@ -45,6 +46,15 @@ function describeIssue(error: ZodError): string {
   return field ? `参数错误: ${field}` : '参数错误'
 }
 
+/** What a write that found no room answers: the disk of the stored files or of the database is full. */
+export const STORAGE_FULL = '服务器存储空间不足，请稍后再试'
+
+/** A write refused for want of room: by the file system (ENOSPC, or a quota's EDQUOT) or by the database. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT' || isDiskFull(error)
+}
+
 /** Refusals of malformed requests that the framework and its plugins raise, by error code. */
 const REQUEST_REFUSALS: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: `文件过大，请选择不超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB的图片`,
@@ -70,6 +80,10 @@ export function handleError(error: Error & { statusCode?: number; code?: string 
     message = '操作过于频繁，请稍后再试'
   } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
     message = '请求格式错误'
+  } else if (isStorageFull(error)) {
+    // The operator has to act; the user can only wait, and is told so rather than that the server is busy.
+    req.log.error({ err: error }, 'storage full')
+    message = STORAGE_FULL
   } else {
     req.log.error({ err: error }, 'unexpected error')
     message = '服务器繁忙，请稍后再试'

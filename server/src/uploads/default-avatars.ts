@@ -18,6 +18,23 @@ const PUBLIC_DIR = publicDir()
 const AVATAR = /^role\d\.png$/
 
 /**
+ * The path of one of these pictures ("images/headPortrait/role1.png") that `address` names, on whatever host the
+ * app put before it; undefined for anything else.
+ */
+export function defaultAvatarPath(address: string): string | undefined {
+  let path = address.trim()
+  if (/^https?:\/\//i.test(path)) {
+    try {
+      path = new URL(path).pathname
+    } catch {
+      return undefined
+    }
+  }
+  const match = /^\/?images\/headPortrait\/([^/]+)$/.exec(path)
+  return match && AVATAR.test(match[1]!) ? `images/headPortrait/${match[1]}` : undefined
+}
+
+/**
  * The role pictures the app shows for users without an avatar ("images/headPortrait/role1.png" and
  * "role3.png" on the image host, which is this server's root). A built app serves them itself; this
  * route answers when the build lacks them, from the build first and the repository's `public/` after.

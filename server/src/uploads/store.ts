@@ -17,6 +17,7 @@ export const UPLOAD_CATEGORIES = ['feedback', 'evalute', 'auth', 'userCashPic'] 
 export type UploadCategory = (typeof UPLOAD_CATEGORIES)[number]
 /** Avatars and certificates sent through the FormApi. */
 export const HEAD_CATEGORY = 'head'
+export type StoredCategory = UploadCategory | typeof HEAD_CATEGORY
 export const STORED_CATEGORIES: readonly string[] = [...UPLOAD_CATEGORIES, HEAD_CATEGORY]
 
 export const categoryField = z.enum(UPLOAD_CATEGORIES, { error: '不支持的上传类型' })
@@ -77,12 +78,23 @@ export async function storeImage(ctx: AppContext, userId: number, category: stri
   const dir = join(uploadsDir(ctx), category)
   await mkdir(dir, { recursive: true })
   const file = join(dir, name)
-  await writeFile(file, stored, { flag: 'wx' })
+  await keepNewFile(file, stored, () =>
+    insertUpload(ctx.db, { user_id: userId, category, file_name: name, mime: kind.mime, size: stored.length, created_at: now() }),
+  )
+  return `uploads/${category}/${name}`
+}
+
+/**
+ * Writes a file that must not exist yet and then records it; when either fails, what the write left (an empty or
+ * cut-off file on a full disk) goes, so a refused upload leaves nothing behind.
+ */
+export async function keepNewFile(file: string, data: Buffer, record: () => Promise<void>): Promise<void> {
   try {
-    await insertUpload(ctx.db, { user_id: userId, category, file_name: name, mime: kind.mime, size: stored.length, created_at: now() })
+    await writeFile(file, data, { flag: 'wx' })
+    await record()
   } catch (error) {
-    await rm(file, { force: true })
+    // A name taken already is someone else's file, never this write's.
+    if ((error as { code?: string }).code !== 'EEXIST') await rm(file, { force: true })
     throw error
   }
-  return `uploads/${category}/${name}`
 }

@@ -69,3 +69,6 @@ export const postgresPlugins = () => [new PortableSchemaPlugin()]
 
 /** A write refused because it would repeat a value a unique index holds (SQLSTATE unique_violation). */
 export const isUniqueViolation = (error: unknown): boolean => (error as { code?: string } | null)?.code === '23505'
+
+/** A write refused because the server's disk is full (SQLSTATE disk_full). */
+export const isDiskFull = (error: unknown): boolean => (error as { code?: string } | null)?.code === '53100'

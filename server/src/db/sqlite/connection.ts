@@ -108,3 +108,6 @@ export function reusingStatements(sqlite: Sqlite.Database, onWrite?: () => void)
 
 /** A write refused because it would repeat a value a unique index holds (two registrations of one number). */
 export const isUniqueViolation = (error: unknown): boolean => (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+
+/** A write refused because the database file could not grow: the disk (or its size limit) is full. */
+export const isDiskFull = (error: unknown): boolean => (error as { code?: string } | null)?.code === 'SQLITE_FULL'
