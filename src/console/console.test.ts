@@ -27,7 +27,7 @@ describe('the console API client', () => {
   it('sends the change header and JSON with every change, never with a read; a lost session signs the console out', async () => {
     const { calls, fetchFn } = scriptedFetch()
     const session = createSession(fetchFn)
-    session.state.operator = { id: 1, name: 'admin' }
+    session.state.operator = { id: 1, name: 'admin', standIns: [] }
     const read = session.api.get('/users', { phone: '138 0000', page: 2, empty: '' })
     const change = session.api.post('/users/3/disable')
     expect(calls[0]!.url).toBe('/console/api/users?phone=138+0000&page=2')

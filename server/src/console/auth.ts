@@ -86,8 +86,10 @@ export class ConsoleAuth {
     return store.sessionOperator(this.db, hashToken(token), now())
   }
 
-  async signOut(token: string | undefined): Promise<void> {
-    if (token && token.length <= 100) await store.deleteConsoleSession(this.db, hashToken(token))
+  /** Ends the session of `token`; false when there was none to end. */
+  async signOut(token: string | undefined): Promise<boolean> {
+    if (!token || token.length > 100) return false
+    return store.deleteConsoleSession(this.db, hashToken(token))
   }
 }
 
