@@ -76,7 +76,7 @@ describe('the payment provider’s notifications', () => {
     ['/pay/notify', 'an empty JSON body', 'application/json', '', 400],
     ['/pay/notify', 'a body over the limit', 'application/json', big, 413],
     ['/pay/notify', 'an overlong field', 'application/json', JSON.stringify({ appid: 'x'.repeat(6000) }), 400],
-    ['/pay/notify', 'a type no parser takes', 'text/plain', 'hello', 400],
+    ['/pay/notify', 'a type no parser takes', 'application/xml', '<xml></xml>', 400],
     ['/pay/refund-notify', 'malformed JSON', 'application/json', '{"appid": ', 400],
     ['/pay/refund-notify', 'a body over the limit', 'application/json', big, 413],
   ])('%s refuses %s with a 4xx, which the provider retries', async (url, _, type, payload, status) => {
