@@ -9,6 +9,9 @@ import { freePort, sharedDatabase, startServer } from './processes/servers.js'
 // How the server starts: what a production start must name, what `npm start` chooses for a newcomer, and what the
 // start-up tells. Real processes on loopback, each on a scratch data folder.
 
+/** A real start (tsx compiles the sources) on a busy machine. */
+const START_MS = 40_000
+
 const scratch = mkdtempSync(join(tmpdir(), 'dovrela-start-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 let folders = 0
@@ -70,7 +73,7 @@ describe('a production start', () => {
     expect(loadConfig({ ...base, ...env })).toMatchObject({ smsDriver: sms, payments: { driver: 'standin' }, testMode: false })
   })
 
-  it('the server process ends at once with the missing settings named', async () => {
+  it('the server process ends at once with the missing settings named', { timeout: START_MS }, async () => {
     const { code, output } = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { ...bareEnv(), DATA_DIR: dataDir() })
     expect(code).toBe(1)
     expect(output).toMatch(/SMS_DRIVER is not set/)
@@ -78,7 +81,7 @@ describe('a production start', () => {
     expect(output).not.toMatch(/Dovrela is running/)
   })
 
-  it('a staging server that names the stand-ins says so at start, and the console is told', async () => {
+  it('a staging server that names the stand-ins says so at start, and the console is told', { timeout: START_MS }, async () => {
     const password = 'staging-password-1234'
     const folder = dataDir()
     const database = await sharedDatabase(folder)
@@ -119,7 +122,7 @@ describe('npm start', () => {
     expect(scripts.serve).toBe(`${demoChoices} tsx server/src/main.ts`)
   })
 
-  it('starts a newcomer on the demo: console codes, the payment stand-in, the demo accounts, each said at start', async () => {
+  it('starts a newcomer on the demo: console codes, the payment stand-in, the demo accounts, each said at start', { timeout: START_MS }, async () => {
     const port = await freePort()
     const { output } = await run('npm', ['run', 'serve'], { ...bareEnv(), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir() }, /SMS IS A STAND-IN/)
     expect(output).toMatch(/Dovrela is running at http:\/\/localhost:\d+/)
@@ -129,7 +132,7 @@ describe('npm start', () => {
     expect(output).toMatch(/SMS IS A STAND-IN/)
   })
 
-  it('takes the drivers and the seed the caller names instead', async () => {
+  it('takes the drivers and the seed the caller names instead', { timeout: START_MS }, async () => {
     const port = await freePort()
     const { output } = await run(
       'npm',
