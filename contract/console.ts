@@ -22,9 +22,14 @@ export interface Paged<T> {
   rows: T[]
 }
 
+/** A provider the server runs a stand-in for: payments confirmed without money, SMS codes only logged. */
+export type StandIn = 'payment' | 'sms'
+
 export interface ConsoleOperator {
   id: number
   name: string
+  /** the stand-ins this server runs with; the console's header names them */
+  standIns: StandIn[]
 }
 
 export interface ConsoleVerification {

@@ -36,7 +36,16 @@ async function startOnce(variant, dataDir) {
   const port = await freePort()
   const started = performance.now()
   const child = spawn(process.execPath, variant.args, {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: 'dist', SMS_DRIVER: 'console' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: 'dist',
+      SMS_DRIVER: 'console',
+      PAYMENT_DRIVER: 'standin',
+      SEED_DEMO: '1',
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let log = ''

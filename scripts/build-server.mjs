@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // The server compiled for plain `node`: server/dist/server.js holds the server's code and the packages it uses in
-// one file, so a start reads one module instead of resolving hundreds; server/dist/main.js starts it with V8's
-// compile cache on, so later starts skip compiling it again.
+// one file, so a start reads one module instead of resolving hundreds; server/dist/main.js (server/entry.mjs) starts
+// it with V8's compile cache on, so later starts skip compiling it again.
 import { build } from 'esbuild'
-import { writeFile } from 'node:fs/promises'
+import { copyFile } from 'node:fs/promises'
 
 await build({
   entryPoints: ['server/src/main.ts'],
@@ -21,13 +21,5 @@ await build({
   logLevel: 'warning',
 })
 
-await writeFile(
-  'server/dist/main.js',
-  `// Made by scripts/build-server.mjs.
-import { enableCompileCache } from 'node:module'
-
-enableCompileCache()
-process.setSourceMapsEnabled(true)
-await import('./server.js')
-`,
-)
+// The entry checks the Node version first, so an older Node says what it needs instead of a SyntaxError.
+await copyFile('server/entry.mjs', 'server/dist/main.js')

@@ -20,7 +20,10 @@ const pause = (ms) => new Promise((r) => setTimeout(r, ms))
 
 /** The compiled server on a scratch database, its SMS codes printed to its log. */
 async function startServer() {
-  const server = await startLocalServer({ args: ['server/dist/main.js'], env: { APP_DIST: 'dist', SMS_DRIVER: 'console' } })
+  const server = await startLocalServer({
+    args: ['server/dist/main.js'],
+    env: { APP_DIST: 'dist', SMS_DRIVER: 'console', PAYMENT_DRIVER: 'standin', SEED_DEMO: '1' },
+  })
   /** The code the server printed for `phone`, waiting for it to appear. */
   const smsCode = async (phone) => {
     const pattern = new RegExp(`SMS verification code for ${phone}: (\\d{6})`)

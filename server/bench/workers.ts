@@ -105,7 +105,16 @@ async function prepare(dataDir: string): Promise<string[]> {
 }
 
 async function startServer(workers: number, dataDir: string, port: number, redisUrl: string | undefined): Promise<ChildProcess> {
-  const env: Record<string, string> = { DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', RATE_LIMIT: 'off', WORKERS: String(workers) }
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    SEED_DEMO: '0',
+    RATE_LIMIT: 'off',
+    WORKERS: String(workers),
+    SMS_DRIVER: 'console',
+    PAYMENT_DRIVER: 'standin',
+  }
   if (redisUrl) Object.assign(env, { REDIS_URL: redisUrl, REDIS_PREFIX: `bench-workers-${process.pid}:` })
   const child = spawn(process.execPath, ['server/dist/main.js'], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
   const deadline = Date.now() + 60_000

@@ -11,6 +11,7 @@ import type { Config } from './config.js'
 import { createContext, type AppContext } from './context.js'
 import { routeModules } from './routes.js'
 import type { Db } from './db/index.js'
+import { answerClientError, answerFrameworkError } from './http/client-errors.js'
 import { compressReplies } from './http/compress-replies.js'
 import { limitAddress } from './http/addresses.js'
 import { boundInput, MAX_BODY_BYTES, MAX_FIELD_CHARS } from './http/limits.js'
@@ -34,6 +35,8 @@ export async function buildApp({ config, db, logger = false, shared = memoryStat
     bodyLimit: MAX_BODY_BYTES,
     // Only the configured hops may name the caller's address; otherwise anyone could pick their own IP.
     trustProxy: config.trustProxy,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   })
   const ctx = createContext(config, db, app.log, shared)
 

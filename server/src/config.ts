@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { z } from 'zod'
+import type { StandIn } from '../../contract/console.js'
 import { parseYuan } from '../../contract/money.js'
 
 const DEFAULT_WEB_PAGES: WebPages = {
@@ -25,14 +26,17 @@ const envSchema = z.object({
   APP_DIST: z.string().default('./dist'),
   /** location given to loopback and private callers, and to addresses no database knows */
   DEFAULT_LOCATION: z.string().min(1).default('浙江省杭州市西湖区'),
-  /** how SMS codes leave the server: "console" writes them to the log, "http" posts them to a gateway */
+  /**
+   * how SMS codes leave the server: "console" writes them to the log, "http" posts them to a gateway; a production
+   * server names one (the console stand-in only on a staging server), test mode takes the console
+   */
   SMS_DRIVER: z.enum(['console', 'http']).optional(),
   /** the gateway's address, its key (sent as a bearer token) and the message with "{code}" in it */
   SMS_HTTP_URL: z.url({ protocol: /^https?$/ }).optional(),
   SMS_HTTP_KEY: z.string().min(1).optional(),
   SMS_HTTP_TEMPLATE: z.string().includes('{code}', { message: 'must hold {code}' }).default('您的验证码是{code}，5分钟内有效。'),
-  /** "0" leaves the demo accounts and the demo market out of an empty database */
-  SEED_DEMO: z.enum(['0', '1']).default('1'),
+  /** "1" seeds the demo accounts and the demo market into an empty database; the default outside test mode is "0" */
+  SEED_DEMO: z.enum(['0', '1']).optional(),
   /** signs chat credentials and anything else the server must be able to verify later */
   SERVER_SECRET: z.string().min(32).optional(),
   CHAT_SDK_APP_ID: z.coerce.number().int().positive().default(1400000001),
@@ -66,8 +70,11 @@ const envSchema = z.object({
   /** seconds a message socket may stay open without the client sending anything */
   SOCKET_IDLE_SECONDS: z.coerce.number().positive().default(60),
   TAKE_ORDER_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.takeOrders),
-  /** who confirms payments: "standin", a local provider that issues prepays and sends signed notifications */
-  PAYMENT_DRIVER: z.enum(['standin']).default('standin'),
+  /**
+   * who confirms payments: "standin", a local provider that issues prepays and confirms them at a tap without any
+   * money moving; a production server names it (so only a staging server runs it), test mode takes it
+   */
+  PAYMENT_DRIVER: z.enum(['standin']).optional(),
   /** key that signs the provider's fields and notifications; derived from the server secret when unset */
   PAYMENT_KEY: z.string().min(32).optional(),
   /** where the provider sends its notifications; this server's own loopback address when unset */
@@ -125,6 +132,15 @@ const envSchema = z.object({
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
 })
 
+/** The settings a production server must name, and what each may be. */
+const PRODUCTION_CHOICES = {
+  SMS_DRIVER: 'http, with SMS_HTTP_URL and SMS_HTTP_KEY; console, the stand-in that only logs the codes, on a staging server',
+  PAYMENT_DRIVER: 'standin, the only driver so far: it confirms payments without any money moving, for a staging server',
+} as const
+
+/** The names of every setting the server reads. */
+export const SETTING_NAMES: readonly string[] = Object.keys(envSchema.shape)
+
 export interface Config {
   port: number
   host: string
@@ -134,8 +150,6 @@ export interface Config {
   appDist: string
   defaultLocation: string
   smsDriver: 'console' | 'http'
-  /** whether the console driver may write codes to the log: chosen by name, or outside production */
-  smsLogCodes: boolean
   smsHttp?: SmsHttpSettings
   /** seed the demo accounts and the demo market into an empty database */
   seedDemo: boolean
@@ -231,6 +245,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (e.WORKERS > 1 && !e.REDIS_URL) {
     throw new Error('invalid settings:\n  WORKERS above 1 needs REDIS_URL: the processes share their limits and message fan-out there')
   }
+  const testMode = e.DOVRELA_MODE === 'test'
+  // A production server takes no stand-in unless it names it: the payment stand-in confirms any payment for free.
+  if (!testMode) {
+    const missing = Object.entries(PRODUCTION_CHOICES).filter(([name]) => e[name as keyof typeof PRODUCTION_CHOICES] === undefined)
+    if (missing.length > 0) {
+      const lines = missing.map(([name, choices]) => `  ${name} is not set: a production server names it (${choices})`)
+      throw new Error(`invalid settings:\n${lines.join('\n')}\n  (npm start names the stand-ins for a demo; DOVRELA_MODE=test takes them for tests)`)
+    }
+  }
   const dataDir = resolve(e.DATA_DIR)
   mkdirSync(dataDir, { recursive: true })
   const secret = e.SERVER_SECRET ?? loadOrCreateSecret(dataDir)
@@ -242,14 +265,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: resolve(e.APP_DIST),
     defaultLocation: e.DEFAULT_LOCATION,
     smsDriver: e.SMS_DRIVER ?? 'console',
-    smsLogCodes: e.SMS_DRIVER === 'console' || e.DOVRELA_MODE !== 'production',
     smsHttp: e.SMS_DRIVER === 'http' ? { url: e.SMS_HTTP_URL!, key: e.SMS_HTTP_KEY!, template: e.SMS_HTTP_TEMPLATE } : undefined,
-    seedDemo: e.SEED_DEMO === '1',
+    seedDemo: (e.SEED_DEMO ?? (testMode ? '1' : '0')) === '1',
     secret,
     chatSdkAppId: e.CHAT_SDK_APP_ID,
     sessionMs: e.SESSION_DAYS * 24 * 3600 * 1000,
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
-    testMode: e.DOVRELA_MODE === 'test',
+    testMode,
     corsOrigins: e.CORS_ORIGINS.split(',')
       .map((s) => s.trim())
       .filter(Boolean),
@@ -277,6 +299,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 }
 
+/** The providers this server runs a stand-in for, in place of the real one. */
+export function standInsOf(config: Config): StandIn[] {
+  const found: StandIn[] = []
+  if (config.payments.driver === 'standin') found.push('payment')
+  if (config.smsDriver === 'console') found.push('sms')
+  return found
+}
+
+/** What the start-up says of each stand-in, in plain words. */
+export const STAND_IN_NOTICES: Record<StandIn, string> = {
+  payment: 'PAYMENTS ARE A STAND-IN (PAYMENT_DRIVER=standin): every payment is confirmed with a tap and no money moves. Not for real customers.',
+  sms: 'SMS IS A STAND-IN (SMS_DRIVER=console): codes are written to this log, no message is sent.',
+}
+
 function paymentSettings(e: z.output<typeof envSchema>, secret: string): PaymentSettings {
   const fen = (name: string, text: string): number => {
     const value = parseYuan(text)
@@ -284,7 +320,7 @@ function paymentSettings(e: z.output<typeof envSchema>, secret: string): Payment
     return value
   }
   const settings: PaymentSettings = {
-    driver: e.PAYMENT_DRIVER,
+    driver: e.PAYMENT_DRIVER ?? 'standin',
     key: e.PAYMENT_KEY ?? derivePaymentKey(secret),
     notifyUrl: e.PAYMENT_NOTIFY_URL,
     appId: e.PAYMENT_APP_ID,
@@ -332,7 +368,6 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     appDist: resolve('dist'),
     defaultLocation: '浙江省杭州市西湖区',
     smsDriver: 'console',
-    smsLogCodes: true,
     seedDemo: true,
     secret: 'test-secret-0123456789abcdef0123456789abcdef',
     chatSdkAppId: 1400000001,

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { buildApp } from './app.js'
 import { runPrimary } from './cluster.js'
-import { loadConfig, type Config } from './config.js'
+import { loadConfig, STAND_IN_NOTICES, standInsOf, type Config } from './config.js'
 import { databaseFile, openDatabase } from './db/index.js'
 import { seed } from './db/seed.js'
 import { openSharedState } from './shared/index.js'
@@ -25,6 +25,7 @@ function banner(config: Config, summary: string[], sharedPlace: string): void {
   console.log(`\nDovrela is running at http://localhost:${config.port}`)
   if (config.workers > 1) console.log(`  ${config.workers} processes, sharing limits and messages ${sharedPlace}`)
   for (const line of summary) console.log(`  ${line}`)
+  for (const standIn of standInsOf(config)) console.log(`  ${STAND_IN_NOTICES[standIn]}`)
 }
 
 /** One server process: alone, or one of the workers. */

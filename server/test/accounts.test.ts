@@ -90,7 +90,7 @@ describe('sending codes', () => {
 
   it('the console driver writes one line with the number and the code', async () => {
     const info = vi.fn()
-    await consoleSmsDriver({ info } as never, true).sendCode('13812345678', '042917')
+    await consoleSmsDriver({ info } as never).sendCode('13812345678', '042917')
     expect(info).toHaveBeenCalledTimes(1)
     expect(String(info.mock.calls[0]![0])).toMatch(/13812345678.*042917/)
   })

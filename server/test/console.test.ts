@@ -227,6 +227,37 @@ describe.skipIf('skip' in redis)(`sign-in limits kept in Redis${'skip' in redis 
   })
 })
 
+describe('signing out', () => {
+  it('ends the session it is called with, once', async () => {
+    const cookie = await session()
+    expect(await post(cookie, '/logout')).toMatchObject({ errno: 0, errmsg: '已退出' })
+    expect(await post(cookie, '/logout')).toMatchObject({ errno: 401, errmsg: '请先登录管理后台' })
+  })
+
+  it.each([
+    ['without a session cookie', undefined],
+    ['with a cookie of no session', `${CONSOLE_COOKIE}=${'x'.repeat(43)}`],
+    ['with an overlong cookie', `${CONSOLE_COOKIE}=${'x'.repeat(500)}`],
+  ])('is refused %s, as any other console call without a session', async (_, cookie) => {
+    expect(await post(cookie, '/logout')).toEqual({ errno: 401, errmsg: '请先登录管理后台', data: null })
+  })
+})
+
+describe('the stand-ins', () => {
+  it('are named to the signed-in console, for its header', async () => {
+    const cookie = await session()
+    expect((await get(cookie, '/me')).data).toMatchObject({ name: 'admin', standIns: ['payment', 'sms'] })
+    const gateway = await testServer({ smsDriver: 'http', smsHttp: { url: 'http://127.0.0.1:1/sms', key: 'k', template: '{code}' } })
+    try {
+      await insertOperator(gateway.ctx.db, { name: 'admin', password_hash: await hashPassword(PASSWORD), created_at: Date.now() })
+      const res = await gateway.app.inject({ method: 'POST', url: '/console/api/login', headers: CSRF, payload: { name: 'admin', password: PASSWORD } })
+      expect(JSON.parse(res.body)).toMatchObject({ errno: 0, data: { name: 'admin', standIns: ['payment'] } })
+    } finally {
+      await gateway.close()
+    }
+  })
+})
+
 describe('the console and the app keep their sign-ins apart', () => {
   let appToken: string
   let cookie: string

@@ -180,7 +180,7 @@ describe.skipIf('skip' in redis)('two processes on one Redis', () => {
 describe('the settings', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'dovrela-shared-'))
   afterAll(() => rmSync(scratch, { recursive: true, force: true }))
-  const settings = (env: Record<string, string>) => loadConfig({ DATA_DIR: scratch, SERVER_SECRET: 'x'.repeat(32), ...env })
+  const settings = (env: Record<string, string>) => loadConfig({ DATA_DIR: scratch, SERVER_SECRET: 'x'.repeat(32), DOVRELA_MODE: 'test', ...env })
 
   it.each([
     [{ WORKERS: '2' }, /WORKERS above 1 needs REDIS_URL/],

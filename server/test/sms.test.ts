@@ -13,7 +13,8 @@ import { call, createUser, testServer } from './helper.js'
 const scratch = mkdtempSync(join(tmpdir(), 'dovrela-sms-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
-const settings = (env: Record<string, string>) => loadConfig({ DATA_DIR: scratch, SERVER_SECRET: 'x'.repeat(32), ...env })
+// Payments are named as a production server must; each test names its SMS driver.
+const settings = (env: Record<string, string>) => loadConfig({ DATA_DIR: scratch, SERVER_SECRET: 'x'.repeat(32), PAYMENT_DRIVER: 'standin', ...env })
 
 /** A logger that keeps every line it is given, at any level. */
 function recordingLog(): { log: FastifyBaseLogger; text: () => string } {
@@ -24,18 +25,23 @@ function recordingLog(): { log: FastifyBaseLogger; text: () => string } {
 }
 
 describe('the console driver', () => {
+  // A code that cannot leave the server is no code: a production server without a gateway does not start.
   it.each([
-    ['shows the code when chosen by name in production', { SMS_DRIVER: 'console' }, true],
-    ['shows the code by default in test mode', { DOVRELA_MODE: 'test' }, true],
-    ['keeps the code out of the log by default in production', {}, false],
-    ['keeps the code out of the log by default when production is named', { DOVRELA_MODE: 'production' }, false],
-  ])('%s', async (_, env, shown) => {
+    ['shows the code when chosen by name in production', { SMS_DRIVER: 'console' }, 'shown'],
+    ['shows the code by default in test mode', { DOVRELA_MODE: 'test' }, 'shown'],
+    ['is never taken unasked in production: the start is refused', {}, 'refused'],
+    ['is never taken unasked when production is named', { DOVRELA_MODE: 'production' }, 'refused'],
+  ])('%s', async (_, env, outcome) => {
+    if (outcome === 'refused') {
+      expect(() => settings(env)).toThrow(/SMS_DRIVER is not set/)
+      return
+    }
     const config = settings(env)
     expect(config.smsDriver).toBe('console')
     const { log, text } = recordingLog()
     await createSmsDriver(config, log).sendCode('13812345678', '042917')
     expect(text()).toContain('13812345678')
-    expect(text().includes('042917')).toBe(shown)
+    expect(text()).toContain('042917')
   })
 })
 
@@ -50,12 +56,15 @@ describe('settings', () => {
     expect(() => settings(env)).toThrow(/invalid settings/)
   })
 
+  // The demo's accounts have known numbers: only a caller who asks for them (npm start does) gets them.
   it.each([
-    [{}, true],
+    [{}, false],
     [{ SEED_DEMO: '1' }, true],
     [{ SEED_DEMO: '0' }, false],
+    [{ DOVRELA_MODE: 'test' }, true],
+    [{ DOVRELA_MODE: 'test', SEED_DEMO: '0' }, false],
   ])('SEED_DEMO %j seeds the demo: %s', (env, seedDemo) => {
-    expect(settings(env).seedDemo).toBe(seedDemo)
+    expect(settings({ SMS_DRIVER: 'console', ...env }).seedDemo).toBe(seedDemo)
   })
 })
 
@@ -115,6 +124,54 @@ describe('the HTTP gateway driver', () => {
     await expect(createSmsDriver(config, log).sendCode('13812345678', '042917')).rejects.toThrow()
     expect(text()).toMatch(/unreachable/)
     expect(text()).not.toContain(KEY)
+  })
+
+  // A code that did not leave the server is a refusal, and the number may ask again at once.
+  it.each([
+    ['answers 500', 500],
+    ['refuses the connection', 'closed'],
+  ] as const)('when the gateway %s, getAuthCode refuses and starts no resend wait', async (_, failure) => {
+    // A port of its own, so that nothing listens there until the gateway is opened on it.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo
+        probe.close(() => resolve(port))
+      })
+    })
+    const own = createServer((req, res) => {
+      let body = ''
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()))
+      req.on('end', () => {
+        received.push({ headers: req.headers, body: JSON.parse(body) as { phone?: string; text?: string } })
+        res.statusCode = answer
+        res.end('{}')
+      })
+    })
+    const open = () => new Promise<void>((resolve) => own.listen(port, '127.0.0.1', resolve))
+    const config = settings({ SMS_DRIVER: 'http', SMS_HTTP_URL: `http://127.0.0.1:${port}/sms/send`, SMS_HTTP_KEY: KEY })
+    const t = await testServer({ smsDriver: 'http', smsHttp: config.smsHttp })
+    try {
+      if (failure === 'closed') answer = 200
+      else {
+        answer = failure
+        await open()
+      }
+      const { phone } = await createUser(t.ctx, { phone: '13712340003' })
+      const ask = () => call<FormReply<null>>(t.app, { method: 'GET', url: `/appApi/getAuthCode?phone=${phone}` })
+      expect(await ask()).toEqual({ code: 500, msg: '验证码发送失败，请稍后再试', data: null })
+      expect(await ask()).toEqual({ code: 500, msg: '验证码发送失败，请稍后再试', data: null })
+
+      // Once the gateway takes messages, the same number gets a code without waiting, and it signs in.
+      if (failure === 'closed') await open()
+      answer = 200
+      received.length = 0
+      expect(await ask()).toEqual({ code: 200, msg: '发送成功', data: null })
+      const code = /(\d{6})/.exec(received[0]?.body.text ?? '')?.[1]
+      expect(await call(t.app, { method: 'POST', url: '/appApi/login', payload: { phone, code } })).toMatchObject({ code: 200 })
+    } finally {
+      await t.close()
+      if (own.listening) await new Promise<void>((resolve) => own.close(() => resolve()))
+    }
   })
 
   it('delivers the code that signs in, and refuses the sending when the gateway fails', async () => {

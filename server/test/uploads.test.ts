@@ -277,7 +277,7 @@ describe('a release named in the settings', () => {
   ])('refuses an incomplete or unsafe release setting at boot: %o', (env, message) => {
     const scratch = mkdtempSync(join(tmpdir(), 'dovrela-cfg-'))
     try {
-      expect(() => loadConfig({ DATA_DIR: scratch, ...env })).toThrow(message)
+      expect(() => loadConfig({ DATA_DIR: scratch, DOVRELA_MODE: 'test', ...env })).toThrow(message)
     } finally {
       rmSync(scratch, { recursive: true, force: true })
     }
@@ -288,7 +288,7 @@ describe('cross-origin calls from the phone', () => {
   let cors: TestServer
   beforeAll(async () => {
     const scratch = mkdtempSync(join(tmpdir(), 'dovrela-cfg-'))
-    cors = await testServer({ corsOrigins: loadConfig({ DATA_DIR: scratch }).corsOrigins })
+    cors = await testServer({ corsOrigins: loadConfig({ DATA_DIR: scratch, DOVRELA_MODE: 'test' }).corsOrigins })
     rmSync(scratch, { recursive: true, force: true })
   })
   afterAll(async () => cors.close())

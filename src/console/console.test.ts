@@ -1,7 +1,11 @@
+import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import type { Paged } from '../../contract/console'
+import { h } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { Paged, StandIn } from '../../contract/console'
 import { NETWORK_ERROR } from './api'
-import { createSession } from './session'
+import ConsoleApp from './ConsoleApp.vue'
+import { createSession, SESSION } from './session'
 import { act, usePaged } from './use-paged'
 
 /** A fetch whose replies the test hands out, one per call, in any order. */
@@ -27,7 +31,7 @@ describe('the console API client', () => {
   it('sends the change header and JSON with every change, never with a read; a lost session signs the console out', async () => {
     const { calls, fetchFn } = scriptedFetch()
     const session = createSession(fetchFn)
-    session.state.operator = { id: 1, name: 'admin' }
+    session.state.operator = { id: 1, name: 'admin', standIns: [] }
     const read = session.api.get('/users', { phone: '138 0000', page: 2, empty: '' })
     const change = session.api.post('/users/3/disable')
     expect(calls[0]!.url).toBe('/console/api/users?phone=138+0000&page=2')
@@ -90,5 +94,35 @@ describe('a paged queue', () => {
     expect(await act(session, async () => ({ errno: 1, errmsg: '该认证申请已处理' }), reload)).toBe(false)
     expect(session.state).toMatchObject({ notice: '该认证申请已处理', noticeIsError: true })
     expect(reload).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the console header', () => {
+  async function shown(standIns: StandIn[]) {
+    const fetchFn = vi.fn(
+      async () => new Response(JSON.stringify({ errno: 0, errmsg: '', data: { id: 1, name: 'admin', standIns } })),
+    ) as unknown as typeof fetch
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:rest(.*)*', component: { render: () => h('p', 'screen') } }] })
+    const view = mount(ConsoleApp, { global: { plugins: [router], provide: { [SESSION as symbol]: createSession(fetchFn) } } })
+    await flushPromises()
+    return view
+  }
+
+  it.each([
+    [
+      ['payment', 'sms'],
+      ['不是正式环境', '模拟支付', '没有真钱到账', '模拟短信', '只写在服务器日志里'],
+    ],
+    [['payment'], ['不是正式环境', '模拟支付']],
+  ] as [StandIn[], string[]][])('names the stand-ins %j the server runs with', async (standIns, texts) => {
+    const note = (await shown(standIns)).get('.standin')
+    for (const text of texts) expect(note.text()).toContain(text)
+    if (!standIns.includes('sms')) expect(note.text()).not.toContain('模拟短信')
+  })
+
+  it('says nothing of stand-ins on a server without any', async () => {
+    const view = await shown([])
+    expect(view.text()).toContain('操作员：admin')
+    expect(view.find('.standin').exists()).toBe(false)
   })
 })

@@ -50,8 +50,8 @@ export const seedDemoAccounts: Seeder = async (db: Db, config: Config, summary: 
   }
   summary.push(
     `demo parent: ${DEMO_PARENT_PHONE} (演示家长); demo teacher: ${DEMO_TEACHER_PHONE} (演示老师, verified)`,
-    config.smsLogCodes
+    config.smsDriver === 'console'
       ? 'to sign in as one of them, request a code on the login screen: it appears in this log ("SMS verification code for …")'
-      : 'codes are not written to this log: start with SMS_DRIVER=console to sign in to them',
+      : 'their codes go to the SMS gateway: start with SMS_DRIVER=console to sign in to them',
   )
 }

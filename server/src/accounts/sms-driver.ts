@@ -10,14 +10,13 @@ export interface SmsDriver {
 const GATEWAY_TIMEOUT_MS = 10_000
 
 /**
- * Local default: one log line per code, for development and demos. A production server that was not told to
- * use it keeps the codes out of its log: a log is read by more people than the code's owner.
+ * The stand-in for an SMS gateway: one log line per code, for development, demos and a staging server. Only ever
+ * chosen by name or in test mode, so a production server never takes it unawares.
  */
-export function consoleSmsDriver(log: FastifyBaseLogger, showCodes: boolean): SmsDriver {
+export function consoleSmsDriver(log: FastifyBaseLogger): SmsDriver {
   return {
     async sendCode(phone, code) {
-      if (showCodes) log.info(`SMS verification code for ${phone}: ${code}`)
-      else log.warn(`SMS verification code for ${phone} not delivered and not logged: no SMS gateway is set (SMS_DRIVER)`)
+      log.info(`SMS verification code for ${phone}: ${code}`)
     },
   }
 }
@@ -55,6 +54,7 @@ export function httpSmsDriver(settings: SmsHttpSettings, log: FastifyBaseLogger)
 }
 
 export function createSmsDriver(config: Config, log: FastifyBaseLogger): SmsDriver {
-  if (config.smsDriver === 'http' && config.smsHttp) return httpSmsDriver(config.smsHttp, log)
-  return consoleSmsDriver(log, config.smsLogCodes)
+  if (config.smsDriver === 'console') return consoleSmsDriver(log)
+  if (!config.smsHttp) throw new Error('SMS_DRIVER=http needs SMS_HTTP_URL and SMS_HTTP_KEY')
+  return httpSmsDriver(config.smsHttp, log)
 }

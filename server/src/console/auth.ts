@@ -138,15 +138,15 @@ export class ConsoleAuth {
     return store.sessionOperator(this.db, hashToken(token), now())
   }
 
-  /** Ends the session of `token`, and records it when it was a live one. */
-  async signOut(token: string | undefined, address: string): Promise<void> {
-    if (!token || token.length > 100) return
+  /** Ends the session of `token` and records it; false when there was no live session to end. */
+  async signOut(token: string | undefined, address: string): Promise<boolean> {
+    if (!token || token.length > 100) return false
     const hash = hashToken(token)
     const at = now()
-    await this.db.transaction().execute(async (tx) => {
+    return this.db.transaction().execute(async (tx) => {
       const operator = await store.sessionOperator(tx, hash, at)
-      await store.deleteConsoleSession(tx, hash)
-      if (operator)
+      const ended = await store.deleteConsoleSession(tx, hash)
+      if (operator && ended)
         await store.insertAudit(tx, {
           operator_id: operator.id,
           action: 'sign-out',
@@ -154,6 +154,7 @@ export class ConsoleAuth {
           detail: fromAddress(address),
           created_at: at,
         })
+      return ended && operator !== undefined
     })
   }
 }

@@ -43,8 +43,10 @@ export function sessionOperator(db: Executor, tokenHash: string, at: number): Pr
     .executeTakeFirst()
 }
 
-export async function deleteConsoleSession(db: Executor, tokenHash: string): Promise<void> {
-  await db.deleteFrom('console_sessions').where('token_hash', '=', tokenHash).execute()
+/** Whether a session of that token was there to end. */
+export async function deleteConsoleSession(db: Executor, tokenHash: string): Promise<boolean> {
+  const result = await db.deleteFrom('console_sessions').where('token_hash', '=', tokenHash).executeTakeFirst()
+  return result.numDeletedRows > 0n
 }
 
 export async function insertAudit(

@@ -1,13 +1,14 @@
 import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { CONSOLE_API, CONSOLE_CSRF_HEADER, CONSOLE_PAGE_SIZE, POSTING_FILTERS, type ConsoleReply } from '../../../contract/console.js'
+import { CONSOLE_API, CONSOLE_CSRF_HEADER, CONSOLE_PAGE_SIZE, POSTING_FILTERS, type ConsoleOperator, type ConsoleReply } from '../../../contract/console.js'
 import { formatYuan, parseYuan } from '../../../contract/money.js'
 import { VERIFICATION_STATES } from '../../../contract/verification.js'
 import type { AppContext } from '../context.js'
 import { appletOk, parse, Refusal } from '../http/reply.js'
 import { boundedText } from '../http/text.js'
-import { ConsoleAuth, CONSOLE_COOKIE, CONSOLE_COOKIE_PATH, consoleTokenOf, requireOperator, type Operator } from './auth.js'
+import { ConsoleAuth, CONSOLE_COOKIE, CONSOLE_COOKIE_PATH, consoleTokenOf, NOT_SIGNED_IN_CONSOLE, requireOperator, type Operator } from './auth.js'
+import { standInsOf } from '../config.js'
 import { ConsoleService } from './service.js'
 import { MoneyQueues } from './money.js'
 import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
@@ -104,6 +105,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
 }
 
 function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleAuth, service: ConsoleService): void {
+  const standIns = standInsOf(ctx.config)
+  const signedIn = (operator: Operator): ConsoleOperator => ({ ...operator, standIns })
   type Action<T> = (operator: Operator, req: FastifyRequest) => Promise<T>
   const get = <T>(path: string, action: Action<T>) =>
     api.get(path, async (req): Promise<ConsoleReply<T>> => appletOk(await action(await requireOperator(auth, req), req)))
@@ -122,14 +125,16 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
       secure: req.protocol === 'https',
       maxAge: Math.floor(auth.sessionMs / 1000),
     })
-    return appletOk(operator, '登录成功')
+    return appletOk(signedIn(operator), '登录成功')
   })
+  // Without a live session there is nothing to end: the caller is told he is not signed in, as anywhere else.
   api.post('/logout', async (req, reply) => {
-    await auth.signOut(consoleTokenOf(req), addressOf(req))
+    await requireOperator(auth, req)
+    if (!(await auth.signOut(consoleTokenOf(req), addressOf(req)))) throw new Refusal(NOT_SIGNED_IN_CONSOLE, 401)
     void reply.clearCookie(CONSOLE_COOKIE, { path: CONSOLE_COOKIE_PATH })
     return appletOk(null, '已退出')
   })
-  get('/me', async (operator) => operator)
+  get('/me', async (operator) => signedIn(operator))
 
   get('/verifications', async (_o, req) => service.verifications(parse(verificationQuery, req.query)))
   post('/verifications/:id/approve', async (o, req) => service.approveVerification(o, parse(id, req.params).id), '已通过')

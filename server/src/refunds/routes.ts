@@ -4,7 +4,7 @@ import { yuanNumberToFen } from '../../../contract/money.js'
 import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
 import { appletOk, parse } from '../http/reply.js'
-import { NotificationRefused } from '../payments/service.js'
+import { notificationRoute } from '../payments/notification-route.js'
 import { NO_ORDER } from '../orders/service.js'
 import { BAD_REFUND_AMOUNT, NO_REASON, type RefundService } from './service.js'
 
@@ -29,17 +29,7 @@ export function refundRoutes(app: FastifyInstance, ctx: AppContext, service: Ref
     return appletOk({ id: row.id, state: row.state }, '申请已提交')
   })
 
-  app.post('/pay/refund-notify', async (req, reply) => {
-    try {
-      const outcome = await service.acceptNotification(req.body)
-      req.log.info({ outcome }, 'refund notification accepted')
-      return { code: 'SUCCESS', message: '成功' }
-    } catch (err) {
-      if (!(err instanceof NotificationRefused)) throw err
-      ctx.log.warn({ reason: err.message, ip: req.ip }, 'refund notification refused')
-      return reply.status(400).send({ code: 'FAIL', message: '通知无效' })
-    }
-  })
+  notificationRoute(app, '/pay/refund-notify', 'refund', (body) => service.acceptNotification(body))
 
   if (!ctx.config.testMode) return
   // Decides the open refund request of an order as the operator would, so journeys can run before a console does.

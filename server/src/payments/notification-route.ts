@@ -1,0 +1,40 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ZodError } from 'zod'
+import { Refusal } from '../http/reply.js'
+import { NotificationRefused } from './service.js'
+
+const SUCCESS = { code: 'SUCCESS', message: '成功' }
+const INVALID = { code: 'FAIL', message: '通知无效' }
+
+/** The HTTP status for a notification that went wrong before or while it was read. */
+function statusOf(error: FastifyError): number {
+  if (error instanceof Refusal || error instanceof ZodError) return 400
+  if (error.statusCode === 413) return 413
+  return error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? 400 : 500
+}
+
+/**
+ * A route the payment provider posts its notifications to. Only a notification taken is answered 2xx: the provider
+ * reads any 2xx as delivered and stops sending, so a forged or unreadable one (bad JSON, too large, too long a field)
+ * is a 4xx and a failure of ours a 5xx, after which it sends again. Never the app's envelope with a 200.
+ */
+export function notificationRoute(app: FastifyInstance, path: string, what: string, accept: (body: unknown) => Promise<string>): void {
+  const refuse = (error: FastifyError, req: FastifyRequest, reply: FastifyReply): void => {
+    const status = statusOf(error)
+    if (status === 500) req.log.error({ err: error }, `${what} notification not taken`)
+    else req.log.warn({ reason: error.message, ip: req.ip }, `${what} notification refused`)
+    void reply.status(status).send(status === 500 ? { code: 'FAIL', message: '处理失败' } : status === 413 ? { code: 'FAIL', message: '通知过大' } : INVALID)
+  }
+  app.post(path, { errorHandler: refuse }, async (req, reply) => {
+    try {
+      const outcome = await accept(req.body)
+      req.log.info({ outcome }, `${what} notification accepted`)
+      return SUCCESS
+    } catch (err) {
+      if (!(err instanceof NotificationRefused)) throw err
+      // Forged, unsigned or mismatched: refused, and kept in the log for the operator.
+      req.log.warn({ reason: err.message, ip: req.ip }, `${what} notification refused`)
+      return reply.status(400).send(INVALID)
+    }
+  })
+}
