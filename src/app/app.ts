@@ -228,8 +228,8 @@ export class App {
   }
 
   /**
-   * Launch: restore the stored user and, with one, start the conversation list, the token refresh and
-   * the chat sign-in side by side; then the update check. Nothing here is awaited by the caller's screen.
+   * Launch: restore the stored user and, with one, start the conversation list, the token refresh, the
+   * chat sign-in and the message socket side by side; then the update check. Nothing here is awaited by the caller's screen.
    * Given `background`, these start once it has settled (the first screen's own requests go first), at the
    * latest `BACKGROUND_WAIT_MS` after the user was restored; the launch itself ends with the restore.
    */
