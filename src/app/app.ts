@@ -37,6 +37,7 @@ export class App {
   private readonly earlyScreens = new Map<unknown, Screen<object> | null>()
   /** the token whose refusal is ending the session now: later refusals of it say nothing more */
   private endingToken: string | undefined
+  private readonly signOutListeners = new Set<() => void>()
 
   constructor(
     readonly platform: Platform,
@@ -285,9 +286,25 @@ export class App {
     this.state.user = undefined
     this.state.msglist = []
     this.launchRefresh = undefined
+    for (const listener of [...this.signOutListeners]) {
+      try {
+        listener()
+      } catch {
+        // one listener's fault must not keep the sign-out from the others
+      }
+    }
     const storage = this.platform.storage
     await storage.remove(STORAGE_KEYS.user).catch(() => undefined)
     await storage.clear().catch(() => undefined)
+  }
+
+  /**
+   * Tells `listener` each time the sign-in ends on this phone, for a screen in front that would otherwise
+   * go on showing the user until it is shown again. Returns the way to stop listening.
+   */
+  onSignOut(listener: () => void): () => void {
+    this.signOutListeners.add(listener)
+    return () => this.signOutListeners.delete(listener)
   }
 
   /**
