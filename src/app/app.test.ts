@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeImage, flush } from '../platform/fake'
 import { testApp, testUser } from './testing'
-import { BACKGROUND_WAIT_MS } from './app'
+import { BACKGROUND_WAIT_MS, SIGN_IN_ENDED } from './app'
 import { STORAGE_KEYS } from './state'
 import { Screen } from './screen'
-import { scriptChatServer } from '../chat/testing'
+import { ChatRefusal, scriptChatServer } from '../chat/testing'
 
 const ok = { errno: 0, errmsg: '', data: null }
 
@@ -168,7 +168,7 @@ describe('launch', () => {
     return { order, spies }
   }
 
-  it('with a stored user: restores it and starts the three operations in order, without a socket', async () => {
+  it('with a stored user: restores it, starts the three operations in order and opens the message socket', async () => {
     const { app, platform } = testApp()
     const user = testUser({ id: 11 })
     await platform.storage.set(STORAGE_KEYS.user, user)
@@ -177,10 +177,26 @@ describe('launch', () => {
     const { order } = spyLaunchOperations(app)
     await app.launch()
     expect(app.state.user).toEqual(user)
-    expect(order).toEqual(['getMessageUser', 'loginToken', 'initTim'])
+    expect(order).toEqual(['getMessageUser', 'loginToken', 'initTim', 'openSocket'])
     expect(app.chat.credentials).toEqual({ SDKAppID: '', userID: '', userSig: '' })
     expect(platform.log.updateChecks).toBe(1)
-    expect(platform.openedSockets).toEqual([])
+  })
+
+  it('opens the message socket of the restored user, whose messages then raise a notification', async () => {
+    const { app, platform } = testApp()
+    await platform.storage.set(STORAGE_KEYS.user, testUser({ id: 11, token: 'tok-11' }))
+    platform.reply('getMessageUser', { code: 200, msg: '', data: [] })
+    platform.reply('loginToken', { code: 200, msg: '', data: testUser({ id: 11, token: 'tok-11' }) })
+    platform.hang('/applet/getTimUserToken')
+    await app.launch()
+    await flush()
+    const [socket] = platform.openedSockets
+    expect(socket.url).toBe('wss://api.test/11/0?token=tok-11')
+    socket.open()
+    expect(socket.sent).toEqual(['{t: 10,u:11}'])
+    socket.receive({ t: 1, u: 9, m: '周六上课可以吗', d: 0 })
+    expect(platform.log.notifications).toEqual([{ title: '消息', body: '周六上课可以吗', sound: true }])
+    app.channel.close()
   })
 
   it.each([
@@ -210,7 +226,7 @@ describe('launch', () => {
   describe('behind the first screen', () => {
     afterEach(() => vi.useRealTimers())
 
-    it('restores the user at once and starts the four, in order, only once the first screen has shown', async () => {
+    it('restores the user at once and starts the rest, in order, only once the first screen has shown', async () => {
       const { app, platform } = testApp()
       await platform.storage.set(STORAGE_KEYS.user, testUser({ token: 'old' }))
       let shown!: () => void
@@ -222,7 +238,7 @@ describe('launch', () => {
       expect(platform.log.updateChecks).toBe(0)
       shown()
       await flush()
-      expect(order).toEqual(['getMessageUser', 'loginToken', 'initTim'])
+      expect(order).toEqual(['getMessageUser', 'loginToken', 'initTim', 'openSocket'])
       expect(platform.log.updateChecks).toBe(1)
     })
 
@@ -250,7 +266,7 @@ describe('launch', () => {
       await vi.advanceTimersByTimeAsync(BACKGROUND_WAIT_MS - 1)
       expect(order).toEqual([])
       await vi.advanceTimersByTimeAsync(1)
-      expect(order).toEqual(['getMessageUser', 'loginToken', 'initTim'])
+      expect(order).toEqual(['getMessageUser', 'loginToken', 'initTim', 'openSocket'])
       expect(platform.log.updateChecks).toBe(1)
     })
 
@@ -340,5 +356,164 @@ describe('stop', () => {
     expect(app.channel).toMatchObject({ connected: false, beating: false })
     expect(app.chat.credentials).toEqual({ SDKAppID: '', userID: '', userSig: '' })
     expect(await app.chat.service.whenReady()).toBe(false)
+  })
+})
+
+describe('a backend refusing the sign-in', () => {
+  const REFUSED = '未登录,请登录后再操作'
+
+  /** Signed in as the stored user, with the message socket open and the chat service signed in. */
+  async function signedIn() {
+    const t = testApp()
+    const chat = scriptChatServer(t.platform)
+    const user = testUser({ id: 7, token: 'tok-7' })
+    await t.platform.storage.set(STORAGE_KEYS.user, user)
+    await t.platform.storage.set(STORAGE_KEYS.launchFlag, true)
+    t.app.state.user = user
+    t.platform.reply('/applet/getTimUserToken', { errno: 0, errmsg: '', data: { SDKAppID: 1400000001, userID: '7', userSig: 'sig-7' } }, { once: true })
+    t.app.openSocket()
+    t.platform.openedSockets[0].open()
+    await t.app.initTim()
+    await flush(10)
+    return { ...t, chat }
+  }
+
+  type Refuse = (t: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>
+  const refusals: [string, Refuse][] = [
+    [
+      'a FormApi call',
+      async ({ app, platform }) => {
+        platform.reply('getCollectList', { code: 401, msg: REFUSED, data: null })
+        await app.form.call('getCollectList')
+      },
+    ],
+    [
+      'an AppletApi call',
+      async ({ app, platform }) => {
+        platform.reply('/applet/getOrderListByUser', { errno: 401, errmsg: REFUSED, data: null })
+        await app.$request('/applet/getOrderListByUser', { page: 1 })
+      },
+    ],
+    [
+      'an AppletApi upload',
+      async ({ app, platform }) => {
+        platform.answerImages([fakeImage()])
+        platform.reply('/open/upload', JSON.stringify({ errno: 401, errmsg: REFUSED, data: null }))
+        await app.$upload('feedback')
+      },
+    ],
+    [
+      'the FormApi avatar upload',
+      async ({ app, platform }) => {
+        platform.reply('upHeadPortrait', JSON.stringify({ code: 401, msg: REFUSED, data: null }))
+        await app.upHeadPortrait(fakeImage())
+      },
+    ],
+    [
+      'the chat sign-in',
+      async ({ app, platform }) => {
+        app.chat.forget()
+        platform.reply('/applet/getTimUserToken', { errno: 401, errmsg: REFUSED, data: null })
+        await app.initTim()
+      },
+    ],
+    [
+      'the message socket, refused as it reconnects',
+      async ({ app, platform }) => {
+        platform.reply('getMessageUser', { code: 401, msg: REFUSED, data: null })
+        app.openSocket()
+        platform.openedSockets.at(-1)!.handlers.onClose?.(1006)
+      },
+    ],
+  ]
+
+  it.each(refusals)('through %s ends the session as a sign-out does and says so once', async (_, refuse) => {
+    const t = await signedIn()
+    const { app, platform } = t
+    await refuse(t)
+    await flush(20)
+    expect(app.state.user).toBeUndefined()
+    expect(platform.store.size).toBe(0)
+    expect(platform.openedSockets.every((s) => s.closed)).toBe(true)
+    expect(app.channel).toMatchObject({ connected: false, beating: false })
+    expect(await app.chat.service.whenReady()).toBe(false)
+    expect(platform.navUrls).toEqual(['switchTab /pages/user/user'])
+    expect(platform.toastTitles).toEqual([SIGN_IN_ENDED])
+  })
+
+  it('says it once when several calls are refused together', async () => {
+    const { app, platform } = await signedIn()
+    platform.reply('getCollectList', { code: 401, msg: REFUSED, data: null })
+    platform.reply('/applet/getMyWallet', { errno: 401, errmsg: REFUSED, data: null })
+    await Promise.all([app.form.call('getCollectList'), app.$request('/applet/getMyWallet'), app.form.call('getCollectList')])
+    await flush(20)
+    expect(platform.navUrls).toEqual(['switchTab /pages/user/user'])
+    expect(platform.toastTitles).toEqual([SIGN_IN_ENDED])
+  })
+
+  it.each<[string, Refuse]>([
+    [
+      'a transport failure',
+      async ({ app, platform }) => {
+        platform.failTransport('getCollectList')
+        await app.form.call('getCollectList').catch(() => undefined)
+      },
+    ],
+    [
+      'an unrelated refusal',
+      async ({ app, platform }) => {
+        platform.reply('/applet/getOrderListByUser', { errno: 1, errmsg: '订单不存在', data: null })
+        await app.$request('/applet/getOrderListByUser')
+      },
+    ],
+    [
+      'a refusal of the chat connection',
+      async ({ app, chat }) => {
+        // the chat service's own "sign in first" is about its connection, not about the token
+        chat.handlers.getConversation = () => {
+          throw new ChatRefusal('NOT_SIGNED_IN', '请先登录聊天服务')
+        }
+        await app.chat.service.getConversation('C2C9').catch(() => undefined)
+      },
+    ],
+    [
+      'a refused socket while the FormApi still knows the token',
+      async ({ app, platform }) => {
+        platform.reply('getMessageUser', { code: 200, msg: '', data: [] })
+        app.openSocket()
+        platform.openedSockets.at(-1)!.handlers.onClose?.(1006)
+      },
+    ],
+    [
+      'a refusal of the token of an earlier sign-in',
+      async ({ app, platform }) => {
+        platform.reply('getCollectList', { code: 401, msg: REFUSED, data: null })
+        const call = app.form.call('getCollectList')
+        // signed in again meanwhile, as someone else
+        const next = testUser({ id: 8, token: 'tok-8' })
+        app.state.user = next
+        await platform.storage.set(STORAGE_KEYS.user, next)
+        await call
+      },
+    ],
+  ])('through %s changes nothing', async (_, refuse) => {
+    const t = await signedIn()
+    const { app, platform } = t
+    await refuse(t)
+    await flush(20)
+    expect(app.state.user).toBeDefined()
+    expect(platform.store.get(STORAGE_KEYS.launchFlag)).toBe(true)
+    expect(platform.navUrls).toEqual([])
+    expect(platform.toastTitles).not.toContain(SIGN_IN_ENDED)
+    app.channel.close()
+  })
+
+  it('a call sent signed out that is refused only shows the refusal', async () => {
+    const { app, platform } = testApp()
+    platform.reply('/applet/getMyWallet', { errno: 401, errmsg: REFUSED, data: null })
+    await app.$request('/applet/getMyWallet')
+    await flush(10)
+    expect(platform.toastTitles).toEqual([REFUSED])
+    expect(platform.navUrls).toEqual([])
   })
 })

@@ -9,6 +9,8 @@ import { ChatSession, type ChatHost } from '../chat/session'
 import type { ChatService } from '../chat/service'
 import type { Screen } from './screen'
 import { MessageChannel } from '../messaging/channel'
+import { saysNotSignedIn } from '../net/not-signed-in'
+import { TABS } from './routes'
 
 export interface RequestHeader {
   [name: string]: string
@@ -33,6 +35,9 @@ export class App {
   private readonly ahead = new Map<string, Promise<unknown>>()
   /** screens started before their views, by class; null once a view has made or taken its screen */
   private readonly earlyScreens = new Map<unknown, Screen<object> | null>()
+  /** the token whose refusal is ending the session now: later refusals of it say nothing more */
+  private endingToken: string | undefined
+  private readonly signOutListeners = new Set<() => void>()
 
   constructor(
     readonly platform: Platform,
@@ -44,6 +49,7 @@ export class App {
       platform.http,
       () => this.state.serverUrl,
       () => this.state.user?.token,
+      (token) => void this.signInRefused(token),
     )
     this.channel = new MessageChannel(this)
     this.chat = new ChatSession(this, services.chatService)
@@ -61,7 +67,9 @@ export class App {
     })
     const body = reply.data as AppletReply<T>
     if (body && typeof body === 'object' && body.errno !== undefined && body.errno !== 0) {
-      this.platform.ui.toast({ title: String(body.errmsg ?? ''), icon: 'none' })
+      // The session's end is told once, by itself, rather than as this call's refusal.
+      if (token && saysNotSignedIn(body.errmsg)) void this.signInRefused(token)
+      else this.platform.ui.toast({ title: String(body.errmsg ?? ''), icon: 'none' })
     }
     return body
   }
@@ -72,14 +80,17 @@ export class App {
     if (!file) throw new Error('no image chosen')
     this.platform.ui.showLoading('上传中')
     try {
+      const token = await this.storedToken()
       const reply = await this.platform.http.upload({
         url: this.state.API + '/open/upload',
         file,
         fieldName: 'uploadFile',
         formData: { path: category },
-        headers: { 'content-type': 'multipart/form-data', path: category, token: await this.storedToken() },
+        headers: { 'content-type': 'multipart/form-data', path: category, token },
       })
-      return parseJson<AppletReply<T>>(reply.text, reply.data)
+      const body = parseJson<AppletReply<T>>(reply.text, reply.data)
+      if (token && body && typeof body === 'object' && body.errno !== 0 && saysNotSignedIn(body.errmsg)) void this.signInRefused(token)
+      return body
     } finally {
       this.platform.ui.hideLoading()
     }
@@ -87,13 +98,16 @@ export class App {
 
   /** FormApi "upHeadPortrait": the picked image up; the reply text parses to `{ code, msg, data }`, `data` relative to the image host. */
   async upHeadPortrait(file: PickedFile): Promise<FormReply<string>> {
+    const token = this.state.user?.token ?? ''
     const reply = await this.platform.http.upload({
       url: this.form.url('upHeadPortrait'),
       file,
       fieldName: 'file',
-      headers: { token: this.state.user?.token ?? '' },
+      headers: { token },
     })
-    return parseJson(reply.text, reply.data)
+    const body = parseJson<FormReply<string>>(reply.text, reply.data)
+    this.form.heard(token, body)
+    return body
   }
 
   /**
@@ -101,12 +115,15 @@ export class App {
    * Resolves to the refreshed user, or undefined when the refresh was refused or failed.
    */
   async loginToken(): Promise<User | undefined> {
-    if (!this.state.user) return undefined
+    const user = this.state.user
+    if (!user) return undefined
     try {
       const info = await this.platform.system.info()
       const v = [info.osName, info.osVersion, info.brand, info.appVersion].join(',')
       const reply = await this.form.call('loginToken', { query: { v } })
       if (reply.code !== 200 || !reply.data) return undefined
+      // Signed out, or in as someone else, while the refresh was out: it no longer speaks for the user held.
+      if (this.state.user?.id !== user.id || this.state.user.token !== user.token) return undefined
       this.state.user = reply.data
       return reply.data
     } catch {
@@ -212,9 +229,9 @@ export class App {
   }
 
   /**
-   * Launch: restore the stored user and, with one, start the conversation list, the token refresh and
-   * the chat sign-in side by side; then the update check. Nothing here is awaited by the caller's screen.
-   * Given `background`, the four start once it has settled (the first screen's own requests go first), at the
+   * Launch: restore the stored user and, with one, start the conversation list, the token refresh, the
+   * chat sign-in and the message socket side by side; then the update check. Nothing here is awaited by the caller's screen.
+   * Given `background`, these start once it has settled (the first screen's own requests go first), at the
    * latest `BACKGROUND_WAIT_MS` after the user was restored; the launch itself ends with the restore.
    */
   async launch(background?: Promise<unknown>): Promise<void> {
@@ -241,6 +258,8 @@ export class App {
           startQuietly(() => this.getMessageUser())
           startRefresh(quietly(() => this.loginToken()))
           startQuietly(() => this.initTim())
+          // As after a sign-in: without the socket no message from the other side would be noticed.
+          startQuietly(() => this.openSocket())
         } else {
           // signed out (or in as someone else) meanwhile: nothing is left to refresh for the restored user
           startRefresh(Promise.resolve(undefined))
@@ -257,7 +276,64 @@ export class App {
     this.channel.close()
     await this.chat.signOut()
   }
+
+  /**
+   * Ends the sign-in on this phone: the sockets close, and the user and the whole local store are forgotten.
+   * The chat service is not waited for: the phone is signed out whether or not it answers.
+   */
+  async forgetSignIn(): Promise<void> {
+    void this.stop().catch(() => undefined)
+    this.state.user = undefined
+    this.state.msglist = []
+    this.launchRefresh = undefined
+    for (const listener of [...this.signOutListeners]) {
+      try {
+        listener()
+      } catch {
+        // one listener's fault must not keep the sign-out from the others
+      }
+    }
+    const storage = this.platform.storage
+    await storage.remove(STORAGE_KEYS.user).catch(() => undefined)
+    await storage.clear().catch(() => undefined)
+  }
+
+  /**
+   * Tells `listener` each time the sign-in ends on this phone, for a screen in front that would otherwise
+   * go on showing the user until it is shown again. Returns the way to stop listening.
+   */
+  onSignOut(listener: () => void): () => void {
+    this.signOutListeners.add(listener)
+    return () => this.signOutListeners.delete(listener)
+  }
+
+  /**
+   * A backend refused `token` as signed in. When it is the token of the session this phone holds, the session
+   * ends as a sign-out ends it, the mine tab comes to the front with its sign-in entries, and the user is told,
+   * once however many calls were refused. A refusal of an earlier session's token changes nothing.
+   */
+  async signInRefused(token: string): Promise<void> {
+    if (!token || token === this.endingToken) return
+    this.endingToken = token
+    let stored: string
+    try {
+      stored = (await this.storedUser())?.token ?? ''
+    } catch {
+      stored = ''
+    }
+    if (token !== this.state.user?.token && token !== stored) {
+      if (this.endingToken === token) this.endingToken = undefined
+      return
+    }
+    await this.forgetSignIn()
+    await this.platform.nav.switchTab(MINE_TAB).catch(() => undefined)
+    this.platform.ui.toast({ title: SIGN_IN_ENDED, icon: 'none' })
+  }
 }
+
+/** what the user reads when a backend has ended his sign-in */
+export const SIGN_IN_ENDED = '登录已失效，请重新登录'
+const MINE_TAB = TABS[4].path
 
 /** The launch's token refresh: the token it was sent with and, once it has answered, the refreshed user. */
 interface LaunchRefresh {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../app/testing'
 import type { MessageUser } from '../app/state'
 import { flush } from '../platform/fake'
-import { clockOf, heartbeatFrame } from './channel'
+import { clockOf, heartbeatFrame, SIGN_IN_CHECK_MS } from './channel'
+import { SIGN_IN_ENDED } from '../app/app'
 
 const entry = (over: Partial<MessageUser> = {}): MessageUser => ({
   userId: 7,
@@ -67,6 +68,30 @@ describe('message socket', () => {
     vi.advanceTimersByTime(3000)
     expect(platform.openedSockets).toHaveLength(3)
     expect(platform.openedSockets[2].sent).toEqual(['{t: 10,u:7}'])
+  })
+
+  it('a connection refused before it opens asks the FormApi about the token, at most once a while', async () => {
+    const { app, platform } = signedIn()
+    platform.reply('getMessageUser', { code: 200, msg: '', data: [] })
+    app.openSocket()
+    platform.openedSockets[0].open()
+    // a connection that opened and then dropped is a network matter: the heartbeat reconnects
+    platform.openedSockets[0].handlers.onClose?.(1006)
+    expect(platform.requestsTo('getMessageUser')).toHaveLength(0)
+    vi.advanceTimersByTime(9000)
+    expect(platform.openedSockets).toHaveLength(2)
+    platform.openedSockets[1].handlers.onClose?.(1006)
+    await flush()
+    expect(platform.requestsTo('getMessageUser')).toHaveLength(1)
+    // the token is still good: the user stays, and the next refusals soon after ask nothing more
+    expect(app.state.user?.id).toBe(7)
+    vi.advanceTimersByTime(3000)
+    platform.openedSockets[2].handlers.onClose?.(1006)
+    expect(platform.requestsTo('getMessageUser')).toHaveLength(1)
+    vi.advanceTimersByTime(SIGN_IN_CHECK_MS)
+    platform.openedSockets.at(-1)!.handlers.onClose?.(1006)
+    expect(platform.requestsTo('getMessageUser')).toHaveLength(2)
+    app.channel.close()
   })
 
   it('ignores frames of a connection it has replaced', () => {
@@ -172,20 +197,32 @@ describe('getMessageUser', () => {
     expect(req).toMatchObject({ method: 'GET', headers: { token: 'a b/c', 'content-type': 'application/x-www-form-urlencoded' } })
   })
 
-  it.each([
-    ['"未登录" drops the user and stops the heartbeat', '未登录,请登录后再操作', true],
-    ['another refusal only shows its text', '服务器繁忙', false],
-  ])('%s', async (_name, msg, dropped) => {
+  it('"未登录" ends the whole session as a sign-out does, told once by the app rather than as a refusal', async () => {
     const { app, platform } = signedIn()
-    await platform.storage.set('user', testUser())
+    await platform.storage.set('user', testUser({ token: 'a b/c' }))
     app.openSocket()
     platform.openedSockets[0].open()
-    platform.reply('getMessageUser', { code: 500, msg, data: null })
+    platform.reply('getMessageUser', { code: 401, msg: '未登录,请登录后再操作', data: null })
     await app.getMessageUser()
-    expect(platform.toastTitles).toEqual([msg])
-    expect(app.state.user === undefined).toBe(dropped)
-    expect(app.channel.beating).toBe(!dropped)
-    expect(await platform.storage.get('user')).toBeDefined()
+    await flush(10)
+    expect(platform.toastTitles).toEqual([SIGN_IN_ENDED])
+    expect(app.state.user).toBeUndefined()
+    expect(app.channel).toMatchObject({ connected: false, beating: false })
+    expect(platform.openedSockets[0].closed).toBe(true)
+    expect(await platform.storage.get('user')).toBeUndefined()
+    expect(platform.navUrls).toEqual(['switchTab /pages/user/user'])
+  })
+
+  it('another refusal only shows its text', async () => {
+    const { app, platform } = signedIn()
+    app.openSocket()
+    platform.openedSockets[0].open()
+    platform.reply('getMessageUser', { code: 500, msg: '服务器繁忙', data: null })
+    await app.getMessageUser()
+    await flush(10)
+    expect(platform.toastTitles).toEqual(['服务器繁忙'])
+    expect(app.state.user?.id).toBe(7)
+    expect(app.channel.beating).toBe(true)
   })
 
   it('does nothing signed out, and a transport failure keeps the list', async () => {

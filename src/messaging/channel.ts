@@ -2,6 +2,7 @@ import type { AppState, MessageUser } from '../app/state'
 import type { Settings } from '../app/config'
 import type { FormApi } from '../net/form-api'
 import type { Platform, SocketConnection } from '../platform/types'
+import { saysNotSignedIn } from '../net/not-signed-in'
 
 // The app's own message socket: a heartbeat every 3000 ms, a reconnect once replies stop, a phone
 // notification per incoming message, and `msglist` kept in step with the server.
@@ -12,7 +13,11 @@ export const HEARTBEAT_SILENCE_MS = 6100
 export const FRAME_IGNORED = 2
 export const FRAME_HEARTBEAT = 10
 export const NOTIFICATION_TITLE = '消息'
-export const NOT_SIGNED_IN = '未登录'
+/**
+ * A connection refused before it opened may be a token that signs nobody in any more (the socket's refusal
+ * carries no reason a browser can read): the FormApi is asked, at most this often while refusals go on.
+ */
+export const SIGN_IN_CHECK_MS = 30_000
 
 /** The heartbeat as the server reads it: exactly one blank, after the colon that follows `t`. */
 export function heartbeatFrame(userId: number): string {
@@ -62,6 +67,7 @@ export class MessageChannel {
   private interval: ReturnType<typeof setInterval> | undefined = undefined
   private lastReply = 0
   private openNow = false
+  private lastSignInCheck = -Infinity
 
   constructor(private readonly host: ChannelHost) {}
 
@@ -92,11 +98,13 @@ export class MessageChannel {
     const userId = state.user.id
     this.socket?.close()
     let socket: SocketConnection | undefined = undefined
+    let opened = false
     // Events of a connection that has since been replaced are not this channel's any more.
     const current = () => socket !== undefined && this.socket === socket
     socket = this.host.platform.sockets.connect(url, {
       onOpen: () => {
         if (!current()) return
+        opened = true
         this.openNow = true
         socket!.send(heartbeatFrame(state.user?.id ?? userId))
         this.lastReply = Date.now()
@@ -107,7 +115,9 @@ export class MessageChannel {
       },
       onError: () => undefined,
       onClose: () => {
-        if (current()) this.openNow = false
+        if (!current()) return
+        this.openNow = false
+        if (!opened) this.checkSignIn()
       },
     })
     this.socket = socket
@@ -143,6 +153,13 @@ export class MessageChannel {
     this.stopHeartbeat()
   }
 
+  /** The FormApi's list, asked for its answer on the token: one that signs nobody in ends the session there. */
+  private checkSignIn(): void {
+    if (Date.now() - this.lastSignInCheck < SIGN_IN_CHECK_MS) return
+    this.lastSignInCheck = Date.now()
+    void this.loadSummaries()
+  }
+
   /** Loads the conversation summaries into `msglist`. */
   async loadSummaries(): Promise<void> {
     const { state, form, platform } = this.host
@@ -158,10 +175,8 @@ export class MessageChannel {
       return
     }
     const msg = typeof reply.msg === 'string' ? reply.msg : ''
-    if (msg.includes(NOT_SIGNED_IN)) {
-      state.user = undefined
-      this.stopHeartbeat()
-    }
+    // A token that signs nobody in ends the whole session, which says so itself (the FormApi tells the app).
+    if (saysNotSignedIn(msg)) return
     platform.ui.toast({ title: msg, icon: 'none' })
   }
 

@@ -2,6 +2,7 @@ import type { Http, HttpReply } from '../platform/types'
 import type { FormReply } from '../../contract/wire'
 import { CONTENT_TYPES, FORM_ENDPOINTS, type FormEndpoint, type FormReplyData, type FormRequest, type FormRequestParts } from '../../contract/endpoints'
 import { queryString, type QueryValue } from './keys'
+import { saysNotSignedIn } from './not-signed-in'
 
 /** A reply whose body is not a FormApi record (a proxy's error page, say) still reaches the caller as a refusal. */
 export function toFormReply<T>(reply: HttpReply): FormReply<T> {
@@ -16,6 +17,8 @@ export class FormApi {
     private readonly http: Http,
     private readonly baseUrl: () => string,
     private readonly token: () => string | undefined,
+    /** told when a refusal says the token a call carried signs nobody in any more */
+    private readonly onNotSignedIn: (token: string) => void = () => undefined,
   ) {}
 
   url(name: FormEndpoint, query?: Record<string, QueryValue>): string {
@@ -44,8 +47,20 @@ export class FormApi {
       form: endpoint.method === 'POST' && endpoint.contentType === 'form' ? stringify(params.form ?? {}) : undefined,
       json: endpoint.contentType === 'json' && endpoint.method === 'POST' ? (params.json ?? {}) : undefined,
     })
-    return toFormReply<FormReplyData<N>>(reply)
+    const body = toFormReply<FormReplyData<N>>(reply)
+    if (headers.token && refusesSignIn(body)) this.onNotSignedIn(headers.token)
+    return body
   }
+
+  /** An upload reply in the FormApi's shape, sent with `token`: told on as a call's reply is. */
+  heard(token: string, reply: unknown): void {
+    if (token && reply && typeof reply === 'object' && refusesSignIn(reply as FormReply<unknown>)) this.onNotSignedIn(token)
+  }
+}
+
+/** A refusal (neither success code: 200, or 0 for the posting list) whose text says the token is not signed in. */
+function refusesSignIn(reply: FormReply<unknown>): boolean {
+  return reply.code !== 200 && reply.code !== 0 && saysNotSignedIn(reply.msg)
 }
 
 function stringify(form: Record<string, QueryValue>): Record<string, string> {

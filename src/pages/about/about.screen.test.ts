@@ -164,4 +164,17 @@ describe('closing the account', () => {
     expect(platform.lastToast).toEqual({ title: '账户已注销', icon: 'success' })
     expect(platform.navUrls).toEqual(['switchTab /pages/user/user'])
   })
+
+  it('with a token the server no longer knows, the app signs the phone out and says so; no dialog speaks of an account kept', async () => {
+    const { app, platform, screen } = await signedIn()
+    platform.reply('/applet/closeAccount', { errno: 401, errmsg: '未登录,请登录后再操作', data: null })
+    platform.answerModal({ confirm: true })
+    await screen.closeAccount()
+    await flush(20)
+    expect(platform.log.modals).toHaveLength(1)
+    expect(app.state.user).toBeUndefined()
+    expect(platform.navUrls).toEqual(['switchTab /pages/user/user'])
+    expect(platform.toastTitles).toEqual(['登录已失效，请重新登录'])
+    expect(screen.data.busy).toBe(false)
+  })
 })

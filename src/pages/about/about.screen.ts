@@ -1,4 +1,5 @@
 import { endSignIn } from '../../accounts/sign-out'
+import { saysNotSignedIn } from '../../net/not-signed-in'
 import { Screen } from '../../app/screen'
 import type { User } from '../../../contract/wire'
 
@@ -116,6 +117,8 @@ export class AboutScreen extends Screen<AboutData> {
       } finally {
         ui.hideLoading()
       }
+      // The token signs nobody in any more: the app has ended the sign-in and said so; no account was closed.
+      if (isAppletReply(reply) && reply.errno !== 0 && saysNotSignedIn(reply.errmsg)) return
       if (isAppletReply(reply) && reply.errno === 0) {
         await this.leave(false)
         ui.toast({ title: '账户已注销', icon: 'success' })

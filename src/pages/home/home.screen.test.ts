@@ -563,19 +563,94 @@ describe('home feed: the signed-in user', () => {
     expect(platform.store.get('user')).toBeUndefined()
   })
 
-  it('a failed refresh binds nothing; a user already held is kept on later shows', async () => {
+  it('a refused refresh binds nothing; the user held is kept on later shows while the app is signed in as him', async () => {
     const { app, platform, screen } = await visitor(0)
     platform.launch = { scene: '42' }
-    platform.reply('loginToken', { code: 401, msg: '未登录', data: null })
+    platform.reply('loginToken', { code: 500, msg: '服务器繁忙，请稍后再试', data: null })
     const signedIn = testUser({ roleId: 0 })
     app.state.user = signedIn
     await screen.onShow()
     await flush(10)
     expect(platform.requestsTo('/applet/bindInvite')).toHaveLength(0)
     expect(platform.toastTitles).toEqual([])
-    app.state.user = testUser({ id: 99, roleId: 1 })
+    const sent = lists(platform).length
+    // the same person's newer record (a refresh elsewhere) starts nothing again
+    app.state.user = testUser({ roleId: 0, userName: '新名字' })
     await screen.onShow()
-    expect(screen.data.user).toBe(signedIn)
+    await flush(10)
+    expect(screen.data.user).toStrictEqual(signedIn)
+    expect(lists(platform)).toHaveLength(sent)
+  })
+
+  /** A parent signed in on a feed he has narrowed, each user's refresh answering with his own record. */
+  async function parentFeed() {
+    const t = await visitor(0)
+    const parent = testUser({ id: 7, roleId: 0, token: 'parent' })
+    const teacher = testUser({ id: 8, roleId: 1, token: 'teacher', userName: '王老师' })
+    t.platform.reply('loginToken', (req: HttpRequest) => ({ code: 200, msg: '', data: req.headers?.token === 'teacher' ? teacher : parent }))
+    t.app.state.user = parent
+    await t.screen.onShow()
+    await flush(10)
+    t.screen.data.searchText = '数学'
+    t.screen.filters.pickFee(0)
+    await t.screen.confirmParam()
+    return { ...t, parent, teacher }
+  }
+
+  it("another user in place of the one held gets his own side, token, area and share card, with nothing of the last one's feed", async () => {
+    const { app, platform, screen, teacher } = await parentFeed()
+    expect(lastForm(platform)).toMatchObject({ roleId: '0', searchText: '数学', wage: '50-80元 ' })
+    app.state.user = undefined
+    app.state.user = teacher
+    await screen.onShow()
+    await flush(10)
+    expect(screen.data).toMatchObject({ roleId: 1, searchText: '' })
+    expect(screen.tabs.map((t) => t.label)).toContain('方式')
+    // his first page, on his own area: a teacher's includes the district
+    expect(lists(platform).at(-1)!.headers?.token).toBe('teacher')
+    expect(lastForm(platform)).toMatchObject({ roleId: '1', city: '杭州', district: '西湖区', wage: '', searchText: '' })
+    await screen.reload()
+    expect(lastForm(platform).roleId).toBe('1')
+    expect(screen.shareContent()).toMatchObject({ title: '找家教兼职来Dovrela', path: '/pages/home/home?agentId=8' })
+  })
+
+  it("after a sign-out the feed is nobody's: the side overlay, no list and a share naming no agent", async () => {
+    const { app, platform, screen } = await parentFeed()
+    const sent = lists(platform).length
+    app.state.user = undefined
+    expect(screen.shareContent().path).toBe('/pages/home/home')
+    await screen.onShow()
+    await flush(10)
+    expect(screen.showsRoleOverlay).toBe(true)
+    expect(screen.data.list).toEqual([])
+    expect(lists(platform)).toHaveLength(sent)
+  })
+
+  it("the last user's refresh answering after the switch does not bring him back", async () => {
+    const { app, platform, screen } = await visitor(0)
+    const parent = testUser({ id: 7, roleId: 0, token: 'parent' })
+    let answer!: () => void
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    platform.reply('loginToken', (req: HttpRequest) => ({
+      code: 200,
+      msg: '',
+      data: req.headers?.token === 'parent' ? parent : testUser({ id: 8, roleId: 1, token: 'teacher' }),
+    }))
+    const request = platform.http.request
+    platform.http.request = async (req) => {
+      const reply = await request(req)
+      if (req.url.includes('loginToken') && req.headers?.token === 'parent') await held
+      return reply
+    }
+    app.state.user = parent
+    await screen.onShow()
+    app.state.user = testUser({ id: 8, roleId: 1, token: 'teacher' })
+    await screen.onShow()
+    await flush(10)
+    answer()
+    await flush(10)
+    expect(app.state.user?.id).toBe(8)
+    expect(screen.data).toMatchObject({ roleId: 1, user: { id: 8 } })
   })
 
   it('shares the home path naming the signed-in user as the inviting agent', async () => {

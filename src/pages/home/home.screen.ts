@@ -115,19 +115,39 @@ export class HomeScreen extends Screen<HomeData> {
   }
 
   private takeOverSignedIn(): void {
-    if (!this.viewer.takeOver()) return
+    const change = this.viewer.takeOver()
+    if (change === 'same') return
+    // Nothing of the last user's feed (his area, filters, search, postings) is left to the next person.
+    if (change !== 'signedIn') this.startOver()
+    if (change === 'signedOut') return
     this.data.load = true
-    void this.firstPageAfterTakeOver()
+    void this.firstPageAfterTakeOver(change === 'otherUser')
+  }
+
+  private startOver(): void {
+    const d = this.data
+    d.searchText = ''
+    this.filters.reset()
+    d.list = []
+    d.showEmpty = false
+    d.page.bottomShow = false
+    d.page.bottom = LOADING_LINE
   }
 
   /**
    * A dictionary load under way brings, through its location step, the first page for the user just taken
-   * over; only when no first page has gone out by its end is one loaded here.
+   * over; only when no first page has gone out by its end is one loaded here, on the user's own area when
+   * the feed was another user's.
    */
-  private async firstPageAfterTakeOver(): Promise<void> {
+  private async firstPageAfterTakeOver(locate: boolean): Promise<void> {
     const before = this.firstPages
     if (this.dictLoad) await this.dictLoad
-    if (this.firstPages === before) await this.getList(false)
+    if (this.firstPages !== before) return
+    const { area, subjects, times, fees } = this.data.choices
+    if (locate && allReady(area.items, subjects.items, times.items, fees.items)) {
+      this.data.load = false
+      await this.locate()
+    } else await this.getList(false)
   }
 
   onPullDownRefresh(): Promise<void> {

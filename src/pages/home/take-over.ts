@@ -8,6 +8,12 @@ export interface RolePlaceholder {
 
 export type Viewer = User | RolePlaceholder
 
+/**
+ * What a show found: the same viewer; a signed-in user taken over from a visitor; another user in place of
+ * the one held; or a sign-out, which leaves the feed to a visitor who has not picked a side.
+ */
+export type TakeOver = 'same' | 'signedIn' | 'otherUser' | 'signedOut'
+
 /** Who the home feed is for: its part of the home record. */
 export interface ViewerState {
   user: Viewer | undefined
@@ -46,10 +52,15 @@ export class HomeViewer {
     return s.user === undefined && s.roleId === undefined
   }
 
-  /** the signed-in user the screen holds, else the app's */
+  /**
+   * The signed-in user the feed is for: the one the screen holds while the app is signed in as him (his
+   * refreshed record), else the app's; none once signed out.
+   */
   get signedIn(): User | undefined {
     const held = this.state().user
-    return isSignedIn(held) ? held : this.app.state.user
+    const current = this.app.state.user
+    if (!current) return undefined
+    return isSignedIn(held) && held.id === current.id ? held : current
   }
 
   pickRole(roleId: RoleId): void {
@@ -59,21 +70,36 @@ export class HomeViewer {
   }
 
   /**
-   * On show: takes over the app's signed-in user when the screen holds none, and starts the token
-   * refresh; true when it did (the feed then starts again for that user).
+   * On show: follows the app's sign-in. A screen that holds no signed-in user takes over the app's (and
+   * starts the token refresh); one that holds a user keeps him while the app is signed in as him, and gives
+   * him up for another user, or for none after a sign-out, when the feed is for nobody's side yet.
    */
-  takeOver(): boolean {
+  takeOver(): TakeOver {
     const s = this.state()
     const signedIn = this.app.state.user
     const held = s.user
+    if (isSignedIn(held) && held.id !== signedIn?.id) {
+      if (!signedIn) {
+        s.user = undefined
+        s.roleId = undefined
+        return 'signedOut'
+      }
+      this.take(signedIn)
+      return 'otherUser'
+    }
     if (!isSignedIn(held) && signedIn) {
-      s.user = signedIn
-      s.roleId = signedIn.roleId
-      void this.refreshToken()
-      return true
+      this.take(signedIn)
+      return 'signedIn'
     }
     if (held) s.roleId = held.roleId
-    return false
+    return 'same'
+  }
+
+  private take(user: User): void {
+    const s = this.state()
+    s.user = user
+    s.roleId = user.roleId
+    void this.refreshToken()
   }
 
   /**
@@ -88,6 +114,8 @@ export class HomeViewer {
       const fresh = launched ? await launched : await app.loginToken()
       if (!fresh) return
       const s = this.state()
+      // A refresh that comes back after a sign-out or a switch of user is not the feed's any more.
+      if (!isSignedIn(held) || s.user !== held || app.state.user?.id !== held.id) return
       s.user = fresh
       app.state.user = fresh
       s.roleId = fresh.roleId

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flush } from '../../platform/fake'
 import { TEST_SETTINGS, testApp, testUser } from '../../app/testing'
 import { routeEntry } from '../../app/routes'
 import { mineEntries, RELEASE_GATE_MS } from './entries'
@@ -77,6 +78,27 @@ describe('mine screen', () => {
     await screen.share()
     expect(platform.log.requests).toHaveLength(0)
     expect(platform.log.shares).toHaveLength(0)
+  })
+
+  it('in front when the server ends the sign-in, it turns to the sign-in entries without being shown again', async () => {
+    const { app, platform } = testApp()
+    const user = testUser({ roleId: 0, token: 'dead' })
+    app.state.user = user
+    await platform.storage.set('user', user)
+    platform.reply('/admin/getConfigInfo', { errno: 401, errmsg: '未登录,请登录后再操作', data: null })
+    const screen = new UserScreen(app)
+    screen.onLoad()
+    await screen.onShow()
+    await flush(20)
+    expect(screen.data).toMatchObject({ user: undefined, isLogin: false })
+    expect(screen.entries.map((e) => (e.kind === 'head' ? 'head' : e.title))).toEqual(['登录', '注册', '联系我们'])
+    expect(platform.toastTitles).toEqual(['登录已失效，请重新登录'])
+    // a screen gone hears no more
+    screen.onUnload()
+    app.state.user = user
+    screen.data.user = user
+    await app.forgetSignIn()
+    expect(screen.data.user).toBe(user)
   })
 
   it('a refused config leaves "家长必读" without an address to open', async () => {

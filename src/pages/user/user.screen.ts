@@ -22,6 +22,19 @@ export type ShareContent = Required<ShareCard>
 /** The mine tab: sign-in entries while signed out; the user's menu once signed in. */
 export class UserScreen extends Screen<MineData> {
   data: MineData = { user: undefined, isLogin: false, config: {}, showPopup: false }
+  private stopListening: (() => void) | undefined
+
+  onLoad(): void {
+    // A sign-in the server ends while this tab is in front switches to it without showing it again.
+    this.stopListening = this.app.onSignOut(() => {
+      this.data.user = undefined
+      this.data.isLogin = false
+    })
+  }
+
+  onUnload(): void {
+    this.stopListening?.()
+  }
 
   async onShow(): Promise<void> {
     const user = this.app.state.user
