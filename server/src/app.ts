@@ -17,6 +17,7 @@ import { boundInput, MAX_BODY_BYTES, MAX_FIELD_CHARS } from './http/limits.js'
 import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
 import { securityHeaders } from './http/security-headers.js'
 import { memoryState, type SharedState } from './shared/index.js'
+import { useTimeZone } from './time.js'
 import { MAX_UPLOAD_BYTES } from './uploads/limits.js'
 
 export interface BuildOptions {
@@ -35,6 +36,7 @@ export async function buildApp({ config, db, logger = false, shared = memoryStat
     // Only the configured hops may name the caller's address; otherwise anyone could pick their own IP.
     trustProxy: config.trustProxy,
   })
+  useTimeZone(config.timeZone)
   const ctx = createContext(config, db, app.log, shared)
 
   app.setErrorHandler(handleError)

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { z } from 'zod'
 import { parseYuan } from '../../contract/money.js'
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../../contract/time.js'
 
 const DEFAULT_WEB_PAGES: WebPages = {
   userDoc: '/pc/text?type=7',
@@ -25,6 +26,8 @@ const envSchema = z.object({
   APP_DIST: z.string().default('./dist'),
   /** location given to loopback and private callers, and to addresses no database knows */
   DEFAULT_LOCATION: z.string().min(1).default('浙江省杭州市西湖区'),
+  /** the market's zone (IANA name): every time the server writes is on its wall clock, whatever the host's zone */
+  TIME_ZONE: z.string().refine(isTimeZone, 'an IANA time zone such as Asia/Shanghai').default(DEFAULT_TIME_ZONE),
   /** how SMS codes leave the server: "console" writes them to the log, "http" posts them to a gateway */
   SMS_DRIVER: z.enum(['console', 'http']).optional(),
   /** the gateway's address, its key (sent as a bearer token) and the message with "{code}" in it */
@@ -133,6 +136,8 @@ export interface Config {
   databaseUrl?: string
   appDist: string
   defaultLocation: string
+  /** the market's zone, whose wall clock every written time follows */
+  timeZone: string
   smsDriver: 'console' | 'http'
   /** whether the console driver may write codes to the log: chosen by name, or outside production */
   smsLogCodes: boolean
@@ -241,6 +246,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: e.DATABASE_URL,
     appDist: resolve(e.APP_DIST),
     defaultLocation: e.DEFAULT_LOCATION,
+    timeZone: e.TIME_ZONE,
     smsDriver: e.SMS_DRIVER ?? 'console',
     smsLogCodes: e.SMS_DRIVER === 'console' || e.DOVRELA_MODE !== 'production',
     smsHttp: e.SMS_DRIVER === 'http' ? { url: e.SMS_HTTP_URL!, key: e.SMS_HTTP_KEY!, template: e.SMS_HTTP_TEMPLATE } : undefined,
@@ -331,6 +337,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     dataDir,
     appDist: resolve('dist'),
     defaultLocation: '浙江省杭州市西湖区',
+    timeZone: DEFAULT_TIME_ZONE,
     smsDriver: 'console',
     smsLogCodes: true,
     seedDemo: true,
