@@ -7,7 +7,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        // the screens' tests run on a phone in the market's zone, as the journeys do
+        test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom', env: { TZ: 'Asia/Shanghai' } },
       },
       {
         extends: true,

@@ -142,7 +142,7 @@ export interface MessageUser {
   toId: number
   newMsg: string
   msgType: number
-  /** "YYYY-MM-DD HH:mm:ss", server local time */
+  /** "YYYY-MM-DD HH:mm:ss" on the market's wall clock */
   updateTime: string
   /** unread by the `userId` party */
   unreadNum: number

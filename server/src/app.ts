@@ -18,6 +18,7 @@ import { boundInput, MAX_BODY_BYTES, MAX_FIELD_CHARS } from './http/limits.js'
 import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
 import { securityHeaders } from './http/security-headers.js'
 import { memoryState, type SharedState } from './shared/index.js'
+import { useTimeZone } from './time.js'
 import { MAX_UPLOAD_BYTES } from './uploads/limits.js'
 
 export interface BuildOptions {
@@ -38,6 +39,7 @@ export async function buildApp({ config, db, logger = false, shared = memoryStat
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   })
+  useTimeZone(config.timeZone)
   const ctx = createContext(config, db, app.log, shared)
 
   app.setErrorHandler(handleError)

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path'
 import { z } from 'zod'
 import type { StandIn } from '../../contract/console.js'
 import { parseYuan } from '../../contract/money.js'
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../../contract/time.js'
 
 const DEFAULT_WEB_PAGES: WebPages = {
   userDoc: '/pc/text?type=7',
@@ -26,6 +27,8 @@ const envSchema = z.object({
   APP_DIST: z.string().default('./dist'),
   /** location given to loopback and private callers, and to addresses no database knows */
   DEFAULT_LOCATION: z.string().min(1).default('浙江省杭州市西湖区'),
+  /** the market's zone (IANA name): every time the server writes is on its wall clock, whatever the host's zone */
+  TIME_ZONE: z.string().refine(isTimeZone, 'an IANA time zone such as Asia/Shanghai').default(DEFAULT_TIME_ZONE),
   /**
    * how SMS codes leave the server: "console" writes them to the log, "http" posts them to a gateway; a production
    * server names one (the console stand-in only on a staging server), test mode takes the console
@@ -149,6 +152,8 @@ export interface Config {
   databaseUrl?: string
   appDist: string
   defaultLocation: string
+  /** the market's zone, whose wall clock every written time follows */
+  timeZone: string
   smsDriver: 'console' | 'http'
   smsHttp?: SmsHttpSettings
   /** seed the demo accounts and the demo market into an empty database */
@@ -264,6 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: e.DATABASE_URL,
     appDist: resolve(e.APP_DIST),
     defaultLocation: e.DEFAULT_LOCATION,
+    timeZone: e.TIME_ZONE,
     smsDriver: e.SMS_DRIVER ?? 'console',
     smsHttp: e.SMS_DRIVER === 'http' ? { url: e.SMS_HTTP_URL!, key: e.SMS_HTTP_KEY!, template: e.SMS_HTTP_TEMPLATE } : undefined,
     seedDemo: (e.SEED_DEMO ?? (testMode ? '1' : '0')) === '1',
@@ -367,6 +373,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     dataDir,
     appDist: resolve('dist'),
     defaultLocation: '浙江省杭州市西湖区',
+    timeZone: DEFAULT_TIME_ZONE,
     smsDriver: 'console',
     seedDemo: true,
     secret: 'test-secret-0123456789abcdef0123456789abcdef',

@@ -2,6 +2,7 @@
 // which serves the app itself, so the same origin answers every call. The app holds no secret.
 
 import { parseYuan } from '../../contract/money'
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../../contract/time'
 import { formApiBase } from './form-api-base'
 
 const env = import.meta.env as Record<string, string | undefined>
@@ -51,6 +52,8 @@ export interface Settings {
   productName: string
   /** the least an order may ask and the most a teacher may ask for one, in fen; the server holds the same */
   orderAmounts: { minPaymentFen: number; teacherOrderMaxFen: number }
+  /** the market's zone, in which the server writes its times; the server's own setting is the same */
+  timeZone: string
 }
 
 /** A yuan setting in fen; a value that is not a plain amount keeps the default. */
@@ -58,6 +61,12 @@ function fen(key: string, fallback: number): number {
   const value = env[key]
   const parsed = value ? parseYuan(value) : undefined
   return parsed ?? fallback
+}
+
+/** A time zone setting; a name the runtime does not know keeps the default. */
+function zone(key: string, fallback: string): string {
+  const value = text(key, fallback)
+  return isTimeZone(value) ? value : fallback
 }
 
 function trimSlash(s: string): string {
@@ -95,5 +104,6 @@ export function loadSettings(): Settings {
       minPaymentFen: fen('VITE_MIN_PAYMENT_YUAN', 1),
       teacherOrderMaxFen: fen('VITE_TEACHER_ORDER_MAX_YUAN', 500_000),
     },
+    timeZone: zone('VITE_TIME_ZONE', DEFAULT_TIME_ZONE),
   }
 }

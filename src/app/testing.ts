@@ -28,6 +28,7 @@ export const TEST_SETTINGS: Settings = {
   filingNumber: '浙ICP备00000000号-1',
   productName: 'Dovrela',
   orderAmounts: { minPaymentFen: 1, teacherOrderMaxFen: 500_000 },
+  timeZone: 'Asia/Shanghai',
 }
 
 /** A fresh app on the fake platform, as every screen and app test starts. */

@@ -4,6 +4,7 @@ import { holdKey, now } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import * as store from './codes-repository.js'
 import { memoryState, type SharedState } from '../shared/index.js'
+import { startOfMarketDay } from '../time.js'
 import type { SmsDriver } from './sms-driver.js'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -13,8 +14,6 @@ export const MAX_SENDS_PER_DAY = 10
 export const MAX_TRIES = 5
 
 const DAY_MS = 24 * 3600_000
-/** Send counts follow the users' calendar day (China, UTC+8). */
-const DAY_OFFSET_MS = 8 * 3600_000
 /** Old rows are kept only as long as the daily count needs them. */
 const KEEP_MS = 2 * DAY_MS
 
@@ -27,10 +26,6 @@ export const SEND_FAILED = '验证码发送失败，请稍后再试'
 
 const resendKey = (phone: string): string => `sms-resend:${phone}`
 const waitText = (ms: number): string => `验证码已发送，请${Math.max(1, Math.ceil(ms / 1000))}秒后再试`
-
-function startOfDay(t: number): number {
-  return Math.floor((t + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS
-}
 
 /**
  * SMS verification codes: six random digits, valid for five minutes, few tries, few sends per number.
@@ -71,7 +66,7 @@ export class SmsCodes {
         await holdKey(trx, 'sms_codes', phone)
         const last = await store.lastSentAt(trx, phone)
         if (last !== undefined && t - last < RESEND_MS) throw new Refusal(waitText(RESEND_MS - (t - last)))
-        if ((await store.sentSince(trx, phone, startOfDay(t))) >= MAX_SENDS_PER_DAY) throw new Refusal(DAILY_LIMIT)
+        if ((await store.sentSince(trx, phone, startOfMarketDay(t))) >= MAX_SENDS_PER_DAY) throw new Refusal(DAILY_LIMIT)
         await store.deleteSentBefore(trx, phone, t - KEEP_MS)
         return store.insertCode(trx, { phone, code_hash: this.hash(phone, code), created_at: t, expires_at: t + CODE_TTL_MS })
       })

@@ -1,5 +1,5 @@
 import { CHAT_ADMIN_ID, type ChatConversation, type ChatMessage, type ChatProfile, type MessageUserRecord } from '../../../contract/chat-protocol.js'
-import { formatTime } from '../../../contract/time.js'
+import { formatTime } from '../time.js'
 import { groupKey, numeric, type Resolved } from './keys.js'
 import * as store from './repository.js'
 import type { Executor, MemberRow, MessageRow, SummaryRow } from './repository.js'

@@ -11,7 +11,7 @@ import type {
   Paged,
   PostingFilter,
 } from '../../../contract/console.js'
-import { formatTime } from '../../../contract/time.js'
+import { formatTime } from '../time.js'
 import type { VerificationSide, VerificationState } from '../../../contract/verification.js'
 import { setDisabled } from '../accounts/users-repository.js'
 import { insertCoupon } from '../coupons/repository.js'

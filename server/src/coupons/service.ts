@@ -1,6 +1,6 @@
 import { fenToYuanNumber } from '../../../contract/money.js'
 import type { WireCoupon } from '../../../contract/order-wire.js'
-import { formatTime } from '../../../contract/time.js'
+import { formatTime } from '../time.js'
 import { Refusal } from '../http/reply.js'
 import * as coupons from './repository.js'
 import type { CouponRow, Executor } from './repository.js'

@@ -1,6 +1,6 @@
 import { EVALUATION_MAX_IMAGES, type OrderEvaluations, type WireEvaluation } from '../../../contract/order-wire.js'
 import { mayAct, type OrderSide } from '../../../contract/orders.js'
-import { formatTime } from '../../../contract/time.js'
+import { formatTime } from '../time.js'
 import { requireParty, type Caller } from '../accounts/guards.js'
 import { isUniqueViolation, now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'

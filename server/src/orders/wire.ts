@@ -2,7 +2,7 @@ import { fenToYuanNumber } from '../../../contract/money.js'
 import type { PackageType } from '../../../contract/order-pricing.js'
 import type { WireOrder } from '../../../contract/order-wire.js'
 import type { OrderState } from '../../../contract/orders.js'
-import { formatTime } from '../../../contract/time.js'
+import { formatTime } from '../time.js'
 import type { OrderWithParties } from './repository.js'
 
 /** A stored order as the AppletApi sends it; events that have not happened are left out. */

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { fenToYuanNumber } from '../../../contract/money.js'
-import { formatTime } from '../../../contract/time.js'
+import { formatTime } from '../time.js'
 import type { Certificate, Desired, DesiredType } from '../../../contract/wire.js'
 import type { DesiredTable } from '../db/schema.js'
 

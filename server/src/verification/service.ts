@@ -1,5 +1,5 @@
 import { VERIFICATION_MOVES, type VerificationSide, type VerificationState, type WireVerification } from '../../../contract/verification.js'
-import { formatTime } from '../../../contract/time.js'
+import { formatTime } from '../time.js'
 import type { UserRow } from '../accounts/sessions.js'
 import { isUniqueViolation, now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'

@@ -1,6 +1,6 @@
 import { fenToYuanNumber, parseYuan, yuanNumberToFen } from '../../../contract/money.js'
 import type { PackageType } from '../../../contract/order-pricing.js'
-import { formatTime } from '../../../contract/time.js'
+import { formatTime } from '../time.js'
 import type { WireWallet, WireWithdrawal, WithdrawalState } from '../../../contract/wallet.js'
 import type { UserRow } from '../accounts/sessions.js'
 import type { PaymentSettings } from '../config.js'

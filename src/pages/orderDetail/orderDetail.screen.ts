@@ -84,11 +84,11 @@ export class OrderDetailScreen extends Screen<OrderDetailData> {
       rows.push({ label: '优惠金额：', value: `-￥${discount} 元`, red: true })
     }
     rows.push({ label: '实付金额：', value: `￥${detailYuan(o.payment_amount)} 元` })
-    rows.push({ label: '创建时间：', value: formatOrderTime(o.created_at) })
-    if (o.payment_time) rows.push({ label: '支付时间：', value: formatOrderTime(o.payment_time) })
-    if (o.refund_time) rows.push({ label: '退款时间：', value: formatOrderTime(o.refund_time) })
+    rows.push({ label: '创建时间：', value: formatOrderTime(o.created_at, this.app.settings.timeZone) })
+    if (o.payment_time) rows.push({ label: '支付时间：', value: formatOrderTime(o.payment_time, this.app.settings.timeZone) })
+    if (o.refund_time) rows.push({ label: '退款时间：', value: formatOrderTime(o.refund_time, this.app.settings.timeZone) })
     if (o.refund_amount !== undefined && o.refund_amount !== null) rows.push({ label: '实际退款金额：', value: String(o.refund_amount) })
-    if (o.end_time) rows.push({ label: '结束时间：', value: formatOrderTime(o.end_time) })
+    if (o.end_time) rows.push({ label: '结束时间：', value: formatOrderTime(o.end_time, this.app.settings.timeZone) })
     return rows
   }
 

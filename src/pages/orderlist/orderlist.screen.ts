@@ -98,7 +98,7 @@ export class OrderListScreen extends Screen<OrderListData> {
       time: o.visit_time,
       address: o.user_address,
       amount: o.total_amount === undefined || o.total_amount === null ? '' : String(o.total_amount),
-      createdAt: formatOrderTime(o.created_at),
+      createdAt: formatOrderTime(o.created_at, this.app.settings.timeZone),
       buttons: cardButtons(o, viewer?.id).map((kind) => ({ kind, text: kind === 'pay' ? '立即支付' : contactText(viewer?.roleId) })),
     }))
   }
