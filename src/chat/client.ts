@@ -271,16 +271,18 @@ export class SocketChatClient implements ChatService {
     }
   }
 
-  /** Closes the connection on purpose: no reconnect from it. */
+  /** Closes the connection on purpose: no reconnect from it. Listeners hear it as the connection going. */
   private drop(): void {
     clearTimeout(this.retryTimer)
     this.retryTimer = undefined
     const socket = this.socket
+    const wasReady = this.isReady
     this.socket = undefined
     this.isReady = false
     this.connecting = undefined
     this.failPending()
     socket?.close()
+    if (wasReady) this.emit('offline', undefined)
   }
 
   private failPending(): void {
