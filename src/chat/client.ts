@@ -105,6 +105,8 @@ export class SocketChatClient implements ChatService {
     this.signIn = undefined
     this.active = null
     this.drop()
+    // connected or not, what was known of the session's conversations is gone
+    this.emit('offline', undefined)
   }
 
   async whenReady(): Promise<boolean> {
@@ -271,18 +273,16 @@ export class SocketChatClient implements ChatService {
     }
   }
 
-  /** Closes the connection on purpose: no reconnect from it. Listeners hear it as the connection going. */
+  /** Closes the connection on purpose: no reconnect from it. */
   private drop(): void {
     clearTimeout(this.retryTimer)
     this.retryTimer = undefined
     const socket = this.socket
-    const wasReady = this.isReady
     this.socket = undefined
     this.isReady = false
     this.connecting = undefined
     this.failPending()
     socket?.close()
-    if (wasReady) this.emit('offline', undefined)
   }
 
   private failPending(): void {

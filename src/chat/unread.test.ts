@@ -42,6 +42,20 @@ describe('the unread count of the messages tab', () => {
     expect(tally.badge).toBe('')
   })
 
+  it('a sign-out while the connection is down leaves no count either', async () => {
+    const { app, server, tally } = setup([conv('C2C9', 2)])
+    tally.start()
+    await app.initTim()
+    await flush(10)
+    expect(tally.total).toBe(2)
+    server.unreachable = true
+    server.drop()
+    // only the connection went: the count stays until the next sign-in says otherwise
+    expect(tally.total).toBe(2)
+    await app.stop()
+    expect(tally.badge).toBe('')
+  })
+
   it('a tally started after the sign-in asks for the list at once; more than 99 shows as "99+"', async () => {
     const { app, tally } = setup([conv('C2C9', 60), conv('C2C8', 40)])
     await app.initTim()
