@@ -105,6 +105,8 @@ export class SocketChatClient implements ChatService {
     this.signIn = undefined
     this.active = null
     this.drop()
+    // connected or not, what was known of the session's conversations is gone
+    this.emit('offline', undefined)
   }
 
   async whenReady(): Promise<boolean> {

@@ -20,7 +20,7 @@ export interface ChatEvents {
   posting: number
   /** signed in (again): lists may have missed events and should reload */
   ready: undefined
-  /** the connection dropped; calls wait for the next sign-in */
+  /** the connection dropped, or the session ended (then `userID` is gone); calls wait for the next sign-in */
   offline: undefined
   /** the signature ran out: fresh sign-in values are needed */
   sigExpired: undefined

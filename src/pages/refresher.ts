@@ -17,7 +17,15 @@ function defineRefresher(): Promise<void> {
     }))
 }
 
-/** `<ion-refresher>`: its `ionRefresh` event passed on as `@ion-refresh`, with the element as the event's target. */
+// Ionic starts a refresh as soon as a pull passes its maximum, with the finger still down; once that refresh has
+// closed, the same pull, still held, starts another. With no maximum a refresh starts when the finger lets go
+// past the threshold: one per pull. (An attribute, so that it holds before the element is defined.)
+const NO_PULL_MAX = { 'pull-max': 'Infinity' }
+
+/**
+ * `<ion-refresher>`: its `ionRefresh` event passed on as `@ion-refresh`, with the element as the event's target;
+ * a pull refreshes once, on release.
+ */
 export const IonRefresher = defineComponent({
   name: 'IonRefresher',
   inheritAttrs: false,
@@ -30,7 +38,7 @@ export const IonRefresher = defineComponent({
       void defineRefresher()
     })
     onBeforeUnmount(() => el.value?.removeEventListener('ionRefresh', pass))
-    return () => h('ion-refresher', { ...attrs, ref: el }, slots.default?.())
+    return () => h('ion-refresher', { ...NO_PULL_MAX, ...attrs, ref: el }, slots.default?.())
   },
 })
 

@@ -240,7 +240,7 @@ test('a visitor is asked to sign in on 收藏; there, a favourite dropped on the
   // Back on 收藏 (the sign-in screen covered the tab bar): signed in now, the hint is gone.
   favourites = await screen(page, FAVOURITES)
   await expect(favourites.getByText('登录后即可查看收藏')).toHaveCount(0)
-  await expect(favourites.getByRole('img', { name: '暂无内容' })).toBeVisible()
+  await expect(favourites.getByText('暂无收藏')).toBeVisible()
 
   const home = await openTab(page, '首页', HOME)
   await closeNotice(home)
@@ -267,7 +267,7 @@ test('a visitor is asked to sign in on 收藏; there, a favourite dropped on the
   favourites = await screen(page, FAVOURITES)
   release()
   await expect(favourites.getByText('吴老师')).toHaveCount(0)
-  await expect(favourites.getByRole('img', { name: '暂无内容' })).toBeVisible()
+  await expect(favourites.getByText('暂无收藏')).toBeVisible()
 })
 
 test('a visitor asked to sign in before phoning signs in, comes back to the offer and the call goes to the dialer', async ({ page, server }) => {

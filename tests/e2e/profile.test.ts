@@ -343,7 +343,7 @@ test('a parent closes her account, is signed out, and registers the same number 
   expect(stored.id).not.toBe(parent.id)
   await mine.getByRole('button', { name: '我的需求' }).tap()
   const list = await screen(page, '/pages/list/list')
-  await expect(list.getByRole('img', { name: '暂无内容' })).toBeVisible()
+  await expect(list.getByText('暂无发布的需求')).toBeVisible()
 })
 
 test('every entry of the mine tab opens a real screen', async ({ page, server }) => {

@@ -8,6 +8,10 @@ import { offerCard } from '../../app/share-card'
 
 export const SIGN_IN_FIRST = '请先到【我的】一键注册登录，再操作！'
 export const NO_PHONE = '对方未填写联系方式！'
+export const LOAD_FAILED = '网络异常，需求详情加载失败'
+
+/** loading: the record is asked for; failed: it did not come (the notice offers a retry); ready: it is shown */
+export type DetailLoad = 'loading' | 'failed' | 'ready'
 
 export interface DetailData {
   user: User | undefined
@@ -18,6 +22,9 @@ export interface DetailData {
   oneself: boolean
   isCreate: boolean
   shareText: string
+  load: DetailLoad
+  /** why the record did not come, for the failure notice */
+  loadError: string
 }
 
 /** What the two posting screens share: loading, favourites, publishing again, deleting, the profile link. */
@@ -31,12 +38,16 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     oneself: false,
     isCreate: false,
     shareText: '',
+    load: 'loading',
+    loadError: '',
   }
   /** "/pages/detail/detail" or "/pages/detail/detail2" */
   abstract readonly route: string
   protected abstract buildShareText(d: Desired): string
   private leaveTimer: ReturnType<typeof setTimeout> | undefined
   private id = ''
+  /** counts loads: a reply to a load overtaken by a later one changes nothing */
+  private loads = 0
 
   async onLoad(query: Query): Promise<void> {
     this.data.user = this.app.state.user
@@ -66,7 +77,14 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     if (d) this.data.collectTitle = collectTitle(d.collect)
   }
 
+  /**
+   * Asks for the record. Until it is here every action is refused (the bar is disabled): acting on an
+   * empty or outdated record would phone, book or publish the wrong thing.
+   */
   private async load(): Promise<void> {
+    const load = ++this.loads
+    this.data.load = 'loading'
+    this.data.loadError = ''
     let reply
     try {
       reply = await this.app.form.call('getDesired', {
@@ -74,10 +92,13 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
         query: { type: this.data.type, id: this.id, roleId: this.data.roleId ?? 'null' },
       })
     } catch {
+      if (load === this.loads) this.fail(LOAD_FAILED)
       return
     }
+    if (load !== this.loads) return
     if (reply.code !== 200 || !reply.data) {
       this.platform.ui.toast({ title: reply.msg, icon: 'none' })
+      this.fail(reply.msg || LOAD_FAILED)
       return
     }
     const d = reply.data
@@ -85,6 +106,27 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     this.data.shareText = this.buildShareText(d)
     this.data.collectTitle = collectTitle(d.collect)
     this.data.oneself = Boolean(this.data.user && d.createBy === this.data.user.id)
+    this.data.load = 'ready'
+  }
+
+  private fail(message: string): void {
+    this.data.load = 'failed'
+    this.data.loadError = message
+  }
+
+  /** The failure notice's button. */
+  retry(): Promise<void> {
+    return this.load()
+  }
+
+  /** The record has arrived and is current: the actions may use it. */
+  get ready(): boolean {
+    return this.data.load === 'ready' && this.data.desired !== undefined
+  }
+
+  /** The record the actions work on; none until it has arrived. */
+  protected get record(): Desired | undefined {
+    return this.ready ? this.data.desired : undefined
   }
 
   /** The avatar shown: the publisher's, else the default of the posting's side. */
@@ -101,19 +143,20 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
   }
 
   previewAvatar(): void {
+    if (!this.ready) return
     previewSavable(this.platform, [this.avatar])
   }
 
   async toggleCollect(): Promise<void> {
-    if (!this.signedIn()) return
-    const d = this.data.desired
+    if (!this.ready || !this.signedIn()) return
+    const d = this.record
     if (d && (await toggleFavourite(this.app, d))) this.data.collectTitle = collectTitle(d.collect)
   }
 
   /** The phone enquiry; the teacher-offer screen puts its contact-hours gate in `mayCall`. */
   async callPublisher(): Promise<void> {
-    if (!this.signedIn()) return
-    const d = this.data.desired
+    if (!this.ready || !this.signedIn()) return
+    const d = this.record
     if (!d) return
     if (!d.phone) return this.platform.ui.toast({ title: NO_PHONE, icon: 'none' })
     if (!(await this.mayCall(d))) return
@@ -125,14 +168,14 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
   }
 
   async openProfile(): Promise<void> {
-    const d = this.data.desired
+    const d = this.record
     if (!d) return
     const link = await this.platform.nav.push('/pages/detail/info')
     link.emit('acceptDataFromOpenerPage', { desired: d })
   }
 
   async publishAgain(): Promise<void> {
-    const d = this.data.desired
+    const d = this.record
     if (this.data.isCreate || !d) return
     if (d.phone === null || d.phone === undefined) {
       this.platform.ui.toast({ title: '手机号不能为空', icon: 'none' })
@@ -157,7 +200,7 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
   }
 
   async remove(): Promise<void> {
-    const d = this.data.desired
+    const d = this.record
     if (!d) return
     let reply
     try {

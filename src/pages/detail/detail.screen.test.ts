@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
 import type { Desired } from '../../../contract/wire'
 import { testPosting as posting } from '../../app/testing'
-import { flush } from '../../platform/fake'
+import { flush, type FakePlatform } from '../../platform/fake'
+import type { HttpRequest } from '../../platform/types'
+import { LOAD_FAILED } from './detail-base'
 import { DetailScreen } from './detail.screen'
 import { Detail2Screen } from './detail2.screen'
 import { InfoScreen } from './info.screen'
@@ -78,6 +80,102 @@ describe('loading a posting', () => {
   it('tells the visitor from the publisher', async () => {
     expect((await open(Detail2Screen, posting({ createBy: 9 }), testUser({ id: 7 }))).screen.data.oneself).toBe(false)
     expect((await open(Detail2Screen, posting({ createBy: 7 }), testUser({ id: 7 }))).screen.data.oneself).toBe(true)
+  })
+})
+
+/** Holds the replies to matching requests back until the returned function is called. */
+function holdBack(platform: FakePlatform, held: (req: HttpRequest) => boolean): () => void {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  const request = platform.http.request
+  platform.http.request = async (req) => {
+    const reply = await request(req)
+    if (held(req)) await gate
+    return reply
+  }
+  return release
+}
+
+/** Every action of the bar and the head, as a user would tap them all. */
+async function tapEverything(screen: DetailScreen | Detail2Screen): Promise<void> {
+  screen.previewAvatar()
+  await screen.toggleCollect()
+  await screen.callPublisher()
+  await screen.chat()
+  await screen.trialLesson()
+  await screen.openProfile()
+  if (screen instanceof Detail2Screen) await screen.openEvaluations()
+  await screen.publishAgain()
+  await screen.remove()
+}
+
+describe('until the posting has come', () => {
+  it.each([DetailScreen, Detail2Screen])('every action is refused while it loads, and works once it is here (%o)', async (Cls) => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ id: 7 })
+    platform.reply('getDesired', { code: 200, msg: 'ok', data: posting({ createBy: 9 }) })
+    const release = holdBack(platform, (req) => req.url.includes('getDesired'))
+    const screen = new (Cls as typeof Detail2Screen)(app)
+    const loaded = screen.onLoad({ id: '31', roleId: '0' })
+    await flush()
+    expect(screen.data.load).toBe('loading')
+    expect(screen.ready).toBe(false)
+    await tapEverything(screen)
+    expect(platform.log.requests.map((r) => r.url)).toEqual([expect.stringContaining('getDesired')])
+    expect(platform.log.nav).toHaveLength(0)
+    expect(platform.log.calls).toHaveLength(0)
+    expect(platform.log.previews).toHaveLength(0)
+    expect(platform.toastTitles).toEqual([])
+
+    release()
+    await loaded
+    expect(screen.data.load).toBe('ready')
+    expect(screen.ready).toBe(true)
+    await screen.trialLesson()
+    expect(platform.navUrls).toHaveLength(1)
+  })
+
+  it.each([
+    ['no answer', (p: FakePlatform) => p.failTransport('getDesired', { once: true }), LOAD_FAILED, []],
+    ['a refusal', (p: FakePlatform) => p.reply('getDesired', { code: 500, msg: '需求不存在', data: null }), '需求不存在', ['需求不存在']],
+  ] as const)('after %s the screen says why, refuses the actions and loads again on retry', async (_name, failure, message, toasts) => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ id: 7 })
+    failure(platform)
+    const screen = new Detail2Screen(app)
+    await screen.onLoad({ id: '31', roleId: '0' })
+    expect(screen.data).toMatchObject({ load: 'failed', loadError: message, desired: undefined })
+    expect(platform.toastTitles).toEqual(toasts)
+    await tapEverything(screen)
+    expect(platform.log.requests).toHaveLength(1)
+    expect(platform.log.nav).toHaveLength(0)
+
+    platform.reply('getDesired', { code: 200, msg: 'ok', data: posting({ createBy: 9 }) })
+    await screen.retry()
+    expect(platform.requestsTo('getDesired')).toHaveLength(2)
+    expect(screen.data).toMatchObject({ load: 'ready', loadError: '' })
+    await screen.trialLesson()
+    expect(platform.navUrls).toEqual(['push /pages/createOrder/createOrder?teacherId=9&desiredId=31'])
+  })
+
+  it('while the record is asked for again after a sign-in, the old one stays on screen but is not acted on', async () => {
+    const { app, platform } = testApp()
+    platform.reply('getDesired', { code: 200, msg: 'ok', data: posting({ phone: '' }) })
+    const screen = new DetailScreen(app)
+    await screen.onLoad({ id: '31', roleId: '1' })
+    app.state.user = testUser({ id: 7 })
+    platform.reply('getDesired', { code: 200, msg: 'ok', data: posting({ phone: '13900000009' }) })
+    const release = holdBack(platform, (req) => req.url.includes('getDesired'))
+    const shown = screen.onShow()
+    await flush()
+    expect(screen.data.desired).toBeDefined()
+    expect(screen.ready).toBe(false)
+    await screen.callPublisher()
+    expect(platform.toastTitles).toEqual([])
+    release()
+    await shown
+    await screen.callPublisher()
+    expect(platform.log.calls).toEqual(['13900000009'])
   })
 })
 

@@ -17,8 +17,8 @@ export class DetailScreen extends DetailScreenBase {
 
   /** "咨询家长": a one-to-one chat with the parent, carrying the posting for the chat screen. */
   async chat(): Promise<void> {
-    if (!this.signedIn()) return
-    const d = this.data.desired
+    if (!this.ready || !this.signedIn()) return
+    const d = this.record
     if (!d) return
     // The posting goes along for the chat screen's card.
     await openC2C(this.app, d.createBy, { desiredID: d.id ?? undefined, createBy: d.createBy })
@@ -26,8 +26,8 @@ export class DetailScreen extends DetailScreenBase {
 
   /** "创建试课": the teacher creates the trial order for the parent. */
   async trialLesson(): Promise<void> {
-    if (!this.signedIn()) return
-    const d = this.data.desired
+    if (!this.ready || !this.signedIn()) return
+    const d = this.record
     if (!d) return
     await this.platform.nav.push(`/pages/teacherCreateOrder/teacherCreateOrder?userId=${d.createBy}&desiredId=${d.id}`)
   }

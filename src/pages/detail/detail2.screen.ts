@@ -26,22 +26,22 @@ export class Detail2Screen extends DetailScreenBase {
 
   /** "文字沟通": the posting's group chat; no chat opens without a room id. */
   async chat(): Promise<void> {
-    if (!this.signedIn()) return
-    const d = this.data.desired
+    if (!this.ready || !this.signedIn()) return
+    const d = this.record
     if (!d) return
     if (d.id !== null && d.id !== undefined) await openPostingGroup(this.app, d.id)
   }
 
   /** "立即试课": the parent books the trial lesson. */
   async trialLesson(): Promise<void> {
-    if (!this.signedIn()) return
-    const d = this.data.desired
+    if (!this.ready || !this.signedIn()) return
+    const d = this.record
     if (!d) return
     await this.platform.nav.push(`/pages/createOrder/createOrder?teacherId=${d.createBy}&desiredId=${d.id}`)
   }
 
   async openEvaluations(): Promise<void> {
-    const d = this.data.desired
+    const d = this.record
     if (!d) return
     await this.platform.nav.push('/pages/evaluateList/evaluateList?teacherId=' + d.createBy)
   }

@@ -50,6 +50,8 @@ export interface FilterState {
   filter: FeedFilter
   choices: FilterChoices
   showBody: Panel
+  /** what "当前位置：" showed once the viewer was located; empty until then */
+  located: string[]
 }
 
 export const emptyFilter = (): FeedFilter => ({ city: '', district: '', subjects: '', tutorshipTime: '', wage: '', sex: '', fdType: '' })
@@ -66,6 +68,7 @@ export function createFilterState(): FilterState {
       sex: new SingleChoice(fixedItems(SEXES)),
     },
     showBody: -1,
+    located: [],
   }
 }
 
@@ -122,13 +125,17 @@ export class HomeFilters {
       this.filter.city = city
       this.filter.district = district
     }
+    this.state().located = this.locationLines
   }
 
-  /** What "当前位置：" shows: the highlighted city and district, or the raw filter texts. */
+  /**
+   * What "当前位置：" shows: the highlighted city and district, or the raw filter texts; with neither (after
+   * a reset or a search), where the viewer was located, not some city of the dictionary.
+   */
   get locationLines(): string[] {
     const { area } = this.choices
     const city = area.outerItem
-    if (!city) return [this.filter.city + this.filter.district]
+    if (!city) return this.filter.city || this.filter.district ? [this.filter.city + this.filter.district] : this.state().located
     const district = area.innerItem
     return district ? [city.dictValue, district.dictValue] : [city.dictValue]
   }
@@ -207,12 +214,12 @@ export class HomeFilters {
     return TIME_NOTE[this.isTeacher() ? 1 : 0]
   }
 
-  /** Every filter cleared, the first city highlighted, the panel closed. */
+  /** Every filter cleared, the panel closed. No city is highlighted: the list is no longer narrowed to one. */
   reset(): void {
     const s = this.state()
     s.filter = emptyFilter()
     const { area, subjects, times, fees, mode, sex } = s.choices
-    area.set(0, -1)
+    area.set(-1, -1)
     subjects.clear()
     times.clear()
     fees.clear()

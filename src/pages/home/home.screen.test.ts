@@ -442,6 +442,23 @@ describe('home feed: filters', () => {
     expect(screen.filters.locationLines).toEqual(['宁波', '鄞州区'])
   })
 
+  it.each([
+    [0, '"搜索"', ['宁波']],
+    [0, '"重置筛选"', ['宁波']],
+    [1, '"搜索"', ['宁波', '鄞州区']],
+    [1, '"重置筛选"', ['宁波', '鄞州区']],
+  ] as const)('side %i: after %s the city panel still reads where the viewer is, with no city highlighted', async (role, action, lines) => {
+    const { screen } = await visitor(role, { location: '浙江省宁波市鄞州区' })
+    expect(screen.filters.locationLines).toEqual(lines)
+    screen.filters.pickCity(0)
+    expect(screen.filters.locationLines).toEqual(['杭州'])
+    if (action === '"搜索"') await screen.searchList()
+    else await screen.closeParam()
+    expect(screen.filters.locationLines).toEqual(lines)
+    expect(screen.data.choices.area.outer).toBe(-1)
+    expect(screen.data.filter.city).toBe('')
+  })
+
   it('changes only the filter until confirmed; the backdrop closes without a reload', async () => {
     const { platform, screen } = await visitor(0)
     const sent = lists(platform).length
@@ -477,7 +494,7 @@ describe('home feed: filters', () => {
     expect(lastForm(platform)).toMatchObject({ ...cleared, searchText: '' })
     const { area, subjects, times, fees } = screen.data.choices
     expect({ area, subjects, times, fees }).toMatchObject({
-      area: { outer: 0, inner: -1 },
+      area: { outer: -1, inner: -1 },
       subjects: { active: 0, pairs: [] },
       times: { picks: [] },
       fees: { picks: [] },

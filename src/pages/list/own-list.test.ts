@@ -138,3 +138,40 @@ describe('favourites', () => {
     expect(platform.navUrls).toEqual(['push /pages/detail/detail?id=31&roleId=1'])
   })
 })
+
+describe('the list area without cards', () => {
+  it.each([
+    ['favourites', () => CollectScreen, 'getCollectList', '暂无收藏'],
+    ['my postings', () => ListScreen, 'getOneselfDesiredList', '暂无发布的需求'],
+  ] as const)('%s: loading while the first list is out, then an empty state that says so', async (_name, Cls, endpoint, title) => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.hang(endpoint)
+    const screen = new (Cls())(app)
+    screen.onLoad()
+    void screen.onShow()
+    await flush()
+    expect(screen.view).toBe('loading')
+    platform.reply(endpoint, { code: 200, msg: 'ok', data: [] })
+    await screen.onShow()
+    expect(screen.view).toBe('empty')
+    expect(screen.emptyText.title).toBe(title)
+    expect(screen.emptyText.hint).not.toBe('')
+  })
+
+  it('a first list that did not come is told, with a retry; a later failure keeps the cards', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.failTransport('getCollectList', { once: true })
+    const screen = new CollectScreen(app)
+    await screen.onShow()
+    expect(screen.view).toBe('failed')
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting()] })
+    await screen.retry()
+    expect(screen.view).toBe('list')
+    platform.failTransport('getCollectList')
+    await screen.onShow()
+    expect(screen.view).toBe('list')
+    expect(screen.cards).toHaveLength(1)
+  })
+})

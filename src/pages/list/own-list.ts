@@ -22,6 +22,15 @@ export interface OwnCard {
   rows: CardRow[]
 }
 
+/** What the list area shows: its cards, or while it has none, why. */
+export type OwnListView = 'loading' | 'failed' | 'empty' | 'list'
+
+export const EMPTY_TEXT: Record<'own' | 'favourites', { title: string; hint: string }> = {
+  own: { title: '暂无发布的需求', hint: '在【我的】-【个人资料】-【发布信息】发布后，就能在这里看到' },
+  favourites: { title: '暂无收藏', hint: '在需求详情里点“收藏”，就能在这里找到它' },
+}
+export const LIST_FAILED = '列表加载失败，请检查网络后重试'
+
 /** A list of the user's own (postings or favourites), fetched whole on every show. */
 export abstract class OwnListScreen extends Screen<OwnListData> {
   data: OwnListData = { user: undefined, roleId: undefined, ...emptyPagedList<Desired>(), loaded: false }
@@ -45,6 +54,21 @@ export abstract class OwnListScreen extends Screen<OwnListData> {
     const outcome = await this.pages.first()
     if (outcome.kind === 'refused') this.platform.ui.toast({ title: outcome.message, icon: 'none' })
     if (outcome.kind === 'applied') this.data.loaded = true
+  }
+
+  get view(): OwnListView {
+    if (this.data.list.length) return 'list'
+    if (this.data.loaded) return 'empty'
+    return this.data.status === 'error' ? 'failed' : 'loading'
+  }
+
+  get emptyText(): { title: string; hint: string } {
+    return EMPTY_TEXT[this.kind]
+  }
+
+  /** The failure notice's button. */
+  retry(): Promise<void> {
+    return this.fetch()
   }
 
   /** The layout follows the viewer's side alone: a teacher's own offers, or a parent's favourite offers. */
