@@ -47,7 +47,9 @@ export class IonicNav implements Nav {
 
   async replace(url: string): Promise<void> {
     this.pending = undefined
-    if (this.ion) this.ion.replace(url)
+    // Only the screen in front goes: Ionic's own replace is a root move, which forgets the screens below in its
+    // history while their pages stay in its stack, so the back arrow skips them and a later visit finds a stale one.
+    if (this.ion) this.ion.navigate(url, 'none', 'replace')
     else await this.router.replace(url)
   }
 
