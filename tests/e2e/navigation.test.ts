@@ -97,3 +97,55 @@ test('after booking and cancelling the payment for one offer, going back and ope
   await screen(page, CREATE)
   await expect(page).toHaveURL(new RegExp(`teacherId=${b.createBy}&desiredId=${b.id}$`))
 })
+
+// The browser's back button closes what is open over a screen before it moves any screen.
+test.describe('the browser back button with an overlay open', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('launchFlag', 'true')
+      localStorage.setItem('hasVisitedHomePage', 'true')
+    })
+  })
+
+  test('closes the photo viewer and leaves the posting in front; the next back goes home', async ({ page }) => {
+    await page.goto(HOME)
+    const home = await screen(page, HOME)
+    await home.getByRole('button', { name: /^我是家长/ }).tap()
+    const card = home.getByRole('button').filter({ hasText: '时薪' }).first()
+    const name = (await card.locator('.name').innerText()).trim()
+    await card.tap()
+    const detail = await screen(page, OFFER)
+    const address = page.url()
+    await detail.getByRole('button', { name: '查看头像' }).tap()
+    const viewer = page.getByRole('dialog', { name: '图片预览' })
+    await expect(viewer).toBeVisible()
+
+    await page.goBack()
+    await expect(viewer).toHaveCount(0)
+    await expect((await screen(page, OFFER)).locator('.name').first()).toHaveText(name)
+    expect(page.url()).toBe(address)
+
+    await page.goBack()
+    await screen(page, HOME)
+  })
+
+  test('closes the home filter panel and keeps the home feed; the next back goes to the tab before', async ({ page }) => {
+    await page.goto('/pages/user/user')
+    await screen(page, '/pages/user/user')
+    await page.getByRole('tab', { name: '首页' }).tap()
+    const home = await screen(page, HOME)
+    await home.getByRole('button', { name: /^我是家长/ }).tap()
+    await expect(home.getByRole('button').filter({ hasText: '时薪' })).toHaveCount(20)
+    await home.getByRole('tab', { name: '科目' }).tap()
+    const confirm = home.getByRole('button', { name: '确认筛选' })
+    await expect(confirm).toBeVisible()
+
+    await page.goBack()
+    await expect(confirm).toBeHidden()
+    await screen(page, HOME)
+    await expect(page).toHaveURL(new RegExp(`${HOME}$`))
+
+    await page.goBack()
+    await screen(page, '/pages/user/user')
+  })
+})

@@ -38,7 +38,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('the loading indicator', () => {
   it('is never built for work that ends within the delay', async () => {
-    const ui = createUi()
+    const ui = createUi({ openOverlay: () => () => undefined })
     ui.showLoading('加载中')
     await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS - 1)
     ui.hideLoading()
@@ -47,7 +47,7 @@ describe('the loading indicator', () => {
   })
 
   it('shows once for longer work, with the latest title, and goes when the work ends', async () => {
-    const ui = createUi()
+    const ui = createUi({ openOverlay: () => () => undefined })
     ui.showLoading('加载中')
     ui.showLoading('上传中')
     await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS)
@@ -58,7 +58,7 @@ describe('the loading indicator', () => {
   })
 
   it('a show after a quick hide gets its indicator once its own delay has passed', async () => {
-    const ui = createUi()
+    const ui = createUi({ openOverlay: () => () => undefined })
     ui.showLoading('加载中')
     ui.hideLoading()
     ui.showLoading('加载中')

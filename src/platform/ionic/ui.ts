@@ -1,5 +1,5 @@
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components'
-import type { ActionSheetResult, ModalOptions, ModalResult, PreviewOptions, Ui } from '../types'
+import type { ActionSheetResult, ModalOptions, ModalResult, Nav, PreviewOptions, Ui } from '../types'
 import { checkmarkCircle } from 'ionicons/icons'
 import { defineActionSheet, defineAlert, defineLoading, defineToast } from './overlays'
 import { previewImage } from './preview'
@@ -7,8 +7,11 @@ import { previewImage } from './preview'
 /** Work that ends sooner shows no loading indicator: a flash of one only costs the first screen time. */
 export const LOADING_DELAY_MS = 300
 
-/** Ionic overlays behind the small ui interface. One loading indicator at a time; a toast replaces it. */
-export function createUi(): Ui {
+/**
+ * Ionic overlays behind the small ui interface. One loading indicator at a time; a toast replaces it. A sheet
+ * and the picture viewer are closed by the back action before any screen moves.
+ */
+export function createUi(nav: Pick<Nav, 'openOverlay'>): Ui {
   // Ionic ignores a dismiss that comes before the overlay is presented, and two indicators that overlap
   // leave the page hidden from screen readers. So a dismiss waits for `shown`, and the next indicator
   // is built only once the last one has gone (`gone`).
@@ -113,11 +116,13 @@ export function createUi(): Ui {
       })
       await gone
       await sheet.present()
+      const closed = nav.openOverlay(() => void sheet.dismiss(undefined, 'cancel'))
       const { data, role } = await sheet.onDidDismiss<number>()
+      closed()
       return { tapIndex: role === 'cancel' || typeof data !== 'number' ? undefined : data }
     },
     previewImage(options: PreviewOptions) {
-      void previewImage(options)
+      void previewImage(options, nav)
     },
   }
 }
