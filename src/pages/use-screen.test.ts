@@ -4,7 +4,8 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { testApp, testPosting, testUser } from '../app/testing'
 import { flush } from '../platform/fake'
-import type { HttpRequest } from '../platform/types'
+import { createLinkPair } from '../platform/link'
+import type { HttpRequest, ScreenLink } from '../platform/types'
 import { Detail2Screen } from './detail/detail2.screen'
 import { APP_KEY, useScreen } from './use-screen'
 
@@ -14,9 +15,11 @@ import { APP_KEY, useScreen } from './use-screen'
 
 const OFFER = '/pages/detail/detail2'
 
+let pageScreen: Detail2Screen | undefined
 const OfferPage = defineComponent({
   setup() {
     const screen = useScreen(Detail2Screen)
+    pageScreen = screen
     return () => h('div', [h('p', screen.data.desired?.desiredName ?? ''), h('button', { onClick: () => screen.trialLesson() }, '立即试课')])
   },
 })
@@ -40,9 +43,10 @@ async function setUp() {
   const hooks = wrapper.vm as unknown as Hooks
   const fire = (...names: (keyof Hooks)[]) => names.forEach((n) => hooks[n]?.forEach((f) => f()))
   /** The outlet shows the page kept in its stack again, for whatever the address now says. */
-  const showAgain = async (url: string) => {
+  const showAgain = async (url: string, opener?: ScreenLink) => {
     fire('onIonViewWillLeave', 'onIonViewDidLeave')
     await router.push('/pages/home/home')
+    if (opener) platform.setOpener(opener)
     await router.push(url)
     fire('onIonViewWillEnter', 'onIonViewDidEnter')
     await flush()
@@ -57,7 +61,9 @@ describe('a page shown again', () => {
   it('for another record shows that record, asks for it, and books its teacher', async () => {
     const { platform, wrapper, showAgain, asked } = await setUp()
     expect(wrapper.find('p').text()).toBe('王老师')
-    await showAgain(`${OFFER}?id=32&roleId=0`)
+    const [, pushersLink] = createLinkPair()
+    await showAgain(`${OFFER}?id=32&roleId=0`, pushersLink)
+    expect(pageScreen?.opener).toBe(pushersLink)
     expect(wrapper.find('p').text()).toBe('李老师')
     expect(asked()).toEqual(['31', '32'])
     // the page's controls act on the record shown
@@ -67,9 +73,12 @@ describe('a page shown again', () => {
   })
 
   it('for the same record keeps its screen and what it shows', async () => {
-    const { wrapper, showAgain, asked } = await setUp()
-    await showAgain(`${OFFER}?roleId=0&id=31`)
+    const { platform, wrapper, showAgain, asked } = await setUp()
+    const [, pushersLink] = createLinkPair()
+    await showAgain(`${OFFER}?roleId=0&id=31`, pushersLink)
     expect(wrapper.find('p').text()).toBe('王老师')
     expect(asked()).toEqual(['31'])
+    // the link of that push is not handed to the next screen made elsewhere
+    expect(platform.nav.takeOpener()).toBeUndefined()
   })
 })

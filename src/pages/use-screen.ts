@@ -140,7 +140,11 @@ export function useScreen<S extends Screen<object>>(Cls: ScreenClass<S>): S {
   const life: TabLife = {
     route: route.path,
     enter() {
-      if (!shown) renewIfMoved()
+      if (!shown) {
+        renewIfMoved()
+        // A push that came back to this page unchanged made no screen: its link goes, not to the next screen made.
+        nav.takeOpener()
+      }
       nav.setFront(current.value)
       if (shown) return
       shown = true
