@@ -23,6 +23,12 @@ export interface Nav {
   /** The screen now in front; the system back key asks it first (the screen harness calls this). */
   setFront(screen: BackHandler): void
   /**
+   * Something now open over the screens (a picture viewer, a panel), which the back action (the system back
+   * key, the browser's back button) closes before it moves any screen; `close` closes it. The call returned
+   * says that it has closed, whatever closed it.
+   */
+  openOverlay(close: () => void): () => void
+  /**
    * Called once from the root view's setup: a UI toolkit's own navigation helper can only be had inside
    * a component, so the stack takes it from there; before that it navigates through the plain router.
    */

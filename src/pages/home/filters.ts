@@ -81,7 +81,16 @@ export class HomeFilters {
     /** the record, read through the screen's (reactive) data on every use */
     private readonly state: () => FilterState,
     private readonly isTeacher: () => boolean,
+    /** told each time the panel opens or closes */
+    private readonly shown: (open: boolean) => void = () => undefined,
   ) {}
+
+  private show(panel: Panel): void {
+    const s = this.state()
+    const was = s.showBody
+    s.showBody = panel
+    if ((was === -1) !== (panel === -1)) this.shown(panel !== -1)
+  }
 
   private get choices(): FilterChoices {
     return this.state().choices
@@ -97,13 +106,12 @@ export class HomeFilters {
   }
 
   toggleTab(panel: Panel): void {
-    const s = this.state()
-    s.showBody = s.showBody === panel ? -1 : panel
+    this.show(this.state().showBody === panel ? -1 : panel)
   }
 
-  /** The backdrop: close without reloading. */
+  /** The backdrop (or the back action): close without reloading. */
   closePanel(): void {
-    this.state().showBody = -1
+    this.show(-1)
   }
 
   /** Opens on the viewer's area: the city for everyone, the district too for a teacher. */
@@ -225,7 +233,7 @@ export class HomeFilters {
     fees.clear()
     mode.clear()
     sex.clear()
-    s.showBody = -1
+    this.show(-1)
   }
 }
 

@@ -472,6 +472,43 @@ describe('home feed: filters', () => {
     expect(screen.data.showBody).toBe(-1)
   })
 
+  it('the back action with a panel open closes the panel, sends nothing and leaves the screen where it is', async () => {
+    const { platform, screen } = await visitor(0)
+    const sent = lists(platform).length
+    screen.filters.toggleTab(3)
+    screen.filters.toggleTab(1)
+    expect(platform.pressBack()).toBe('kept')
+    expect(screen.data.showBody).toBe(-1)
+    expect(lists(platform)).toHaveLength(sent)
+    expect(platform.log.nav).toEqual([])
+    expect(platform.pressBack()).toBe('back')
+  })
+
+  it.each([
+    ['the backdrop', (s: HomeScreen) => s.filters.closePanel()],
+    ['its tab again', (s: HomeScreen) => s.filters.toggleTab(3)],
+    ['"确认筛选"', (s: HomeScreen) => void s.confirmParam()],
+    ['"重置筛选"', (s: HomeScreen) => void s.closeParam()],
+    ['"搜索"', (s: HomeScreen) => void s.searchList()],
+  ])('a panel closed by %s no longer holds the back action', async (_way, close) => {
+    const { platform, screen } = await visitor(0)
+    screen.filters.toggleTab(3)
+    close(screen)
+    expect(screen.data.showBody).toBe(-1)
+    expect(platform.pressBack()).toBe('back')
+  })
+
+  it('a panel left open under another tab holds the back action again only once the home screen shows', async () => {
+    const { platform, screen } = await visitor(0)
+    screen.filters.toggleTab(2)
+    screen.onHide()
+    expect(platform.pressBack()).toBe('back')
+    expect(screen.data.showBody).toBe(2)
+    await screen.onShow()
+    expect(platform.pressBack()).toBe('kept')
+    expect(screen.data.showBody).toBe(-1)
+  })
+
   it('"重置筛选" clears filters and the search text; "搜索" clears the filters and keeps the text', async () => {
     const { platform, screen } = await visitor(0)
     const narrow = () => {

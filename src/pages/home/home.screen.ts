@@ -74,7 +74,11 @@ export class HomeScreen extends Screen<HomeData> {
   readonly filters = new HomeFilters(
     () => this.data,
     () => this.viewer.isTeacher,
+    () => this.holdPanel(),
   )
+  /** the open filter panel's hold on the back action, while the home screen is the one showing */
+  private panelHeld: (() => void) | undefined
+  private showing = false
   readonly search = new HomeSearch(
     () => this.data,
     () => this.viewer.isTeacher,
@@ -106,12 +110,31 @@ export class HomeScreen extends Screen<HomeData> {
 
   onUnload(): void {
     this.search.stop()
+    this.showing = false
+    this.holdPanel()
   }
 
   async onShow(): Promise<void> {
+    this.showing = true
+    this.holdPanel()
     this.takeOverSignedIn()
     this.data.viewerKnown = true
     await this.firstNotice()
+  }
+
+  onHide(): void {
+    this.showing = false
+    this.holdPanel()
+  }
+
+  /** The back action closes the open filter panel first; only while this screen shows, as another tab's back is its own. */
+  private holdPanel(): void {
+    const hold = this.showing && this.data.showBody !== -1
+    if (hold && !this.panelHeld) this.panelHeld = this.platform.nav.openOverlay(() => this.filters.closePanel())
+    else if (!hold && this.panelHeld) {
+      this.panelHeld()
+      this.panelHeld = undefined
+    }
   }
 
   private takeOverSignedIn(): void {
@@ -331,7 +354,7 @@ export class HomeScreen extends Screen<HomeData> {
   }
 
   confirmParam(): Promise<void> {
-    this.data.showBody = -1
+    this.filters.closePanel()
     return this.getList(false)
   }
 

@@ -1,3 +1,4 @@
+import { backKeyAction, OverlayStack } from '../back-stack'
 import { createLinkPair } from '../link'
 import type {
   BackHandler,
@@ -102,6 +103,7 @@ export class FakePlatform implements Platform {
   private pendingOpener: ScreenLink | undefined
   /** the screen last put in front by the screen harness */
   front: BackHandler | undefined
+  private readonly overlays = new OverlayStack()
   private resumeListeners = new Set<() => void>()
   private keyboardListeners = new Set<(height: number) => void>()
   launch: Query | undefined
@@ -151,6 +153,10 @@ export class FakePlatform implements Platform {
   }
   resume(): void {
     for (const fn of this.resumeListeners) fn()
+  }
+  /** The system back key on a screen that is not a quit screen: what it does. */
+  pressBack(): 'kept' | 'back' {
+    return backKeyAction('', [], this.front, this.overlays) === 'kept' ? 'kept' : 'back'
   }
   /** The soft keyboard opening (height > 0) or closing (0). */
   keyboardHeight(height: number): void {
@@ -215,6 +221,7 @@ export class FakePlatform implements Platform {
     setFront: (screen: BackHandler): void => {
       this.front = screen
     },
+    openOverlay: (close: () => void): (() => void) => this.overlays.add(close),
     // no view toolkit here: the recorded stack needs nothing from a root view
     bindView: (): void => undefined,
   }

@@ -25,13 +25,14 @@ export function createIonicPlatform(
   options: { apiBase: () => string; appVersion: string; versionCode: number; quitScreens: readonly string[]; payment: PaymentSettings },
 ): IonicPlatform {
   const nav = new IonicNav(router)
+  nav.listenBrowserBack()
   const system = createSystem(options.appVersion)
   const platform: IonicPlatform = {
     nav,
     storage: createStorage(),
     http: fetchHttp,
     sockets: browserSockets,
-    ui: createUi(),
+    ui: createUi(nav),
     media: createMedia(),
     permissions: createPermissions(),
     system,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { QUIT_SCREENS } from '../../app/routes'
 import type { Router } from 'vue-router'
-import { backKeyAction, IonicNav } from './nav'
+import { backKeyAction } from '../back-stack'
+import { IonicNav } from './nav'
 
 describe('the system back key', () => {
   const keeps = { onBackPress: () => true }
@@ -30,5 +31,24 @@ describe('the screen stack', () => {
     expect(nav.backKey('/pages/detail/detail', QUIT_SCREENS)).toBe('kept')
     nav.setFront({})
     expect(nav.backKey('/pages/home/home', QUIT_SCREENS)).toBe('quit')
+  })
+
+  it('closes the newest overlay first, before the screen is asked or the app left; one closed by itself holds nothing', () => {
+    const nav = new IonicNav({} as Router)
+    let asked = 0
+    nav.setFront({ onBackPress: () => (asked++, false) })
+    const closed: string[] = []
+    nav.openOverlay(() => closed.push('panel'))
+    const viewerClosed = nav.openOverlay(() => closed.push('viewer'))
+    const sheetClosed = nav.openOverlay(() => closed.push('sheet'))
+    sheetClosed()
+    expect(nav.backKey('/pages/home/home', QUIT_SCREENS)).toBe('kept')
+    expect(closed).toEqual(['viewer'])
+    viewerClosed()
+    expect(nav.backKey('/pages/home/home', QUIT_SCREENS)).toBe('kept')
+    expect(closed).toEqual(['viewer', 'panel'])
+    expect(asked).toBe(0)
+    expect(nav.backKey('/pages/home/home', QUIT_SCREENS)).toBe('quit')
+    expect(asked).toBe(1)
   })
 })

@@ -1,16 +1,8 @@
 import type { Router } from 'vue-router'
 import { useIonRouter, type UseIonRouterResult } from '@ionic/vue'
+import { backKeyAction, OverlayStack } from '../back-stack'
 import { createLinkPair } from '../link'
 import type { BackHandler, Nav, ScreenLink } from '../types'
-
-/**
- * What the system back key does: the screen showing may keep itself (closing a sheet of its own, say);
- * otherwise the app is left from a quit screen and goes back from any other.
- */
-export function backKeyAction(path: string, quitScreens: readonly string[], active: BackHandler | undefined): 'kept' | 'quit' | 'back' {
-  if (active?.onBackPress?.()) return 'kept'
-  return quitScreens.includes(path) ? 'quit' : 'back'
-}
 
 /**
  * Screen stack over Ionic's router. Ionic's navigation helper needs a component context, so the root
@@ -21,6 +13,9 @@ export class IonicNav implements Nav {
   private pending: ScreenLink | undefined
   /** the screen on top, for the back key */
   private front: BackHandler | undefined
+  private readonly overlays = new OverlayStack()
+  /** the navigation about to run comes from the browser's back button */
+  private browserBack = false
 
   constructor(private readonly router: Router) {}
 
@@ -34,7 +29,26 @@ export class IonicNav implements Nav {
 
   /** What the system back key does now on the given route. */
   backKey(path: string, quitScreens: readonly string[]): 'kept' | 'quit' | 'back' {
-    return backKeyAction(path, quitScreens, this.front)
+    return backKeyAction(path, quitScreens, this.front, this.overlays)
+  }
+
+  openOverlay(close: () => void): () => void {
+    return this.overlays.add(close)
+  }
+
+  /**
+   * The browser's back button, like the system back key, closes an open overlay rather than the screen under
+   * it: that navigation is refused, and the router puts the address back.
+   */
+  listenBrowserBack(): void {
+    this.router.options.history.listen((_to, _from, info) => {
+      this.browserBack = info.delta < 0
+    })
+    this.router.beforeEach(() => {
+      const back = this.browserBack
+      this.browserBack = false
+      if (back && this.overlays.closeNewest()) return false
+    })
   }
 
   async push(url: string): Promise<ScreenLink> {
@@ -47,7 +61,9 @@ export class IonicNav implements Nav {
 
   async replace(url: string): Promise<void> {
     this.pending = undefined
-    if (this.ion) this.ion.replace(url)
+    // Only the screen in front goes: Ionic's own replace is a root move, which forgets the screens below in its
+    // history while their pages stay in its stack, so the back arrow skips them and a later visit finds a stale one.
+    if (this.ion) this.ion.navigate(url, 'none', 'replace')
     else await this.router.replace(url)
   }
 

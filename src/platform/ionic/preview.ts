@@ -1,12 +1,15 @@
 import { actionSheetController } from '@ionic/core/components'
-import type { PreviewOptions } from '../types'
+import type { Nav, PreviewOptions } from '../types'
 import { defineActionSheet } from './overlays'
 
 const LONG_PRESS_MS = 600
 const MOVE_SLOP_PX = 10
 
-/** Full-screen viewer with swiping between pictures; a long press offers the given actions. */
-export async function previewImage({ urls, current, longPressActions }: PreviewOptions): Promise<void> {
+/**
+ * Full-screen viewer with swiping between pictures; a long press offers the given actions. The back action
+ * closes it, not the screen under it.
+ */
+export async function previewImage({ urls, current, longPressActions }: PreviewOptions, nav: Pick<Nav, 'openOverlay'>): Promise<void> {
   if (!urls.length) return
   const [{ default: PhotoSwipe }] = await Promise.all([import('photoswipe'), import('photoswipe/style.css')])
   const index = typeof current === 'number' ? current : Math.max(0, current ? urls.indexOf(current) : 0)
@@ -41,7 +44,9 @@ export async function previewImage({ urls, current, longPressActions }: PreviewO
           buttons: [...longPressActions.itemList.map((text, i) => ({ text, data: i })), { text: '取消', role: 'cancel' }],
         })
         await sheet.present()
+        const sheetClosed = nav.openOverlay(() => void sheet.dismiss(undefined, 'cancel'))
         const { data, role } = await sheet.onDidDismiss<number>()
+        sheetClosed()
         if (role !== 'cancel' && typeof data === 'number') longPressActions.onSelect(data, urls[pswp.currIndex])
       }, LONG_PRESS_MS)
     })
@@ -52,6 +57,9 @@ export async function previewImage({ urls, current, longPressActions }: PreviewO
     pswp.on('pointerUp', cancel)
     pswp.on('close', cancel)
   }
+  // A close asked for while the viewer is still opening would be dropped: it waits for the opening to end.
+  const closed = nav.openOverlay(() => (pswp.opener.isOpen ? pswp.close() : pswp.on('openingAnimationEnd', () => pswp.close())))
+  pswp.on('close', closed)
   pswp.init()
 }
 

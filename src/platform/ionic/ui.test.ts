@@ -66,7 +66,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('the loading indicator', () => {
   it('is never built for work that ends within the delay', async () => {
-    const ui = createUi()
+    const ui = createUi({ openOverlay: () => () => undefined })
     ui.showLoading('加载中')
     await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS - 1)
     ui.hideLoading()
@@ -75,7 +75,7 @@ describe('the loading indicator', () => {
   })
 
   it('shows once for longer work, with the latest title, and goes when the work ends', async () => {
-    const ui = createUi()
+    const ui = createUi({ openOverlay: () => () => undefined })
     ui.showLoading('加载中')
     ui.showLoading('上传中')
     await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS)
@@ -86,7 +86,7 @@ describe('the loading indicator', () => {
   })
 
   it('a show after a quick hide gets its indicator once its own delay has passed', async () => {
-    const ui = createUi()
+    const ui = createUi({ openOverlay: () => () => undefined })
     ui.showLoading('加载中')
     ui.hideLoading()
     ui.showLoading('加载中')
@@ -104,7 +104,7 @@ describe('a dialog the user must answer and the loading indicator', () => {
   const kinds = Object.keys(ask) as (keyof typeof ask)[]
 
   it.each(kinds)('%s: a showing indicator goes before it opens and comes back after it while the work goes on', async (kind) => {
-    const ui = createUi()
+    const ui = createUi({ openOverlay: () => () => undefined })
     ui.showLoading('正在保存')
     await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS)
     const answer = ask[kind](ui)
@@ -118,7 +118,7 @@ describe('a dialog the user must answer and the loading indicator', () => {
   })
 
   it.each(kinds)('%s: an indicator asked for while it is being built or open waits until it has closed', async (kind) => {
-    const ui = createUi()
+    const ui = createUi({ openOverlay: () => () => undefined })
     ui.showLoading('正在保存')
     // The delay runs out while the dialog is on its way.
     const answer = ask[kind](ui)
@@ -134,7 +134,7 @@ describe('a dialog the user must answer and the loading indicator', () => {
   })
 
   it('work that ended while the dialog was open brings no indicator back', async () => {
-    const ui = createUi()
+    const ui = createUi({ openOverlay: () => () => undefined })
     ui.showLoading('正在保存')
     await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS)
     const answer = ask.modal(ui)

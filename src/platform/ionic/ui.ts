@@ -1,5 +1,5 @@
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components'
-import type { ActionSheetResult, ModalOptions, ModalResult, PreviewOptions, Ui } from '../types'
+import type { ActionSheetResult, ModalOptions, ModalResult, Nav, PreviewOptions, Ui } from '../types'
 import { checkmarkCircle } from 'ionicons/icons'
 import { defineActionSheet, defineAlert, defineLoading, defineToast } from './overlays'
 import { previewImage } from './preview'
@@ -11,9 +11,10 @@ export const LOADING_DELAY_MS = 300
  * Ionic overlays behind the small ui interface. One loading indicator at a time; a toast replaces it. A dialog
  * or an action sheet puts a showing indicator away while it is open and nothing brings one up over it: Ionic
  * stacks every indicator above every dialog, and its backdrop would take the taps the dialog waits for. The
- * indicator comes back once the last of them has closed, if the work still wants it.
+ * indicator comes back once the last of them has closed, if the work still wants it. A sheet and the picture
+ * viewer are closed by the back action before any screen moves.
  */
-export function createUi(): Ui {
+export function createUi(nav: Pick<Nav, 'openOverlay'>): Ui {
   // Ionic ignores a dismiss that comes before the overlay is presented, and two indicators that overlap
   // leave the page hidden from screen readers. So a dismiss waits for `shown`, and the next indicator
   // is built only once the last one has gone (`gone`).
@@ -143,12 +144,14 @@ export function createUi(): Ui {
         })
         await gone
         await sheet.present()
+        const closed = nav.openOverlay(() => void sheet.dismiss(undefined, 'cancel'))
         const { data, role } = await sheet.onDidDismiss<number>()
+        closed()
         return { tapIndex: role === 'cancel' || typeof data !== 'number' ? undefined : data }
       })
     },
     previewImage(options: PreviewOptions) {
-      void previewImage(options)
+      void previewImage(options, nav)
     },
   }
 }
