@@ -11,6 +11,7 @@ import * as verificationFeedbackPages from './011-verification-feedback-pages.js
 import * as evaluations from './012-evaluations.js'
 import * as walletRefunds from './013-wallet-refunds.js'
 import * as consoleTables from './014-console.js'
+import * as paymentSettling from './015-payment-settling.js'
 
 // Applied in key order; a new part appends its file here. Never rename an applied one or change what it makes.
 // A new migration uses Kysely's schema builder only, so that it runs on either engine; what only one engine can
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '012-evaluations': evaluations,
   '013-wallet-refunds': walletRefunds,
   '014-console': consoleTables,
+  '015-payment-settling': paymentSettling,
 }
