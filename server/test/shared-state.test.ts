@@ -119,6 +119,23 @@ describe.skipIf('skip' in redis)('two processes on one Redis', () => {
     expect(await overlap((work) => (++turn % 2 ? a : b).exclusive('booking', work), 10)).toBe(1)
   })
 
+  it('keep a lock whose holder works on past one lease: it renews it', { timeout: 20_000 }, async () => {
+    const [a, b] = await pair()
+    const events: string[] = []
+    let started!: () => void
+    const inside = new Promise<void>((resolve) => (started = resolve))
+    const long = a.exclusive('renewed', async () => {
+      started()
+      events.push('a in')
+      await new Promise((r) => setTimeout(r, 7000))
+      events.push('a out')
+    })
+    await inside
+    await b.exclusive('renewed', async () => void events.push('b in'))
+    await long
+    expect(events).toEqual(['a in', 'a out', 'b in'])
+  })
+
   it('hear each other on the bus, never themselves; see the conversation the other shows', async () => {
     const [a, b] = await pair()
     const heardByA: unknown[] = []
