@@ -66,7 +66,11 @@ const stuck = async (): Promise<number> => {
 const atLastStart = await stuck()
 await sleep(SETTLE_SECONDS * 1000)
 const left = await stuck()
-const paid = await db.selectFrom('standin_prepays').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'paid').executeTakeFirstOrThrow()
+const paid = await db
+  .selectFrom('standin_prepays')
+  .select((eb) => eb.fn.countAll<number>().as('n'))
+  .where('status', '=', 'paid')
+  .executeTakeFirstOrThrow()
 
 console.log(`paid on the provider's side: ${Number(paid.n)}; unpaid on the server's at the last start: ${atLastStart}`)
 console.log(`orders stuck per ${KILLS} kills: ${left} (after ${SETTLE_SECONDS} s without anyone acting)`)

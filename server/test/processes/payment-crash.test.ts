@@ -48,7 +48,15 @@ describe('a server killed between a payment and its notification', { timeout: 90
     if (first.child.signalCode === null) await once(first.child, 'exit')
     expect(first.child.signalCode).toBe('SIGKILL')
     await notify.close()
-    const onProvider = await db.selectFrom('standin_prepays').select('status').where('prepay_id', 'in', orders.map((o) => o.prepayId)).execute()
+    const onProvider = await db
+      .selectFrom('standin_prepays')
+      .select('status')
+      .where(
+        'prepay_id',
+        'in',
+        orders.map((o) => o.prepayId),
+      )
+      .execute()
     expect(onProvider.map((p) => p.status)).toEqual(['paid', 'paid', 'paid'])
     for (const o of orders) expect(await orderState(db, o.orderId)).toEqual({ order_status: 'pending', payment_status: 'unpaid' })
 
@@ -77,15 +85,45 @@ describe('a server killed between a payment and its notification', { timeout: 90
         { prepay_id: byDetail!.prepayId, reason: 'detail', state: 'paid' },
       ]),
     )
-    const payments = await db.selectFrom('payments').select(['prepay_id', 'status', 'transaction_id']).where('prepay_id', 'in', orders.map((o) => o.prepayId)).execute()
-    const provider = await db.selectFrom('standin_prepays').select(['prepay_id', 'transaction_id']).where('prepay_id', 'in', orders.map((o) => o.prepayId)).execute()
+    const payments = await db
+      .selectFrom('payments')
+      .select(['prepay_id', 'status', 'transaction_id'])
+      .where(
+        'prepay_id',
+        'in',
+        orders.map((o) => o.prepayId),
+      )
+      .execute()
+    const provider = await db
+      .selectFrom('standin_prepays')
+      .select(['prepay_id', 'transaction_id'])
+      .where(
+        'prepay_id',
+        'in',
+        orders.map((o) => o.prepayId),
+      )
+      .execute()
     expect(payments.map((p) => [p.prepay_id, p.status, p.transaction_id]).sort()).toEqual(provider.map((p) => [p.prepay_id, 'paid', p.transaction_id]).sort())
     // The provider stops retrying once the server has taken each notification (a repeat for the two settled first).
     await expect
-      .poll(async () => (await db.selectFrom('standin_prepays').select('notified_at').where('prepay_id', 'in', orders.map((o) => o.prepayId)).execute()).every((p) => p.notified_at !== null), {
-        timeout: 40_000,
-        interval: 250,
-      })
+      .poll(
+        async () =>
+          (
+            await db
+              .selectFrom('standin_prepays')
+              .select('notified_at')
+              .where(
+                'prepay_id',
+                'in',
+                orders.map((o) => o.prepayId),
+              )
+              .execute()
+          ).every((p) => p.notified_at !== null),
+        {
+          timeout: 40_000,
+          interval: 250,
+        },
+      )
       .toBe(true)
   })
 })

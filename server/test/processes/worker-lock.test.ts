@@ -42,7 +42,8 @@ describe.skipIf('skip' in redis)('WORKERS=2, a worker killed holding a user’s 
     const offer = await offerIn(db)
     const parent = await userIn(db, 0)
     const lockKey = `${env.REDIS_PREFIX}lock:orders-user:${parent.id}`
-    const book = (): Promise<{ status: number; body: FormReply }> => post<FormReply>(`${server.base}/appApi/wxPayAPP`, booking(offer), { token: parent.token }, 20_000)
+    const book = (): Promise<{ status: number; body: FormReply }> =>
+      post<FormReply>(`${server.base}/appApi/wxPayAPP`, booking(offer), { token: parent.token }, 20_000)
 
     // A first step writes the session's new expiry, so that the booking below writes nothing before its lock.
     expect((await post(`${server.base}/applet/getOrderListByUser`, {}, { token: parent.token })).body).toMatchObject({ errno: 0 })

@@ -4,7 +4,10 @@ import type { Kysely } from 'kysely'
 // the server asks the provider about a prepay is recorded with its answer.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('standin_prepays').addColumn('notified_at', 'integer').execute()
-  await db.schema.alterTable('standin_prepays').addColumn('notify_attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('standin_prepays')
+    .addColumn('notify_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema.alterTable('standin_prepays').addColumn('next_notify_at', 'integer').execute()
   await db.schema.createIndex('standin_prepays_unnotified').on('standin_prepays').columns(['next_notify_at']).execute()
 
