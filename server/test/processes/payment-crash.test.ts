@@ -31,14 +31,15 @@ describe('a server killed between a payment and its notification', { timeout: 90
     const env = { DATA_DIR: dataDir, ...database.env }
     // The first process brings the schema up; the offer is written once it exists.
     let killed = false
-    let first: ServerProcess | undefined
+    const victim: { server?: ServerProcess } = {}
     const paidOnProvider = 3
     const notify = await silentNotifyAddress((_body, count) => {
       if (count < paidOnProvider || killed) return
       killed = true
-      first!.child.kill('SIGKILL')
+      victim.server!.child.kill('SIGKILL')
     })
-    first = await startServer({ ...env, PAYMENT_NOTIFY_URL: notify.url })
+    const first = await startServer({ ...env, PAYMENT_NOTIFY_URL: notify.url })
+    victim.server = first
     const offer = await offerIn(db)
     const orders = [await bookAndPrepay(first.base, db, offer), await bookAndPrepay(first.base, db, offer), await bookAndPrepay(first.base, db, offer)]
     const sheets = orders.map((o) => confirmInSheet(first.base, o.prepayId))
