@@ -6,6 +6,7 @@ import { Redis } from 'ioredis'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { memoryState, type SharedState } from '../src/shared/index.js'
+import { KeyedLock } from '../src/shared/keyed-lock.js'
 import { redisState } from '../src/shared/redis.js'
 import { testRedis } from './processes/servers.js'
 
@@ -94,6 +95,34 @@ describe.each(kinds)('exclusive work kept in %s', (_kind, make) => {
     // A piece of work that fails leaves the key free for the next.
     await expect(s.exclusive('user-1', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
     expect(await s.exclusive('user-1', async () => 'next')).toBe('next')
+  })
+})
+
+describe('a lock’s limits', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  it('a caller gives up after its wait; the one behind it still waits for the one in front', async () => {
+    const l = new KeyedLock({ waitMs: 200, maxHoldMs: 5000 })
+    const order: string[] = []
+    const first = l.run('k', async () => {
+      order.push('first in')
+      await sleep(300)
+      order.push('first out')
+    })
+    const tired = l.run('k', async () => void order.push('tired'))
+    await sleep(150)
+    const behind = l.run('k', async () => void order.push('behind'))
+    await expect(tired).rejects.toThrow('lock k still held after 200 ms')
+    await Promise.all([first, behind])
+    expect(order).toEqual(['first in', 'first out', 'behind'])
+  })
+
+  it('work that hangs keeps its key only for the longest hold', async () => {
+    const l = new KeyedLock({ waitMs: 1000, maxHoldMs: 200 })
+    void l.run('k', () => new Promise<void>(() => undefined))
+    const started = Date.now()
+    expect(await l.run('k', async () => 'after')).toBe('after')
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190)
   })
 })
 

@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis'
 import { randomBytes } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { KeyedLock } from './keyed-lock.js'
+import { KeyedLock, LOCK_LIMITS } from './keyed-lock.js'
 import type { Bus, Presence, SharedState } from './state.js'
 
 // Each script runs atomically in Redis, so two processes never both pass a check between its read and its write.
@@ -53,10 +53,6 @@ return 0`
  */
 const LOCK_LEASE_MS = 5000
 const LOCK_RENEW_MS = 1000
-/** Work that hangs keeps its lock no longer than this: renewal stops. Work under a lock is far shorter. */
-const LOCK_MAX_HOLD_MS = 30_000
-/** How long a caller waits for a lock before it gives up. */
-const LOCK_WAIT_MS = 10_000
 
 /** How long a shown conversation counts without being renewed: a process that died stops counting after this. */
 const PRESENCE_MS = 90_000
@@ -200,18 +196,19 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
   const holdAcross = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
     const lockKey = key(`lock:${name}`)
     const token = randomBytes(12).toString('hex')
-    const giveUp = Date.now() + LOCK_WAIT_MS
+    const giveUp = Date.now() + LOCK_LIMITS.waitMs
     let pause = 2
     while ((await commands.set(lockKey, token, 'PX', LOCK_LEASE_MS, 'NX')) !== 'OK') {
-      if (Date.now() > giveUp) throw new Error(`lock ${name} still held by another process after ${LOCK_WAIT_MS} ms`)
+      if (Date.now() > giveUp) throw new Error(`lock ${name} still held by another process after ${LOCK_LIMITS.waitMs} ms`)
       await sleep(pause + Math.random() * pause)
       pause = Math.min(pause * 2, 50)
     }
-    const stopRenewing = Date.now() + LOCK_MAX_HOLD_MS
+    // Renewal stops with the longest hold, as the local queue's turn does.
+    const stopRenewing = Date.now() + LOCK_LIMITS.maxHoldMs
     const renewal = setInterval(() => {
       if (Date.now() > stopRenewing) {
         clearInterval(renewal)
-        onError(new Error(`lock ${name} held longer than ${LOCK_MAX_HOLD_MS} ms: no longer renewed`))
+        onError(new Error(`lock ${name} held longer than ${LOCK_LIMITS.maxHoldMs} ms: no longer renewed`))
         return
       }
       commands.eval(RENEW, 1, lockKey, token, LOCK_LEASE_MS).then((kept) => {
