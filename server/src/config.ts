@@ -89,6 +89,8 @@ const envSchema = z.object({
   PAYMENT_MERCHANT_NAME: z.string().min(1).max(40).default('Dovrela家教'),
   /** minutes a prepay may be paid */
   PREPAY_MINUTES: z.coerce.number().positive().default(30),
+  /** seconds between sweeps that ask the provider about prepays at least this old that are still open */
+  PAYMENT_RECONCILE_SECONDS: z.coerce.number().positive().default(120),
   /** the platform guarantee package's price, in yuan; both booking paths use it */
   PLATFORM_FEE_YUAN: z
     .string()
@@ -200,6 +202,8 @@ export interface PaymentSettings {
   mchId: string
   merchantName: string
   prepayMs: number
+  /** how often, and from what age, open prepays are settled by asking the provider */
+  reconcileMs: number
   /** all in fen */
   platformFeeFen: number
   minPaymentFen: number
@@ -333,6 +337,7 @@ function paymentSettings(e: z.output<typeof envSchema>, secret: string): Payment
     mchId: e.PAYMENT_MCH_ID,
     merchantName: e.PAYMENT_MERCHANT_NAME,
     prepayMs: Math.round(e.PREPAY_MINUTES * 60_000),
+    reconcileMs: Math.round(e.PAYMENT_RECONCILE_SECONDS * 1000),
     platformFeeFen: fen('PLATFORM_FEE_YUAN', e.PLATFORM_FEE_YUAN),
     minPaymentFen: fen('MIN_PAYMENT_YUAN', e.MIN_PAYMENT_YUAN),
     teacherOrderMaxFen: fen('TEACHER_ORDER_MAX_YUAN', e.TEACHER_ORDER_MAX_YUAN),
@@ -394,6 +399,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
       mchId: 'standin-mch',
       merchantName: 'Dovrela家教',
       prepayMs: 30 * 60_000,
+      reconcileMs: 120_000,
       platformFeeFen: 990,
       minPaymentFen: 1,
       teacherOrderMaxFen: 500_000,

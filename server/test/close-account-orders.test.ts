@@ -202,7 +202,7 @@ describe('closing an account that has orders', () => {
     },
   )
 
-  it('waits while a prepay is paid at the provider but not yet confirmed, and changes nothing', async () => {
+  it('waits while a prepay is paid at the provider but not yet confirmed, and changes nothing of the accounts', async () => {
     const w = await world()
     await db()
       .updateTable('standin_prepays')
@@ -211,7 +211,17 @@ describe('closing an account that has orders', () => {
       .execute()
     const before = await holdings([w.parent.id, w.teacher.id])
     expect(await post(w.teacher.token, '/applet/closeAccount')).toMatchObject({ errno: 1, errmsg: '有订单正在支付，请稍后再注销账户' })
-    expect(await holdings([w.parent.id, w.teacher.id])).toEqual(before)
+    // Asked, the provider says the money was taken: that order is paid now, and nothing else has moved.
+    const after = await holdings([w.parent.id, w.teacher.id])
+    expect(after.orders.find((o) => o.id === w.unpaid)).toMatchObject({ order_status: 'serving', payment_status: 'paid' })
+    expect(after.payments.find((p) => p.prepay_id === w.unpaidPrepay)).toMatchObject({ status: 'paid', transaction_id: '42x' })
+    const others = (h: typeof before) => ({
+      ...h,
+      orders: h.orders.filter((o) => o.id !== w.unpaid),
+      payments: h.payments.filter((p) => p.prepay_id !== w.unpaidPrepay),
+      coupons: h.coupons.filter((c) => c.used_order_id !== w.unpaid && c.id !== after.coupons.find((a) => a.used_order_id === w.unpaid)?.id),
+    })
+    expect(others(after)).toEqual(others(before))
     expect(await post(w.teacher.token, '/applet/getOrderListByTeacher')).toMatchObject({ errno: 0 })
   })
 

@@ -6,6 +6,7 @@ import { Redis } from 'ioredis'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { memoryState, type SharedState } from '../src/shared/index.js'
+import { KeyedLock } from '../src/shared/keyed-lock.js'
 import { redisState } from '../src/shared/redis.js'
 import { testRedis } from './processes/servers.js'
 
@@ -97,6 +98,34 @@ describe.each(kinds)('exclusive work kept in %s', (_kind, make) => {
   })
 })
 
+describe('a lock’s limits', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  it('a caller gives up after its wait; the one behind it still waits for the one in front', async () => {
+    const l = new KeyedLock({ waitMs: 200, maxHoldMs: 5000 })
+    const order: string[] = []
+    const first = l.run('k', async () => {
+      order.push('first in')
+      await sleep(300)
+      order.push('first out')
+    })
+    const tired = l.run('k', async () => void order.push('tired'))
+    await sleep(150)
+    const behind = l.run('k', async () => void order.push('behind'))
+    await expect(tired).rejects.toThrow('lock k still held after 200 ms')
+    await Promise.all([first, behind])
+    expect(order).toEqual(['first in', 'first out', 'behind'])
+  })
+
+  it('work that hangs keeps its key only for the longest hold', async () => {
+    const l = new KeyedLock({ waitMs: 1000, maxHoldMs: 200 })
+    void l.run('k', () => new Promise<void>(() => undefined))
+    const started = Date.now()
+    expect(await l.run('k', async () => 'after')).toBe('after')
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190)
+  })
+})
+
 describe.skipIf('skip' in redis)('two processes on one Redis', () => {
   const pair = async (): Promise<[SharedState, SharedState]> => {
     const prefix = `test-${randomBytes(6).toString('hex')}:`
@@ -117,6 +146,23 @@ describe.skipIf('skip' in redis)('two processes on one Redis', () => {
     const [a, b] = await pair()
     let turn = 0
     expect(await overlap((work) => (++turn % 2 ? a : b).exclusive('booking', work), 10)).toBe(1)
+  })
+
+  it('keep a lock whose holder works on past one lease: it renews it', { timeout: 20_000 }, async () => {
+    const [a, b] = await pair()
+    const events: string[] = []
+    let started!: () => void
+    const inside = new Promise<void>((resolve) => (started = resolve))
+    const long = a.exclusive('renewed', async () => {
+      started()
+      events.push('a in')
+      await new Promise((r) => setTimeout(r, 7000))
+      events.push('a out')
+    })
+    await inside
+    await b.exclusive('renewed', async () => void events.push('b in'))
+    await long
+    expect(events).toEqual(['a in', 'a out', 'b in'])
   })
 
   it('hear each other on the bus, never themselves; see the conversation the other shows', async () => {

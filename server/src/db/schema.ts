@@ -297,6 +297,21 @@ export interface StandinPrepayTable {
   created_at: number
   expires_at: number
   paid_at: Nullable<number>
+  /** when the server took its notification */
+  notified_at: Nullable<number>
+  notify_attempts: Generated<number>
+  /** when the notification goes out again while the server has not taken it */
+  next_notify_at: Nullable<number>
+}
+
+export interface PaymentQueryTable {
+  id: Generated<number>
+  prepay_id: string
+  order_id: number
+  reason: string
+  state: string
+  answer: string
+  created_at: number
 }
 
 export interface EvaluationTable {
@@ -394,6 +409,7 @@ export interface OrderTables {
   payments: PaymentTable
   payment_reports: PaymentReportTable
   standin_prepays: StandinPrepayTable
+  payment_queries: PaymentQueryTable
   evaluations: EvaluationTable
 }
 

@@ -20,6 +20,37 @@ function ownNotifyUrl(app: FastifyInstance): string | undefined {
 }
 
 /**
+ * Prepays the server is unsure of are settled by asking the provider, every `reconcileMs`, by one process of the
+ * deployment at a time; the stand-in, when it is the provider, sends again the notifications the server missed.
+ */
+function settleInBackground(app: FastifyInstance, ctx: AppContext, payments: PaymentService, standin: StandinDriver | undefined): void {
+  const every = ctx.config.payments.reconcileMs
+  let sweeping = false
+  const sweep = async (): Promise<void> => {
+    if (sweeping) return
+    sweeping = true
+    try {
+      if ((await ctx.shared.claim('payments-sweep', every)) === 0) await payments.sweep(every)
+    } catch (err) {
+      ctx.log.error({ err }, 'payment sweep failed')
+    } finally {
+      sweeping = false
+    }
+  }
+  const timer = setInterval(() => void sweep(), every)
+  timer.unref()
+  let retries: { stop(): void } | undefined
+  // The stand-in's notifications need this server's address, known once it listens.
+  app.addHook('onListen', async () => {
+    retries = standin?.startRetries()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    retries?.stop()
+  })
+}
+
+/**
  * Orders, their coupons, payments, refunds and the teachers' wallets: the services are built here and shared by
  * the route sets; the refund service is left on the context for the operator's decisions.
  */
@@ -32,6 +63,7 @@ export function ordersModule(app: FastifyInstance, ctx: AppContext): void {
   const orders = new OrderService(ctx.db, settings, userLock, payments)
   payments.useOrders(orders)
   ctx.beforeClosing.push((userId) => closePrepaysOf(ctx.db, payments, userId))
+  settleInBackground(app, ctx, payments, settings.driver === 'standin' ? standin : undefined)
   orderRoutes(app, ctx, orders, payments)
   paymentRoutes(app, ctx, payments, settings.driver === 'standin' ? standin : undefined)
   ctx.refunds = new RefundService(ctx.db, standin, ctx.log)

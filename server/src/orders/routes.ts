@@ -97,7 +97,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, orders: Order
   app.post('/applet/getOrderDetailById', async (req) => {
     const me = await requireUser(ctx.sessions, req)
     const { order_id: orderId } = parse(orderIdBody, req.body)
-    const order = await orders.detail(me, orderId)
+    let order = await orders.detail(me, orderId)
+    // An unpaid order with an open prepay may have been paid unheard of: the provider is asked before it shows.
+    if (order.payment_status === 'unpaid' && (await payments.reconcileOrder(orderId, 'detail'))) order = await orders.detail(me, orderId)
     return appletOk({ ...order, ...(await orderEvaluations(ctx.db, orderId, publicBase(ctx.config, req))) })
   })
 

@@ -1,5 +1,5 @@
-// The payment provider, behind one interface: the server asks it for prepays, closes them, and accepts only the
-// notifications it can verify as the provider's.
+// The payment provider, behind one interface: the server asks it for prepays, closes them, asks how a trade
+// stands, and acts only on notifications and answers it can verify as the provider's.
 
 export interface PrepayRequest {
   orderNumber: string
@@ -50,12 +50,37 @@ export interface RefundNotice {
   refundId: string
 }
 
+/**
+ * How the provider says a trade stands. "paid": money taken (WeChat Pay's SUCCESS, and REFUND after it);
+ * "unpaid": not paid and still payable (NOTPAY, USERPAYING); "closed": can no longer be paid (CLOSED, REVOKED,
+ * PAYERROR, an expired prepay, a trade the provider does not know).
+ */
+export type TradeAnswer =
+  | {
+      state: 'paid'
+      orderNumber: string
+      amountFen: number
+      transactionId: string
+      /** the prepay that was paid, where the provider's answer names one */
+      prepayId?: string
+    }
+  | { state: 'unpaid' | 'closed'; orderNumber: string }
+
+export interface TradeQuery {
+  /** what the provider sent back, as received, for the record */
+  raw: string
+  /** the answer once it verifies as the provider's (signature, merchant, fields); undefined when it does not */
+  answer: TradeAnswer | undefined
+}
+
 export interface PaymentDriver {
   createPrepay(request: PrepayRequest): Promise<Prepay>
   /** true once the prepay can no longer be paid; false when it has been paid already */
   closePrepay(prepayId: string): Promise<boolean>
   /** the notice when the body is a genuine, successful payment notification; undefined otherwise */
   verifyNotification(body: unknown): PaidNotice | undefined
+  /** asks the provider how the trade of our order number (its out_trade_no) stands; throws when no answer comes */
+  queryTrade(orderNumber: string): Promise<TradeQuery>
   /** hands a refund to the provider, which confirms it later by notification; throws when it is not accepted */
   requestRefund(request: RefundRequest): Promise<void>
   /** the notice when the body is a genuine, successful refund notification; undefined otherwise */

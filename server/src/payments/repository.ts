@@ -36,6 +36,18 @@ export function openPayments(db: Executor, orderId: number): Promise<PaymentRow[
   return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'open').execute()
 }
 
+/** Open prepays made at or before `before`, oldest first. */
+export function openSince(db: Executor, before: number, limit: number): Promise<PaymentRow[]> {
+  return db.selectFrom('payments').selectAll().where('status', '=', 'open').where('created_at', '<=', before).orderBy('created_at').limit(limit).execute()
+}
+
+export async function recordQuery(
+  db: Executor,
+  row: { prepay_id: string; order_id: number; reason: string; state: string; answer: string; created_at: number },
+): Promise<void> {
+  await db.insertInto('payment_queries').values(row).execute()
+}
+
 export async function setStatus(
   db: Executor,
   prepayId: string,

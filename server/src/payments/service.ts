@@ -9,7 +9,7 @@ import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import * as orders from '../orders/repository.js'
 import { BAD_STATE, type BookingInput, type OrderService, type PrepayGate } from '../orders/service.js'
-import type { PaymentDriver } from './driver.js'
+import type { PaidNotice, PaymentDriver, TradeAnswer, TradeQuery } from './driver.js'
 import * as payments from './repository.js'
 
 /** Why a notification was not taken; logged, never shown to the caller beyond a plain failure. */
@@ -18,6 +18,13 @@ export class NotificationRefused extends Error {
 }
 
 export const PARTY_CLOSED = '对方账户已注销，订单不能支付'
+export const ALREADY_PAID = '订单已支付'
+
+/** What made the server ask the provider about a prepay. */
+export type QueryReason = 'pay' | 'detail' | 'sweep' | 'close'
+
+/** Prepays one sweep asks about at most; the next sweep takes the rest. */
+const SWEEP_BATCH = 200
 
 /** Whether either party of the order has closed their account. */
 async function partyClosed(db: Db, order: { user_id: number; teacher_id: number }): Promise<boolean> {
@@ -45,12 +52,97 @@ export class PaymentService implements PrepayGate {
     this.orders = service
   }
 
+  /** Whether the order's prepays are all closed now (none can be paid any more). */
   async closeOpen(orderId: number): Promise<boolean> {
+    return (await this.closeOpenPrepays(orderId, 'close')) === 'closed'
+  }
+
+  /**
+   * Closes the order's open prepays with the provider. One the provider will not close may have been paid while
+   * the server did not hear of it: the provider is asked, and a verified payment settles the order ("paid").
+   * "busy" while the provider cannot say.
+   */
+  private async closeOpenPrepays(orderId: number, reason: QueryReason): Promise<'closed' | 'paid' | 'busy'> {
     for (const payment of await payments.openPayments(this.db, orderId)) {
-      if (!(await this.driver.closePrepay(payment.prepay_id))) return false
-      await payments.setStatus(this.db, payment.prepay_id, 'open', 'closed')
+      if (await this.driver.closePrepay(payment.prepay_id)) {
+        await payments.setStatus(this.db, payment.prepay_id, 'open', 'closed')
+        continue
+      }
+      const found = await this.reconcile(payment, reason)
+      if (found === 'paid') return 'paid'
+      if (found === 'closed') continue
+      if (found === 'unpaid' && (await this.driver.closePrepay(payment.prepay_id))) {
+        await payments.setStatus(this.db, payment.prepay_id, 'open', 'closed')
+        continue
+      }
+      return 'busy'
     }
-    return true
+    return 'closed'
+  }
+
+  /**
+   * Asks the provider how the trade of one of our open prepays stands, records question and answer, and acts on
+   * a verified answer only: a payment settles the order (once, as its notification would), a closed trade closes
+   * the prepay here too, so the order can be paid again; an unpaid one changes nothing.
+   */
+  async reconcile(payment: payments.PaymentRow, reason: QueryReason): Promise<TradeAnswer['state'] | 'unsure'> {
+    const order = await orders.findOrder(this.db, payment.order_id)
+    if (!order) return 'unsure'
+    const record = (state: string, answer: string): Promise<void> =>
+      payments.recordQuery(this.db, { prepay_id: payment.prepay_id, order_id: order.id, reason, state, answer: answer.slice(0, 4000), created_at: now() })
+    let query: TradeQuery
+    try {
+      query = await this.driver.queryTrade(order.order_number)
+    } catch (err) {
+      await record('failed', err instanceof Error ? err.message : String(err))
+      this.log.warn({ err, prepayId: payment.prepay_id, reason }, 'payment query: no answer from the provider')
+      return 'unsure'
+    }
+    const answer = query.answer
+    if (!answer || answer.orderNumber !== order.order_number) {
+      await record('unverified', query.raw)
+      this.log.warn({ prepayId: payment.prepay_id, reason }, 'payment query: the answer did not verify; nothing changed')
+      return 'unsure'
+    }
+    await record(answer.state, query.raw)
+    this.log.info({ prepayId: payment.prepay_id, orderId: order.id, reason, state: answer.state }, 'payment query answered')
+    if (answer.state !== 'paid') {
+      if (answer.state === 'closed') await payments.setStatus(this.db, payment.prepay_id, 'open', 'closed')
+      return answer.state
+    }
+    try {
+      const outcome = await this.settle({
+        prepayId: answer.prepayId ?? payment.prepay_id,
+        orderNumber: answer.orderNumber,
+        amountFen: answer.amountFen,
+        transactionId: answer.transactionId,
+      })
+      this.log.info({ prepayId: payment.prepay_id, orderId: order.id, outcome }, 'payment settled from the provider’s answer')
+      return 'paid'
+    } catch (err) {
+      if (!(err instanceof NotificationRefused)) throw err
+      this.log.error({ reason: err.message, prepayId: payment.prepay_id }, 'payment query: a paid answer that does not match the prepay')
+      return 'unsure'
+    }
+  }
+
+  /** The order's open prepays, each settled as the provider says; true when one turned out paid. */
+  async reconcileOrder(orderId: number, reason: QueryReason): Promise<boolean> {
+    let paid = false
+    for (const payment of await payments.openPayments(this.db, orderId)) if ((await this.reconcile(payment, reason)) === 'paid') paid = true
+    return paid
+  }
+
+  /** Open prepays made at least `ageMs` before `at`, each settled as the provider says; how many were asked about. */
+  async sweep(ageMs: number, at = now()): Promise<number> {
+    const due = await payments.openSince(this.db, at - ageMs, SWEEP_BATCH)
+    for (const payment of due) {
+      // One past its time that the provider still calls unpaid is closed there, so it is not asked about again.
+      if ((await this.reconcile(payment, 'sweep')) === 'unpaid' && payment.expires_at <= at && (await this.driver.closePrepay(payment.prepay_id))) {
+        await payments.setStatus(this.db, payment.prepay_id, 'open', 'closed')
+      }
+    }
+    return due.length
   }
 
   /**
@@ -70,7 +162,9 @@ export class PaymentService implements PrepayGate {
           throw new Refusal('订单的优惠券已失效，请重新下单')
         })
       }
-      if (!(await this.closeOpen(order.id))) throw new Refusal('订单正在支付，请稍后查看订单')
+      const closing = await this.closeOpenPrepays(order.id, 'pay')
+      if (closing === 'paid') throw new Refusal(ALREADY_PAID)
+      if (closing === 'busy') throw new Refusal('订单正在支付，请稍后查看订单')
       const expiresAt = at + this.settings.prepayMs
       const prepay = await this.driver.createPrepay({
         orderNumber: order.order_number,
@@ -102,6 +196,14 @@ export class PaymentService implements PrepayGate {
   async acceptNotification(body: unknown): Promise<'paid' | 'repeat'> {
     const notice = this.driver.verifyNotification(body)
     if (!notice) throw new NotificationRefused('signature or fields not valid')
+    return this.settle(notice)
+  }
+
+  /**
+   * Applies the provider's verified word that a prepay was paid, from its notification or its answer to a query,
+   * whichever comes first; the other then finds it done ("repeat").
+   */
+  private settle(notice: PaidNotice): Promise<'paid' | 'repeat'> {
     return this.db.transaction().execute(async (trx) => {
       const payment = (await payments.holdPayment(trx, notice.prepayId)) ? await payments.findPayment(trx, notice.prepayId) : undefined
       if (!payment) throw new NotificationRefused(`unknown prepay ${notice.prepayId}`)

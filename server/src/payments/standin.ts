@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { fenToYuanNumber } from '../../../contract/money.js'
 import type { PaymentSettings } from '../config.js'
 import { now, type Db } from '../db/index.js'
-import type { PaidNotice, PaymentDriver, Prepay, PrepayRequest, RefundNotice, RefundRequest } from './driver.js'
+import type { PaidNotice, PaymentDriver, Prepay, PrepayRequest, RefundNotice, RefundRequest, TradeAnswer, TradeQuery } from './driver.js'
 import { sign, verify } from './signature.js'
 
 /** The stand-in's answer to the simulated payment sheet. */
@@ -49,6 +49,26 @@ const refundNotification = z.object({
   nonce_str: z.string().max(64),
   sign: z.string().max(128),
 })
+
+const tradeAnswer = z.object({
+  appid: z.string().max(64),
+  mch_id: z.string().max(64),
+  out_trade_no: z.string().max(64),
+  trade_state: z.enum(['SUCCESS', 'NOTPAY', 'CLOSED']),
+  prepay_id: z.string().max(64),
+  transaction_id: z.string().max(64),
+  total_fee: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+  nonce_str: z.string().max(64),
+  sign: z.string().max(128),
+})
+
+/**
+ * After a notification the server did not take, the next ones go out this long after the one before (the real
+ * provider's schedule); then it gives up.
+ */
+export const NOTIFY_RETRY_MS = [15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10_800, 10_800, 10_800, 21_600, 21_600].map((s) => s * 1000)
+/** How often the stand-in looks for notifications due again. */
+const RETRY_TICK_MS = 5000
 
 /** The refund notification's address: beside the payment one. */
 export function refundNotifyUrl(paymentNotifyUrl: string): string {
@@ -98,6 +118,90 @@ export class StandinDriver implements PaymentDriver {
     await this.db.updateTable('standin_prepays').set({ status: 'closed' }).where('prepay_id', '=', prepayId).where('status', '=', 'open').execute()
     const row = await this.db.selectFrom('standin_prepays').select('status').where('prepay_id', '=', prepayId).executeTakeFirst()
     return row?.status !== 'paid'
+  }
+
+  /**
+   * The provider's books on one out_trade_no, signed: the paid prepay if there is one, else whether one can still
+   * be paid. The answer goes through the same checks a real provider's would.
+   */
+  async queryTrade(orderNumber: string): Promise<TradeQuery> {
+    const rows = await this.db.selectFrom('standin_prepays').selectAll().where('out_trade_no', '=', orderNumber).orderBy('created_at', 'desc').execute()
+    const t = now()
+    const paid = rows.find((r) => r.status === 'paid')
+    const open = rows.find((r) => r.status === 'open' && r.expires_at > t)
+    const row = paid ?? open ?? rows[0]
+    const fields = {
+      appid: this.settings.appId,
+      mch_id: this.settings.mchId,
+      out_trade_no: orderNumber,
+      trade_state: paid ? 'SUCCESS' : open ? 'NOTPAY' : 'CLOSED',
+      prepay_id: row?.prepay_id ?? '',
+      transaction_id: paid?.transaction_id ?? '',
+      total_fee: row?.amount ?? 0,
+      nonce_str: token(16),
+    }
+    const raw = JSON.stringify({ ...fields, sign: sign(fields, this.settings.key) })
+    return { raw, answer: this.verifyTradeAnswer(JSON.parse(raw)) }
+  }
+
+  private verifyTradeAnswer(body: unknown): TradeAnswer | undefined {
+    const parsed = tradeAnswer.safeParse(body)
+    if (!parsed.success) return undefined
+    const n = parsed.data
+    const { sign: signature, ...fields } = n
+    if (!verify(fields, signature, this.settings.key)) return undefined
+    if (n.appid !== this.settings.appId || n.mch_id !== this.settings.mchId) return undefined
+    if (n.trade_state === 'NOTPAY') return { state: 'unpaid', orderNumber: n.out_trade_no }
+    if (n.trade_state === 'CLOSED') return { state: 'closed', orderNumber: n.out_trade_no }
+    if (!n.transaction_id || n.total_fee < 1) return undefined
+    return { state: 'paid', orderNumber: n.out_trade_no, amountFen: n.total_fee, transactionId: n.transaction_id, prepayId: n.prepay_id || undefined }
+  }
+
+  /**
+   * Sends again the notifications the server has not taken whose time has come, each by one process only (the
+   * attempt is counted before it is sent); runs until `stop` is called.
+   */
+  startRetries(): { stop(): void } {
+    let busy = false
+    const tick = async (): Promise<void> => {
+      if (busy) return
+      busy = true
+      try {
+        await this.resendDue()
+      } catch (err) {
+        this.log.error({ err }, 'payment stand-in: retrying notifications failed')
+      } finally {
+        busy = false
+      }
+    }
+    const timer = setInterval(() => void tick(), RETRY_TICK_MS)
+    timer.unref()
+    void tick()
+    return { stop: () => clearInterval(timer) }
+  }
+
+  async resendDue(at = now()): Promise<void> {
+    const due = await this.db
+      .selectFrom('standin_prepays')
+      .selectAll()
+      .where('status', '=', 'paid')
+      .where('notified_at', 'is', null)
+      .where('next_notify_at', '<=', at)
+      .orderBy('next_notify_at')
+      .limit(100)
+      .execute()
+    for (const row of due) {
+      const attempts = row.notify_attempts
+      const taken = await this.db
+        .updateTable('standin_prepays')
+        .set({ notify_attempts: attempts + 1, next_notify_at: attempts < NOTIFY_RETRY_MS.length ? at + NOTIFY_RETRY_MS[attempts]! : null })
+        .where('prepay_id', '=', row.prepay_id)
+        .where('notify_attempts', '=', attempts)
+        .where('notified_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) continue
+      await this.notify(row)
+    }
   }
 
   verifyNotification(body: unknown): PaidNotice | undefined {
@@ -196,9 +300,12 @@ export class StandinDriver implements PaymentDriver {
     if (row.status === 'closed') return { status: 409, body: { ok: false, msg: '支付单已关闭，请重新发起支付' } }
     if (row.status === 'open') {
       if (row.expires_at <= now()) return { status: 409, body: { ok: false, msg: '支付单已过期，请重新发起支付' } }
+      const at = now()
+      // The next attempt is booked before the first goes out: a provider stopped here (the server went down with
+      // it) still sends it later.
       await this.db
         .updateTable('standin_prepays')
-        .set({ status: 'paid', transaction_id: `42${token(14)}`, paid_at: now() })
+        .set({ status: 'paid', transaction_id: `42${token(14)}`, paid_at: at, notify_attempts: 1, next_notify_at: at + NOTIFY_RETRY_MS[0]! })
         .where('prepay_id', '=', prepayId)
         .where('status', '=', 'open')
         .execute()
@@ -208,6 +315,7 @@ export class StandinDriver implements PaymentDriver {
     return (await this.notify(paid)) ? { status: 200, body: { ok: true } } : { status: 502, body: { ok: false, msg: '支付结果未被确认，请稍后查看订单' } }
   }
 
+  /** Sends the paid prepay's notification; once the server has taken it, no more are sent. */
   private async notify(row: {
     prepay_id: string
     out_trade_no: string
@@ -231,7 +339,14 @@ export class StandinDriver implements PaymentDriver {
       time_end: String(row.paid_at ?? now()),
       nonce_str: token(16),
     }
-    return this.post(url, { ...fields, sign: sign(fields, this.settings.key) })
+    if (!(await this.post(url, { ...fields, sign: sign(fields, this.settings.key) }))) return false
+    await this.db
+      .updateTable('standin_prepays')
+      .set({ notified_at: now(), next_notify_at: null })
+      .where('prepay_id', '=', row.prepay_id)
+      .where('notified_at', 'is', null)
+      .execute()
+    return true
   }
 
   /** Sends one signed notification; whether the server took it. */

@@ -26,8 +26,9 @@ export interface SharedState {
   enter(key: string, max: number, ttlMs: number): Promise<boolean>
   leave(key: string): Promise<void>
   /**
-   * Runs `work` while no other work of `key` runs in any process; later callers wait their turn. A holder that
-   * died frees the key after a while (Redis: 30 s), so `work` must be shorter than that.
+   * Runs `work` while no other work of `key` runs in any process; later callers wait their turn, 10 s at most
+   * (then it rejects). Work still running after 30 s no longer keeps the key, so `work` must be far shorter. In
+   * Redis the key is a lease its holder renews: a holder that died frees it within seconds.
    */
   exclusive<T>(key: string, work: () => Promise<T>): Promise<T>
   /** What `@fastify/rate-limit` keeps its counts in: its own memory store, or this Redis client. */
