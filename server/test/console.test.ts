@@ -100,7 +100,8 @@ describe('signing in', () => {
   })
 })
 
-describe('guessing at a sign-in', () => {
+// Each try hashes a password (scrypt), and these make dozens: more than the default 5 s on a loaded machine.
+describe('guessing at a sign-in', { timeout: 30_000 }, () => {
   beforeAll(async () => {
     for (const name of ['guarded', 'paced', 'target']) {
       await insertOperator(t.ctx.db, { name, password_hash: await hashPassword(PASSWORD), created_at: Date.now() })
