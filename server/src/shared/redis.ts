@@ -203,7 +203,9 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     if (!up) return
     up = false
     broken = true
-    onError(new Error(`Redis does not answer (${error instanceof Error ? error.message : 'connection closed'}); limits are counted in this process until it does`))
+    onError(
+      new Error(`Redis does not answer (${error instanceof Error ? error.message : 'connection closed'}); limits are counted in this process until it does`),
+    )
   }
   commands.on('close', () => down())
 
@@ -213,7 +215,8 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     const batch = commands.pipeline()
     for (const [name, ms] of claims) batch.set(key(`claim:${name}`), '1', 'PX', Math.max(1, Math.ceil(ms)), 'NX')
     for (const name of forgotten) batch.del(key(`recent:${name}`))
-    for (const [name, windowMs, times] of events) batch.eval(REPLAY_EVENTS, 1, key(`recent:${name}`), Math.ceil(windowMs), randomBytes(6).toString('hex'), ...times)
+    for (const [name, windowMs, times] of events)
+      batch.eval(REPLAY_EVENTS, 1, key(`recent:${name}`), Math.ceil(windowMs), randomBytes(6).toString('hex'), ...times)
     for (const [full, n, ms] of windows) batch.eval(REPLAY_WINDOW, 1, full, n, Math.max(1, Math.ceil(ms)))
     await batch.exec()
   }
@@ -425,7 +428,13 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     },
     async recent(name, windowMs) {
       const here = shadow.recent(name, windowMs)
-      return Math.max(here, await either(async () => Number(await commands.eval(RECENT, 1, key(`recent:${name}`), Math.ceil(windowMs))), () => here))
+      return Math.max(
+        here,
+        await either(
+          async () => Number(await commands.eval(RECENT, 1, key(`recent:${name}`), Math.ceil(windowMs))),
+          () => here,
+        ),
+      )
     },
     async record(name, windowMs) {
       const sent = await either(

@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../../src/db/index.js'
+import { redisState } from '../../src/shared/redis.js'
 import {
   chatClient,
   freePort,
@@ -106,10 +108,13 @@ describe.skipIf(!hasRedis)('a Redis outage under four processes', { timeout: 60_
         try {
           if (i % 4 === 0) {
             const seq = ++phoneSeq
-            const reply = await fetch(`${server.base}/appApi/getAuthCode?phone=139${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(5, '0')}`, {
-              headers: { 'x-forwarded-for': `10.9.${seq >> 8}.${seq & 255}` },
-              signal: AbortSignal.timeout(3000),
-            })
+            const reply = await fetch(
+              `${server.base}/appApi/getAuthCode?phone=139${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(5, '0')}`,
+              {
+                headers: { 'x-forwarded-for': `10.9.${seq >> 8}.${seq & 255}` },
+                signal: AbortSignal.timeout(3000),
+              },
+            )
             if (((await reply.json()) as { code?: number }).code === 200) codes.push(Date.now())
             else await sleep(20)
           } else {
@@ -197,8 +202,54 @@ describe.skipIf(!hasRedis)('a Redis outage under four processes', { timeout: 60_
     expect(closes[0]).toBeLessThan(backAt)
     expect(closes.every((t) => t < backAt + AFTER_MS)).toBe(true)
     // What was sent during the outage reaches the reader on another process once Redis is back.
-    for (let i = 1; i <= 4; i++) await readerChat.next((f: { event?: string; message?: { body?: { text?: string } } }) => f.event === 'message' && f.message?.body?.text === `断开${i}`, AFTER_MS)
+    for (let i = 1; i <= 4; i++)
+      await readerChat.next(
+        (f: { event?: string; message?: { body?: { text?: string } } }) => f.event === 'message' && f.message?.body?.text === `断开${i}`,
+        AFTER_MS,
+      )
     senderChat.close()
     readerChat.close()
+  })
+
+  it('the per-address limit counts on through an outage and is not started again when Redis comes back empty', async () => {
+    // 20 code requests per address in 10 minutes, over all processes: 12 before, 4 while Redis is away, 8 after.
+    const ask = async (i: number): Promise<string> => {
+      const phone = `138${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(5, '0')}`
+      const reply = await fetch(`${servers[i % servers.length]!.base}/appApi/getAuthCode?phone=${phone}`, { headers: { 'x-forwarded-for': '10.8.0.1' } })
+      return ((await reply.json()) as { msg: string }).msg
+    }
+    const answers: string[] = []
+    for (let i = 0; i < 12; i++) answers.push(await ask(i))
+    await redis.kill()
+    await sleep(300)
+    for (let i = 12; i < 16; i++) answers.push(await ask(i))
+    await redis.start()
+    // Each process hands its counts over once it hears Redis again.
+    await sleep(1500)
+    for (let i = 16; i < 24; i++) answers.push(await ask(i))
+    const sent = (from: number, to: number): number => answers.slice(from, to).filter((a) => a === '发送成功').length
+    console.log(`per-address limit (20) across a restart of Redis: sent ${sent(0, 12)}/12 before, ${sent(12, 16)}/4 during, ${sent(16, 24)}/8 after`)
+    expect(answers.slice(0, 16)).toEqual(Array(16).fill('发送成功'))
+    expect(answers.filter((a) => a === '发送成功')).toHaveLength(20)
+    expect(answers.slice(20)).toEqual(Array(4).fill('操作过于频繁，请稍后再试'))
+  })
+
+  it('work under the lock waits for Redis a bounded time: refused when it stays away, done when it comes back', async () => {
+    const state = await redisState(redis.url, { prefix: `lock-${randomBytes(4).toString('hex')}:` })
+    try {
+      await redis.kill()
+      await sleep(100)
+      let t = Date.now()
+      await expect(state.exclusive('k', async () => 'done')).rejects.toThrow(/did not answer within 5000 ms/)
+      expect(Date.now() - t).toBeGreaterThanOrEqual(4900)
+      t = Date.now()
+      const waiting = state.exclusive('k', async () => 'done')
+      await sleep(1000)
+      await redis.start()
+      expect(await waiting).toBe('done')
+      expect(Date.now() - t).toBeLessThan(5000)
+    } finally {
+      await state.close()
+    }
   })
 })
