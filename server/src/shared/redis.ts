@@ -117,8 +117,17 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
   })
   // Named, so that an operator (or a test) can tell the processes' subscriptions apart in CLIENT LIST.
   const subscriber = new Redis(url, { ...options, maxRetriesPerRequest: 3, connectionName: `${prefix}bus:${origin}` })
-  commands.on('error', onError)
-  subscriber.on('error', onError)
+  // A reconnect that fails says why once, not on every try.
+  for (const client of [commands, subscriber]) {
+    let said = ''
+    client.on('error', (error: unknown) => {
+      const text = error instanceof Error ? error.message : String(error)
+      if (text === said) return
+      said = text
+      onError(error)
+    })
+    client.on('ready', () => (said = ''))
+  }
   try {
     await Promise.all([commands.connect(), subscriber.connect()])
   } catch (error) {
@@ -199,8 +208,9 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     const info = await commands.info('server')
     return /run_id:(\w+)/.exec(info)?.[1] ?? ''
   }
+  let closing = false
   const down = (error?: unknown): void => {
-    if (!up) return
+    if (!up || closing) return
     up = false
     broken = true
     onError(
@@ -471,6 +481,7 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     rateLimitStore: { store: windowStore(`${prefix}rate:`) },
     description: `in Redis at ${redisPlace(url)}`,
     async close() {
+      closing = true
       clearInterval(renew)
       clearInterval(probe)
       const mine = [...shown]
