@@ -385,7 +385,8 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
   /** The store `@fastify/rate-limit` counts in: its windows in Redis, counted on here while Redis is away. */
   const windowStore = (nameSpace: string): RateLimitStoreClass => {
     class WindowStore {
-      constructor(private readonly space = nameSpace) {}
+      // The plugin makes the first one with its settings, and each route's through child().
+      private space = nameSpace
       incr(name: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, windowMs: number): void {
         const full = `${this.space}${name}`
         either(
@@ -397,7 +398,9 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
         ).then((result) => done(null, result), done)
       }
       child(route: { routeInfo: { method: string; url: string } }): WindowStore {
-        return new WindowStore(`${this.space}${route.routeInfo.method}${route.routeInfo.url}-`)
+        const store = new WindowStore()
+        store.space = `${this.space}${route.routeInfo.method}${route.routeInfo.url}-`
+        return store
       }
     }
     return WindowStore as unknown as RateLimitStoreClass
