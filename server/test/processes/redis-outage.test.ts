@@ -155,7 +155,8 @@ describe.skipIf(!hasRedis)('a Redis outage under four processes', { timeout: 60_
     expect(await senderChat.request('sendMessage', { conversationID, body: { type: 'text', text: '之前' } })).toMatchObject({ type: 'reply' })
 
     const load = writeLoad(writer.token)
-    await sleep(BEFORE_MS)
+    // A second to warm up, then the rate before.
+    await sleep(1000 + BEFORE_MS)
     const cutAt = Date.now()
     if (how === 'pause') redis.pause()
     else await redis.kill()
