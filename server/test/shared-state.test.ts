@@ -142,6 +142,21 @@ describe.skipIf('skip' in redis)('two processes on one Redis', () => {
     expect(await Promise.all([a.enter('up', 1, 60_000), b.enter('up', 1, 60_000)])).toEqual(expect.arrayContaining([true, false]))
   })
 
+  it('count the per-address limits together, per route, apart from another deployment', async () => {
+    const [a, b] = await pair()
+    const [other] = await pair()
+    type Store = { child(r: object): Store; incr(k: string, done: (e: Error | null, r?: { current: number }) => void, windowMs: number): void }
+    const route = (state: SharedState, url: string): Store => {
+      const Ctor = state.rateLimitStore.store as unknown as new (settings: object) => Store
+      return new Ctor({ max: 20 }).child({ routeInfo: { method: 'GET', url } })
+    }
+    const hit = (store: Store): Promise<number> =>
+      new Promise((resolve, reject) => store.incr('10.0.0.1', (e, r) => (e ? reject(e) : resolve(r!.current)), 60_000))
+    expect([await hit(route(a, '/x')), await hit(route(b, '/x')), await hit(route(a, '/x'))]).toEqual([1, 2, 3])
+    expect(await hit(route(b, '/y'))).toBe(1)
+    expect(await hit(route(other, '/x'))).toBe(1)
+  })
+
   it('never run work of one key at the same time', async () => {
     const [a, b] = await pair()
     let turn = 0

@@ -45,3 +45,20 @@ export async function deleteSession(db: Db, tokenHash: string): Promise<number |
   const row = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst()
   return row?.user_id
 }
+
+/** Of these token hashes, those whose session still holds: not expired, its account not disabled. */
+export async function liveHashes(db: Db, hashes: string[], at: number): Promise<Set<string>> {
+  const live = new Set<string>()
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('sessions.token_hash')
+      .where('sessions.token_hash', 'in', hashes.slice(i, i + 500))
+      .where('sessions.expires_at', '>', at)
+      .where('users.disabled_at', 'is', null)
+      .execute()
+    for (const r of rows) live.add(r.token_hash)
+  }
+  return live
+}

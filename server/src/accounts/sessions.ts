@@ -27,6 +27,14 @@ export class Sessions {
     })
   }
 
+  /**
+   * Which of these sign-ins (token hashes) still hold. A revocation told on the bus while it could not carry it
+   * is missed by the other processes; they ask this after each break instead.
+   */
+  async stillLive(tokenHashes: string[]): Promise<Set<string>> {
+    return tokenHashes.length ? store.liveHashes(this.db, tokenHashes, now()) : new Set()
+  }
+
   async create(userId: number): Promise<string> {
     const token = randomBytes(32).toString('hex')
     const t = now()

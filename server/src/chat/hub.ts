@@ -80,8 +80,14 @@ export class Hub {
     this.shared.bus.publish(SIGN_OUT, userID)
   }
 
-  private signOutHere(userID: string): void {
+  /** Ends the user's chat connections held by this process. */
+  signOutHere(userID: string): void {
     for (const c of [...(this.chat.get(userID) ?? [])]) c.signOut()
+  }
+
+  /** The users with a chat connection held by this process. */
+  chatUserIDs(): string[] {
+    return [...this.chat.keys()]
   }
 
   addSocket(userId: number, outlet: Outlet): void {

@@ -31,6 +31,18 @@ export async function userExists(db: Executor, id: number): Promise<boolean> {
   return !!(await db.selectFrom('users').select('id').where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst())
 }
 
+/** Of these users, those who may no longer chat: gone, closed or disabled. */
+export async function signedOutOf(db: Executor, ids: number[]): Promise<number[]> {
+  const gone: number[] = []
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500)
+    const rows = await db.selectFrom('users').select('id').where('id', 'in', part).where('closed_at', 'is', null).where('disabled_at', 'is', null).execute()
+    const fine = new Set(rows.map((r) => r.id))
+    gone.push(...part.filter((id) => !fine.has(id)))
+  }
+  return gone
+}
+
 export async function addAccount(db: Executor, userID: string, t: number): Promise<void> {
   await db
     .insertInto('chat_accounts')

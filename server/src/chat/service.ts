@@ -35,6 +35,17 @@ export class ChatService {
     this.hub = new Hub(shared)
     this.counts = new SummaryCounts(db, shared.bus)
     this.sender = new ChatSender(db, this.hub, this.counts)
+    // An account closed or disabled while the bus was down was not told here: its chats end after the break.
+    shared.bus.onResume(() => {
+      const ids = this.hub.chatUserIDs().filter((id) => /^\d{1,15}$/.test(id))
+      if (!ids.length) return
+      store.signedOutOf(db, ids.map(Number)).then(
+        (gone) => {
+          for (const id of gone) this.hub.signOutHere(String(id))
+        },
+        (error: unknown) => console.error('chat: accounts not checked after a break of Redis', error),
+      )
+    })
   }
 
   // ---- accounts and profiles ----

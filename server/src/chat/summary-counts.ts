@@ -20,6 +20,10 @@ export class SummaryCounts {
     bus?.subscribe(DROPPED, (userId) => {
       if (typeof userId === 'number') this.dropHere(userId)
     })
+    // Drops told while the bus was down were missed: every count is read again.
+    bus?.onResume(() => {
+      for (const userId of [...this.counts.keys()]) this.dropHere(userId)
+    })
   }
 
   /** The count when it is at hand, so the heartbeat can answer without waiting. */

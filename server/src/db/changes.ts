@@ -45,8 +45,13 @@ export function busChangeProbe(own: WriteCounter, bus: Bus, { everyMs = TELL_EVE
   let heard = 0
   let deaf = 0
   bus.subscribe(TOPIC, () => heard++)
-  // Whatever was told while the bus was down is lost: look once more.
-  bus.onResume(() => heard++)
+  // Whatever was told while the bus was down is lost: look once more, and tell once of our writes meanwhile.
+  let owed = false
+  bus.onResume(() => {
+    heard++
+    if (owed && !timer && !closed) tell()
+    owed = false
+  })
 
   let toldAt = -Infinity
   let timer: NodeJS.Timeout | undefined
@@ -60,6 +65,10 @@ export function busChangeProbe(own: WriteCounter, bus: Bus, { everyMs = TELL_EVE
   }
   const unwatch = own.watch(() => {
     if (timer || closed) return
+    if (!bus.listening()) {
+      owed = true
+      return
+    }
     const wait = toldAt + everyMs - clock()
     if (wait <= 0) tell()
     else timer = setTimeout(tell, wait)

@@ -85,6 +85,18 @@ export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext): void
     for (const c of byUser.get(userId)?.values() ?? []) if (tokenHash === undefined || c.tokenHash === tokenHash) c.finish(CLOSE.normal)
   })
 
+  // Revocations told while the bus was down never came: after each break, every socket's sign-in is looked up.
+  ctx.shared.bus.onResume(() => {
+    const held = [...byUser.values()].flatMap((conns) => [...conns.values()])
+    if (!held.length) return
+    ctx.sessions.stillLive([...new Set(held.map((c) => c.tokenHash))]).then(
+      (live) => {
+        for (const c of held) if (!live.has(c.tokenHash)) c.finish(CLOSE.normal)
+      },
+      (error: unknown) => ctx.log.error({ err: error }, 'message sockets: sign-ins not checked after a break of Redis'),
+    )
+  })
+
   const serve = (userId: number, tokenHash: string, socket: Socket, head: Buffer | undefined): void => {
     let closing = false
     const write = (frame: Buffer): void => {

@@ -2,7 +2,8 @@ import { Redis } from 'ioredis'
 import { randomBytes } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { KeyedLock, LOCK_LIMITS } from './keyed-lock.js'
-import type { Bus, Presence, SharedState } from './state.js'
+import { Shadow } from './shadow.js'
+import type { Bus, Presence, RateLimitStoreClass, SharedState } from './state.js'
 
 // Each script runs atomically in Redis, so two processes never both pass a check between its read and its write.
 // Times come from Redis's clock, the one clock all processes share.
@@ -54,6 +55,41 @@ return 0`
 const LOCK_LEASE_MS = 5000
 const LOCK_RENEW_MS = 1000
 
+// What a process counted while Redis was away, handed over once it answers again.
+const REPLAY_EVENTS = `
+for i = 3, #ARGV do redis.call('ZADD', KEYS[1], ARGV[i], ARGV[i] .. ':' .. i .. ':' .. ARGV[2]) end
+redis.call('PEXPIRE', KEYS[1], ARGV[1])
+return 1`
+
+/** One hit of a fixed window (the per-address limits): the count and the milliseconds the window still runs. */
+const WINDOW_HIT = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return {n, ttl}`
+
+const REPLAY_WINDOW = `
+redis.call('INCRBY', KEYS[1], ARGV[1])
+if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return 1`
+
+/** A command Redis has not answered within this has failed: the caller falls back rather than hang. */
+const COMMAND_MS = 1000
+/** How often each process asks whether Redis answers (and how many processes listen on the bus). */
+const PROBE_MS = 250
+/** A connection that looks open but has not answered for this long is dropped and made again. */
+const SILENT_MS = 5000
+/** Bus messages kept while Redis is away, sent once it is back; past this the oldest go. */
+const MAX_PENDING = 10_000
+/** Once back, kept messages wait at most this long for the other processes to listen again. */
+const REJOIN_MS = 3000
+/** How long work under the lock waits for an unreachable Redis before it is refused. */
+const OUTAGE_WAIT_MS = 5000
+
 /** How long a shown conversation counts without being renewed: a process that died stops counting after this. */
 const PRESENCE_MS = 90_000
 const PRESENCE_RENEW_MS = 30_000
@@ -74,12 +110,30 @@ export function redisPlace(url: string): string {
 export async function redisState(url: string, { prefix = 'dovrela:', onError = () => undefined }: RedisStateOptions = {}): Promise<SharedState> {
   // Who this process is on the bus: its own messages come back through the subscription and are skipped there.
   const origin = randomBytes(8).toString('hex')
-  const options = { lazyConnect: true, maxRetriesPerRequest: 3, connectTimeout: 5000 }
-  const commands = new Redis(url, options)
+  // Reconnects are tried often, so that the processes hear each other again soon after Redis is back.
+  const options = { lazyConnect: true, connectTimeout: 5000, retryStrategy: (times: number) => Math.min(times * 50, 500) }
+  // A command is never kept for later nor left waiting: while Redis is away it fails at once (or after
+  // COMMAND_MS when Redis is there but silent) and the caller falls back.
+  const commands = new Redis(url, {
+    ...options,
+    maxRetriesPerRequest: 0,
+    enableOfflineQueue: false,
+    autoResendUnfulfilledCommands: false,
+    commandTimeout: COMMAND_MS,
+  })
   // Named, so that an operator (or a test) can tell the processes' subscriptions apart in CLIENT LIST.
-  const subscriber = new Redis(url, { ...options, connectionName: `${prefix}bus:${origin}` })
-  commands.on('error', onError)
-  subscriber.on('error', onError)
+  const subscriber = new Redis(url, { ...options, maxRetriesPerRequest: 3, connectionName: `${prefix}bus:${origin}` })
+  // A reconnect that fails says why once, not on every try.
+  for (const client of [commands, subscriber]) {
+    let said = ''
+    client.on('error', (error: unknown) => {
+      const text = error instanceof Error ? error.message : String(error)
+      if (text === said) return
+      said = text
+      onError(error)
+    })
+    client.on('ready', () => (said = ''))
+  }
   try {
     await Promise.all([commands.connect(), subscriber.connect()])
   } catch (error) {
@@ -110,32 +164,165 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
   await subscriber.subscribe(channel)
 
   // A subscription's messages published while it was down are gone for good. The client subscribes again when it
-  // is back; the bus counts as listening once Redis has answered a subscription of our own sent after that, which
-  // it does only after the client's own.
-  let listening = true
+  // is back; it counts as hearing once Redis has answered a subscription of our own sent after that, which it does
+  // only after the client's own. The bus listens while it hears and Redis answers commands; each time it listens
+  // again after a break, whoever missed something looks again (onResume).
+  let hearing = true
   let breaks = 0
+  let broken = false
   const resumers: (() => void)[] = []
+  const resume = (): void => {
+    if (!up || !hearing || !broken) return
+    broken = false
+    for (const r of resumers) {
+      try {
+        r()
+      } catch (error) {
+        onError(error)
+      }
+    }
+  }
   subscriber.on('close', () => {
-    listening = false
+    hearing = false
+    broken = true
     breaks++
   })
   subscriber.on('ready', () => {
-    if (listening) return
+    if (hearing) return
     const since = breaks
     subscriber.subscribe(channel).then(() => {
-      if (breaks !== since || listening) return
-      listening = true
-      for (const resume of resumers) resume()
+      if (breaks !== since || hearing) return
+      hearing = true
+      resume()
     }, onError)
   })
 
+  // Whether Redis answers this process's commands: probed every PROBE_MS, and false from the first failure on.
+  // While it does not, everything below decides from what this process knows (the shadow) and keeps bus
+  // messages to send once Redis is back.
+  let up = true
+  let upSince = Date.now()
+  let lastAnswer = Date.now()
+  /** Processes listening on the bus when last seen all well: kept messages wait for them to be back. */
+  let listeners = 1
+  let runId = await serverRunId()
+  const shadow = new Shadow()
+  const pending: string[] = []
+  const waiting: (() => void)[] = []
+
+  async function serverRunId(): Promise<string> {
+    const info = await commands.info('server')
+    return /run_id:(\w+)/.exec(info)?.[1] ?? ''
+  }
+  let closing = false
+  const down = (error?: unknown): void => {
+    if (!up || closing) return
+    up = false
+    broken = true
+    onError(
+      new Error(`Redis does not answer (${error instanceof Error ? error.message : 'connection closed'}); limits are counted in this process until it does`),
+    )
+  }
+  commands.on('close', () => down())
+
+  /** Hands Redis what this process counted without it; if Redis came back empty, all it counted. */
+  const handOver = async (lost: boolean): Promise<void> => {
+    const { claims, forgotten, events, windows } = shadow.handover(lost)
+    const batch = commands.pipeline()
+    for (const [name, ms] of claims) batch.set(key(`claim:${name}`), '1', 'PX', Math.max(1, Math.ceil(ms)), 'NX')
+    for (const name of forgotten) batch.del(key(`recent:${name}`))
+    for (const [name, windowMs, times] of events)
+      batch.eval(REPLAY_EVENTS, 1, key(`recent:${name}`), Math.ceil(windowMs), randomBytes(6).toString('hex'), ...times)
+    for (const [full, n, ms] of windows) batch.eval(REPLAY_WINDOW, 1, full, n, Math.max(1, Math.ceil(ms)))
+    await batch.exec()
+  }
+  const back = async (): Promise<void> => {
+    const id = await serverRunId()
+    await handOver(id !== runId)
+    runId = id
+    up = true
+    upSince = Date.now()
+    for (const w of waiting.splice(0)) w()
+    // What was shown while Redis was away, and what stopped showing, is written now rather than at the next renewal.
+    for (const [field, s] of shown) write(s.userID, field, s.conversationID)
+    for (const [userID, field] of hidden.splice(0)) commands.hdel(presenceKey(userID), field).catch(onError)
+    resume()
+  }
+  const flush = (): void => {
+    const batch = commands.pipeline()
+    for (const text of pending.splice(0)) batch.publish(channel, text)
+    batch.exec().catch(onError)
+  }
+  let probing = false
+  const probe = setInterval(() => {
+    if (probing) return
+    if (commands.status !== 'ready') return down()
+    probing = true
+    ;(async () => {
+      const [, n] = (await commands.pubsub('NUMSUB', channel)) as [string, number]
+      lastAnswer = Date.now()
+      if (!up) await back()
+      if (pending.length) {
+        if (n >= listeners || Date.now() - upSince > REJOIN_MS) flush()
+      } else {
+        listeners = n
+      }
+    })()
+      .catch((error: unknown) => {
+        down(error)
+        // Silent but open (a stopped server, a cut network): made again, so that its end is noticed.
+        if (Date.now() - lastAnswer > SILENT_MS && commands.status === 'ready') {
+          lastAnswer = Date.now()
+          commands.disconnect(true)
+          subscriber.disconnect(true)
+        }
+      })
+      .finally(() => (probing = false))
+  }, PROBE_MS)
+  probe.unref()
+
+  /** `work` in Redis while it answers; `local` when it does not (or fails now). */
+  const either = async <T>(work: () => Promise<T>, local: () => T): Promise<T> => {
+    if (!up) return local()
+    try {
+      return await work()
+    } catch (error) {
+      down(error)
+      return local()
+    }
+  }
+  /** Resolves once Redis answers again; rejects after `ms`. */
+  const reachable = (ms: number): Promise<void> => {
+    if (up) return Promise.resolve()
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.splice(waiting.indexOf(done), 1)
+        reject(new Error(`Redis did not answer within ${ms} ms`))
+      }, ms)
+      const done = (): void => {
+        clearTimeout(timer)
+        resolve()
+      }
+      waiting.push(done)
+    })
+  }
+
   const bus: Bus = {
     publish(topic, message) {
-      return commands.publish(channel, JSON.stringify({ o: origin, t: topic, m: message })).then(
+      const text = JSON.stringify({ o: origin, t: topic, m: message })
+      const keep = (): true => {
+        pending.push(text)
+        if (pending.length > MAX_PENDING) pending.shift()
+        return true
+      }
+      if (!up) return Promise.resolve(keep())
+      return commands.publish(channel, text).then(
         () => true,
         (error: unknown) => {
-          onError(error)
-          return false
+          down(error)
+          // One that timed out was written to a silent Redis, which may still pass it on: not sent twice.
+          if (error instanceof Error && /timed out/i.test(error.message)) return false
+          return keep()
         },
       )
     },
@@ -144,7 +331,7 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
       if (list) list.push(handler)
       else handlers.set(topic, [handler])
     },
-    listening: () => listening,
+    listening: () => hearing && up,
     onResume(handler) {
       resumers.push(handler)
     },
@@ -154,7 +341,10 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
   // conversation and until when it counts. This process renews its own fields while their connections last.
   const presenceKey = (userID: string): string => `${prefix}viewing:${userID}`
   const shown = new Map<string, { userID: string; conversationID: string }>()
+  /** fields that stopped showing while Redis was away, removed once it is back */
+  const hidden: [string, string][] = []
   const write = (userID: string, field: string, conversationID: string): void => {
+    if (!up) return
     const key = presenceKey(userID)
     commands
       .multi()
@@ -172,14 +362,20 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     show(userID, connection, conversationID) {
       const field = `${origin}:${connection}`
       if (conversationID === null) {
-        if (shown.delete(field)) commands.hdel(presenceKey(userID), field).catch(onError)
+        if (!shown.delete(field)) return
+        if (up) commands.hdel(presenceKey(userID), field).catch(() => hidden.push([userID, field]))
+        else hidden.push([userID, field])
         return
       }
       shown.set(field, { userID, conversationID })
       write(userID, field, conversationID)
     },
     async viewingElsewhere(userID, conversationID) {
-      const fields = await commands.hgetall(presenceKey(userID))
+      // Not known while Redis is away: the message arrives unread, which the reader can still see and read.
+      const fields = await either(
+        () => commands.hgetall(presenceKey(userID)),
+        () => ({}) as Record<string, string>,
+      )
       const t = Date.now()
       for (const [field, value] of Object.entries(fields)) {
         if (field.startsWith(`${origin}:`)) continue
@@ -191,6 +387,30 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
   }
 
   const key = (name: string): string => `${prefix}${name}`
+
+  /** The store `@fastify/rate-limit` counts in: its windows in Redis, counted on here while Redis is away. */
+  const windowStore = (nameSpace: string): RateLimitStoreClass => {
+    class WindowStore {
+      // The plugin makes the first one with its settings, and each route's through child().
+      private space = nameSpace
+      incr(name: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, windowMs: number): void {
+        const full = `${this.space}${name}`
+        either(
+          async () => {
+            const [current, ttl] = (await commands.eval(WINDOW_HIT, 1, full, Math.ceil(windowMs))) as [number, number]
+            return shadow.hit(full, windowMs, { current, ttl })
+          },
+          () => shadow.hit(full, windowMs),
+        ).then((result) => done(null, result), done)
+      }
+      child(route: { routeInfo: { method: string; url: string } }): WindowStore {
+        const store = new WindowStore()
+        store.space = `${this.space}${route.routeInfo.method}${route.routeInfo.url}-`
+        return store
+      }
+    }
+    return WindowStore as unknown as RateLimitStoreClass
+  }
   // Callers in this process queue here in arrival order; only the one in front asks Redis.
   const localLocks = new KeyedLock()
   const holdAcross = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
@@ -228,32 +448,66 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
   return {
     bus,
     presence,
-    async claim(name, ms) {
-      return Number(await commands.eval(CLAIM, 1, key(`claim:${name}`), Math.max(1, Math.ceil(ms))))
-    },
+    claim: (name, ms) =>
+      either(
+        async () => Number(await commands.eval(CLAIM, 1, key(`claim:${name}`), Math.max(1, Math.ceil(ms)))),
+        () => shadow.claim(name, ms),
+      ),
     async release(name) {
-      await commands.del(key(`claim:${name}`))
+      shadow.release(name)
+      await either(
+        () => commands.del(key(`claim:${name}`)),
+        () => 0,
+      )
     },
     async recent(name, windowMs) {
-      return Number(await commands.eval(RECENT, 1, key(`recent:${name}`), Math.ceil(windowMs)))
+      const here = shadow.recent(name, windowMs)
+      return Math.max(
+        here,
+        await either(
+          async () => Number(await commands.eval(RECENT, 1, key(`recent:${name}`), Math.ceil(windowMs))),
+          () => here,
+        ),
+      )
     },
     async record(name, windowMs) {
-      await commands.eval(RECORD, 1, key(`recent:${name}`), Math.ceil(windowMs), randomBytes(6).toString('hex'))
+      const sent = await either(
+        async () => (await commands.eval(RECORD, 1, key(`recent:${name}`), Math.ceil(windowMs), randomBytes(6).toString('hex')), true),
+        () => false,
+      )
+      shadow.record(name, windowMs, sent)
     },
     async forget(name) {
-      await commands.del(key(`recent:${name}`))
+      const sent = await either(
+        async () => (await commands.del(key(`recent:${name}`)), true),
+        () => false,
+      )
+      shadow.forget(name, sent)
     },
-    async enter(name, max, ttlMs) {
-      return Number(await commands.eval(ENTER, 1, key(`slots:${name}`), max, Math.ceil(ttlMs))) === 1
-    },
+    enter: (name, max, ttlMs) =>
+      either(
+        async () => Number(await commands.eval(ENTER, 1, key(`slots:${name}`), max, Math.ceil(ttlMs))) === 1,
+        () => shadow.enter(name, max),
+      ),
     async leave(name) {
-      await commands.eval(LEAVE, 1, key(`slots:${name}`))
+      if (shadow.leave(name)) return
+      await either(
+        () => commands.eval(LEAVE, 1, key(`slots:${name}`)),
+        () => undefined,
+      )
     },
-    exclusive: (name, work) => localLocks.run(name, () => holdAcross(name, work)),
-    rateLimitStore: { redis: commands, nameSpace: `${prefix}rate:` },
+    // Mutual exclusion cannot be had without Redis: work under the lock waits for it a while, then is refused.
+    exclusive: (name, work) =>
+      localLocks.run(name, async () => {
+        await reachable(OUTAGE_WAIT_MS)
+        return holdAcross(name, work)
+      }),
+    rateLimitStore: { store: windowStore(`${prefix}rate:`) },
     description: `in Redis at ${redisPlace(url)}`,
     async close() {
+      closing = true
       clearInterval(renew)
+      clearInterval(probe)
       const mine = [...shown]
       shown.clear()
       if (mine.length) await Promise.all(mine.map(([field, s]) => commands.hdel(presenceKey(s.userID), field))).catch(onError)

@@ -1,3 +1,5 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+
 /**
  * What the server processes of one deployment share: one process alone keeps it in memory (memory.ts), several
  * keep it in Redis (redis.ts). Everything that must hold across processes — fan-out to connections held
@@ -31,12 +33,15 @@ export interface SharedState {
    * Redis the key is a lease its holder renews: a holder that died frees it within seconds.
    */
   exclusive<T>(key: string, work: () => Promise<T>): Promise<T>
-  /** What `@fastify/rate-limit` keeps its counts in: its own memory store, or this Redis client. */
-  readonly rateLimitStore: { redis?: unknown; nameSpace?: string }
+  /** What `@fastify/rate-limit` keeps its counts in: its own memory store, or one in Redis. */
+  readonly rateLimitStore: { store?: RateLimitStoreClass }
   /** One line for the start-up log: where this is kept (never a password). */
   readonly description: string
   close(): Promise<void>
 }
+
+/** A store class of `@fastify/rate-limit`. */
+export type RateLimitStoreClass = FastifyRateLimitStoreCtor
 
 export interface Bus {
   /** Hands `message` to the other processes: true once it is on its way, false when that failed (it is lost). */
