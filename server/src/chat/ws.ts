@@ -81,14 +81,27 @@ class ChatWork {
   private readonly byUser = new Map<string | ChatConnection, number>()
   /** connections with frames waiting, in the order they are served */
   private readonly waiting = new Set<ChatConnection>()
+  private pumpSoon: NodeJS.Immediate | undefined
 
   offer(c: ChatConnection): void {
     this.waiting.add(c)
-    this.pump()
+    this.schedule()
   }
 
   withdraw(c: ChatConnection): void {
     this.waiting.delete(c)
+  }
+
+  /**
+   * Work is handed out once per turn of the event loop, after the sockets were read: work that ends without
+   * waiting on anything (SQLite answers at once) would otherwise go on to the next and the next, and no socket
+   * would be read meanwhile, a newcomer's neither.
+   */
+  private schedule(): void {
+    this.pumpSoon ??= setImmediate(() => {
+      this.pumpSoon = undefined
+      this.pump()
+    })
   }
 
   private pump(): void {
@@ -115,7 +128,7 @@ class ChatWork {
         if (left === 0) this.byUser.delete(key)
         else this.byUser.set(key, left)
         picked.settled()
-        this.pump()
+        this.schedule()
       }
       picked.answer(text).then(done, done)
     }
@@ -141,7 +154,7 @@ class ChatConnection implements ChatClient {
     private readonly chat: ChatService,
     private readonly work: ChatWork,
   ) {
-    this.loginTimer = setTimeout(() => socket.close(4000, 'login timeout'), CHAT_LOGIN_TIMEOUT_MS)
+    this.loginTimer = setTimeout(() => this.close(4000, 'login timeout'), CHAT_LOGIN_TIMEOUT_MS)
     socket.on('message', (data, isBinary) => this.take(isBinary ? '' : data.toString()))
     socket.on('close', () => this.dispose())
     socket.on('error', () => this.dispose())
@@ -158,13 +171,21 @@ class ChatConnection implements ChatClient {
 
   signOut(): void {
     // Unlike a signature that ran out, there is nothing to renew: the client stops without asking for a new one.
-    this.socket.close(CHAT_CLOSE_SIGNED_OUT, 'signed out')
+    this.close(CHAT_CLOSE_SIGNED_OUT, 'signed out')
   }
 
   giveWay(): void {
     // Out of the user's count at once: a client that does not read may take a while to finish the close.
     this.chat.hub.removeChat(this)
-    this.socket.close(CHAT_CLOSE_REPLACED, 'signed in elsewhere')
+    this.close(CHAT_CLOSE_REPLACED, 'signed in elsewhere')
+  }
+
+  /** Ends the connection: what waits is dropped, and the socket is read again to hear the client's close. */
+  private close(code: number, reason: string): void {
+    this.frames.length = 0
+    this.waitingBytes = 0
+    this.socket.close(code, reason)
+    this.socket.resume()
   }
 
   send(text: string): void {
@@ -191,9 +212,9 @@ class ChatConnection implements ChatClient {
     return text
   }
 
-  /** A request of this connection ended: read on once nothing waits. */
+  /** A request of this connection ended: read on once nothing waits (a closing one, to hear the client's close). */
   settled(): void {
-    if (this.frames.length === 0 && this.open && this.unsent < SEND_PAUSE) this.socket.resume()
+    if (this.frames.length === 0 && this.unsent < SEND_PAUSE) this.socket.resume()
   }
 
   /**
@@ -272,7 +293,7 @@ class ChatConnection implements ChatClient {
       if (/^\d+$/.test(req.userID) && (await isDisabled(this.ctx.db, Number(req.userID)))) throw new ChatError('SIG_INVALID', '该账号已被停用')
       clearTimeout(this.loginTimer)
       clearTimeout(this.expiryTimer)
-      this.expiryTimer = setTimeout(() => this.socket.close(CHAT_CLOSE_SIG_EXPIRED, 'signature expired'), Math.min(check.expiresAt - Date.now(), 2 ** 31 - 1))
+      this.expiryTimer = setTimeout(() => this.close(CHAT_CLOSE_SIG_EXPIRED, 'signature expired'), Math.min(check.expiresAt - Date.now(), 2 ** 31 - 1))
       if (!this.userID) {
         this.userID = req.userID
         this.chat.hub.addChat(this)

@@ -41,7 +41,7 @@ afterEach(async () => {
   await server?.stop()
   await database?.drop()
   rmSync(dataDir, { recursive: true, force: true })
-})
+}, 30_000)
 
 /** A user with a conversation of some history with `partner`, and the conversation's id as he sees it. */
 async function withHistory(partnerId: number): Promise<{ id: number; conversationID: string }> {
@@ -49,7 +49,7 @@ async function withHistory(partnerId: number): Promise<{ id: number; conversatio
   const chat = await chatClient(server!.base, user.id)
   const conversationID = `C2C${partnerId}`
   for (let n = 0; n < HISTORY; n++) {
-    const reply = await chat.request('sendMessage', { conversationID, body: { type: 'text', text: `第${n}条消息，`.repeat(40) } })
+    const reply = await chat.request('sendMessage', { conversationID, body: { type: 'text', text: `第${n}条消息，`.repeat(100) } })
     if (reply.type !== 'reply') throw new Error(`could not send: ${JSON.stringify(reply)}`)
   }
   chat.close()
@@ -95,16 +95,23 @@ describe('a chat flood from other clients', { timeout: 120_000 }, () => {
     })
     await new Promise((resolve) => setTimeout(resolve, 1000))
 
+    const floodStart = Date.now() - 1000
+    /** each request's time to its answer (Infinity: none), and when the late ones were sent */
     const delays: number[] = []
+    const late: number[] = []
     const probes: Promise<void>[] = []
     const end = Date.now() + PROBE_MS
     while (Date.now() < end) {
       const sentAt = Date.now()
+      const probe = chat.request('getMessageList', { conversationID: victim.conversationID, count: 20 }).then(
+        (reply) => (reply.type === 'reply' ? Date.now() - sentAt : Infinity),
+        () => Infinity,
+      )
       probes.push(
-        chat.request('getMessageList', { conversationID: victim.conversationID, count: 20 }).then(
-          (reply) => void delays.push(reply.type === 'reply' ? Date.now() - sentAt : Infinity),
-          () => void delays.push(Infinity),
-        ),
+        probe.then((delay) => {
+          delays.push(delay)
+          if (delay > ANSWER_WITHIN_MS) late.push(sentAt - floodStart)
+        }),
       )
       await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS))
     }
@@ -118,7 +125,7 @@ describe('a chat flood from other clients', { timeout: 120_000 }, () => {
     const sorted = [...delays].sort((a, b) => a - b)
     console.log(
       `chat flood ${accounts}×${connections}: ${stats.sent} requests on ${stats.opened} connections opened (${stats.signedIn} signed in); ` +
-        `${(answered * 100).toFixed(0)} % of ${delays.length} answered within ${ANSWER_WITHIN_MS} ms (median ${sorted[sorted.length >> 1]} ms, worst ${sorted.at(-1)} ms); ` +
+        `${(answered * 100).toFixed(0)} % of ${delays.length} answered within ${ANSWER_WITHIN_MS} ms (median ${sorted[sorted.length >> 1]} ms, worst ${sorted.at(-1)} ms; late ones sent at ${late.map((t) => `${(t / 1000).toFixed(1)} s`).join(', ') || '-'} into the flood); ` +
         `server rss ${(before / 2 ** 20).toFixed(0)} MiB before, peak ${(peak / 2 ** 20).toFixed(0)} MiB (+${(growth / 2 ** 20).toFixed(0)} MiB)`,
     )
     expect(answered).toBeGreaterThanOrEqual(ANSWERED_SHARE)
