@@ -127,7 +127,6 @@ class ChatWork {
         const left = this.byUser.get(key)! - 1
         if (left === 0) this.byUser.delete(key)
         else this.byUser.set(key, left)
-        picked.settled()
         this.schedule()
       }
       picked.answer(text).then(done, done)
@@ -209,11 +208,12 @@ class ChatConnection implements ChatClient {
   nextFrame(): string {
     const text = this.frames.shift()!
     this.waitingBytes -= text.length
+    this.readOn()
     return text
   }
 
-  /** A request of this connection ended: read on once nothing waits (a closing one, to hear the client's close). */
-  settled(): void {
+  /** Reads from the client again once nothing of his waits (a closing connection too, to hear the client's close). */
+  private readOn(): void {
     if (this.frames.length === 0 && this.unsent < SEND_PAUSE) this.socket.resume()
   }
 
@@ -227,8 +227,8 @@ class ChatConnection implements ChatClient {
     this.frames.push(text)
     this.waitingBytes += text.length
     if (this.waitingBytes > MAX_WAITING_BYTES) return this.socket.terminate()
+    this.socket.pause()
     this.work.offer(this)
-    if (this.frames.length > 0) this.socket.pause()
   }
 
   private wake(): void {
@@ -236,7 +236,7 @@ class ChatConnection implements ChatClient {
     this.stallTimer = undefined
     if (!this.open) return
     if (this.frames.length > 0) this.work.offer(this)
-    this.settled()
+    this.readOn()
   }
 
   private dispose(): void {

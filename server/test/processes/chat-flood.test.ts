@@ -15,7 +15,7 @@ import { CHAT_APP_ID, chatClient, openShared, SECRET, sharedDatabase, startServe
 
 const FLOOD_INTERVAL_MS = 20
 const PROBE_EVERY_MS = 250
-const PROBE_MS = Number(process.env.PROBE_MS ?? 10_000)
+const PROBE_MS = 10_000
 const ANSWER_WITHIN_MS = 1000
 const ANSWERED_SHARE = 0.95
 const GROWTH_BOUND = 300 * 2 ** 20
@@ -56,7 +56,7 @@ async function withHistory(partnerId: number): Promise<{ id: number; conversatio
   return { id: user.id, conversationID }
 }
 
-describe('a chat flood from other clients', { timeout: 120_000 }, () => {
+describe('a chat flood from other clients', { timeout: 60_000 }, () => {
   it.each([
     { accounts: 1, connections: 100 },
     { accounts: 100, connections: 1 },
