@@ -46,6 +46,8 @@ export const CHAT_AUTH_HEADERS = {
 export const CHAT_CLOSE_SIG_EXPIRED = 4001
 /** close code sent when the account's sign-in ended on the server (signed out, closed, disabled): nothing to renew */
 export const CHAT_CLOSE_SIGNED_OUT = 4003
+/** close code sent to a user's oldest connection when he signs in on more than the server allows at once */
+export const CHAT_CLOSE_REPLACED = 4004
 
 export type ConversationType = 'C2C' | 'GROUP'
 

@@ -70,6 +70,8 @@ const envSchema = z.object({
   UPLOAD_QUOTA_MB: z.coerce.number().positive().default(200),
   /** message sockets one user may hold open at once; a new one beyond this closes the oldest */
   MESSAGE_SOCKETS_PER_USER: z.coerce.number().int().positive().default(5),
+  /** chat connections one user may hold open at once in one process; signing in on one more closes the oldest */
+  CHAT_CONNECTIONS_PER_USER: z.coerce.number().int().positive().default(5),
   /** seconds a message socket may stay open without the client sending anything */
   SOCKET_IDLE_SECONDS: z.coerce.number().positive().default(60),
   TAKE_ORDER_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.takeOrders),
@@ -176,6 +178,8 @@ export interface Config {
   uploads: { perMinute: number; quotaBytes: number }
   /** per-user cap on open message sockets and how long one may stay silent */
   messageSockets: { perUser: number; idleMs: number }
+  /** per-user cap on signed-in chat connections */
+  chatConnectionsPerUser: number
   payments: PaymentSettings
   /** a release the operator offers through the settings, before any console records one */
   release?: ReleaseSettings
@@ -297,6 +301,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     uploads: { perMinute: e.UPLOADS_PER_MINUTE, quotaBytes: Math.floor(e.UPLOAD_QUOTA_MB * 1024 * 1024) },
     messageSockets: { perUser: e.MESSAGE_SOCKETS_PER_USER, idleMs: e.SOCKET_IDLE_SECONDS * 1000 },
+    chatConnectionsPerUser: e.CHAT_CONNECTIONS_PER_USER,
     payments: paymentSettings(e, secret),
     release:
       e.APP_RELEASE_VERSION !== undefined
@@ -392,6 +397,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     webPages: DEFAULT_WEB_PAGES,
     uploads: { perMinute: 20, quotaBytes: 200 * 1024 * 1024 },
     messageSockets: { perUser: 5, idleMs: 60_000 },
+    chatConnectionsPerUser: 5,
     payments: {
       driver: 'standin',
       key: derivePaymentKey('test-secret-0123456789abcdef0123456789abcdef'),

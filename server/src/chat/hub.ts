@@ -13,6 +13,8 @@ export interface ChatClient extends Outlet {
   active: string | null
   /** ends the connection because its sign-in no longer holds */
   signOut(): void
+  /** ends the connection because the user signed in on too many others since */
+  giveWay(): void
 }
 
 // What the processes of one deployment tell each other about connections.
@@ -58,6 +60,11 @@ export class Hub {
     set.add(client)
     this.numbers.set(client, this.nextNumber++)
     if (client.active !== null) this.shared.presence.show(client.userID, this.numbers.get(client)!, client.active)
+  }
+
+  /** The user's chat connections in this process, oldest first. */
+  chatsOf(userID: string): ChatClient[] {
+    return [...(this.chat.get(userID) ?? [])]
   }
 
   removeChat(client: ChatClient): void {

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import {
+  CHAT_CLOSE_REPLACED,
   CHAT_CLOSE_SIG_EXPIRED,
   CHAT_CLOSE_SIGNED_OUT,
   CHAT_LOGIN_TIMEOUT_MS,
@@ -53,10 +54,85 @@ const requestSchema = z.discriminatedUnion('type', [
  * not read is dropped past this, rather than the server holding every answer it never takes.
  */
 export const MAX_SEND_BACKLOG = 1024 * 1024
-/** Requests one connection may have in work at once; past this the server stops reading from it until one ends. */
-const MAX_IN_FLIGHT = 8
+/** Unsent bytes past which a connection is given no more requests to work on until its client reads. */
+const SEND_PAUSE = 64 * 1024
+/** How long a connection may keep SEND_PAUSE unsent before it is dropped: its client is gone or does not read. */
+const STALL_MS = 10_000
+/** Requests of one user in work at once, over all his connections; his further frames wait unread. */
+const MAX_USER_WORK = 8
+/** Requests in work at once in this process; the rest wait their turn, one connection after another. */
+const MAX_WORK = 32
+/**
+ * Bytes of frames one connection may have read and not yet begun. Reading stops at the first frame that has to
+ * wait, so only the rest of that read can follow; a connection past this is not ours.
+ */
+const MAX_WAITING_BYTES = 256 * 1024
 
 type Handlers = { [K in ChatRequest['type']]: (req: Extract<ChatRequest, { type: K }>) => Promise<ChatReplyData[K]> }
+
+/**
+ * Hands the chat connections' requests to work, a bounded number at once: one connection after another, so that a
+ * client with a little to ask is not queued behind others that ask without end, and at most MAX_USER_WORK of one
+ * user's, whatever number of connections he opens.
+ */
+class ChatWork {
+  private inWork = 0
+  /** requests in work by user; a connection not signed in counts on its own */
+  private readonly byUser = new Map<string | ChatConnection, number>()
+  /** connections with frames waiting, in the order they are served */
+  private readonly waiting = new Set<ChatConnection>()
+  private pumpSoon: NodeJS.Immediate | undefined
+
+  offer(c: ChatConnection): void {
+    this.waiting.add(c)
+    this.schedule()
+  }
+
+  withdraw(c: ChatConnection): void {
+    this.waiting.delete(c)
+  }
+
+  /**
+   * Work is handed out once per turn of the event loop, after the sockets were read: work that ends without
+   * waiting on anything (SQLite answers at once) would otherwise go on to the next and the next, and no socket
+   * would be read meanwhile, a newcomer's neither.
+   */
+  private schedule(): void {
+    this.pumpSoon ??= setImmediate(() => {
+      this.pumpSoon = undefined
+      this.pump()
+    })
+  }
+
+  private pump(): void {
+    while (this.inWork < MAX_WORK) {
+      let picked: ChatConnection | undefined
+      for (const c of this.waiting) {
+        if (!c.canStart()) this.waiting.delete(c)
+        else if ((this.byUser.get(c.workKey) ?? 0) < MAX_USER_WORK) {
+          picked = c
+          break
+        }
+      }
+      if (!picked) return
+      // To the back of the line: the others waiting go first.
+      this.waiting.delete(picked)
+      const key = picked.workKey
+      const text = picked.nextFrame()
+      if (picked.canStart()) this.waiting.add(picked)
+      this.inWork++
+      this.byUser.set(key, (this.byUser.get(key) ?? 0) + 1)
+      const done = (): void => {
+        this.inWork--
+        const left = this.byUser.get(key)! - 1
+        if (left === 0) this.byUser.delete(key)
+        else this.byUser.set(key, left)
+        this.schedule()
+      }
+      picked.answer(text).then(done, done)
+    }
+  }
+}
 
 /** One chat client's connection: sign-in first, then requests answered one by one. */
 class ChatConnection implements ChatClient {
@@ -64,43 +140,112 @@ class ChatConnection implements ChatClient {
   active: string | null = null
   private loginTimer: NodeJS.Timeout | undefined
   private expiryTimer: NodeJS.Timeout | undefined
-  private inFlight = 0
+  /** frames read and not yet begun, oldest first */
+  private readonly frames: string[] = []
+  private waitingBytes = 0
+  /** bytes handed to the socket and not yet passed on to the network */
+  private unsent = 0
+  private stallTimer: NodeJS.Timeout | undefined
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: AppContext,
     private readonly chat: ChatService,
+    private readonly work: ChatWork,
   ) {
-    this.loginTimer = setTimeout(() => socket.close(4000, 'login timeout'), CHAT_LOGIN_TIMEOUT_MS)
-    socket.on('message', (data, isBinary) => void this.take(isBinary ? '' : data.toString()))
+    this.loginTimer = setTimeout(() => this.close(4000, 'login timeout'), CHAT_LOGIN_TIMEOUT_MS)
+    socket.on('message', (data, isBinary) => this.take(isBinary ? '' : data.toString()))
     socket.on('close', () => this.dispose())
     socket.on('error', () => this.dispose())
   }
 
+  private get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN
+  }
+
+  /** Whose budget of work this connection's requests count against. */
+  get workKey(): string | ChatConnection {
+    return this.userID || this
+  }
+
   signOut(): void {
     // Unlike a signature that ran out, there is nothing to renew: the client stops without asking for a new one.
-    this.socket.close(CHAT_CLOSE_SIGNED_OUT, 'signed out')
+    this.close(CHAT_CLOSE_SIGNED_OUT, 'signed out')
+  }
+
+  giveWay(): void {
+    // Out of the user's count at once: a client that does not read may take a while to finish the close.
+    this.chat.hub.removeChat(this)
+    this.close(CHAT_CLOSE_REPLACED, 'signed in elsewhere')
+  }
+
+  /** Ends the connection: what waits is dropped, and the socket is read again to hear the client's close. */
+  private close(code: number, reason: string): void {
+    this.frames.length = 0
+    this.waitingBytes = 0
+    this.socket.close(code, reason)
+    this.socket.resume()
   }
 
   send(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return
-    this.socket.send(text)
-    if (this.socket.bufferedAmount > MAX_SEND_BACKLOG) this.socket.terminate()
+    if (!this.open) return
+    const bytes = Buffer.byteLength(text)
+    this.unsent += bytes
+    this.socket.send(text, () => {
+      this.unsent -= bytes
+      // The client read enough to take what waited: its frames may be worked on again.
+      if (this.unsent < SEND_PAUSE && this.unsent + bytes >= SEND_PAUSE) this.wake()
+    })
+    if (this.unsent > MAX_SEND_BACKLOG) this.socket.terminate()
+    else if (this.unsent >= SEND_PAUSE && this.unsent - bytes < SEND_PAUSE) this.stallTimer ??= setTimeout(() => this.socket.terminate(), STALL_MS)
   }
 
-  /** Answers one frame, reading no further from the client while too many of its requests are in work. */
-  private async take(text: string): Promise<void> {
-    if (++this.inFlight >= MAX_IN_FLIGHT) this.socket.pause()
-    try {
-      await this.onFrame(text)
-    } finally {
-      if (this.inFlight-- === MAX_IN_FLIGHT && this.socket.readyState === this.socket.OPEN) this.socket.resume()
-    }
+  /** True while a frame waits and the client takes its answers. */
+  canStart(): boolean {
+    return this.frames.length > 0 && this.open && this.unsent < SEND_PAUSE
+  }
+
+  nextFrame(): string {
+    const text = this.frames.shift()!
+    this.waitingBytes -= text.length
+    this.readOn()
+    return text
+  }
+
+  /** Reads from the client again once nothing of his waits (a closing connection too, to hear the client's close). */
+  private readOn(): void {
+    if (this.frames.length === 0 && this.unsent < SEND_PAUSE) this.socket.resume()
+  }
+
+  /**
+   * Queues a frame for its turn. While any waits the socket is not read, so a client that asks faster than it is
+   * answered, or does not read its answers, is held back by its own connection. Frames that come after the
+   * connection closed (the rest of its last read) are nobody's and are dropped.
+   */
+  private take(text: string): void {
+    if (!this.open) return
+    this.frames.push(text)
+    this.waitingBytes += text.length
+    if (this.waitingBytes > MAX_WAITING_BYTES) return this.socket.terminate()
+    this.socket.pause()
+    this.work.offer(this)
+  }
+
+  private wake(): void {
+    clearTimeout(this.stallTimer)
+    this.stallTimer = undefined
+    if (!this.open) return
+    if (this.frames.length > 0) this.work.offer(this)
+    this.readOn()
   }
 
   private dispose(): void {
     clearTimeout(this.loginTimer)
     clearTimeout(this.expiryTimer)
+    clearTimeout(this.stallTimer)
+    this.frames.length = 0
+    this.waitingBytes = 0
+    this.work.withdraw(this)
     if (this.userID) this.chat.hub.removeChat(this)
   }
 
@@ -110,7 +255,8 @@ class ChatConnection implements ChatClient {
     this.send(JSON.stringify(frame))
   }
 
-  private async onFrame(text: string): Promise<void> {
+  /** Answers one frame. */
+  async answer(text: string): Promise<void> {
     let raw: unknown
     try {
       raw = JSON.parse(text)
@@ -147,10 +293,13 @@ class ChatConnection implements ChatClient {
       if (/^\d+$/.test(req.userID) && (await isDisabled(this.ctx.db, Number(req.userID)))) throw new ChatError('SIG_INVALID', '该账号已被停用')
       clearTimeout(this.loginTimer)
       clearTimeout(this.expiryTimer)
-      this.expiryTimer = setTimeout(() => this.socket.close(CHAT_CLOSE_SIG_EXPIRED, 'signature expired'), Math.min(check.expiresAt - Date.now(), 2 ** 31 - 1))
+      this.expiryTimer = setTimeout(() => this.close(CHAT_CLOSE_SIG_EXPIRED, 'signature expired'), Math.min(check.expiresAt - Date.now(), 2 ** 31 - 1))
       if (!this.userID) {
         this.userID = req.userID
         this.chat.hub.addChat(this)
+        // Beyond the cap the oldest connection gives way: it is the one most likely left behind by a lost network.
+        const mine = this.chat.hub.chatsOf(req.userID)
+        for (const old of mine.slice(0, Math.max(0, mine.length - this.ctx.config.chatConnectionsPerUser))) old.giveWay()
       }
       const profile = (await this.chat.profiles([req.userID])).get(req.userID)!
       return { userID: req.userID, profile, expiresAt: check.expiresAt }
@@ -174,7 +323,8 @@ class ChatConnection implements ChatClient {
 
 export function chatSocketRoutes(app: FastifyInstance, ctx: AppContext): void {
   const chat = chatOf(ctx)
+  const work = new ChatWork()
   app.get(CHAT_WS_PATH, { websocket: true }, (socket) => {
-    new ChatConnection(socket, ctx, chat)
+    new ChatConnection(socket, ctx, chat, work)
   })
 }

@@ -12,7 +12,7 @@ import { scratchDatabase } from '../scratch-database.js'
 // each test file with its own database and its own Redis key prefix.
 
 export const SECRET = 'processes-test-secret-0123456789abcdef01234567'
-const CHAT_APP_ID = 1400000001
+export const CHAT_APP_ID = 1400000001
 
 /** TEST_REDIS_URL when a Redis answers there, else why these tests are skipped. */
 export async function testRedis(): Promise<{ url: string } | { skip: string }> {
