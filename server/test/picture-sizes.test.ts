@@ -69,12 +69,14 @@ async function uploadChatPicture(server: TestServer, userId: number, data: Buffe
   })
 }
 
-const get = (address: string) => t.app.inject({ method: 'GET', url: new URL(address, 'http://localhost').pathname + new URL(address, 'http://localhost').search })
+const get = (address: string) =>
+  t.app.inject({ method: 'GET', url: new URL(address, 'http://localhost').pathname + new URL(address, 'http://localhost').search })
 const sizeOf = async (data: Buffer) => {
   const meta = await sharp(data).metadata()
   return { width: meta.width, height: meta.height, exif: meta.exif !== undefined, orientation: meta.orientation }
 }
-const usage = async (fileName: string) => Number((await t.ctx.db.selectFrom('uploads').select('size').where('file_name', '=', fileName).executeTakeFirstOrThrow()).size)
+const usage = async (fileName: string) =>
+  Number((await t.ctx.db.selectFrom('uploads').select('size').where('file_name', '=', fileName).executeTakeFirstOrThrow()).size)
 
 describe('a phone photo uploaded as it was taken', () => {
   it('is kept upright within 1600 px with copies for lists and the viewer, none with EXIF, all counted', async () => {
@@ -99,7 +101,12 @@ describe('a phone photo uploaded as it was taken', () => {
     const teacher = await createUser(t.ctx, { role_id: 1 })
     const path = (await uploadAvatar(t, teacher.token, photo)).data!
     const avatar = `http://localhost:80/${path}`
-    await call(t.app, { method: 'POST', url: '/appApi/upInfo', headers: { token: teacher.token, 'content-type': 'application/json' }, payload: { userName: '李老师', headPortraits: avatar } })
+    await call(t.app, {
+      method: 'POST',
+      url: '/appApi/upInfo',
+      headers: { token: teacher.token, 'content-type': 'application/json' },
+      payload: { userName: '李老师', headPortraits: avatar },
+    })
     await call(t.app, {
       method: 'POST',
       url: '/appApi/addDesired',
@@ -149,7 +156,9 @@ describe('a phone photo uploaded as it was taken', () => {
     const row = await t.ctx.db.selectFrom('chat_images').select('size').where('name', '=', reply.url.split('/').pop()!).executeTakeFirstOrThrow()
     const dir = join(t.dataDir, 'chat-images')
     const name = reply.url.split('/').pop()!
-    expect(Number(row.size)).toBe([name, name.replace('.jpg', '.w320.jpg'), name.replace('.jpg', '.w1080.jpg')].reduce((n, f) => n + statSync(join(dir, f)).size, 0))
+    expect(Number(row.size)).toBe(
+      [name, name.replace('.jpg', '.w320.jpg'), name.replace('.jpg', '.w1080.jpg')].reduce((n, f) => n + statSync(join(dir, f)).size, 0),
+    )
   })
 
   it('is refused when its copies would pass the quota though the picture alone would not', async () => {
@@ -174,7 +183,10 @@ describe('a picture stored before pictures had copies', () => {
     const name = `${randomBytes(16).toString('hex')}.jpg`
     mkdirSync(join(t.dataDir, 'uploads', 'head'), { recursive: true })
     writeFileSync(join(t.dataDir, 'uploads', 'head', name), photo)
-    await t.ctx.db.insertInto('uploads').values({ user_id: user.id, category: 'head', file_name: name, mime: 'image/jpeg', size: photo.length, created_at: Date.now() }).execute()
+    await t.ctx.db
+      .insertInto('uploads')
+      .values({ user_id: user.id, category: 'head', file_name: name, mime: 'image/jpeg', size: photo.length, created_at: Date.now() })
+      .execute()
     const address = `/uploads/head/${name}`
 
     expect((await get(address)).rawPayload.equals(photo)).toBe(true)

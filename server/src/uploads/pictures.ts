@@ -2,15 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { link, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp, { type Sharp } from 'sharp'
-import {
-  boundedSize,
-  copyFor,
-  copySize,
-  PICTURE_COPY_WIDTHS,
-  PICTURE_QUALITY,
-  type PictureCopyWidth,
-  type Size,
-} from '../../../contract/pictures.js'
+import { boundedSize, copyFor, copySize, PICTURE_COPY_WIDTHS, PICTURE_QUALITY, type PictureCopyWidth, type Size } from '../../../contract/pictures.js'
 import { Refusal } from '../http/reply.js'
 import type { ImageKind } from './images.js'
 
@@ -203,13 +195,7 @@ export interface PictureFile {
  * The stored file to send for a GET of picture `name` in `dir` with the query's `w`; undefined when the picture
  * does not exist. A copy made now for a picture kept without copies adds its bytes through `made`.
  */
-export async function pictureFile(
-  dir: string,
-  name: string,
-  w: unknown,
-  kind: Kind,
-  made: (bytes: number) => Promise<void>,
-): Promise<PictureFile | undefined> {
+export async function pictureFile(dir: string, name: string, w: unknown, kind: Kind, made: (bytes: number) => Promise<void>): Promise<PictureFile | undefined> {
   const path = await fileFor(dir, name, w, kind, made)
   const info = path ? await stat(path).catch(() => undefined) : undefined
   return path && info?.isFile() ? { path, bytes: info.size } : undefined
