@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIST_PICTURE_WIDTH, SCREEN_PICTURE_WIDTH, sizedPicture } from '../../contract/pictures.js'
 import type { Desired, FormReply } from '../../contract/wire.js'
 import { signUserSig } from '../src/chat/signature.js'
-import { call, createUser, testServer, type TestServer } from './helper.js'
+import { call, createUser, testServer, TINY_PNG, type TestServer } from './helper.js'
 
 // Pictures are stored within their bounded size, with a copy for lists and one for the viewer, made once.
 
@@ -161,18 +161,27 @@ describe('a phone photo uploaded as it was taken', () => {
     )
   })
 
-  it('is refused when its copies would pass the quota though the picture alone would not', async () => {
+  it('counts its copies in the quota: taken when the quota holds them all, refused when it holds the picture alone', async () => {
     const user = await createUser(t.ctx)
     const name = (await uploadAvatar(t, user.token, photo)).data!.split('/').pop()!
     const total = await usage(name)
     const pictureBytes = statSync(join(t.dataDir, 'uploads', 'head', name)).size
-    const tight = await testServer({ uploads: { perMinute: 20, quotaBytes: pictureBytes + Math.floor((total - pictureBytes) / 2) } })
-    try {
-      const other = await createUser(tight.ctx)
-      expect(await uploadAvatar(tight, other.token, photo)).toMatchObject({ code: 500, msg: expect.stringMatching(/^您上传的图片已达\d+MB上限/) })
-      expect(await uploadChatPicture(tight, other.id, photo)).toMatchObject({ ok: false, message: expect.stringMatching(/^您上传的图片已达\d+MB上限/) })
-    } finally {
-      await tight.close()
+    expect(total).toBeGreaterThan(pictureBytes)
+    for (const [quota, taken] of [
+      [total, true],
+      [pictureBytes + Math.floor((total - pictureBytes) / 2), false],
+    ] as const) {
+      const limited = await testServer({ uploads: { perMinute: 20, quotaBytes: quota } })
+      try {
+        const [a, b] = [await createUser(limited.ctx), await createUser(limited.ctx)]
+        const full = expect.stringMatching(/^您上传的图片已达\d+MB上限/)
+        expect(await uploadAvatar(limited, a.token, photo)).toMatchObject(taken ? { code: 200 } : { code: 500, msg: full })
+        expect(await uploadChatPicture(limited, b.id, photo)).toMatchObject(taken ? { ok: true } : { ok: false, message: full })
+        // Once the quota is full, not a byte more.
+        if (taken) expect(await uploadAvatar(limited, a.token, TINY_PNG)).toMatchObject({ code: 500, msg: full })
+      } finally {
+        await limited.close()
+      }
     }
   })
 })
