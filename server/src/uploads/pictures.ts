@@ -58,10 +58,12 @@ async function decode(data: Buffer): Promise<Decoded> {
   try {
     const meta = await sharp(data, { animated: true }).metadata()
     const rotated = (meta.orientation ?? 1) > 1
-    const size = { width: meta.autoOrient.width, height: meta.pageHeight && rotated === false ? meta.pageHeight : meta.autoOrient.height }
-    // The header alone does not show a cut-off or broken picture: the whole of it is decoded once.
-    await sharp(data, { animated: true }).raw().toBuffer()
-    return { size, rotated, animated: (meta.pages ?? 1) > 1 }
+    const animated = (meta.pages ?? 1) > 1
+    const size = { width: meta.autoOrient.width, height: animated && meta.pageHeight ? meta.pageHeight : meta.autoOrient.height }
+    // The header alone does not show a cut-off or broken picture: it is decoded once (a moving one, its first
+    // frame: all of them at once could take far more memory than the file suggests).
+    await sharp(data).raw().toBuffer()
+    return { size, rotated, animated }
   } catch {
     throw new Refusal(UNREADABLE_IMAGE)
   }
@@ -69,12 +71,14 @@ async function decode(data: Buffer): Promise<Decoded> {
 
 /** `data` scaled to `size`, upright. */
 function resized(data: Buffer, decoded: Decoded, size: Size, kind: Kind): Promise<Buffer> {
-  let image = sharp(data, { animated: decoded.animated })
+  let image = sharp(data)
   if (decoded.rotated) image = image.rotate()
   return encode(image.resize(size.width, size.height, { fit: 'fill' }), kind)
 }
 
 async function makeCopies(data: Buffer, decoded: Decoded, kind: Kind): Promise<[PictureCopyWidth, Buffer | undefined][]> {
+  // A moving picture is served as it came: scaling each of its frames again would cost more than it saves.
+  if (decoded.animated) return PICTURE_COPY_WIDTHS.map((w) => [w, undefined])
   return Promise.all(
     PICTURE_COPY_WIDTHS.map(async (width): Promise<[PictureCopyWidth, Buffer | undefined]> => {
       const size = copySize(decoded.size, width)
@@ -90,7 +94,7 @@ async function makeCopies(data: Buffer, decoded: Decoded, kind: Kind): Promise<[
  */
 export async function preparePicture(input: Buffer, kind: Kind): Promise<PreparedPicture> {
   const decoded = await decode(input)
-  const bounded = boundedSize(decoded.size)
+  const bounded = decoded.animated ? decoded.size : boundedSize(decoded.size)
   const data = sameSize(bounded, decoded.size) ? stripMetadata(input) : await resized(input, decoded, bounded, kind)
   const stored: Decoded = sameSize(bounded, decoded.size) ? decoded : { size: bounded, rotated: false, animated: decoded.animated }
   const copies = await makeCopies(data, stored, kind)
