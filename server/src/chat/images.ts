@@ -140,7 +140,7 @@ export function chatImageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { name } = req.params
     const match = NAME.exec(name)
     const ext = match?.[1] as ImageKind['ext'] | undefined
-    const file = ext && (await pictureFile(dir, name, req.query.w, { ext }, (bytes) => addImageBytes(ctx.db, name, bytes)))
+    const file = ext && (await pictureFile(ctx, dir, name, req.query.w, { ext }, (bytes) => addImageBytes(ctx.db, name, bytes)))
     if (!file) return reply.status(404).send({ errno: 404, errmsg: '图片不存在', data: null })
     return reply
       .header('content-type', MIME[ext!]!)

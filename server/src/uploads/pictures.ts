@@ -3,13 +3,14 @@ import { link, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp, { type Sharp } from 'sharp'
 import { boundedSize, copyFor, copySize, PICTURE_COPY_WIDTHS, PICTURE_QUALITY, type PictureCopyWidth, type Size } from '../../../contract/pictures.js'
+import type { AppContext } from '../context.js'
 import { Refusal } from '../http/reply.js'
 import type { ImageKind } from './images.js'
-
-type Kind = Pick<ImageKind, 'ext'>
 import { stripMetadata } from './metadata.js'
 
 // Every picture is decoded once, at upload: bounded in size and copied at the sizes the screens show.
+
+type Kind = Pick<ImageKind, 'ext'>
 
 // Each picture is read once; libvips' cache of operations would only hold memory.
 sharp.cache(false)
@@ -135,28 +136,36 @@ export async function keepNewPicture(dir: string, name: string, picture: Prepare
 }
 
 /** The file that answers a request for `name` with the `w` query given, or undefined when there is none. */
-async function fileFor(dir: string, name: string, w: unknown, kind: Kind, made: (bytes: number) => Promise<void>): Promise<string | undefined> {
+async function fileFor(
+  making: Map<string, Promise<void>>,
+  dir: string,
+  name: string,
+  w: unknown,
+  kind: Kind,
+  made: (bytes: number) => Promise<void>,
+): Promise<string | undefined> {
   const file = join(dir, name)
   const asked = typeof w === 'string' && /^\d{1,5}$/.test(w) ? copyFor(Number(w)) : undefined
   if (asked === undefined) return file
   const copy = join(dir, copyName(name, asked))
   if (await isFile(copy)) return copy
   if (!(await isFile(file))) return undefined
-  await copiesOnce(dir, name, kind, made)
+  // Should they fail now (a full disk), the picture serves, and the next request tries again.
+  await copiesOnce(making, dir, name, kind, made).catch(() => undefined)
   return (await isFile(copy)) ? copy : file
 }
 
 const isFile = async (path: string): Promise<boolean> => (await stat(path).catch(() => undefined))?.isFile() ?? false
 
-/** Pictures kept before they had copies, whose copies this process is making now. */
-const making = new Map<string, Promise<void>>()
+/** Per server: the pictures kept before they had copies whose copies it is making now, by path. */
+const makingBy = new WeakMap<AppContext, Map<string, Promise<void>>>()
 
 /**
  * Makes the copies of a picture stored without them, once: the first request for one makes them all, from the
  * picture as it is stored. A picture that does not decode is served for its copies as it is. Each copy lands by an
  * exclusive link, so two processes that make it at once store it once, and only the one that stored it counts it.
  */
-function copiesOnce(dir: string, name: string, kind: Kind, made: (bytes: number) => Promise<void>): Promise<void> {
+function copiesOnce(making: Map<string, Promise<void>>, dir: string, name: string, kind: Kind, made: (bytes: number) => Promise<void>): Promise<void> {
   const key = join(dir, name)
   let run = making.get(key)
   if (!run) {
@@ -199,8 +208,17 @@ export interface PictureFile {
  * The stored file to send for a GET of picture `name` in `dir` with the query's `w`; undefined when the picture
  * does not exist. A copy made now for a picture kept without copies adds its bytes through `made`.
  */
-export async function pictureFile(dir: string, name: string, w: unknown, kind: Kind, made: (bytes: number) => Promise<void>): Promise<PictureFile | undefined> {
-  const path = await fileFor(dir, name, w, kind, made)
+export async function pictureFile(
+  ctx: AppContext,
+  dir: string,
+  name: string,
+  w: unknown,
+  kind: Kind,
+  made: (bytes: number) => Promise<void>,
+): Promise<PictureFile | undefined> {
+  let making = makingBy.get(ctx)
+  if (!making) makingBy.set(ctx, (making = new Map()))
+  const path = await fileFor(making, dir, name, w, kind, made)
   const info = path ? await stat(path).catch(() => undefined) : undefined
   return path && info?.isFile() ? { path, bytes: info.size } : undefined
 }

@@ -20,7 +20,7 @@ export function serveUploads(app: FastifyInstance, ctx: AppContext): void {
     if (!STORED_CATEGORIES.includes(category) || !STORED_NAME.test(name)) return notFound(reply)
     const ext = name.slice(name.lastIndexOf('.') + 1) as ImageKind['ext']
     const { w } = req.query as { w?: unknown }
-    const file = await pictureFile(join(uploadsDir(ctx), category), name, w, { ext }, (bytes) => addUploadBytes(ctx.db, category, name, bytes))
+    const file = await pictureFile(ctx, join(uploadsDir(ctx), category), name, w, { ext }, (bytes) => addUploadBytes(ctx.db, category, name, bytes))
     if (!file) return notFound(reply)
     return reply
       .header('content-type', MIME_BY_EXT[ext])
