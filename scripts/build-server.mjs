@@ -12,8 +12,8 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node24',
-  // A native addon cannot be bundled; it stays in node_modules with the files it loads.
-  external: ['better-sqlite3'],
+  // Native addons cannot be bundled; they stay in node_modules with the files they load.
+  external: ['better-sqlite3', 'sharp'],
   // Packages written for require() call it for node's own modules; an ES module has none of its own.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   sourcemap: true,

@@ -357,7 +357,10 @@ describe('messages', () => {
   it('sends a picture uploaded by the sender', async () => {
     const [a, b] = [await user('甲'), await user('乙')]
     const { userSig } = (await token(a)) as { userSig: string }
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000030000000208060000009d74e2', 'hex')
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000030000000208060000009d74661a0000000970485973000003e8000003e801b57b526b0000001149444154089963e01239f11f861990390089270b5f60ae31830000000049454e44ae426082',
+      'hex',
+    )
     const body = new FormData()
     body.append('SDKAppID', '1400000001')
     body.append('userID', String(a))

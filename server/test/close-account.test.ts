@@ -18,6 +18,8 @@ const files: Record<string, string> = {}
 const db = () => t.ctx.db
 const now = Date.now()
 const fileOf = (address: string) => join(t.dataDir, new URL(address).pathname)
+/** The stored picture behind an address and its copies. */
+const filesOf = (address: string) => [320, 1080].map((w) => fileOf(address).replace(/(\.png)$/, `.w${w}$1`)).concat(fileOf(address))
 
 async function posting(userId: number, type: number): Promise<number> {
   const row = await db()
@@ -83,6 +85,7 @@ async function market(): Promise<void> {
   mkdirSync(chatDir, { recursive: true })
   for (const name of ['a'.repeat(32) + '.png', 'b'.repeat(32) + '.png']) {
     writeFileSync(join(chatDir, name), 'x')
+    writeFileSync(join(chatDir, name.replace('.png', '.w320.png')), 'x')
     await db().insertInto('chat_images').values({ name, owner: a, mime: 'image/png', size: 1, created_at: now }).execute()
   }
   await db()
@@ -129,14 +132,14 @@ describe('closeAccount', () => {
     expect(await rows('uploads', 'user_id', closing.id)).toBe(0)
     expect(await rows('verifications', 'user_id', closing.id)).toBe(0)
     expect(await rows('feedback', 'user_id', closing.id)).toBe(0)
-    expect(existsSync(fileOf(files.ownAuth!))).toBe(false)
-    expect(existsSync(fileOf(files.ownFeedback!))).toBe(false)
+    // The pictures go with their copies.
+    for (const file of [...filesOf(files.ownAuth!), ...filesOf(files.ownFeedback!)]) expect(existsSync(file), file).toBe(false)
 
     // The other user keeps everything: posting, own favourite, picture, request, and the conversation's history.
     expect(await rows('desired', 'create_by', other.id)).toBe(1)
     expect(await db().selectFrom('collects').select('desired_id').where('user_id', '=', other.id).execute()).toEqual([{ desired_id: otherPosting }])
     expect(await rows('uploads', 'user_id', other.id)).toBe(1)
-    expect(existsSync(fileOf(files.otherAuth!))).toBe(true)
+    for (const file of filesOf(files.otherAuth!)) expect(existsSync(file), file).toBe(true)
     expect(await rows('verifications', 'user_id', other.id)).toBe(1)
 
     const a = String(closing.id)
@@ -155,6 +158,8 @@ describe('closeAccount', () => {
     // The picture the other side still sees stays; the one only the emptied group showed goes, file too.
     expect((await db().selectFrom('chat_images').select('name').execute()).map((r) => r.name)).toEqual(['a'.repeat(32) + '.png'])
     expect(existsSync(join(t.dataDir, 'chat-images', 'b'.repeat(32) + '.png'))).toBe(false)
+    expect(existsSync(join(t.dataDir, 'chat-images', 'b'.repeat(32) + '.w320.png'))).toBe(false)
+    expect(existsSync(join(t.dataDir, 'chat-images', 'a'.repeat(32) + '.w320.png'))).toBe(true)
 
     // The row stays for what others keep, without the person.
     const row = await db().selectFrom('users').selectAll().where('id', '=', closing.id).executeTakeFirstOrThrow()

@@ -42,7 +42,10 @@ async function order(
   })
 }
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d494441540899636060606000000005000187a14ed40000000049454e44ae426082',
+  'hex',
+)
 
 /** A picture uploaded by `token` under `category`; its address as the upload answered. */
 async function upload(token: string, category = 'evalute'): Promise<string> {

@@ -104,8 +104,11 @@ export async function createUser(
   return { id: row.id, token, phone }
 }
 
-/** A tiny well-formed PNG: what the upload endpoints take as a picture. */
-export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000049454e44ae426082', 'hex')
+/** A 1×1 PNG: the smallest picture the upload endpoints take. */
+export const TINY_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d494441540899636060606000000005000187a14ed40000000049454e44ae426082',
+  'hex',
+)
 
 /** Uploads one picture through "/open/upload" under `category` as the token's user; the address it hands out. */
 export async function uploadPicture(app: FastifyInstance, token: string, category: string): Promise<string> {

@@ -2,6 +2,7 @@ import type { InjectOptions } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
+import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signUserSig } from '../src/chat/signature.js'
 import { stripMetadata } from '../src/uploads/metadata.js'
@@ -22,16 +23,23 @@ const chunk = (type: string, data: Buffer): Buffer => {
   const head = Buffer.alloc(8)
   head.writeUInt32BE(data.length, 0)
   head.write(type, 4, 'latin1')
-  return Buffer.concat([head, data, Buffer.alloc(4)])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
 }
 const PNG_SIGNATURE = Buffer.from('89504e470d0a1a0a', 'hex')
-const png = (bytes: number): Buffer =>
-  Buffer.concat([
-    PNG_SIGNATURE,
-    chunk('IHDR', Buffer.from('00000003000000020806000000', 'hex')),
-    chunk('IDAT', Buffer.alloc(bytes, 7)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+/** The IHDR and IDAT chunks of a one pixel wide RGBA picture of `rows` rows, left uncompressed. */
+const pngBody = (rows: number): Buffer[] => {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(1, 0)
+  ihdr.writeUInt32BE(rows, 4)
+  ihdr.set([8, 6, 0, 0, 0], 8)
+  const scanlines = Buffer.alloc(rows * 5, 7)
+  for (let r = 0; r < rows; r++) scanlines[r * 5] = 0 // no filter
+  return [chunk('IHDR', ihdr), chunk('IDAT', deflateSync(scanlines, { level: 0 }))]
+}
+/** A real PNG of about `bytes` bytes: narrow enough to need no copies, so that it alone counts in the quota. */
+const png = (bytes: number): Buffer => Buffer.concat([PNG_SIGNATURE, ...pngBody(Math.max(1, Math.floor((bytes - 11) / 5))), chunk('IEND', Buffer.alloc(0))])
 
 function multipart(fields: Record<string, string>, fileField: string, data: Buffer): { payload: Buffer; headers: Record<string, string> } {
   const boundary = 'limits' + Math.random().toString(16).slice(2)
@@ -176,18 +184,21 @@ const webpChunk = (fourcc: string, data: Buffer): Buffer => {
   head.writeUInt32LE(data.length, 4)
   return Buffer.concat([head, data, Buffer.alloc(data.length & 1)])
 }
+// A 3×2 lossless picture.
+const WEBP_PIXELS = hex('2f0240000007508a2a14b9ff8188e87f00')
 const WEBP_WITH_GPS = riff([
   webpChunk('VP8X', hex('0c000000 020000 010000')),
-  webpChunk('VP8L', hex('2f0100000000')),
+  webpChunk('VP8L', WEBP_PIXELS),
   webpChunk('EXIF', EXIF.subarray(6)),
   webpChunk('XMP ', Buffer.from('<x:xmpmeta>GPS</x:xmpmeta>')),
 ])
+const [PNG_IHDR, PNG_IDAT] = pngBody(2)
 const PNG_WITH_GPS = Buffer.concat([
   PNG_SIGNATURE,
-  chunk('IHDR', hex('00000003000000020806000000')),
+  PNG_IHDR!,
   chunk('eXIf', EXIF.subarray(6)),
   chunk('tEXt', Buffer.from('GPS\x0030,15N', 'latin1')),
-  chunk('IDAT', Buffer.alloc(20, 1)),
+  PNG_IDAT!,
   chunk('IEND', Buffer.alloc(0)),
 ])
 
@@ -210,11 +221,11 @@ describe('stored pictures lose their metadata', () => {
       // The orientation survives alone, so the photo still shows upright.
       expect(stored.includes(Buffer.concat([Buffer.from('Exif\0\0'), hex('4d4d002a 00000008 0001 0112 0003 00000001 0006')]))).toBe(true)
     }
-    if (ext === 'png') expect(stored.includes(chunk('IDAT', Buffer.alloc(20, 1)))).toBe(true)
+    if (ext === 'png') expect(stored.includes(PNG_IDAT!)).toBe(true)
     if (ext === 'webp') {
       expect(stored.readUInt32LE(4)).toBe(stored.length - 8)
       expect(stored[20]! & 0x0c).toBe(0) // the header no longer announces EXIF or XMP
-      expect(stored.includes(webpChunk('VP8L', hex('2f0100000000')))).toBe(true)
+      expect(stored.includes(webpChunk('VP8L', WEBP_PIXELS))).toBe(true)
     }
   })
 

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -9,11 +10,12 @@ import { seed } from '../src/db/seed.js'
 import { MAX_UPLOAD_BYTES } from '../src/uploads/limits.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 
-// Well-formed containers (stored pictures are rewritten by their structure), with stand-in picture data.
-const PNG = Buffer.from('89504e470d0a1a0a 0000000d 49484452 00000001000000010806000000 1f15c489 00000000 49454e44 ae426082'.replace(/ /g, ''), 'hex')
-const JPEG = Buffer.from('ffd8 ffe0 0010 4a46494600 0101 00 0001 0001 0000 ffda 0008 01 0100 003f00 d2cf20 ffd9'.replace(/ /g, ''), 'hex')
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.from([4, 0, 0, 0]), Buffer.from('data')])
-const GIF = Buffer.from('GIF89a....')
+// Small real pictures, each within every copy's size, so that each is stored as it came.
+const solid = () => sharp({ create: { width: 3, height: 2, channels: 3, background: { r: 40, g: 120, b: 220 } } })
+const PNG = await solid().png().toBuffer()
+const JPEG = await solid().jpeg().toBuffer()
+const WEBP = await solid().webp().toBuffer()
+const GIF = await solid().gif().toBuffer()
 
 interface Part {
   name: string
@@ -116,6 +118,7 @@ describe('uploads through /open/upload', () => {
       '只能上传图片（JPG、PNG、WebP、GIF）',
     ],
     ['an empty file', [{ name: 'path', value: 'auth' }, picture(Buffer.alloc(0))], {}, '请选择要上传的图片'],
+    ['a JPEG cut short', [{ name: 'path', value: 'auth' }, picture(JPEG.subarray(0, JPEG.length - 40), 'a.jpg', 'image/jpeg')], {}, '图片无法读取，请重新选择'],
     ['an unknown category', [{ name: 'path', value: 'avatars' }, picture(PNG)], {}, '不支持的上传类型'],
     ['a category like ../x', [{ name: 'path', value: '../x' }, picture(PNG)], { path: '../x' }, '不支持的上传类型'],
     ['a bad header beside a good field', [{ name: 'path', value: 'auth' }, picture(PNG)], { path: '../../etc' }, '不支持的上传类型'],

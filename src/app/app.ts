@@ -1,4 +1,5 @@
 import type { PickedFile, Platform, Query } from '../platform/types'
+import { sizedPicture, type PictureCopyWidth } from '../../contract/pictures'
 import type { AppletReply, FormReply, User } from '../../contract/wire'
 import { camelToSnake } from '../net/keys'
 import { FormApi } from '../net/form-api'
@@ -205,11 +206,14 @@ export class App {
     return this.platform.system.launchQuery()
   }
 
-  /** The image host with a relative path appended; absolute addresses pass unchanged. */
-  imageUrl(path: string | undefined): string {
+  /**
+   * The image host with a relative path appended; absolute addresses pass unchanged. With `width`, a stored
+   * picture's copy for a screen that shows it so wide (lists and avatars ask for LIST_PICTURE_WIDTH).
+   */
+  imageUrl(path: string | undefined, width?: PictureCopyWidth): string {
     if (!path) return ''
-    if (/^(https?:|data:|blob:)/.test(path)) return path
-    return this.settings.imageHost + path.replace(/^\/+/, '')
+    const url = /^(https?:|data:|blob:)/.test(path) ? path : this.settings.imageHost + path.replace(/^\/+/, '')
+    return width ? sizedPicture(url, width) : url
   }
 
   /** Storage's copy of the signed-in user (the last sign-in), as `$request` and a few screens read it. */

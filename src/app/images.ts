@@ -1,8 +1,9 @@
+import { unsizedPicture } from '../../contract/pictures'
 import type { AppletReply } from '../../contract/wire'
 import type { UploadCategory } from '../../contract/endpoints'
 import type { Platform } from '../platform/types'
 
-/** Shows pictures full screen; a long press offers "保存图片", which saves the shown one to the album. */
+/** Shows pictures full screen; a long press offers "保存图片", which saves the shown one, whole, to the album. */
 export function previewSavable(platform: Platform, urls: string[], current = 0): void {
   if (!urls.length || !urls[0]) return
   platform.ui.previewImage({
@@ -10,7 +11,7 @@ export function previewSavable(platform: Platform, urls: string[], current = 0):
     current,
     longPressActions: {
       itemList: ['保存图片'],
-      onSelect: (_index, shown) => void platform.media.saveImageToAlbum(shown).catch(() => undefined),
+      onSelect: (_index, shown) => void platform.media.saveImageToAlbum(unsizedPicture(shown)).catch(() => undefined),
     },
   })
 }

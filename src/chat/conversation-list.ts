@@ -2,6 +2,7 @@ import type { App } from '../app/app'
 import { chatUrl } from './open'
 import type { ChatConversation, ChatMessage } from '../../contract/chat-protocol'
 import { listTime } from './time'
+import { LIST_PICTURE_WIDTH } from '../../contract/pictures'
 
 export interface ConversationRow {
   conversationID: string
@@ -43,7 +44,7 @@ export function toRow(app: App, c: ChatConversation, now = Date.now()): Conversa
   return {
     conversationID: c.conversationID,
     name,
-    avatar: app.imageUrl(c.avatar),
+    avatar: app.imageUrl(c.avatar, LIST_PICTURE_WIDTH),
     initial: initialOf(name),
     isGroup: c.type === 'GROUP',
     preview: previewOf(c.lastMessage),

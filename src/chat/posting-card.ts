@@ -3,6 +3,7 @@ import type { DesInfo, FeeField } from '../../contract/wire'
 import type { ChatAddition, ChatScreenContext } from './additions'
 import { DETAIL_ROUTES } from '../postings/detail-route'
 import { SYSTEM_CONVERSATION } from './open'
+import { LIST_PICTURE_WIDTH } from '../../contract/pictures'
 
 /** The posting a group is about: the first digits after "_d" in a group's id. */
 export function postingOfConversation(conversationID: string): string | undefined {
@@ -70,7 +71,7 @@ export class PostingCard implements ChatAddition {
     return fee === undefined || fee === null || fee === '' ? '未设置' : `${fee}元`
   }
   avatar(): string {
-    return this.context.app.imageUrl(this.state.desInfo?.teacher.head_portraits)
+    return this.context.app.imageUrl(this.state.desInfo?.teacher.head_portraits, LIST_PICTURE_WIDTH)
   }
 
   // ---- hooks ----

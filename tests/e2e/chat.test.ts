@@ -7,7 +7,10 @@ const CHAT = '/TUIKit/components/TUIChat/index'
 // Two people chat: each has a browser of his own, signed in through the FormApi like the sign-in screen does.
 
 // an 8×8 blue PNG
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=', 'base64')
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWNgYPiPAw0pCQCpcD/B+Cvn4QAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 test('one side sends a text and a picture; the other sees the unread conversation and reads both', async ({ browser, server }) => {
   const teacher = await register(server, '13900000001', '王老师', 1)

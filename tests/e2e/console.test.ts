@@ -5,7 +5,10 @@ import { expect, screen, test, type Server } from './fixtures'
 // The operator's console, at a desktop's size: this file alone runs without the phone viewport.
 test.use({ ...DESKTOP, serverEnv: CONSOLE_ENV })
 
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=', 'base64')
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWNgYPiPAw0pCQCpcD/B+Cvn4QAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 /** A teacher with a published offer who has sent one picture for verification, as the app sends them. */
 async function teacherAskingVerification(server: Server, phone: string, userName: string): Promise<SignedIn> {

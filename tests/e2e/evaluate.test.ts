@@ -59,7 +59,10 @@ async function completedOrder(server: Server, parent: SignedIn, teacher: SignedI
 }
 
 // an 8×8 blue PNG
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=', 'base64')
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWNgYPiPAw0pCQCpcD/B+Cvn4QAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 /** The order's detail, and the form its "去评价" opens. */
 async function openForm(phone: Page, orderId: number): Promise<Locator> {
@@ -108,12 +111,14 @@ test('after a completed lesson both sides evaluate; the order shows both, the te
   await form.getByRole('button', { name: '添加图片' }).tap()
   await (await chooser).setFiles({ name: 'lesson.png', mimeType: 'image/png', buffer: PICTURE })
   const picture = ((await (await uploaded).json()) as { data: string }).data
-  await expect(form.getByRole('img', { name: '评价图片1' })).toHaveAttribute('src', picture)
+  // Thumbnails show the picture's list copy.
+  const thumbnail = `${picture}?w=320`
+  await expect(form.getByRole('img', { name: '评价图片1' })).toHaveAttribute('src', thumbnail)
   let detail = await submit(parentPhone, form)
   const parentSays = section(detail, '家长评价')
   await expect(litStars(parentSays)).toHaveCount(5)
   await expect(parentSays.getByText('讲得很清楚 服务态度好 非常满意')).toBeVisible()
-  await expect(parentSays.getByRole('img', { name: '评价图片' })).toHaveAttribute('src', picture)
+  await expect(parentSays.getByRole('img', { name: '评价图片' })).toHaveAttribute('src', thumbnail)
   await expect(detail.getByRole('button', { name: '去评价' })).toHaveCount(0)
 
   const teacherPhone = await phoneOf(browser, server, teacher)
@@ -140,7 +145,7 @@ test('after a completed lesson both sides evaluate; the order shows both, the te
   await expect(block).toHaveCount(1)
   await expect(litStars(block)).toHaveCount(5)
   await expect(block.getByText('讲得很清楚 服务态度好 非常满意')).toBeVisible()
-  await expect(block.getByRole('img', { name: '评价图片1' })).toHaveAttribute('src', picture)
+  await expect(block.getByRole('img', { name: '评价图片1' })).toHaveAttribute('src', thumbnail)
   await expect(block.getByText('小红妈妈')).toBeVisible()
 
   // The parent sees the teacher's mean on his profile page, whose row opens the same list.

@@ -280,8 +280,9 @@ test('a teacher publishes an offer with both fees, an introduction and two certi
   expect(await rowsOf(profile)).toMatchObject({ 性别: '男', 所在城市: '杭州西湖区', 所在院校: '浙江大学', 所学专业: '数学与应用数学', 个人介绍: introduction })
   const certificates = profile.locator('.certs figure')
   await expect(certificates.locator('figcaption')).toHaveText(['教师资格证', '学生证'])
-  await expect(certificates.nth(0).getByRole('img', { name: '教师资格证' })).toHaveAttribute('src', first)
-  await expect(certificates.nth(1).getByRole('img', { name: '学生证' })).toHaveAttribute('src', second)
+  // Each shown from its list copy.
+  await expect(certificates.nth(0).getByRole('img', { name: '教师资格证' })).toHaveAttribute('src', `${first}?w=320`)
+  await expect(certificates.nth(1).getByRole('img', { name: '学生证' })).toHaveAttribute('src', `${second}?w=320`)
   for (const img of await certificates.locator('img').all()) await expect.poll(() => loaded(img)).toBe(true)
 })
 

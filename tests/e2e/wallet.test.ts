@@ -119,7 +119,10 @@ test('a parent asks a refund of a paid order; 80 of 100 yuan are approved and re
 })
 
 // an 8×8 blue PNG
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGNkaPjPgA0wYRUdtBIAO/8Bn565mEEAAAAASUVORK5CYII=', 'base64')
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWNgYPiPAw0pCQCpcD/B+Cvn4QAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 test('a teacher sees the income of two completed lessons, keeps a payment-receiving code and withdraws; once paid the figures add up', async ({
   browser,

@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.js'
 import { now, type Db } from '../db/index.js'
@@ -9,6 +9,7 @@ import { deleteFeedbackOf } from '../feedback/repository.js'
 import { closeOrdersOf } from '../orders/closing.js'
 import { removeFavouritesTouching } from '../postings/favourites-repository.js'
 import { deletePostingsOf } from '../postings/repository.js'
+import { pictureFiles } from '../uploads/pictures.js'
 import { deleteUploadsOf } from '../uploads/repository.js'
 import { deleteVerificationsOf } from '../verification/repository.js'
 import { closeWalletOf } from '../wallet/service.js'
@@ -34,8 +35,8 @@ export const CLOSING_STEPS: readonly ClosingStep[] = [
   (tx, userId) => deletePostingsOf(tx, userId),
   (tx, userId) => deleteVerificationsOf(tx, userId),
   (tx, userId) => deleteFeedbackOf(tx, userId),
-  async (tx, userId) => (await removeChatUser(tx, String(userId))).map((name) => join('chat-images', name)),
-  async (tx, userId) => (await deleteUploadsOf(tx, userId)).map((path) => join('uploads', path)),
+  async (tx, userId) => (await removeChatUser(tx, String(userId))).flatMap((name) => pictureFiles(name).map((file) => join('chat-images', file))),
+  async (tx, userId) => (await deleteUploadsOf(tx, userId)).flatMap((path) => pictureFiles(basename(path)).map((file) => join('uploads', dirname(path), file))),
   (tx, userId) => deleteSessionsOf(tx, userId),
   (tx, userId) => closeOrdersOf(tx, userId),
   (tx, userId) => emptyClosedUser(tx, userId, now()),

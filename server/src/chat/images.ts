@@ -1,14 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream, existsSync, mkdirSync } from 'node:fs'
+import { createReadStream, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { CHAT_AUTH_HEADERS, CHAT_IMAGE_UPLOAD_PATH, type ChatImageUploadReply } from '../../../contract/chat-protocol.js'
 import { isStorageFull, Refusal, STORAGE_FULL } from '../http/reply.js'
-import { stripMetadata } from '../uploads/metadata.js'
+import { keepNewPicture, pictureFile, preparePicture, type PreparedPicture } from '../uploads/pictures.js'
 import { checkUploadAllowance, withUploadSlot } from '../uploads/quota.js'
-import { keepNewFile } from '../uploads/store.js'
-import { addImage } from './repository.js'
+import { addImage, addImageBytes } from './repository.js'
 import { verifyUserSig } from './signature.js'
 
 export interface ImageKind {
@@ -115,35 +114,39 @@ export function chatImageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const kind = sniffImage(buffer)
     if (!kind) return { ok: false, code: 'BAD_MESSAGE', message: '只能发送图片' }
     const owner = chatOwner(auth.userID)
+    let picture: PreparedPicture
     try {
-      if (owner !== undefined) await checkUploadAllowance(ctx, owner, buffer.length)
+      picture = await preparePicture(buffer, kind)
+      if (owner !== undefined) await checkUploadAllowance(ctx, owner, picture.bytes)
     } catch (err) {
       if (err instanceof Refusal) return { ok: false, code: 'BAD_REQUEST', message: err.message }
       throw err
     }
-    const stored = stripMetadata(buffer)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    const { width, height } = picture.size
     try {
-      await keepNewFile(join(dir, name), stored, () =>
-        addImage(ctx.db, { name, owner: auth.userID, mime: kind.mime, size: stored.length, width: kind.width, height: kind.height, created_at: Date.now() }),
+      await keepNewPicture(dir, name, picture, () =>
+        addImage(ctx.db, { name, owner: auth.userID, mime: kind.mime, size: picture.bytes, width, height, created_at: Date.now() }),
       )
     } catch (err) {
       if (!isStorageFull(err)) throw err
       req.log.error({ err }, 'storage full')
       return { ok: false, code: 'SERVER_ERROR', message: STORAGE_FULL }
     }
-    return { ok: true, url: `${CHAT_IMAGE_UPLOAD_PATH}/${name}`, width: kind.width, height: kind.height }
+    return { ok: true, url: `${CHAT_IMAGE_UPLOAD_PATH}/${name}`, width, height }
   })
-
-  app.get<{ Params: { name: string } }>(`${CHAT_IMAGE_UPLOAD_PATH}/:name`, async (req, reply) => {
+  // `?w=<width>` answers a copy, as for the other stored pictures.
+  app.get<{ Params: { name: string }; Querystring: { w?: unknown } }>(`${CHAT_IMAGE_UPLOAD_PATH}/:name`, async (req, reply) => {
     const { name } = req.params
     const match = NAME.exec(name)
-    const file = join(dir, name)
-    if (!match || !existsSync(file)) return reply.status(404).send({ errno: 404, errmsg: '图片不存在', data: null })
+    const ext = match?.[1] as ImageKind['ext'] | undefined
+    const file = ext && (await pictureFile(ctx, dir, name, req.query.w, { ext }, (bytes) => addImageBytes(ctx.db, name, bytes)))
+    if (!file) return reply.status(404).send({ errno: 404, errmsg: '图片不存在', data: null })
     return reply
-      .header('content-type', MIME[match[1]!]!)
+      .header('content-type', MIME[ext!]!)
+      .header('content-length', file.bytes)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(file))
+      .send(createReadStream(file.path))
   })
 }

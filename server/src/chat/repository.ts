@@ -225,6 +225,15 @@ export async function addImage(db: Executor, image: Insertable<ChatImageTable>):
   await db.insertInto('chat_images').values(image).execute()
 }
 
+/** Counts copies made later of a chat picture in its owner's usage. */
+export async function addImageBytes(db: Executor, name: string, bytes: number): Promise<void> {
+  await db
+    .updateTable('chat_images')
+    .set((eb) => ({ size: eb('size', '+', bytes) }))
+    .where('name', '=', name)
+    .execute()
+}
+
 export function chatImage(db: Executor, name: string) {
   return db.selectFrom('chat_images').selectAll().where('name', '=', name).executeTakeFirst()
 }

@@ -64,6 +64,7 @@ export interface UploadTable {
   category: string
   file_name: string
   mime: string
+  /** bytes on disk of the picture and its copies */
   size: number
   created_at: number
 }
@@ -190,6 +191,7 @@ export interface ChatImageTable {
   name: string
   owner: string
   mime: string
+  /** bytes on disk of the picture and its copies */
   size: number
   width: Generated<number>
   height: Generated<number>

@@ -32,6 +32,16 @@ export async function chatImageUsage(db: Db, userId: number, since: number): Pro
   return toUsage(await db.selectFrom('chat_images').select(usageColumns(since)).where('owner', '=', String(userId)).executeTakeFirstOrThrow())
 }
 
+/** Counts copies made later of a stored picture in its owner's usage. */
+export async function addUploadBytes(db: Db, category: string, fileName: string, bytes: number): Promise<void> {
+  await db
+    .updateTable('uploads')
+    .set((eb) => ({ size: eb('size', '+', bytes) }))
+    .where('category', '=', category)
+    .where('file_name', '=', fileName)
+    .execute()
+}
+
 /** Which of `names` are pictures of `category` that `userId` uploaded. */
 export async function ownedUploadNames(db: Db, userId: number, category: string, names: string[]): Promise<Set<string>> {
   const rows = await db

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
@@ -8,7 +8,7 @@ import { now } from '../db/index.js'
 import { FIELD_TOO_LONG } from '../http/limits.js'
 import { Refusal } from '../http/reply.js'
 import { sniffImage } from './images.js'
-import { stripMetadata } from './metadata.js'
+import { keepNewPicture, preparePicture } from './pictures.js'
 import { checkUploadAllowance } from './quota.js'
 import { insertUpload } from './repository.js'
 
@@ -63,38 +63,23 @@ export async function readUpload(req: FastifyRequest, fileField: string): Promis
 }
 
 /**
- * Files an image under `category` with a generated name and records it. The content decides:
- * only JPEG, PNG, WebP and GIF bytes are taken, whatever the file is called or claims to be.
- * Returns the path relative to the server root, e.g. "uploads/head/<name>.png".
+ * Files an image under `category` with a generated name, with its copies for the screens, and records it. The
+ * content decides: only JPEG, PNG, WebP and GIF bytes that decode are taken, whatever the file is called or
+ * claims to be. The quota counts the picture and its copies. Returns the path relative to the server root, e.g.
+ * "uploads/head/<name>.png".
  */
 export async function storeImage(ctx: AppContext, userId: number, category: string, data: Buffer | undefined): Promise<string> {
   if (!STORED_CATEGORIES.includes(category)) throw new Refusal('不支持的上传类型')
   if (!data || data.length === 0) throw new Refusal(NO_IMAGE)
   const kind = sniffImage(data)
   if (!kind) throw new Refusal(NOT_AN_IMAGE)
-  await checkUploadAllowance(ctx, userId, data.length)
-  const stored = stripMetadata(data)
+  const picture = await preparePicture(data, kind)
+  await checkUploadAllowance(ctx, userId, picture.bytes)
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const dir = join(uploadsDir(ctx), category)
   await mkdir(dir, { recursive: true })
-  const file = join(dir, name)
-  await keepNewFile(file, stored, () =>
-    insertUpload(ctx.db, { user_id: userId, category, file_name: name, mime: kind.mime, size: stored.length, created_at: now() }),
+  await keepNewPicture(dir, name, picture, () =>
+    insertUpload(ctx.db, { user_id: userId, category, file_name: name, mime: kind.mime, size: picture.bytes, created_at: now() }),
   )
   return `uploads/${category}/${name}`
-}
-
-/**
- * Writes a file that must not exist yet and then records it; when either fails, what the write left (an empty or
- * cut-off file on a full disk) goes, so a refused upload leaves nothing behind.
- */
-export async function keepNewFile(file: string, data: Buffer, record: () => Promise<void>): Promise<void> {
-  try {
-    await writeFile(file, data, { flag: 'wx' })
-    await record()
-  } catch (error) {
-    // A name taken already is someone else's file, never this write's.
-    if ((error as { code?: string }).code !== 'EEXIST') await rm(file, { force: true })
-    throw error
-  }
 }

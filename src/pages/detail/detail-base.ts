@@ -5,6 +5,7 @@ import { postingAvatar } from '../../postings/display'
 import { collectTitle, toggleFavourite } from '../../postings/favourite'
 import { previewSavable } from '../../app/images'
 import { offerCard } from '../../app/share-card'
+import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
 
 export const SIGN_IN_FIRST = '请先到【我的】一键注册登录，再操作！'
 export const NO_PHONE = '对方未填写联系方式！'
@@ -133,7 +134,7 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
   get avatar(): string {
     const d = this.data.desired
     if (!d) return ''
-    return this.app.imageUrl(postingAvatar(d))
+    return this.app.imageUrl(postingAvatar(d), LIST_PICTURE_WIDTH)
   }
 
   protected signedIn(): boolean {

@@ -5,6 +5,7 @@ import { mayCallNow, PROFILE_CALL_REFUSED } from '../../postings/contact-hours'
 import { collectTitle, toggleFavourite } from '../../postings/favourite'
 import { previewSavable } from '../../app/images'
 import { NO_PHONE, SIGN_IN_FIRST } from './detail-base'
+import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
 
 export interface InfoData {
   user: User | undefined
@@ -53,7 +54,7 @@ export class InfoScreen extends Screen<InfoData> {
   get avatar(): string {
     const d = this.data.desired
     if (!d) return ''
-    return this.app.imageUrl(postingAvatar(d))
+    return this.app.imageUrl(postingAvatar(d), LIST_PICTURE_WIDTH)
   }
 
   get rows(): InfoRow[] {

@@ -5,6 +5,7 @@ import type { FormEndpoint } from '../../../contract/endpoints'
 import { normalizeWage } from '../../postings/wage'
 import type { CardRow } from '../home/cards'
 import { demandCardRows, offerCardRows } from './own-cards'
+import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
 
 type ListEndpoint = Extract<FormEndpoint, 'getOneselfDesiredList' | 'getCollectList'>
 export interface OwnListData extends PagedList<Desired> {
@@ -80,7 +81,7 @@ export abstract class OwnListScreen extends Screen<OwnListData> {
     return this.data.list.map((d) => ({
       id: d.id ?? 0,
       name: d.desiredName,
-      avatar: d.headPortrait ? this.app.imageUrl(d.headPortrait) : '',
+      avatar: d.headPortrait ? this.app.imageUrl(d.headPortrait, LIST_PICTURE_WIDTH) : '',
       verified: d.vip === 1,
       rows: this.showsOffers ? offerCardRows(d, this.kind) : demandCardRows(d),
     }))

@@ -5,6 +5,7 @@ import { CHAT_MAX_TEXT, type ChatMessage, type ConversationType } from '../../..
 import { ChatServiceError } from '../../chat/service'
 import { dividerTime, needsDivider } from '../../chat/time'
 import type { PickedFile } from '../../platform/types'
+import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
 
 export interface MessageRow {
   /** the message id, or a local one while sending */
@@ -136,7 +137,7 @@ export class ChatScreen extends Screen<ChatData> {
     try {
       const conversation = await chat.getConversation(id)
       this.data.type = conversation.type
-      this.data.avatar = this.app.imageUrl(conversation.avatar)
+      this.data.avatar = this.app.imageUrl(conversation.avatar, LIST_PICTURE_WIDTH)
       this.setName(this.titled || conversation.name || id.replace(/^(C2C|GROUP)/, ''))
       const page = await chat.getMessageList(id, undefined, PAGE_SIZE)
       if (this.left) return
@@ -300,7 +301,7 @@ export class ChatScreen extends Screen<ChatData> {
       ID: '',
       flow: 'out',
       nick: name,
-      avatar: this.app.imageUrl(user?.headPortraits),
+      avatar: this.app.imageUrl(user?.headPortraits, LIST_PICTURE_WIDTH),
       initial: initialOf(name || '我'),
       kind: body.kind,
       text: body.kind === 'text' ? body.text : '',
@@ -342,7 +343,7 @@ export class ChatScreen extends Screen<ChatData> {
       ID: m.ID,
       flow: m.flow,
       nick: m.nick,
-      avatar: this.app.imageUrl(m.avatar),
+      avatar: this.app.imageUrl(m.avatar, LIST_PICTURE_WIDTH),
       initial: initialOf(m.nick),
       kind: image ? 'image' : 'text',
       text: m.body.type === 'text' ? m.body.text : '',

@@ -2,6 +2,7 @@ import { Screen } from '../../app/screen'
 import { initialOf } from '../../chat/conversation-list'
 import { CHAT_ADMIN_ID } from '../../../contract/chat-protocol'
 import { chatUrl, openC2C } from '../../chat/open'
+import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
 
 export interface ContactRow {
   userID: string
@@ -28,7 +29,12 @@ export class ContactScreen extends Screen<ContactData> {
     }
     try {
       const list = await chat.getContactList()
-      this.data.rows = list.map((p) => ({ userID: p.userID, nick: p.nick, avatar: this.app.imageUrl(p.avatar), initial: initialOf(p.nick) }))
+      this.data.rows = list.map((p) => ({
+        userID: p.userID,
+        nick: p.nick,
+        avatar: this.app.imageUrl(p.avatar, LIST_PICTURE_WIDTH),
+        initial: initialOf(p.nick),
+      }))
       this.data.state = 'ready'
     } catch {
       this.data.state = 'failed'

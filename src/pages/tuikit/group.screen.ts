@@ -1,6 +1,7 @@
 import { Screen, type Query } from '../../app/screen'
 import { initialOf } from '../../chat/conversation-list'
 import type { ContactRow } from './contact.screen'
+import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
 
 interface GroupData {
   state: 'loading' | 'ready' | 'failed'
@@ -26,7 +27,12 @@ export class GroupScreen extends Screen<GroupData> {
       const group = await chat.getGroupProfile(this.data.groupID)
       this.data.name = group.name
       this.data.owner = group.owner
-      this.data.members = group.members.map((p) => ({ userID: p.userID, nick: p.nick, avatar: this.app.imageUrl(p.avatar), initial: initialOf(p.nick) }))
+      this.data.members = group.members.map((p) => ({
+        userID: p.userID,
+        nick: p.nick,
+        avatar: this.app.imageUrl(p.avatar, LIST_PICTURE_WIDTH),
+        initial: initialOf(p.nick),
+      }))
       this.data.state = 'ready'
     } catch {
       this.data.state = 'failed'

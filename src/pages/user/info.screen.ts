@@ -2,6 +2,7 @@ import { Screen } from '../../app/screen'
 import { fetchDict } from '../../net/dict'
 import { fixedItems, NestedChoice, SingleChoice } from '../../postings/choice'
 import type { Certificate, DictItem, User } from '../../../contract/wire'
+import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
 
 export const SEXES = ['男', '女'] as const
 export const PROVINCES = [
@@ -156,7 +157,7 @@ export class InfoScreen extends Screen<InfoData> {
   get avatar(): string {
     const u = this.data.user
     if (!u) return ''
-    if (u.headPortraits) return this.app.imageUrl(u.headPortraits)
+    if (u.headPortraits) return this.app.imageUrl(u.headPortraits, LIST_PICTURE_WIDTH)
     return u.roleId === 1 ? '/static/icons/role3.png' : '/static/icons/role1.png'
   }
 

@@ -4,6 +4,7 @@ import { inviteCard, offerCard } from '../../app/share-card'
 import type { User } from '../../../contract/wire'
 import type { ShareCard } from '../../platform/types'
 import { mineEntries, type MineEntry } from './entries'
+import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
 
 export interface MineConfig {
   USER_DOC?: string
@@ -57,7 +58,7 @@ export class UserScreen extends Screen<MineData> {
   get avatar(): string {
     const u = this.data.user
     if (!u) return ''
-    if (u.headPortraits) return this.app.imageUrl(u.headPortraits)
+    if (u.headPortraits) return this.app.imageUrl(u.headPortraits, LIST_PICTURE_WIDTH)
     return u.roleId === 1 ? '/static/icons/role3.png' : '/static/icons/role1.png'
   }
 

@@ -1,4 +1,5 @@
 import { actionSheetController } from '@ionic/core/components'
+import { SCREEN_PICTURE_WIDTH, sizedPicture, unsizedPicture } from '../../../contract/pictures'
 import type { Nav, PreviewOptions } from '../types'
 import { defineActionSheet } from './overlays'
 
@@ -6,16 +7,18 @@ const LONG_PRESS_MS = 600
 const MOVE_SLOP_PX = 10
 
 /**
- * Full-screen viewer with swiping between pictures; a long press offers the given actions. The back action
- * closes it, not the screen under it.
+ * Full-screen viewer with swiping between pictures; a long press offers the given actions (told the address
+ * given). A stored picture shows as its copy for a screen's width, whatever size the address given asks. The
+ * back action closes it, not the screen under it.
  */
 export async function previewImage({ urls, current, longPressActions }: PreviewOptions, nav: Pick<Nav, 'openOverlay'>): Promise<void> {
   if (!urls.length) return
   const [{ default: PhotoSwipe }] = await Promise.all([import('photoswipe'), import('photoswipe/style.css')])
   const index = typeof current === 'number' ? current : Math.max(0, current ? urls.indexOf(current) : 0)
-  const sizes = await Promise.all(urls.map(naturalSize))
+  const shown = urls.map((url) => sizedPicture(unsizedPicture(url), SCREEN_PICTURE_WIDTH))
+  const sizes = await Promise.all(shown.map(naturalSize))
   const pswp = new PhotoSwipe({
-    dataSource: urls.map((src, i) => ({ src, width: sizes[i].w, height: sizes[i].h })),
+    dataSource: shown.map((src, i) => ({ src, width: sizes[i].w, height: sizes[i].h })),
     index,
     bgOpacity: 1,
     showHideAnimationType: 'fade',
