@@ -7,7 +7,7 @@ const vue = createRequire(import.meta.url).resolve('vue/dist/vue.global.prod.js'
 
 const PAGE = `<!doctype html>
 <html><head><meta name="viewport" content="width=device-width, initial-scale=1"><style>
-  body { margin: 0; font: 14px sans-serif; }
+  body { margin: 0; padding-top: 20px; font: 14px sans-serif; }
   button { border: 0; padding: 0; background: #eee; font-size: 14px; display: block; margin: 0 0 60px 60px; }
   .small { width: 82px; height: 22px; }
   .ok { width: 120px; height: 44px; }
@@ -31,7 +31,6 @@ const PAGE = `<!doctype html>
   <div><a href="#alone" class="alone">点我查看简历</a></div>
   <div id="vue"></div>
   <button role="tab" class="card" data-card>卡片<span class="chip" role="button" data-hit="parent">标签</span></button>
-  <label class="row"><span>昵称</span><input class="named" aria-label="昵称" /></label>
   <div class="row"><input class="bare" aria-label="联系方式" /></div>
   <div style="margin-top: 1200px">
     <button class="small far">提交</button>
@@ -81,13 +80,13 @@ test.describe('on a touch screen', () => {
   test('an element wholly under an overlay is not measured on screen; a toast passing over one is looked through, other covers are not', async ({ page }) => {
     await open(page)
     const small = async () => (await smallTargets(page))!.find((t) => t.element.startsWith('<button.small>'))
-    // The lower half of the 82 × 22 button, from its top at 0.
+    // The lower half of the 82 × 22 button, from its top at 20 px.
     const cover = (tag: string) =>
       page.evaluate((tag) => {
         document.querySelector('.over')?.remove()
         document.body.insertAdjacentHTML(
           'beforeend',
-          `<${tag} class="over" style="position:fixed;display:block;left:0;top:11px;width:390px;height:40px"></${tag}>`,
+          `<${tag} class="over" style="position:fixed;display:block;left:0;top:31px;width:390px;height:40px"></${tag}>`,
         )
       }, tag)
     await cover('ion-toast')

@@ -10,7 +10,7 @@ export interface SmallTarget {
   hit: { width: number; height: number }
   /** the element's own box */
   box: { width: number; height: number }
-  /** measured from its layout, not under the finger: it was not wholly on screen */
+  /** measured from its layout, not under the finger: it was not wholly in view */
   offScreen?: true
 }
 
@@ -25,13 +25,14 @@ export interface SmallTarget {
  * An element whose box is at least `min` × `min` passes. A smaller one is measured by asking the browser what is
  * under the finger (`elementsFromPoint`, through shadow roots) pixel by pixel outward from its middle, so a hit
  * area grown by a transparent pseudo-element counts, and the part a neighbour's area covers does not. An element
- * wholly covered (under an overlay) is not tappable just now and is left out. One not wholly on screen (below the
- * fold, scrolled away) cannot be asked about: its box and the areas its pseudo-elements draw are measured instead.
+ * wholly covered (under an overlay) is not tappable just now and is left out. One not wholly in view (below the
+ * fold, scrolled away in a list) cannot be asked about: its box and the areas its pseudo-elements draw are
+ * measured instead.
  *
  * Left out on purpose, as the standard allows: a link inside running text (its size is set by the sentence's
- * line); a form control whose label is a large enough hit area (a tap on the label reaches the control); and a
- * tappable element inside a large enough tappable ancestor that does what it does (marked `data-hit="parent"`:
- * the ancestor's tap is the element's).
+ * line), and a tappable element inside a large enough tappable ancestor that does what it does (marked
+ * `data-hit="parent"`: the ancestor's tap is the element's). A form control's label is not taken for its hit
+ * area: the control itself is measured.
  */
 export function smallTargetsInPage(min: number): SmallTarget[] {
   const SELECTOR = [
@@ -142,7 +143,21 @@ export function smallTargetsInPage(min: number): SmallTarget[] {
   const vw = window.innerWidth
   const vh = window.innerHeight
   const round = (n: number) => Math.round(n * 10) / 10
-  const onScreen = (r: DOMRect) => r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= vw && r.bottom <= vh
+  // Wholly in view, with the room of a full-size hit area around its middle: inside the screen and inside every
+  // box around it that clips what overflows it (a list that scrolls within the screen).
+  const onScreen = (el: Element, box: DOMRect) => {
+    const w = Math.max(box.width, min)
+    const h = Math.max(box.height, min)
+    const r = new DOMRect(box.left + box.width / 2 - w / 2, box.top + box.height / 2 - h / 2, w, h)
+    if (r.left < 0 || r.top < 0 || r.right > vw || r.bottom > vh) return false
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const style = getComputedStyle(a)
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
+      const c = a.getBoundingClientRect()
+      if (r.left < c.left || r.top < c.top || r.right > c.right || r.bottom > c.bottom) return false
+    }
+    return true
+  }
 
   // The hit area through the middle of the box (or the first point of a grid over it that reaches the element),
   // or null where no point of the box reaches it.
@@ -174,14 +189,8 @@ export function smallTargetsInPage(min: number): SmallTarget[] {
     }
     return { width: Math.round(width), height: Math.round(height) }
   }
-  const area = (el: Element, r: DOMRect) => (onScreen(r) ? hitArea(el, r) : drawnArea(el, r))
+  const area = (el: Element, r: DOMRect) => (onScreen(el, r) ? hitArea(el, r) : drawnArea(el, r))
   const bigEnough = (a: { width: number; height: number } | null) => !!a && a.width >= min && a.height >= min
-
-  // A form control whose label is a large enough hit area: a tap anywhere on the label reaches the control.
-  const labelledLarge = (el: Element) => {
-    const labels = (el as HTMLInputElement).labels
-    return !!labels && [...labels].some((l) => bigEnough(area(l, l.getBoundingClientRect())))
-  }
 
   const largeTappableAncestor = (el: Element) => {
     const own = el.getBoundingClientRect()
@@ -203,9 +212,9 @@ export function smallTargetsInPage(min: number): SmallTarget[] {
     if (inRunningText(el)) continue
     if (el.getAttribute('data-hit') === 'parent' && largeTappableAncestor(el)) continue
     const hit = area(el, r)
-    if (!hit || bigEnough(hit) || labelledLarge(el)) continue
+    if (!hit || bigEnough(hit)) continue
     const target: SmallTarget = { element: describe(el), hit, box: { width: round(r.width), height: round(r.height) } }
-    if (!onScreen(r)) target.offScreen = true
+    if (!onScreen(el, r)) target.offScreen = true
     small.push(target)
   }
   return small
@@ -223,6 +232,6 @@ export async function smallTargets(page: Page): Promise<SmallTarget[] | null> {
 
 export function describeSmall(list: SmallTarget[]): string {
   return list
-    .map((t) => `    ${t.element}  hit ${t.hit.width}×${t.hit.height} (box ${t.box.width}×${t.box.height})${t.offScreen ? ', off screen' : ''}`)
+    .map((t) => `    ${t.element}  hit ${t.hit.width}×${t.hit.height} (box ${t.box.width}×${t.box.height})${t.offScreen ? ', out of view' : ''}`)
     .join('\n')
 }
