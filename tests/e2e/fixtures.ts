@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { describeSmall, MIN_TARGET, smallTargets } from './touch-targets'
 
 export { expect }
 
@@ -137,7 +138,8 @@ async function firstLookThisVisit(front: Locator): Promise<boolean> {
 
 /**
  * Checks the whole document as it stands (the front screen, the tab bar, any open overlay) with axe and
- * fails on every serious or critical finding, naming each rule and the elements it found.
+ * fails on every serious or critical finding, naming each rule and the elements it found; on a touch
+ * screen, fails too on every tappable element with a hit area under 44 × 44 px (./touch-targets).
  */
 export async function axe(page: Page, where = page.url()): Promise<void> {
   // A fading overlay or toast is measured once it has settled, not half transparent: wait for the
@@ -159,12 +161,14 @@ export async function axe(page: Page, where = page.url()): Promise<void> {
     grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
     if (!grave.length) break
   }
+  const small = await smallTargets(page)
   const report = grave.map(
     (v) =>
       `${v.impact} ${v.id}: ${v.help}\n` +
       v.nodes.map((n) => `    ${n.target.join(' >> ')}  ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`).join('\n'),
   )
   expect(grave.length, `accessibility findings on ${where}:\n${report.join('\n')}`).toBe(0)
+  expect(small ?? [], `tappable elements under ${MIN_TARGET} × ${MIN_TARGET} px on ${where}:\n${describeSmall(small ?? [])}`).toEqual([])
 }
 
 /** The tab bar under the five tab screens. */

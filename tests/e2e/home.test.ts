@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test'
-import { expect, screen, skipGuide, test } from './fixtures'
+import { axe, expect, screen, skipGuide, test } from './fixtures'
 
 // A newcomer browses the demo market as a parent: teacher offers of the located city, page by page,
 // narrowed by a subject and then by a search.
@@ -29,6 +29,8 @@ test('a visitor picks the parent side, pages through teacher offers, narrows by 
   const [grade, rest] = subjects.split(' ')[0].split('-')
   const subject = rest.split(',')[0]
   await home.getByRole('tab', { name: '科目' }).click()
+  await expect(home.getByRole('button', { name: '确认筛选' })).toBeVisible()
+  await axe(page, '/pages/home/home with its 科目 panel open')
   await home.getByRole('button', { name: grade, exact: true }).click()
   await home.getByRole('button', { name: subject, exact: true }).click()
   await home.getByRole('button', { name: '确认筛选' }).click()

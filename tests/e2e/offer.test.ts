@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { deflateSync } from 'node:zlib'
 import { formApi, phoneOf, register } from './api'
-import { test, expect, screen } from './fixtures'
+import { axe, test, expect, screen } from './fixtures'
 
 // A teacher's offer from the form to a parent's screens, and a form that keeps what was typed when a save fails.
 // Each side has a browser of its own, signed in through the FormApi as the sign-in screen does.
@@ -95,6 +95,8 @@ async function rowsOf(where: Locator): Promise<Record<string, string>> {
 async function chooseInSheet(page: Page, form: Locator, label: string, values: string[]) {
   await form.getByRole('button', { name: new RegExp(`^${label}`) }).click()
   const sheet = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '完成' }) })
+  await expect(sheet).toBeVisible()
+  await axe(page, `the sheet of ${label}`)
   for (const value of values) await sheet.getByRole('button', { name: value, exact: true }).click()
   await sheet.getByRole('button', { name: '完成' }).click()
   await expect(sheet).toBeHidden()

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
-import { expect, screen, test, type Server } from './fixtures'
+import { axe, expect, screen, test, type Server } from './fixtures'
 
 // The money path on two phones: a parent books and pays a trial lesson with the demo teacher, a teacher
 // creates an order for the demo parent, and both follow their orders to completion.
@@ -83,6 +83,7 @@ test('a parent books a trial lesson with a coupon, pays it, both sides follow it
 
   const sheet = p.getByRole('dialog').filter({ hasText: '微信支付' })
   await expect(sheet).toContainText('50')
+  await axe(p, 'the payment sheet')
   await sheet.getByRole('button', { name: '确认支付' }).tap()
   const detail = await screen(p, DETAIL)
   await expect(detail.getByText('进行中')).toBeVisible()

@@ -1,5 +1,5 @@
 import type { Page, WebSocket } from '@playwright/test'
-import { test, expect, openTab, screen, skipGuide, type Server } from './fixtures'
+import { axe, test, expect, openTab, screen, skipGuide, type Server } from './fixtures'
 
 // A parent's road through her profile (cancel, then save), a teacher's verification, sign-out from 关于我们
 // and closing an account.
@@ -118,6 +118,8 @@ async function pickCity(page: Page, city: string, district: string) {
   const info = await screen(page, INFO)
   await info.getByRole('button', { name: /所在城市/ }).tap()
   const wheel = page.getByRole('dialog', { name: '选择所在城市' })
+  await expect(wheel).toBeVisible()
+  await axe(page, `${INFO} with its city wheel open`)
   await wheel.getByRole('listbox', { name: '城市' }).getByRole('option', { name: city, exact: true }).tap()
   await wheel.getByRole('listbox', { name: '区县' }).getByRole('option', { name: district, exact: true }).tap()
   await wheel.getByRole('button', { name: '确定' }).tap()
@@ -270,6 +272,7 @@ test('a teacher sends two pictures for verification; once approved his card show
     await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE })
     await expect(auth.getByRole('button', { name: /^查看第\d张图片$/ })).toHaveCount(name === 'id.png' ? 1 : 2)
   }
+  await axe(page, '/pages/auth/auth with two pictures')
   await auth.getByRole('button', { name: '确认提交' }).tap()
   const done = page.locator('ion-alert')
   await expect(done.getByText('请等待系统管理员审核！')).toBeVisible()

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test'
-import { test, expect, screen, type Server } from './fixtures'
+import { axe, test, expect, screen, type Server } from './fixtures'
 
 // A parent's student demand: filled row by row, saved on the way out, found again, published, and read by a
 // teacher on the home feed; and a save that does not reach the server, which must not cost the input.
@@ -99,6 +99,8 @@ async function fillEverything(page: Page, form: Locator) {
   for (const { label, top, picks } of ENTERED.sheets) {
     await row(form, label).tap()
     const sheet = page.getByRole('dialog', { name: top })
+    await expect(sheet).toBeVisible()
+    await axe(page, `the sheet ${top}`)
     for (const pick of picks) await sheet.getByRole('button', { name: pick, exact: true }).tap()
     await sheet.getByRole('button', { name: '完成' }).tap()
     await expect(sheet).toHaveCount(0)
