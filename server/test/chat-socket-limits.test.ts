@@ -58,15 +58,18 @@ function ask(conn: Conn, count: number, conversationID: string): number[] {
   })
 }
 
-/** Makes message lists take `ms` and counts how many are asked for and how many are in work at most. */
-function slowLists(ms: number): { calls: number; most: number } {
+/**
+ * Makes message lists take `ms`, or wait for `held` when given, and counts how many are asked for and how many are
+ * in work at most.
+ */
+function slowLists(ms: number, held?: Promise<unknown>): { calls: number; most: number } {
   const seen = { calls: 0, most: 0 }
   let now = 0
   chat.messageList = async (...args) => {
     seen.calls++
     seen.most = Math.max(seen.most, ++now)
     try {
-      await new Promise((resolve) => setTimeout(resolve, ms))
+      await (held ?? new Promise((resolve) => setTimeout(resolve, ms)))
       return await original.messageList(...args)
     } finally {
       now--
@@ -104,11 +107,18 @@ describe('chat socket limits per user', () => {
   it('drops the requests a client sent and left before they were begun', async () => {
     const [a, b] = [await createUser(server.ctx), await createUser(server.ctx)]
     const conn = await signedIn(a.id)
-    const seen = slowLists(100)
+    // The first ones begun stay in work until the server has long seen the close, so none of them frees a place
+    // for one more however slowly the close is noticed.
+    let release!: () => void
+    const seen = slowLists(0, new Promise<void>((resolve) => (release = resolve)))
     ask(conn, 100, `C2C${b.id}`)
     conn.ws.terminate()
+    await expect.poll(() => seen.calls).toBeGreaterThan(0)
     await new Promise((resolve) => setTimeout(resolve, 400))
-    expect(seen.calls).toBeGreaterThan(0)
-    expect(seen.calls).toBeLessThanOrEqual(8)
+    release()
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    // Reading is paused on purpose, so the server hears that the client left only when it next writes to him: one
+    // more round of the budget may begin by then, never the hundred.
+    expect(seen.calls).toBeLessThanOrEqual(16)
   })
 })
