@@ -267,6 +267,7 @@ async function coordinator(): Promise<void> {
         `memory ≤ ${GOALS.kibPerConnection} KiB over ${ours.sockets} sockets ${mark(ours.kib <= GOALS.kibPerConnection)}, ` +
         `p99 ≤ ${GOALS.p99} ms ${mark(ours.p99 <= GOALS.p99)}`,
     )
+    if (ours.cpu > GOALS.cpu || ours.kib > GOALS.kibPerConnection || !(ours.p99 <= GOALS.p99)) process.exitCode = 1
     const ratio = (a: number, b: number): string => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a')
     console.log(
       `message socket against plain ws: CPU ${ratio(ours.cpu, plain.cpu)}, memory per socket ${ratio(ours.kib, plain.kib)}, p99 ${ratio(ours.p99, plain.p99)}`,

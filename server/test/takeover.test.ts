@@ -37,7 +37,7 @@ async function probeApp(tamper?: (req: FastifyRequest) => void) {
   return { app, port: (app.server.address() as { port: number }).port, errors, pluginHandler }
 }
 
-/** Sends an upgrade request and `early` in one write; resolves with everything the server sent before closing. */
+/** Sends an upgrade request and `early` in one write; resolves with everything the server sent before it closed. */
 function upgrade(port: number, early = ''): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1')
@@ -45,7 +45,7 @@ function upgrade(port: number, early = ''): Promise<string> {
     socket.on('data', (c: Buffer) => chunks.push(c))
     socket.on('error', reject)
     socket.on('close', () => resolve(Buffer.concat(chunks).toString()))
-    socket.end(
+    socket.write(
       'GET /probe HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n' +
         early,
