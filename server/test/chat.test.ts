@@ -211,12 +211,18 @@ describe('messages', () => {
     expect((summary.data as MessageUserRecord[])[0]!.updateTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(await form(b, `getUserMsg?toId=${a}`)).toMatchObject({ code: 200, data: { userId: a, toId: b } })
 
-    // The outsider saw nothing and has no summary.
-    await new Promise((r) => setTimeout(r, 50))
-    expect(sockC.frames).toEqual([])
-    expect(chatC.frames.filter((f) => (f as ChatServerFrame).type === 'event')).toEqual([])
+    // The outsider has no summary and saw nothing: a later message to the outsider arrives on both of its
+    // connections, and it is the first thing there.
     expect(await form(c, 'getMessageUser')).toMatchObject({ code: 200, data: [] })
     expect(await form(c, `getUserMsg?toId=${a}`)).toMatchObject({ code: 500 })
+    await chatA.request('sendMessage', { conversationID: `C2C${c}`, body: { type: 'text', text: '丙好' } })
+    await sockC.next((f: { t: number }) => f.t === 1)
+    expect(sockC.frames).toEqual([{ t: 1, u: a, m: '丙好', d: 0 }])
+    await chatC.next((f: ChatServerFrame) => f.type === 'event' && f.event === 'conversation')
+    expect(chatC.frames.filter((f) => (f as ChatServerFrame).type === 'event')).toMatchObject([
+      { event: 'message', message: { body: { text: '丙好' } } },
+      { event: 'conversation', conversation: { conversationID: `C2C${a}` } },
+    ])
 
     // Reading clears the unread count in the chat and in the summary.
     expect(await chatB.request('markRead', { conversationID: `C2C${a}` })).toMatchObject({ data: { conversation: { unreadCount: 0 } } })

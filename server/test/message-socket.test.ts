@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { connect, type Socket } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { chatOf } from '../src/chat/service.js'
 import { isHeartbeat } from '../src/messaging/message-socket.js'
 import { createUser, testServer, type TestServer } from './helper.js'
@@ -168,11 +168,22 @@ describe('message socket frames', () => {
     const { id, path } = await signedIn()
     const [a, b] = [await rawSocket(path), await rawSocket(path)]
     await Promise.all([a, b].map(async (s) => (s.socket.write(text(`{t: 10,u:${id}}`)), s.next())))
-    expect(chatOf(server.ctx).hub.socketCount).toBeGreaterThanOrEqual(2)
+    const hub = chatOf(server.ctx).hub
+    const before = hub.socketCount
+    expect(before).toBeGreaterThanOrEqual(2)
+    // The server's side of the closed socket leaves the hub when it sees the close.
+    const removeSocket = hub.removeSocket.bind(hub)
+    const dropped = new Promise<void>((resolve) => {
+      vi.spyOn(hub, 'removeSocket').mockImplementation((userId, outlet) => {
+        removeSocket(userId, outlet)
+        if (userId === id) resolve()
+      })
+    })
     b.socket.destroy()
-    await b.ended
-    await new Promise((r) => setTimeout(r, 50))
-    chatOf(server.ctx).hub.toSocket(id, { t: 1, u: 7, m: '老师好', d: 0 })
+    await dropped
+    vi.restoreAllMocks()
+    expect(hub.socketCount).toBe(before - 1)
+    hub.toSocket(id, { t: 1, u: 7, m: '老师好', d: 0 })
     const frames = await a.next(2)
     expect(JSON.parse(frames[1]!.payload.toString())).toEqual({ t: 1, u: 7, m: '老师好', d: 0 })
     a.socket.destroy()

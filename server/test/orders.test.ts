@@ -161,6 +161,28 @@ describe('coupons', () => {
     expect(res.errmsg).toBe('优惠券不可用，请重新选择')
   })
 
+  it.each([
+    // threshold (fen) against a 50.00 booking, accepted?
+    [5001, false],
+    [5000, true],
+  ])('with threshold %d on a 50.00 booking is accepted: %s', async (threshold, accepted) => {
+    const user = await createUser(server.ctx)
+    const id = await giveCoupon(server.ctx, user.id, { threshold, discount: 1000 })
+    const res = await post(
+      user.token,
+      '/applet/createOrder',
+      booking({ order_type: 'offline', duration: '30分钟', duration_multiplier: 0.25, total_amount: 50, payment_amount: 40, coupon_id: id }),
+    )
+    if (!accepted) {
+      expect(res.errmsg).toBe('优惠券不可用，请重新选择')
+      expect(await server.ctx.db.selectFrom('orders').select('id').where('user_id', '=', user.id).execute()).toEqual([])
+      return
+    }
+    expect(res.errno, res.errmsg).toBe(0)
+    const row = await orderRow(res.data.orderId as number)
+    expect([row.coupon_id, row.total_amount, row.payment_amount]).toEqual([id, 5000, 4000])
+  })
+
   it('is held by one unpaid order at a time: a new booking takes it over and the old order costs its full amount', async () => {
     const user = await createUser(server.ctx)
     const id = await giveCoupon(server.ctx, user.id, { discount: 1000 })

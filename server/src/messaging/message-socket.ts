@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Socket } from 'node:net'
 import type { AppContext } from '../context.js'
 import { chatOf } from '../chat/service.js'
 import { hashToken } from '../accounts/sessions.js'
 import { NOT_SIGNED_IN } from '../http/reply.js'
 import { CLOSE, FrameReader, closeFrame, handshakeAnswer, pongFrame, textFrame } from './frames.js'
+import { upgradeTakeover } from './takeover.js'
 
 /** The heartbeat as the app writes it; keys may come quoted (JSON) or bare. */
 const HEARTBEAT = /^\{\s*"?t"?\s*:\s*10\s*,\s*"?u"?\s*:\s*"?(\d{1,15})"?\s*\}$/
@@ -43,14 +44,6 @@ function heartbeatReply(n: number): Buffer {
   return n < 1000 ? (replies[n] ??= textFrame(`{"t":10,"n":${n}}`)) : textFrame(`{"t":10,"n":${n}}`)
 }
 
-/** The bytes that came with the upgrade request, kept by the websocket plugin under a private symbol. */
-function upgradeHead(req: FastifyRequest): Buffer | undefined {
-  const raw = req.raw as unknown as Record<symbol, unknown>
-  const key = Object.getOwnPropertySymbols(raw).find((s) => s.description === 'ws-head')
-  const head = key && raw[key]
-  return Buffer.isBuffer(head) && head.length > 0 ? head : undefined
-}
-
 /**
  * The message socket, "/<userId>/0?token=…": answers heartbeats with the number of the user's conversation
  * summaries and carries a frame per chat message that reaches the user. Only that user's session may listen.
@@ -59,6 +52,7 @@ function upgradeHead(req: FastifyRequest): Buffer | undefined {
  * connection is taken over from the websocket plugin and served by the small frame layer in ./frames.ts.
  */
 export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const takeOver = upgradeTakeover(app)
   const chat = chatOf(ctx)
   const open = new Set<Socket>()
   const { perUser, idleMs } = ctx.config.messageSockets
@@ -188,14 +182,11 @@ export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext): void
         if (!req.ws) return // a plain GET: the plugin answers 404
         const answer = handshakeAnswer(req.headers)
         if (!answer) return reply.status(400).header('sec-websocket-version', '13').send({ code: 400, msg: '握手无效', data: null })
-        const socket = req.raw.socket
-        reply.hijack()
-        // The plugin parked a response object on the socket for the routing; it must not live as long as the socket.
-        reply.raw.detachSocket(socket)
+        const { socket, head } = takeOver(req, reply)
         socket.setTimeout(0)
         socket.setNoDelay(true)
         socket.write(answer)
-        serve(user.id, hashToken(token!), socket, upgradeHead(req))
+        serve(user.id, hashToken(token!), socket, head)
       },
     },
     // Never reached for an upgrade (the connection was taken over above); the plugin requires a handler.
