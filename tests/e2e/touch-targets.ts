@@ -99,11 +99,12 @@ export function smallTargetsInPage(min: number): SmallTarget[] {
     for (let n: Node | null = node; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) if (n === el) return true
     return false
   }
-  // Under the finger at (x, y): the topmost element there, through shadow roots. A toast passing over the screen
-  // is looked through: it covers for a moment, and the element's size is what is measured.
+  // Under the finger at (x, y): the topmost element there, through shadow roots. A toast or a new message's banner
+  // passing over the screen is looked through: it covers for a moment, and the element's size is what is measured.
+  const passing = (top: Element) => top.tagName === 'ION-TOAST' || top.closest('.app-notice-banner') !== null
   const hits = (el: Element, x: number, y: number) => {
     for (const top of document.elementsFromPoint(x, y)) {
-      if (top.tagName === 'ION-TOAST' && !within(el, top)) continue
+      if (passing(top) && !within(el, top)) continue
       return within(deep(top, x, y), el)
     }
     return false
@@ -204,7 +205,11 @@ export function smallTargetsInPage(min: number): SmallTarget[] {
   }
 
   const small: SmallTarget[] = []
+  // A screen kept below the front one, or leaving it, takes no taps: only the screen in front, what lies above the
+  // screens (overlays, the tab bar) and what is outside any screen are measured.
+  const behind = (el: Element) => el.closest('[data-route]:not([data-front]), .ion-page-hidden, [inert]') !== null
   for (const el of found) {
+    if (behind(el)) continue
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
     const r = el.getBoundingClientRect()
     if (r.width === 0 || r.height === 0) continue
