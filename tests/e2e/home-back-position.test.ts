@@ -129,7 +129,6 @@ for (const [name, side] of SIDES) {
     for (const [part, way] of [
       ['top', 'arrow'],
       ['bottom', 'arrow'],
-      // the swipe goes last: a card opened just after a swipe back is left blank, a fault apart from this one
       ['top', 'swipe'],
     ] as const) {
       const card = await leaveAcross(page, home, part, LEFT_AT)

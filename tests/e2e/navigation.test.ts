@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test'
+import type { Browser, CDPSession, Locator, Page } from '@playwright/test'
 import { expect, screen, test, type Server } from './fixtures'
 
 // The screen stack: a screen always shows the record its address names, and a screen that replaced
@@ -97,6 +97,53 @@ test('after booking and cancelling the payment for one offer, going back and ope
   await screen(page, CREATE)
   await expect(page).toHaveURL(new RegExp(`teacherId=${b.createBy}&desiredId=${b.id}$`))
 })
+
+const frame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
+
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+}
+
+/** Back from an offer as a finger does it: a swipe from the screen's left edge, or a tap on the title bar's arrow. */
+async function back(page: Page, detail: Locator, way: 'swipe' | 'arrow', cdp: CDPSession): Promise<void> {
+  if (way === 'arrow') return detail.locator('ion-back-button').tap()
+  await touch(cdp, 'touchStart', 2, 420)
+  for (let x = 12; x <= 352; x += 20) {
+    await touch(cdp, 'touchMove', x, 420)
+    await frame(page)
+  }
+  await touch(cdp, 'touchEnd')
+}
+
+for (const way of ['swipe', 'arrow'] as const) {
+  test(`back from offers by ${way === 'swipe' ? 'a swipe from the left edge' : "the title bar's arrow"} twice in a row: each offer then tapped is shown in front`, async ({
+    browser,
+    server,
+  }) => {
+    const page = await parentPhone(browser, server)
+    const feed = page.waitForResponse((r) => r.url().includes('/appApi/getDesiredList'))
+    await page.goto(HOME)
+    const offers = ((await (await feed).json()) as { data: Offer[] }).data.slice(0, 20)
+    // three offers a reader tells apart by their teacher's name
+    const picked = offers.filter((o, i) => offers.findIndex((p) => p.desiredName === o.desiredName) === i).slice(0, 3)
+    expect(picked).toHaveLength(3)
+    await expect((await screen(page, HOME)).getByRole('button').filter({ hasText: '时薪' })).toHaveCount(20)
+    const cdp = await page.context().newCDPSession(page)
+    const offerPages = page.locator(`[data-route="${OFFER}"]`)
+
+    for (const offer of picked) {
+      const detail = await openOffer(page, offers, offer)
+      // drawn, not merely laid out: a page left see-through shows the user a blank screen
+      await expect(detail).toHaveCSS('opacity', '1')
+      await expect(detail.locator('.name').first()).toBeVisible()
+      await expect(offerPages).toHaveCount(1)
+      await back(page, detail, way, cdp)
+      await screen(page, HOME)
+      // the offer left goes from the document, not kept hidden behind the home feed
+      await expect(offerPages).toHaveCount(0)
+    }
+  })
+}
 
 // The browser's back button closes what is open over a screen before it moves any screen.
 test.describe('the browser back button with an overlay open', () => {
