@@ -93,3 +93,30 @@ describe('paginator stale replies', () => {
     expect(record).toMatchObject({ list: ['latest'], status: 'done' })
   })
 })
+
+describe("a pager's jump", () => {
+  it('shows the page asked for last in place of the list, whatever answers first', async () => {
+    const { calls, record, pages } = pending()
+    const third = pages.show(3)
+    const second = pages.show(2)
+    calls[1].resolve({ ok: true, rows: rows(2), count: 6 })
+    expect(await second).toEqual({ kind: 'applied' })
+    calls[0].resolve({ ok: true, rows: rows(3), count: 6 })
+    expect(await third).toEqual({ kind: 'stale' })
+    expect(record).toMatchObject({ list: rows(2), pageNum: 2, count: 6, status: 'idle' })
+  })
+
+  it.each([
+    ['refused', (c: ReturnType<typeof pending>['calls'][number]) => c.resolve({ ok: false, message: '参数错误' })],
+    ['failed', (c: ReturnType<typeof pending>['calls'][number]) => c.reject(new Error('offline'))],
+  ] as const)('keeps the page and rows it showed when the jump is %s', async (kind, answer) => {
+    const { calls, record, pages } = pending()
+    const first = pages.show(1)
+    calls[0].resolve({ ok: true, rows: rows(1), count: 6 })
+    await first
+    const jump = pages.show(2)
+    answer(calls[1])
+    expect((await jump).kind).toBe(kind)
+    expect(record).toMatchObject({ list: rows(1), pageNum: 1, status: 'error' })
+  })
+})

@@ -62,6 +62,20 @@ export class Paginator<T> {
     return this.load(false)
   }
 
+  /**
+   * Loads page `pageNum` in place of the list, as a pager's jump does. Like a first-page load it takes over: a
+   * reply to anything asked before it is dropped. On failure the list and its page stay as they were.
+   */
+  async show(pageNum: number): Promise<PageOutcome> {
+    this.generation += 1
+    const r = this.record()
+    const shown = r.pageNum
+    r.pageNum = pageNum
+    const outcome = await this.load(false)
+    if (outcome.kind === 'refused' || outcome.kind === 'failed') this.record().pageNum = shown
+    return outcome
+  }
+
   /** Loads the page after the last one; its rows are appended. A failed page is asked for again next time. */
   async next(): Promise<PageOutcome> {
     if (!this.hasMore) return { kind: 'skipped' }

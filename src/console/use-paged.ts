@@ -1,40 +1,56 @@
 import { reactive } from 'vue'
-import type { Paged } from '../../contract/console'
+import { CONSOLE_PAGE_SIZE, type Paged } from '../../contract/console'
+import { emptyPagedList, Paginator, type PagedList } from '../app/paginator'
 import type { ConsoleSession } from './session'
 
 type Filters = Record<string, string>
 
-export interface PagedList<T> {
-  rows: T[]
-  total: number
-  page: number
-  size: number
-  loading: boolean
-  error: string
+/** What a queue's view reads: the page shown, its rows and where it stands. */
+export interface QueuePage<T> {
+  readonly rows: T[]
+  readonly total: number
+  readonly page: number
+  readonly size: number
+  readonly loading: boolean
+  readonly error: string
 }
 
 /**
- * One paged queue: its filters, the page shown and a loader. A reply overtaken by a newer load is dropped, so a
- * slow old page never replaces the one asked for last.
+ * One paged queue: its filters, the page shown and a loader, through the app's paginator: a reply overtaken by a
+ * newer load is dropped, so a slow old page never replaces the one asked for last.
  */
 export function usePaged<T>(session: ConsoleSession, path: string, filters: Filters) {
-  const list = reactive({ rows: [], total: 0, page: 1, size: 20, loading: false, error: '' }) as PagedList<T>
-  let latest = 0
-  async function load(page = list.page): Promise<void> {
-    const ticket = ++latest
-    list.loading = true
-    const reply = await session.api.get<Paged<T>>(path, { ...filters, page })
-    if (ticket !== latest) return
-    list.loading = false
-    if (reply.errno !== 0 || !reply.data) {
-      list.error = reply.errmsg
-      return
-    }
-    list.error = ''
-    list.rows = reply.data.rows
-    list.total = reply.data.total
-    list.page = reply.data.page
-    list.size = reply.data.size
+  const record = reactive({ ...emptyPagedList<T>(), error: '' }) as PagedList<T> & { error: string }
+  const paginator = new Paginator<T>(
+    () => record,
+    async (page) => {
+      const reply = await session.api.get<Paged<T>>(path, { ...filters, page })
+      return reply.errno === 0 && reply.data ? { ok: true, rows: reply.data.rows, count: reply.data.total } : { ok: false, message: reply.errmsg }
+    },
+    CONSOLE_PAGE_SIZE,
+  )
+  const list: QueuePage<T> = {
+    get rows() {
+      return record.list
+    },
+    get total() {
+      return record.count
+    },
+    get page() {
+      return record.pageNum
+    },
+    size: CONSOLE_PAGE_SIZE,
+    get loading() {
+      return record.status === 'loading'
+    },
+    get error() {
+      return record.error
+    },
+  }
+  async function load(page = record.pageNum): Promise<void> {
+    const outcome = await paginator.show(page)
+    if (outcome.kind === 'applied') record.error = ''
+    else if (outcome.kind === 'refused') record.error = outcome.message
   }
   return { list, filters, load }
 }

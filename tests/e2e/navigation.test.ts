@@ -1,4 +1,5 @@
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test'
+import { phoneOf, signIn } from './api'
 import { expect, screen, test, type Server } from './fixtures'
 
 // The screen stack: a screen always shows the record its address names, and a screen that replaced
@@ -15,34 +16,9 @@ interface Offer {
   desiredName: string
 }
 
-async function signIn(server: Server, phone: string): Promise<unknown> {
-  const call = async (path: string, form?: Record<string, string>) => {
-    const init = form ? { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString() } : {}
-    const reply = (await (await fetch(`${server.url}/appApi/${path}`, init)).json()) as { code: number; msg: string; data: unknown }
-    if (reply.code !== 200) throw new Error(`${path}: ${reply.msg}`)
-    return reply.data
-  }
-  await call(`getAuthCode?phone=${phone}`)
-  return call('login', { phone, code: await server.smsCode(phone) })
-}
-
 /** A phone signed in as the demo parent, past the first-visit notices. */
 async function parentPhone(browser: Browser, server: Server): Promise<Page> {
-  const user = await signIn(server, '13800000001')
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  await context.addInitScript((u) => {
-    localStorage.setItem('launchFlag', 'true')
-    localStorage.setItem('hasVisitedHomePage', 'true')
-    localStorage.setItem('user', JSON.stringify(u))
-  }, user)
-  return context.newPage()
+  return phoneOf(browser, server, await signIn(server, '13800000001'), ['hasVisitedHomePage'])
 }
 
 /** Taps the feed card of `offer`: the card that shows its teacher's name and is the first of them. */

@@ -1,4 +1,5 @@
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { formApi, phoneOf, signIn, type SignedIn } from './api'
 import { axe, expect, screen, test, type Server } from './fixtures'
 
 // The money path on two phones: a parent books and pays a trial lesson with the demo teacher, a teacher
@@ -8,47 +9,7 @@ const CREATE = '/pages/createOrder/createOrder'
 const DETAIL = '/pages/orderDetail/orderDetail'
 const LIST = '/pages/orderlist/orderlist'
 
-interface Account {
-  id: number
-  token: string
-}
-
-async function formApi<T>(server: Server, path: string, init: { token?: string; form?: Record<string, string> } = {}): Promise<T> {
-  const headers: Record<string, string> = { token: init.token ?? '' }
-  let body: string | undefined
-  if (init.form) {
-    headers['content-type'] = 'application/x-www-form-urlencoded'
-    body = new URLSearchParams(init.form).toString()
-  }
-  const res = await fetch(`${server.url}/appApi/${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body })
-  const reply = (await res.json()) as { code: number; msg: string; data: T }
-  if (reply.code !== 200) throw new Error(`${path}: ${reply.msg}`)
-  return reply.data
-}
-
-async function signIn(server: Server, phone: string): Promise<Account> {
-  await formApi(server, `getAuthCode?phone=${phone}`)
-  return formApi<Account>(server, 'login', { form: { phone, code: await server.smsCode(phone) } })
-}
-
-/** A phone of its own, signed in as `user` before the app starts. */
-async function phone(browser: Browser, server: Server, user: Account): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  await context.addInitScript((u) => {
-    localStorage.setItem('launchFlag', 'true')
-    localStorage.setItem('user', JSON.stringify(u))
-  }, user)
-  return context.newPage()
-}
-
-async function ownPosting(server: Server, user: Account): Promise<number> {
+async function ownPosting(server: Server, user: SignedIn): Promise<number> {
   const [posting] = await formApi<{ id: number }[]>(server, 'getOneselfDesiredList', { token: user.token })
   return posting.id
 }
@@ -64,8 +25,8 @@ test('a parent books a trial lesson with a coupon, pays it, both sides follow it
   const parent = await signIn(server, '13800000001')
   const teacher = await signIn(server, '13800000002')
   const offerId = await ownPosting(server, teacher)
-  const p = await phone(browser, server, parent)
-  const t = await phone(browser, server, teacher)
+  const p = await phoneOf(browser, server, parent)
+  const t = await phoneOf(browser, server, teacher)
 
   await p.goto(`/pages/detail/detail2?id=${offerId}`)
   await (await screen(p, '/pages/detail/detail2')).getByRole('button', { name: '立即试课' }).tap()
@@ -109,8 +70,8 @@ test('a teacher creates an order for a parent; the parent cancels the first paym
   const parent = await signIn(server, '13800000001')
   const teacher = await signIn(server, '13800000002')
   const demandId = await ownPosting(server, parent)
-  const p = await phone(browser, server, parent)
-  const t = await phone(browser, server, teacher)
+  const p = await phoneOf(browser, server, parent)
+  const t = await phoneOf(browser, server, teacher)
 
   await t.goto(`/pages/detail/detail?id=${demandId}`)
   await (await screen(t, '/pages/detail/detail')).getByRole('button', { name: '创建试课' }).tap()

@@ -1,49 +1,20 @@
 import type { Page, WebSocket } from '@playwright/test'
+import { formApi, formReply, register, type SignedIn } from './api'
 import { axe, test, expect, openTab, screen, skipGuide, type Server } from './fixtures'
 
 // A parent's road through her profile (cancel, then save), a teacher's verification, sign-out from 关于我们
 // and closing an account.
 
-interface Account {
-  id: number
-  token: string
-  userName: string
+interface Account extends SignedIn {
   city: string
   district: string
 }
 
-async function formApi<T>(
-  server: Server,
-  path: string,
-  init: { form?: Record<string, string | number>; json?: unknown; token?: string } = {},
-): Promise<{ code: number; msg: string; data: T }> {
-  const headers: Record<string, string> = {}
-  if (init.token) headers.token = init.token
-  let body: string | undefined
-  if (init.form) {
-    headers['content-type'] = 'application/x-www-form-urlencoded'
-    body = new URLSearchParams(Object.entries(init.form).map(([k, v]) => [k, String(v)])).toString()
-  } else if (init.json !== undefined) {
-    headers['content-type'] = 'application/json'
-    body = JSON.stringify(init.json)
-  }
-  const res = await fetch(`${server.url}/appApi/${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-async function ok<T>(server: Server, path: string, init: Parameters<typeof formApi>[2] = {}): Promise<T> {
-  const reply = await formApi<T>(server, path, init)
-  if (reply.code !== 200) throw new Error(`${path}: ${reply.msg}`)
-  return reply.data
-}
-
 /** A parent in 杭州 西湖区 with one published demand. */
 async function parentWithDemand(server: Server, phone: string, userName: string): Promise<Account> {
-  await ok(server, `getAuthCode?phone=${phone}`)
-  const code = await server.smsCode(phone)
-  const user = await ok<Account>(server, 'register', { form: { phone, userName, code, roleId: 0, agentId: 0 } })
-  await ok(server, 'upInfo', { token: user.token, json: { userName, sex: '女', mobile: phone, city: '杭州', district: '西湖区', address: '文三小区' } })
-  await ok(server, 'addDesired', {
+  const user = await register<Account>(server, phone, userName, 0)
+  await formApi(server, 'upInfo', { token: user.token, json: { userName, sex: '女', mobile: phone, city: '杭州', district: '西湖区', address: '文三小区' } })
+  await formApi(server, 'addDesired', {
     token: user.token,
     json: { id: null, desiredStatus: 0, subjects: '初二-数学 ', wage: '100-150元 ', tutorshipTime: '周末 ', fdType: '上门辅导 ', sex: '女' },
   })
@@ -52,10 +23,8 @@ async function parentWithDemand(server: Server, phone: string, userName: string)
 
 /** A teacher in 杭州 西湖区 with one published offer. */
 async function teacherWithOffer(server: Server, phone: string, userName: string): Promise<Account> {
-  await ok(server, `getAuthCode?phone=${phone}`)
-  const code = await server.smsCode(phone)
-  const user = await ok<Account>(server, 'register', { form: { phone, userName, code, roleId: 1, agentId: 0 } })
-  await ok(server, 'upInfo', {
+  const user = await register<Account>(server, phone, userName, 1)
+  await formApi(server, 'upInfo', {
     token: user.token,
     json: {
       userName,
@@ -69,7 +38,7 @@ async function teacherWithOffer(server: Server, phone: string, userName: string)
       userDetail: '耐心细致。',
     },
   })
-  await ok(server, 'addDesired', {
+  await formApi(server, 'addDesired', {
     token: user.token,
     json: {
       id: null,
@@ -94,7 +63,7 @@ const PICTURE = Buffer.from(
 
 /** Signs a stored user in before the app starts, as a returning user. */
 async function signedInAs(page: Page, server: Server, token: string) {
-  const user = await ok<Account>(server, 'loginToken?v=1', { token })
+  const user = await formApi<Account>(server, 'loginToken?v=1', { token })
   await page.addInitScript((u) => {
     // Only on the first load: a sign-out clears the store, and a reload must not sign the user in again.
     if (!sessionStorage.getItem('seeded')) {
@@ -160,7 +129,7 @@ test('a parent edits her nickname and city, cancels and finds nothing changed, t
   await mine.getByRole('button', { name: '我的需求' }).tap()
   const list = await screen(page, '/pages/list/list')
   await expect(list.locator('.card .name')).toHaveText(['王妈妈'])
-  const own = await ok<{ desiredName: string; city: string; district: string }[]>(server, 'getOneselfDesiredList', { token: parent.token })
+  const own = await formApi<{ desiredName: string; city: string; district: string }[]>(server, 'getOneselfDesiredList', { token: parent.token })
   expect(own.map((p) => [p.desiredName, p.city, p.district])).toEqual([['王妈妈', '宁波', '海曙区']])
 
   // The profile opens on the saved values.
@@ -173,9 +142,7 @@ test('a parent edits her nickname and city, cancels and finds nothing changed, t
 test("a new teacher's first 保存 shows the notice about his missing introduction, and once it is read saves", async ({ page, server }) => {
   // Registered only: no introduction yet.
   const phone = '13900000037'
-  await ok(server, `getAuthCode?phone=${phone}`)
-  const code = await server.smsCode(phone)
-  const teacher = await ok<Account>(server, 'register', { form: { phone, userName: '钱老师', code, roleId: 1, agentId: 0 } })
+  const teacher = await register<Account>(server, phone, '钱老师', 1)
   await skipGuide(page)
   await signedInAs(page, server, teacher.token)
   // The page's clock, so that he may take the seconds a reader needs for the notice.
@@ -193,7 +160,7 @@ test("a new teacher's first 保存 shows the notice about his missing introducti
   await notice.getByRole('button', { name: '确定' }).tap()
   await expect(page.getByText('保存成功！')).toBeVisible()
   await screen(page, MINE)
-  const saved = await ok<{ schoolName: string }>(server, 'loginToken?v=1', { token: teacher.token })
+  const saved = await formApi<{ schoolName: string }>(server, 'loginToken?v=1', { token: teacher.token })
   expect(saved.schoolName).toBe('浙江大学')
 })
 
@@ -242,7 +209,7 @@ test('关于我们 → 退出登录: the mine tab shows 登录 and 注册, the s
   await expect.poll(() => closed.has(chatSocket()!)).toBe(true)
   await expect.poll(() => sockets.every((ws) => closed.has(ws))).toBe(true)
   expect(await page.evaluate(() => localStorage.length)).toBe(0)
-  await expect.poll(async () => (await formApi(server, 'loginToken?v=1', { token })).code).not.toBe(200)
+  await expect.poll(async () => (await formReply(server, 'loginToken?v=1', { token })).code).not.toBe(200)
 
   // A reload starts signed out.
   await page.reload()
@@ -321,7 +288,7 @@ test('a parent closes her account, is signed out, and registers the same number 
   await expect(dialog.getByText(/永久删除.*需求.*收藏.*图片.*聊天/)).toBeVisible()
   await dialog.getByRole('button', { name: '取消' }).tap()
   await expect(dialog).toHaveCount(0)
-  expect((await formApi(server, 'loginToken?v=1', { token: parent.token })).code).toBe(200)
+  expect((await formReply(server, 'loginToken?v=1', { token: parent.token })).code).toBe(200)
 
   await about.getByRole('button', { name: '注销账户并删除全部信息' }).tap()
   dialog = page.locator('ion-alert')
@@ -330,7 +297,7 @@ test('a parent closes her account, is signed out, and registers the same number 
   mine = await screen(page, MINE)
   await expect(mine.locator('.menu .title')).toHaveText(['登录', '注册', '联系我们'])
   expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull()
-  expect((await formApi(server, 'loginToken?v=1', { token: parent.token })).code).not.toBe(200)
+  expect((await formReply(server, 'loginToken?v=1', { token: parent.token })).code).not.toBe(200)
 
   // The number is free again.
   await server.forgetSms(phone)
@@ -378,7 +345,7 @@ test('every entry of the mine tab opens a real screen', async ({ page, server })
     ],
   }
   for (const [token, rows] of Object.entries(entries)) {
-    const user = await ok<Account>(server, 'loginToken?v=1', { token })
+    const user = await formApi<Account>(server, 'loginToken?v=1', { token })
     for (const [title, route] of rows) {
       await page.goto(MINE)
       await page.evaluate((u) => localStorage.setItem('user', JSON.stringify(u)), user)

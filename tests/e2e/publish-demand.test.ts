@@ -1,4 +1,5 @@
-import type { Browser, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
+import { formApi, phoneOf, register, type SignedIn } from './api'
 import { axe, test, expect, screen, type Server } from './fixtures'
 
 // A parent's student demand: filled row by row, saved on the way out, found again, published, and read by a
@@ -11,54 +12,11 @@ const CHOOSER = '/pages/create/select'
 const LONG_TEXT = '/pages/create/inDetail'
 const DEMAND = '/pages/detail/detail'
 
-interface Account {
-  id: number
-  token: string
-  userName: string
-}
-
-async function formApi<T>(server: Server, path: string, init: { form?: Record<string, string>; json?: unknown; token?: string } = {}): Promise<T> {
-  const headers: Record<string, string> = {}
-  if (init.token) headers.token = init.token
-  let body: string | undefined
-  if (init.form) {
-    headers['content-type'] = 'application/x-www-form-urlencoded'
-    body = new URLSearchParams(init.form).toString()
-  } else if (init.json !== undefined) {
-    headers['content-type'] = 'application/json'
-    body = JSON.stringify(init.json)
-  }
-  const res = await fetch(`${server.url}/appApi/${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body })
-  const reply = (await res.json()) as { code: number; msg: string; data: T }
-  if (reply.code !== 200) throw new Error(`${path}: ${reply.msg}`)
-  return reply.data
-}
-
 /** A registered user whose profile places him in 杭州 西湖区, where the server locates a local browser. */
-async function account(server: Server, phone: string, userName: string, roleId: 0 | 1): Promise<Account> {
-  await formApi(server, `getAuthCode?phone=${phone}`)
-  const code = await server.smsCode(phone)
-  const user = await formApi<Account>(server, 'register', { form: { phone, userName, code, roleId: String(roleId), agentId: '0' } })
+async function account(server: Server, phone: string, userName: string, roleId: 0 | 1): Promise<SignedIn> {
+  const user = await register(server, phone, userName, roleId)
   await formApi(server, 'upInfo', { token: user.token, json: { userName, sex: '女', mobile: phone, city: '杭州', district: '西湖区' } })
   return user
-}
-
-/** A phone of its own for `user`, signed in and past the first-launch guide. */
-async function phoneOf(browser: Browser, server: Server, user: Account): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  const stored = await formApi<Account>(server, 'loginToken?v=1', { token: user.token })
-  await context.addInitScript((u) => {
-    localStorage.setItem('user', u)
-    localStorage.setItem('launchFlag', 'true')
-  }, JSON.stringify(stored))
-  return context.newPage()
 }
 
 /** What the parent enters: every sheet row with its entries, two subjects of two grades, both long texts. */

@@ -24,7 +24,7 @@ async function open(roleId: 0 | 1 = 1, standing: unknown = { errno: 0, errmsg: '
 async function addPictures(platform: ReturnType<typeof testApp>['platform'], screen: AuthScreen, count: number) {
   for (let i = 1; i <= count; i++) {
     platform.answerImages([fakeImage()]).reply('/open/upload', uploaded(i), { once: true })
-    await screen.addPicture()
+    await screen.pictureList.add()
   }
 }
 
@@ -33,20 +33,20 @@ describe('identity verification', () => {
     const { platform, screen } = await open()
     await addPictures(platform, screen, PICTURES_MAX)
     expect(platform.log.uploads[0].formData).toEqual({ path: 'auth' })
-    expect(screen.canAdd).toBe(false)
-    await screen.addPicture()
+    expect(screen.pictureList.canAdd).toBe(false)
+    await screen.pictureList.add()
     expect(platform.log.uploads).toHaveLength(PICTURES_MAX)
-    screen.removePicture(0)
-    expect(screen.canAdd).toBe(true)
+    screen.pictureList.remove(0)
+    expect(screen.pictureList.canAdd).toBe(true)
     expect(screen.data.pictures[0]).toBe('http://api.test/uploads/auth/2.png')
   })
 
   it('a cancelled pick or a refused upload adds nothing', async () => {
     const { platform, screen } = await open()
     platform.answerImages('cancel')
-    await screen.addPicture()
+    await screen.pictureList.add()
     platform.answerImages([fakeImage()]).reply('/open/upload', { errno: 1, errmsg: '只能上传图片', data: null }, { once: true })
-    await screen.addPicture()
+    await screen.pictureList.add()
     expect(screen.data.pictures).toEqual([])
     expect(platform.toastTitles).toEqual(['只能上传图片'])
   })

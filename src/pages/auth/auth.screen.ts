@@ -1,5 +1,5 @@
-import { addUploadedPicture, previewSavable } from '../../app/images'
 import { Screen } from '../../app/screen'
+import { PictureList } from '../../components/picture-list'
 import {
   MAX_VERIFICATION_IMAGES,
   MAX_VERIFICATION_REMARKS,
@@ -39,6 +39,9 @@ export interface StandingNotice {
 /** "身份认证" / "教员认证": pictures of identity documents for the operator's staff to review. */
 export class AuthScreen extends Screen<AuthData> {
   data: AuthData = { remarks: '', pictures: [], teacher: false, submitting: false, standing: 'loading', rejectReason: '', submittedAt: '' }
+
+  /** "+" uploads under "auth". */
+  readonly pictureList = new PictureList(this, 'auth', PICTURES_MAX, () => this.data.pictures)
 
   async onLoad(): Promise<void> {
     this.data.teacher = this.app.state.user?.roleId === 1
@@ -94,29 +97,8 @@ export class AuthScreen extends Screen<AuthData> {
     }
   }
 
-  get canAdd(): boolean {
-    return this.data.pictures.length < PICTURES_MAX
-  }
-
   setRemarks(text: string): void {
     this.data.remarks = text.slice(0, REMARKS_MAX)
-  }
-
-  /** "+": one picture up under "auth"; a cancelled pick or a failed upload adds nothing. */
-  async addPicture(): Promise<void> {
-    await addUploadedPicture(this.app, 'auth', () => this.data.pictures, PICTURES_MAX)
-  }
-
-  removePicture(index: number): void {
-    this.data.pictures.splice(index, 1)
-  }
-
-  preview(index: number): void {
-    previewSavable(
-      this.platform,
-      this.data.pictures.map((p) => this.app.imageUrl(p)),
-      index,
-    )
   }
 
   /** "确认提交"; a second tap while the first is on its way sends nothing. */

@@ -1,4 +1,5 @@
 import { Screen } from '../../app/screen'
+import { explainAlbumPermission } from '../../components/album-permission'
 import type { Certificate } from '../../../contract/wire'
 import { SingleChoice, fixedItems } from '../../postings/choice'
 
@@ -92,7 +93,7 @@ export class IntroduceScreen extends Screen<IntroduceData> {
     if (this.data.uploading) return
     this.data.uploading = true
     try {
-      await this.askAlbumPermission()
+      await explainAlbumPermission(this.platform, '图片')
       this.platform.ui.showLoading('正在上传')
       let file
       try {
@@ -118,20 +119,6 @@ export class IntroduceScreen extends Screen<IntroduceData> {
     } finally {
       this.data.uploading = false
     }
-  }
-
-  private async askAlbumPermission(): Promise<void> {
-    try {
-      const info = await this.platform.system.info()
-      if (info.osName !== 'android' || (await this.platform.permissions.cameraGranted())) return
-    } catch {
-      return
-    }
-    await this.platform.ui.modal({
-      title: '申请权限',
-      content: '上传图片需要读取您的相册和存储权限，请在弹出的授权提示中点击允许',
-      showCancel: false,
-    })
   }
 
   /** "保存并返回". */

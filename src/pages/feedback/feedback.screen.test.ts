@@ -27,12 +27,12 @@ describe('feedback', () => {
       platform
         .answerImages([fakeImage()])
         .reply('/open/upload', JSON.stringify({ errno: 0, errmsg: '', data: `http://api.test/uploads/feedback/${i}.png` }), { once: true })
-      await screen.addPicture()
+      await screen.pictureList.add()
     }
-    expect(screen.canAdd).toBe(false)
+    expect(screen.pictureList.canAdd).toBe(false)
     expect(platform.log.uploads.map((u) => u.formData?.path)).toEqual(['feedback', 'feedback', 'feedback'])
-    screen.removePicture(2)
-    expect(screen.canAdd).toBe(true)
+    screen.pictureList.remove(2)
+    expect(screen.pictureList.canAdd).toBe(true)
     screen.pickType(2)
     screen.setText('打开订单页就闪退')
     platform.reply('/applet/createFeedback', { errno: 0, errmsg: '', data: null })

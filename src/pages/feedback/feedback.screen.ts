@@ -1,5 +1,5 @@
-import { addUploadedPicture, previewSavable } from '../../app/images'
 import { Screen } from '../../app/screen'
+import { PictureList } from '../../components/picture-list'
 import { fixedItems, SingleChoice } from '../../postings/choice'
 import { FEEDBACK_ISSUE_TYPES, MAX_FEEDBACK_IMAGES, MAX_FEEDBACK_TEXT } from '../../../contract/feedback'
 
@@ -28,9 +28,8 @@ export class FeedbackScreen extends Screen<FeedbackData> {
     submitting: false,
   }
 
-  get canAdd(): boolean {
-    return this.data.pictures.length < PICTURES_MAX
-  }
+  /** "+" uploads under "feedback". */
+  readonly pictureList = new PictureList(this, 'feedback', PICTURES_MAX, () => this.data.pictures)
 
   pickType(index: number): void {
     this.data.issueType.choose(index)
@@ -42,23 +41,6 @@ export class FeedbackScreen extends Screen<FeedbackData> {
 
   setContact(key: 'contactName' | 'contactInfo', text: string): void {
     this.data[key] = text
-  }
-
-  /** "+": one screenshot up under "feedback"; a cancelled pick or a failed upload adds nothing. */
-  async addPicture(): Promise<void> {
-    await addUploadedPicture(this.app, 'feedback', () => this.data.pictures, PICTURES_MAX)
-  }
-
-  removePicture(index: number): void {
-    this.data.pictures.splice(index, 1)
-  }
-
-  preview(index: number): void {
-    previewSavable(
-      this.platform,
-      this.data.pictures.map((p) => this.app.imageUrl(p)),
-      index,
-    )
   }
 
   /** "确认提交"; a second tap while the first is on its way sends nothing. */

@@ -1,4 +1,5 @@
 import { Screen } from '../../app/screen'
+import { explainAlbumPermission } from '../../components/album-permission'
 import { fetchDict } from '../../net/dict'
 import { fixedItems, NestedChoice, SingleChoice } from '../../postings/choice'
 import type { Certificate, DictItem, User } from '../../../contract/wire'
@@ -224,7 +225,7 @@ export class InfoScreen extends Screen<InfoData> {
     if (!this.data.user || this.data.uploading) return
     this.data.uploading = true
     try {
-      await this.askAlbumPermission()
+      await explainAlbumPermission(this.platform, '头像')
       let file
       try {
         ;[file] = await this.platform.media.chooseImage({ count: 1, sourceType: ['album'], sizeType: ['original', 'compressed'] })
@@ -247,20 +248,6 @@ export class InfoScreen extends Screen<InfoData> {
     } finally {
       this.data.uploading = false
     }
-  }
-
-  private async askAlbumPermission(): Promise<void> {
-    try {
-      const info = await this.platform.system.info()
-      if (info.osName !== 'android' || (await this.platform.permissions.cameraGranted())) return
-    } catch {
-      return
-    }
-    await this.platform.ui.modal({
-      title: '申请权限',
-      content: '上传头像需要读取您的相册和存储权限，请在弹出的授权提示中点击允许',
-      showCancel: false,
-    })
   }
 
   /** "个人介绍": the introduction screen edits the text and the certificates and hands them back. */
