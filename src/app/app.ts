@@ -4,18 +4,18 @@ import type { AppletReply, FormReply, User } from '../../contract/wire'
 import { camelToSnake } from '../net/keys'
 import { FormApi } from '../net/form-api'
 import type { UploadCategory } from '../../contract/endpoints'
-import { createState, STORAGE_KEYS, type AppState } from './state'
-import type { Settings } from './config'
+import { createState, STORAGE_KEYS, type AppState } from '../kernel/state'
+import type { Settings } from '../kernel/config'
 import { ChatSession, type ChatHost } from '../chat/session'
 import type { ChatService } from '../chat/service'
 import type { Screen } from './screen'
 import { MessageChannel } from '../messaging/channel'
 import { saysNotSignedIn } from '../net/not-signed-in'
-import { TABS } from './routes'
+import type { RequestHeader } from '../net/host'
+import type { ChatApp } from '../chat/host'
+import { TABS } from './tabs'
 
-export interface RequestHeader {
-  [name: string]: string
-}
+export type { RequestHeader }
 
 export interface AppServices {
   /** the chat service behind the session; by default the socket client */
@@ -26,7 +26,7 @@ export interface AppServices {
  * The app object: the state, the services it owns (the message socket and the chat session) and the
  * operations every screen calls. One per run (and one per test).
  */
-export class App {
+export class App implements ChatApp {
   readonly state: AppState
   readonly form: FormApi
   readonly channel: MessageChannel

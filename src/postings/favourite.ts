@@ -1,4 +1,4 @@
-import type { App } from '../app/app'
+import type { AppHost } from '../net/host'
 import type { Desired } from '../../contract/wire'
 
 /** The favourite button's text for a posting's `collect`. */
@@ -6,10 +6,10 @@ export const collectTitle = (collect: number): string => (collect > 0 ? '已收�
 
 // Favourite changes still on their way, per app: the favourites list waits for them before it asks,
 // or a list asked for on the way back from a detail screen could still hold the one just removed.
-const writes = new WeakMap<App, Promise<unknown>>()
+const writes = new WeakMap<AppHost, Promise<unknown>>()
 
 /** Resolves once every favourite change sent so far has had its answer (or failed). */
-export function favouritesSettled(app: App): Promise<void> {
+export function favouritesSettled(app: AppHost): Promise<void> {
   return (writes.get(app) ?? Promise.resolve()).then(() => undefined)
 }
 
@@ -17,7 +17,7 @@ export function favouritesSettled(app: App): Promise<void> {
  * Adds the posting to the user's favourites or takes it out again. On success the record's `collect`
  * holds the new state; a refusal is shown and leaves it as it was.
  */
-export async function toggleFavourite(app: App, desired: Desired): Promise<boolean> {
+export async function toggleFavourite(app: AppHost, desired: Desired): Promise<boolean> {
   const next = desired.collect > 0 ? 0 : 1
   let reply
   const sent = app.form.call('addCollect', { query: { id: desired.id, type: next } })

@@ -1,7 +1,7 @@
 import type { RoleId } from '../../../contract/wire'
 import { detailRoute } from '../../postings/detail-route'
 import { favouritesSettled } from '../../postings/favourite'
-import { OwnListScreen } from '../list/own-list'
+import { OwnListScreen } from '../../components/feed/own-list'
 
 /** The favourites tab: postings of the other side kept from a detail or profile screen. */
 export class CollectScreen extends OwnListScreen {

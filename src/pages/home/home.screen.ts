@@ -1,7 +1,7 @@
 import { emptyPagedList, Paginator, type PagedList } from '../../app/paginator'
 import { Screen, type Query } from '../../app/screen'
 import { markFirstScreenSettled } from '../../app/first-screen'
-import { STORAGE_KEYS } from '../../app/state'
+import { STORAGE_KEYS } from '../../kernel/state'
 import { allReady, type DictCode } from '../../net/dict'
 import type { Desired, DictItem, FormReply, RoleId } from '../../../contract/wire'
 import { detailRoute } from '../../postings/detail-route'

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { testApp, testPosting as posting, testUser } from '../../app/testing'
 import { flush } from '../../platform/fake'
 import { toggleFavourite } from '../../postings/favourite'
-import { CollectScreen } from '../collect/collect.screen'
-import { ListScreen } from './list.screen'
+import { CollectScreen } from '../../pages/collect/collect.screen'
+import { ListScreen } from '../../pages/list/list.screen'
 
 function rowsText(screen: ListScreen | CollectScreen) {
   return screen.cards.map((c) => c.rows.map((r) => `${r.label}:${r.values.join('|')}`))

@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
-import { firstScreenSettled, markOtherScreenOpened } from './first-screen'
-import { ALL_ROUTES, ENTRY_ROUTE, MISSING_ROUTE, STACK_ROUTES, TAB_ROUTES, TABS } from './routes'
+import { firstScreenSettled, markOtherScreenOpened } from '../app/first-screen'
+import { ALL_ROUTES, ENTRY_ROUTE, MISSING_ROUTE, STACK_ROUTES, TAB_ROUTES, TABS } from '../pages/routes'
 
 export function createAppRouter() {
   const tabsView = () => import('../pages/TabsPage.vue')
