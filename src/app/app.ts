@@ -14,6 +14,8 @@ import { saysNotSignedIn } from '../net/not-signed-in'
 import type { RequestHeader } from '../net/host'
 import type { ChatApp } from '../chat/host'
 import { TABS } from './tabs'
+import { FirstScreen } from './first-screen'
+import { Favourites } from '../postings/favourite'
 
 export type { RequestHeader }
 
@@ -31,6 +33,9 @@ export class App implements ChatApp {
   readonly form: FormApi
   readonly channel: MessageChannel
   readonly chat: ChatSession
+  /** when this run's first screen has shown */
+  readonly firstScreen = new FirstScreen()
+  readonly favourites: Favourites
   private launchRefresh: LaunchRefresh | undefined
   /** replies asked for before the screen that reads them has its code loaded; each is taken once */
   private readonly ahead = new Map<string, Promise<unknown>>()
@@ -54,6 +59,7 @@ export class App implements ChatApp {
     )
     this.channel = new MessageChannel(this)
     this.chat = new ChatSession(this, services.chatService)
+    this.favourites = new Favourites(this)
   }
 
   /** AppletApi call: snake_case keys, the stored user's token read now, `errmsg` shown on a refusal. */
