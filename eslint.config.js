@@ -61,7 +61,7 @@ const upward = (above) => ({
   message: 'Imports go downward: shell → pages → components → app → chat, messaging, postings, orders, accounts → net → kernel → platform/types.',
 })
 const SIBLING_SCREEN = {
-  regex: '^\\.\\./[^./][^/]*/',
+  regex: '^\\.\\./[^./][^/]*/|^(\\.\\./){2,}pages/',
   message: 'A screen never imports a sibling screen: what several screens draw goes to src/components.',
 }
 const SCREEN_FROM_HARNESS = {
