@@ -7,7 +7,7 @@ import prettier from 'eslint-config-prettier/flat'
 // The app's layers, held by no-restricted-imports. ESLint keeps only the last matching setting of a rule for a
 // file, so each file set below is apart from the others and lists everything it may not import.
 const APP = {
-  regex: '^(\\.\\./)+(app|pages|net|accounts|chat|messaging|postings|orders|console)(/|$)|^(\\.\\./)+(App\\.vue|main)$',
+  regex: '^(\\.\\./)+(kernel|app|shell|components|pages|net|accounts|chat|messaging|postings|orders|console)(/|$)|^(\\.\\./)+(App\\.vue|main)$',
   message: 'The platform imports nothing of the app: the app reaches it through platform/types.',
 }
 const CAPACITOR = { regex: '^[^.].*capacitor', message: 'Only platform/ionic imports Capacitor and its plugins; the rest asks app.platform.' }
@@ -44,6 +44,40 @@ const OVERLAYS = {
 }
 const restrict = (patterns, paths = []) => ({ 'no-restricted-imports': ['error', { patterns, paths }] })
 
+// The app's own layers, top to bottom: main.ts, App.vue and the shell (the router) → pages → components (what
+// several screens draw) → app (the app object and the screen base) → chat, messaging, postings, orders,
+// accounts → net → kernel (state, settings) → platform. Each folder lists the folders above it.
+const TOP = ['shell', 'App\\.vue', 'main']
+const APP_LAYERS = [
+  { folder: 'pages', above: [], views: true },
+  { folder: 'components', above: ['pages'], views: true },
+  { folder: 'app', above: ['components', 'pages'] },
+  ...['chat', 'messaging', 'postings', 'orders', 'accounts'].map((folder) => ({ folder, above: ['app', 'components', 'pages'] })),
+  { folder: 'net', above: ['chat', 'messaging', 'postings', 'orders', 'accounts', 'app', 'components', 'pages'] },
+  { folder: 'kernel', above: ['net', 'chat', 'messaging', 'postings', 'orders', 'accounts', 'app', 'components', 'pages'] },
+]
+const upward = (above) => ({
+  regex: `^(\\.\\./)+(${[...above, ...TOP].join('|')})(/|\\.|$)`,
+  message: 'Imports go downward: shell → pages → components → app → chat, messaging, postings, orders, accounts → net → kernel → platform/types.',
+})
+const SIBLING_SCREEN = {
+  regex: '^\\.\\./[^./][^/]*/|^(\\.\\./){2,}pages/',
+  message: 'A screen never imports a sibling screen: what several screens draw goes to src/components.',
+}
+const SCREEN_FROM_HARNESS = {
+  regex: '^\\./[^/]+/',
+  message: 'The screen harness serves every screen and imports none (the route table alone loads their views).',
+}
+const SERVER = { regex: '^(\\.\\./)+server(/|$)', message: 'The app never imports server/: both speak through contract/.' }
+const IONIC_VIEWS = { regex: '^@ionic/', message: 'Only views (and the screen harness) import Ionic; this code reaches the device through app.platform.' }
+const PHONE_APP = {
+  regex: '^(\\.\\./)+(kernel|app|shell|components|pages|net|accounts|chat|messaging|postings|orders|platform)(/|$)|^(\\.\\./)+(App\\.vue|main)$',
+  message: 'The console shares only contract/ with the phone app.',
+}
+const TESTS = ['**/*.test.ts', '**/testing.ts']
+// what every folder of the app holds to, with its own layer's patterns
+const layer = (patterns) => restrict([CAPACITOR, SERVER, ...patterns], [OVERLAYS])
+
 export default tseslint.config(
   { ignores: ['dist/', 'server/dist/', 'node_modules/', 'data/', '.scratch/', 'android/', 'ios/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -67,10 +101,26 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  // ---- The app above the platform (src/**): its layers, one block per folder. ----
   // Non-view code above the platform: screens, services, the harness.
-  { files: ['src/**/*.ts'], ignores: ['src/platform/**', 'src/main.ts'], rules: restrict([CAPACITOR, IONIC_PLATFORM], [OVERLAYS]) },
+  { files: ['src/**/*.ts'], ignores: ['src/platform/**', 'src/main.ts'], rules: restrict([CAPACITOR, IONIC_PLATFORM, SERVER], [OVERLAYS]) },
   // Views (and main.ts, which builds the real platform) may import Ionic components and the platform's own views.
-  { files: ['src/**/*.vue', 'src/main.ts'], ignores: ['src/platform/**'], rules: restrict([CAPACITOR], [OVERLAYS]) },
+  { files: ['src/**/*.vue', 'src/main.ts'], ignores: ['src/platform/**'], rules: restrict([CAPACITOR, SERVER], [OVERLAYS]) },
+  // Downward only, for the code each folder ships (tests may set up the whole app and open any screen).
+  ...APP_LAYERS.flatMap(({ folder, above, views }) => [
+    { files: [`src/${folder}/**/*.ts`], ignores: TESTS, rules: layer([IONIC_PLATFORM, upward(above), ...(views ? [] : [IONIC_VIEWS])]) },
+    { files: [`src/${folder}/**/*.vue`], rules: layer([upward(above)]) },
+  ]),
+  // A screen never imports a sibling screen: what several screens draw lives in src/components.
+  { files: ['src/pages/*/**/*.ts'], ignores: TESTS, rules: layer([IONIC_PLATFORM, upward([]), SIBLING_SCREEN]) },
+  { files: ['src/pages/*/**/*.vue'], rules: layer([upward([]), SIBLING_SCREEN]) },
+  // The harness beside the screens (useScreen, ScreenPage, TabsPage) serves every screen and imports none,
+  // but for the route table, which loads each screen's view.
+  { files: ['src/pages/*.ts'], ignores: [...TESTS, 'src/pages/routes.ts'], rules: layer([IONIC_PLATFORM, upward([]), SCREEN_FROM_HARNESS]) },
+  { files: ['src/pages/*.vue'], rules: layer([upward([]), SCREEN_FROM_HARNESS]) },
+  // The operator's console is its own entry: it shares only the contract with the phone app.
+  { files: ['src/console/**/*.ts', 'src/console/**/*.vue'], rules: restrict([CAPACITOR, SERVER, IONIC_PLATFORM, PHONE_APP], [OVERLAYS]) },
+  // ---- end of the app's block ----
   // The real platform may import Ionic and Capacitor, but nothing of the app (its tests may read the route table).
   { files: ['src/platform/ionic/**/*.ts', 'src/platform/ionic/**/*.vue'], ignores: ['**/*.test.ts'], rules: restrict([APP]) },
   // The fake platform and the shared pieces beside the interface: no app, no Ionic, no Capacitor.

@@ -1,6 +1,6 @@
 import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { formApiBase } from './src/app/form-api-base'
+import { formApiBase } from './src/kernel/form-api-base'
 import { EARLY_FETCHES } from './src/pages/home/early'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'

@@ -7,15 +7,14 @@ import '@ionic/vue/css/typography.css'
 import './theme.css'
 import Root from './App.vue'
 import { createApp } from './app/app'
-import { loadSettings } from './app/config'
-import { createAppRouter } from './app/router'
-import { ENTRY_ROUTE, QUIT_SCREENS, TABS } from './app/routes'
-import { APP_VERSION, APP_VERSION_NAME } from './app/state'
+import { loadSettings } from './kernel/config'
+import { createAppRouter, followFirstScreen } from './shell/router'
+import { ENTRY_ROUTE, QUIT_SCREENS, TABS } from './pages/routes'
+import { APP_VERSION, APP_VERSION_NAME } from './kernel/state'
 import { createIonicPlatform } from './platform/ionic'
 import { APP_KEY, startScreenEarly } from './pages/use-screen'
 import { UPDATE_OFFER_KEY } from './platform/ionic/updater'
 import { askHomeAhead } from './pages/home/ahead'
-import { firstScreenLeft, firstScreenSettled } from './app/first-screen'
 
 const settings = loadSettings()
 const router = createAppRouter()
@@ -33,13 +32,14 @@ const platform = createIonicPlatform(router, {
   },
 })
 const app = createApp(platform, settings)
+followFirstScreen(router, app.firstScreen)
 // A start at the entry nearly always ends on the home feed: its first requests go out now, beside the screens'
 // code, and its screen starts once the signed-in user is restored, before the entry screen has passed it on.
 // The launch's background work (conversations, token refresh, chat sign-in, update check) then waits until the
 // feed has shown, or until another screen is opened, so it does not share the connection with the feed's first
 // requests; a start anywhere else starts it at once, as that screen may need the chat at once.
 const startsAtHome = ['/', ENTRY_ROUTE, TABS[0].path].includes(location.pathname)
-const launched = app.launch(startsAtHome ? Promise.race([firstScreenSettled, firstScreenLeft]) : undefined)
+const launched = app.launch(startsAtHome ? Promise.race([app.firstScreen.settled, app.firstScreen.left]) : undefined)
 if (startsAtHome) {
   askHomeAhead(app)
   void launched

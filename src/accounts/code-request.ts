@@ -1,4 +1,4 @@
-import type { App } from '../app/app'
+import type { AppHost } from '../net/host'
 import { isPhoneNumber, PHONE_TOAST } from './rules'
 
 export interface CountdownData {
@@ -15,7 +15,7 @@ export class CodeRequest {
   private timer: ReturnType<typeof setInterval> | undefined
 
   constructor(
-    private readonly app: App,
+    private readonly app: AppHost,
     private readonly data: CountdownData,
   ) {}
 

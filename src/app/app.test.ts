@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeImage, flush } from '../platform/fake'
 import { testApp, testUser } from './testing'
 import { BACKGROUND_WAIT_MS, SIGN_IN_ENDED } from './app'
-import { STORAGE_KEYS } from './state'
+import { STORAGE_KEYS } from '../kernel/state'
 import { Screen } from './screen'
 import { ChatRefusal, scriptChatServer } from '../chat/testing'
 

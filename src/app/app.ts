@@ -4,18 +4,20 @@ import type { AppletReply, FormReply, User } from '../../contract/wire'
 import { camelToSnake } from '../net/keys'
 import { FormApi } from '../net/form-api'
 import type { UploadCategory } from '../../contract/endpoints'
-import { createState, STORAGE_KEYS, type AppState } from './state'
-import type { Settings } from './config'
+import { createState, STORAGE_KEYS, type AppState } from '../kernel/state'
+import type { Settings } from '../kernel/config'
 import { ChatSession, type ChatHost } from '../chat/session'
 import type { ChatService } from '../chat/service'
 import type { Screen } from './screen'
 import { MessageChannel } from '../messaging/channel'
 import { saysNotSignedIn } from '../net/not-signed-in'
-import { TABS } from './routes'
+import type { RequestHeader } from '../net/host'
+import type { ChatApp } from '../chat/host'
+import { TABS } from './tabs'
+import { FirstScreen } from './first-screen'
+import { Favourites } from '../postings/favourite'
 
-export interface RequestHeader {
-  [name: string]: string
-}
+export type { RequestHeader }
 
 export interface AppServices {
   /** the chat service behind the session; by default the socket client */
@@ -26,11 +28,14 @@ export interface AppServices {
  * The app object: the state, the services it owns (the message socket and the chat session) and the
  * operations every screen calls. One per run (and one per test).
  */
-export class App {
+export class App implements ChatApp {
   readonly state: AppState
   readonly form: FormApi
   readonly channel: MessageChannel
   readonly chat: ChatSession
+  /** when this run's first screen has shown */
+  readonly firstScreen = new FirstScreen()
+  readonly favourites: Favourites
   private launchRefresh: LaunchRefresh | undefined
   /** replies asked for before the screen that reads them has its code loaded; each is taken once */
   private readonly ahead = new Map<string, Promise<unknown>>()
@@ -54,6 +59,7 @@ export class App {
     )
     this.channel = new MessageChannel(this)
     this.chat = new ChatSession(this, services.chatService)
+    this.favourites = new Favourites(this)
   }
 
   /** AppletApi call: snake_case keys, the stored user's token read now, `errmsg` shown on a refusal. */

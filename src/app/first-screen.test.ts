@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { picturesShown } from './first-screen'
+import { FirstScreen, picturesShown } from './first-screen'
 
 /** A picture element in `doc`, still loading unless `complete`. */
 function picture(doc: Document, { complete = false, lazy = false } = {}): HTMLImageElement {
@@ -39,5 +39,21 @@ describe('the wait for the first screen’s pictures', () => {
     expect(done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(done).toBe(true)
+  })
+})
+
+describe('the first screen of a run', () => {
+  it('is left only when another screen opens, and one run’s first screen is not another’s', async () => {
+    const first = new FirstScreen()
+    const other = new FirstScreen()
+    const heard: string[] = []
+    void first.left.then(() => heard.push('first left'))
+    void other.left.then(() => heard.push('other left'))
+    first.markSettled()
+    await Promise.resolve()
+    expect(heard).toEqual([])
+    first.markOtherScreenOpened()
+    await Promise.resolve()
+    expect(heard).toEqual(['first left'])
   })
 })

@@ -1,27 +1,30 @@
 /**
- * Settles once the first screen has shown what it is for: the home feed its first page, or another screen
+ * When the first screen of this run has shown what it is for: the home feed its first page, or another screen
  * opened instead, with the pictures that page shows. Work that can wait (fetching screens ahead, components
  * no one uses before then) waits for it, so it does not share the connection with what the first screen needs.
  */
-let settle: () => void = () => undefined
-export const firstScreenSettled: Promise<void> = new Promise<void>((resolve) => (settle = resolve))
-  .then(afterNextPaint)
-  .then(() => picturesShown(document, PICTURES_WAIT_MS))
-  // a picture that has arrived is drawn with the next frame
-  .then(afterNextPaint)
+export class FirstScreen {
+  private settle: () => void = () => undefined
+  private leave: () => void = () => undefined
+  /** settles once the first screen has shown, with its pictures */
+  readonly settled: Promise<void> = new Promise<void>((resolve) => (this.settle = resolve))
+    .then(afterNextPaint)
+    .then(() => picturesShown(document, PICTURES_WAIT_MS))
+    // a picture that has arrived is drawn with the next frame
+    .then(afterNextPaint)
+  /** settles as soon as a screen other than the first has opened, without waiting for what it shows */
+  readonly left: Promise<void> = new Promise<void>((resolve) => (this.leave = resolve))
 
-export function markFirstScreenSettled(): void {
-  settle()
-}
+  /** The home feed has shown its first page. */
+  markSettled(): void {
+    this.settle()
+  }
 
-let leave: () => void = () => undefined
-/** Settles as soon as a screen other than the first has opened, without waiting for what it shows. */
-export const firstScreenLeft: Promise<void> = new Promise<void>((resolve) => (leave = resolve))
-
-/** Another screen than the home feed has opened: it has shown once it is open, and the first screen is left. */
-export function markOtherScreenOpened(): void {
-  settle()
-  leave()
+  /** Another screen than the home feed has opened: it has shown once it is open, and the first screen is left. */
+  markOtherScreenOpened(): void {
+    this.settle()
+    this.leave()
+  }
 }
 
 /** how long the work that waits waits for pictures that are slow to come */

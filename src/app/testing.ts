@@ -1,6 +1,6 @@
 import { FakePlatform } from '../platform/fake'
 import { App } from './app'
-import type { Settings } from './config'
+import type { Settings } from '../kernel/config'
 import type { Desired, User } from '../../contract/wire'
 
 export const TEST_SETTINGS: Settings = {

@@ -1,4 +1,4 @@
-import type { App } from '../app/app'
+import type { ChatApp } from './host'
 import type { ChatMessage } from '../../contract/chat-protocol'
 import type { Platform } from '../platform/types'
 import { PostingCard } from './posting-card'
@@ -7,7 +7,7 @@ import { PostingCard } from './posting-card'
 // plug in here; the screen calls each hook at its moment. Their views go in the page's addition slot.
 
 export interface ChatScreenContext {
-  app: App
+  app: ChatApp
   platform: Platform
   conversationID: string
   /** from the route: the student demand a teacher asks about, and its creator ('' when absent) */

@@ -1,4 +1,4 @@
-import type { App } from '../app/app'
+import type { ChatApp } from './host'
 import { chatUrl } from './open'
 import type { ChatConversation, ChatMessage } from '../../contract/chat-protocol'
 import { listTime } from './time'
@@ -39,7 +39,7 @@ export function initialOf(name: string): string {
   return Array.from(name.trim())[0] ?? '?'
 }
 
-export function toRow(app: App, c: ChatConversation, now = Date.now()): ConversationRow {
+export function toRow(app: ChatApp, c: ChatConversation, now = Date.now()): ConversationRow {
   const name = c.name || c.conversationID.replace(/^(C2C|GROUP)/, '')
   return {
     conversationID: c.conversationID,
@@ -62,7 +62,7 @@ export class ConversationList {
   private offs: (() => void)[] = []
 
   constructor(
-    private readonly app: App,
+    private readonly app: ChatApp,
     readonly data: ConversationListData,
   ) {}
 

@@ -1,4 +1,4 @@
-import type { App } from '../app/app'
+import type { ChatApp } from './host'
 
 // Opening conversations by route. Every entry signs in to the chat service first.
 
@@ -21,7 +21,7 @@ export function chatUrl(conversationID: string, extra: ChatRouteExtra = {}): str
 }
 
 /** One-to-one: the server makes sure the other user has a chat account, then the chat opens whatever it answered. */
-export async function openC2C(app: App, userId: number | string, extra?: ChatRouteExtra): Promise<boolean> {
+export async function openC2C(app: ChatApp, userId: number | string, extra?: ChatRouteExtra): Promise<boolean> {
   await app.initTim()
   try {
     await app.$request('/applet/checkTimUser', { uid: userId })
@@ -33,7 +33,7 @@ export async function openC2C(app: App, userId: number | string, extra?: ChatRou
 }
 
 /** A posting's group: the server answers the room id (it contains "_d" and the posting id). */
-export async function openPostingGroup(app: App, desiredId: number | string): Promise<boolean> {
+export async function openPostingGroup(app: ChatApp, desiredId: number | string): Promise<boolean> {
   await app.initTim()
   let reply
   try {

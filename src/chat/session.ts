@@ -1,5 +1,5 @@
-import type { AppState, ChatCredentials } from '../app/state'
-import type { Settings } from '../app/config'
+import type { AppState, ChatCredentials } from '../kernel/state'
+import type { Settings } from '../kernel/config'
 import type { AppletReply } from '../../contract/wire'
 import type { Platform } from '../platform/types'
 import { chatEndpoints, SocketChatClient } from './client'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../app/testing'
-import type { MessageUser } from '../app/state'
+import type { MessageUser } from '../kernel/state'
 import { flush } from '../platform/fake'
 import { clockOf, heartbeatFrame, SIGN_IN_CHECK_MS } from './channel'
 import { SIGN_IN_ENDED } from '../app/app'

@@ -1,5 +1,5 @@
-import type { AppState, MessageUser } from '../app/state'
-import type { Settings } from '../app/config'
+import type { AppState, MessageUser } from '../kernel/state'
+import type { Settings } from '../kernel/config'
 import type { FormApi } from '../net/form-api'
 import type { Platform, SocketConnection } from '../platform/types'
 import { saysNotSignedIn } from '../net/not-signed-in'

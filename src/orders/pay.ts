@@ -1,4 +1,4 @@
-import type { App } from '../app/app'
+import type { AppHost } from '../net/host'
 import type { FormRequest } from '../../contract/endpoints'
 import type { PaymentOrderInfo } from '../platform/types'
 import type { Order } from './order'
@@ -23,7 +23,7 @@ export const PAY_CANCELLED = '支付已取消'
 export const PAY_FAILED = '支付失败'
 
 /** Asks the server for a prepay; a refusal carries the server's message. Rejects only when there was no reply. */
-export async function requestPrepay(app: App, json: PrepayRequest): Promise<PrepayOutcome> {
+export async function requestPrepay(app: AppHost, json: PrepayRequest): Promise<PrepayOutcome> {
   const reply = await app.form.call('wxPayAPP', { json })
   if (reply.code !== 200) return { ok: false, message: reply.msg || PREPAY_REFUSED }
   const d = reply.data as Partial<Prepay> | null
@@ -42,7 +42,7 @@ export async function requestPrepay(app: App, json: PrepayRequest): Promise<Prep
 }
 
 /** The order info the payment component takes, from the prepay and the operator's ids. */
-export function paymentOrderInfo(app: App, prepay: Prepay): PaymentOrderInfo {
+export function paymentOrderInfo(app: AppHost, prepay: Prepay): PaymentOrderInfo {
   return {
     appid: app.settings.wechatAppId,
     partnerid: app.settings.wechatMerchantId,
@@ -57,7 +57,7 @@ export function paymentOrderInfo(app: App, prepay: Prepay): PaymentOrderInfo {
 export type PayResult = 'paid' | 'cancelled' | 'failed'
 
 /** Hands the prepay to the payment component: paid, cancelled by the user, or failed. */
-export async function takePayment(app: App, prepay: Prepay, display: { orderName: string; amountFen: number }): Promise<PayResult> {
+export async function takePayment(app: AppHost, prepay: Prepay, display: { orderName: string; amountFen: number }): Promise<PayResult> {
   try {
     await app.platform.payment.request({
       provider: 'wxpay',
@@ -82,7 +82,7 @@ export type PayLaterResult = PayResult | 'refused' | 'no-reply'
  * Pays an unpaid order later: a new prepay for that order, at the amount the server holds for it. A refusal
  * shows the server's message; no reply shows "网络错误"; the component's outcome shows as a toast.
  */
-export async function payExistingOrder(app: App, order: Order): Promise<PayLaterResult> {
+export async function payExistingOrder(app: AppHost, order: Order): Promise<PayLaterResult> {
   const ui = app.platform.ui
   ui.showLoading('请稍候')
   let outcome: PrepayOutcome

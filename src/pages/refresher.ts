@@ -1,12 +1,13 @@
 /* eslint-disable vue/one-component-per-file -- the refresher and its content, one Ionic element pair */
-import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue'
-import { firstScreenSettled } from '../app/first-screen'
+import { defineComponent, h, inject, onBeforeUnmount, onMounted, ref } from 'vue'
+import { APP_KEY } from './use-screen'
 
 // Pull-to-refresh in the screen frame. Ionic's refresher is registered only once the first screen has
-// settled: no one pulls a list before it has shown, and the first screen need not wait for its code.
+// settled: no one pulls a list before it has shown, and the first screen need not wait for its code. The
+// elements are the page's, defined once for every app on it.
 let defined: Promise<void> | undefined
-function defineRefresher(): Promise<void> {
-  return (defined ??= firstScreenSettled
+function defineRefresher(firstScreenShown: Promise<void>): Promise<void> {
+  return (defined ??= firstScreenShown
     .then(() => Promise.all([import('@ionic/core/components/ion-refresher.js'), import('@ionic/core/components/ion-refresher-content.js')]))
     .then(([refresher, content]) => {
       refresher.defineCustomElement()
@@ -32,10 +33,11 @@ export const IonRefresher = defineComponent({
   emits: { ionRefresh: (_event: CustomEvent) => true },
   setup(_, { attrs, slots, emit }) {
     const el = ref<HTMLElement>()
+    const app = inject(APP_KEY)
     const pass = (event: Event) => emit('ionRefresh', event as CustomEvent)
     onMounted(() => {
       el.value?.addEventListener('ionRefresh', pass)
-      void defineRefresher()
+      void defineRefresher(app?.firstScreen.settled ?? Promise.resolve())
     })
     onBeforeUnmount(() => el.value?.removeEventListener('ionRefresh', pass))
     return () => h('ion-refresher', { ...NO_PULL_MAX, ...attrs, ref: el }, slots.default?.())

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
-import { STORAGE_KEYS } from '../../app/state'
+import { STORAGE_KEYS } from '../../kernel/state'
 import { scriptChatServer } from '../../chat/testing'
 import { flush, type FakePlatform } from '../../platform/fake'
 import { UserScreen } from '../user/user.screen'

@@ -1,7 +1,6 @@
 import type { RoleId } from '../../../contract/wire'
 import { detailRoute } from '../../postings/detail-route'
-import { favouritesSettled } from '../../postings/favourite'
-import { OwnListScreen } from '../list/own-list'
+import { OwnListScreen } from '../../components/feed/own-list'
 
 /** The favourites tab: postings of the other side kept from a detail or profile screen. */
 export class CollectScreen extends OwnListScreen {
@@ -30,7 +29,7 @@ export class CollectScreen extends OwnListScreen {
     }
     this.data.user = user
     this.data.roleId = user.roleId
-    await favouritesSettled(this.app)
+    await this.app.favourites.settled()
     await this.fetch()
   }
 

@@ -2,7 +2,7 @@ import { Screen, type Query } from '../../app/screen'
 import type { Desired, User } from '../../../contract/wire'
 import type { ShareCard } from '../../platform/types'
 import { postingAvatar } from '../../postings/display'
-import { collectTitle, toggleFavourite } from '../../postings/favourite'
+import { collectTitle } from '../../postings/favourite'
 import { previewSavable } from '../../app/images'
 import { offerCard } from '../../app/share-card'
 import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
@@ -151,7 +151,7 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
   async toggleCollect(): Promise<void> {
     if (!this.ready || !this.signedIn()) return
     const d = this.record
-    if (d && (await toggleFavourite(this.app, d))) this.data.collectTitle = collectTitle(d.collect)
+    if (d && (await this.app.favourites.toggle(d))) this.data.collectTitle = collectTitle(d.collect)
   }
 
   /** The phone enquiry; the teacher-offer screen puts its contact-hours gate in `mayCall`. */

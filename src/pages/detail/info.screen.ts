@@ -2,7 +2,7 @@ import { Screen } from '../../app/screen'
 import type { Certificate, Desired, User } from '../../../contract/wire'
 import { postingAvatar } from '../../postings/display'
 import { mayCallNow, PROFILE_CALL_REFUSED } from '../../postings/contact-hours'
-import { collectTitle, toggleFavourite } from '../../postings/favourite'
+import { collectTitle } from '../../postings/favourite'
 import { previewSavable } from '../../app/images'
 import { NO_PHONE, SIGN_IN_FIRST } from './detail-base'
 import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
@@ -103,7 +103,7 @@ export class InfoScreen extends Screen<InfoData> {
     const d = this.data.desired
     if (!d) return
     if (!this.data.user) return this.platform.ui.toast({ title: '未登录,请登录后再操作', icon: 'none' })
-    if (await toggleFavourite(this.app, d)) this.data.collectTitle = collectTitle(d.collect)
+    if (await this.app.favourites.toggle(d)) this.data.collectTitle = collectTitle(d.collect)
   }
 
   async callPublisher(): Promise<void> {

@@ -1,5 +1,5 @@
 import { Screen } from '../../app/screen'
-import { STORAGE_KEYS } from '../../app/state'
+import { STORAGE_KEYS } from '../../kernel/state'
 
 export interface GuideData {
   pictures: string[]

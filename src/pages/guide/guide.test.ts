@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testApp } from '../../app/testing'
-import { STORAGE_KEYS } from '../../app/state'
+import { STORAGE_KEYS } from '../../kernel/state'
 import { flush } from '../../platform/fake'
 import { GuideScreen } from './guide.screen'
 import { JudgeScreen } from './judge.screen'

@@ -1,5 +1,5 @@
 import { Screen } from '../../app/screen'
-import { STORAGE_KEYS } from '../../app/state'
+import { STORAGE_KEYS } from '../../kernel/state'
 
 /** The blank entry screen: the guide on the first launch, the home tab afterwards. */
 export class JudgeScreen extends Screen<Record<string, never>> {

@@ -1,7 +1,6 @@
 import { emptyPagedList, Paginator, type PagedList } from '../../app/paginator'
 import { Screen, type Query } from '../../app/screen'
-import { markFirstScreenSettled } from '../../app/first-screen'
-import { STORAGE_KEYS } from '../../app/state'
+import { STORAGE_KEYS } from '../../kernel/state'
 import { allReady, type DictCode } from '../../net/dict'
 import type { Desired, DictItem, FormReply, RoleId } from '../../../contract/wire'
 import { detailRoute } from '../../postings/detail-route'
@@ -311,7 +310,7 @@ export class HomeScreen extends Screen<HomeData> {
     if (outcome.kind === 'applied') d.showEmpty = d.count === 0
     if (outcome.kind === 'refused') this.platform.ui.toast({ title: outcome.message || '加载失败，请稍后再试', icon: 'none' })
     this.platform.ui.hideLoading()
-    markFirstScreenSettled()
+    this.app.firstScreen.markSettled()
   }
 
   /** Back to the first card. */

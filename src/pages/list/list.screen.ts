@@ -1,6 +1,6 @@
 import type { RoleId } from '../../../contract/wire'
 import { detailRoute } from '../../postings/detail-route'
-import { OwnListScreen } from './own-list'
+import { OwnListScreen } from '../../components/feed/own-list'
 
 /** "我的需求": the user's own postings, opened in the publisher's form. */
 export class ListScreen extends OwnListScreen {

@@ -1,7 +1,7 @@
 import { CodeRequest } from '../../accounts/code-request'
 import { CODE_TOAST, isVerificationCode } from '../../accounts/rules'
 import { Screen } from '../../app/screen'
-import { STORAGE_KEYS } from '../../app/state'
+import { STORAGE_KEYS } from '../../kernel/state'
 
 export interface LoginData {
   mobile: string

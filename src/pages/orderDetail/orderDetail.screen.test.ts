@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
-import { routeEntry } from '../../app/routes'
+import { routeEntry } from '../routes'
 import { testOrder } from '../../orders/testing'
 import type { Order } from '../../orders/order'
 import { COMPLETE_FAILED, COMPLETED, OrderDetailScreen } from './orderDetail.screen'

@@ -1,4 +1,4 @@
-import type { Settings } from '../../app/config'
+import type { Settings } from '../../kernel/config'
 import type { User } from '../../../contract/wire'
 
 /** Entries past this moment (2024-05-06 08:30:30 UTC) show only after the release date. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '../../platform/fake'
 import { TEST_SETTINGS, testApp, testUser } from '../../app/testing'
-import { routeEntry } from '../../app/routes'
+import { routeEntry } from '../routes'
 import { mineEntries, RELEASE_GATE_MS } from './entries'
 import { UserScreen } from './user.screen'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { QUIT_SCREENS } from '../../app/routes'
+import { QUIT_SCREENS } from '../../pages/routes'
 import type { Router } from 'vue-router'
 import { backKeyAction } from '../back-stack'
 import { IonicNav } from './nav'

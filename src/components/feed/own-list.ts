@@ -3,7 +3,7 @@ import { Screen } from '../../app/screen'
 import type { Desired, RoleId, User } from '../../../contract/wire'
 import type { FormEndpoint } from '../../../contract/endpoints'
 import { normalizeWage } from '../../postings/wage'
-import type { CardRow } from '../home/cards'
+import type { CardRow } from './cards'
 import { demandCardRows, offerCardRows } from './own-cards'
 import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
 

@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
-import type { RouteRecordRaw } from 'vue-router'
-import { firstScreenSettled, markOtherScreenOpened } from './first-screen'
-import { ALL_ROUTES, ENTRY_ROUTE, MISSING_ROUTE, STACK_ROUTES, TAB_ROUTES, TABS } from './routes'
+import type { RouteRecordRaw, Router } from 'vue-router'
+import type { FirstScreen } from '../app/first-screen'
+import { ALL_ROUTES, ENTRY_ROUTE, MISSING_ROUTE, STACK_ROUTES, TAB_ROUTES, TABS } from '../pages/routes'
 
 export function createAppRouter() {
   const tabsView = () => import('../pages/TabsPage.vue')
@@ -27,16 +27,22 @@ export function createAppRouter() {
       ?.view()
       .catch(() => undefined)
   })
-  // Once the home feed has shown, the chat kit's screens are fetched ahead, so a chat opens without a wait.
+  return router
+}
+
+/**
+ * Tells the app's first screen when another screen has opened; once the home feed has shown, the chat kit's
+ * screens are fetched ahead, so a chat opens without a wait.
+ */
+export function followFirstScreen(router: Router, firstScreen: FirstScreen): void {
   let preloaded = false
   router.afterEach((to) => {
     // The home screen says itself when its feed has shown; any other screen has shown once it is open.
-    if (to.path !== TABS[0].path && to.path !== ENTRY_ROUTE) markOtherScreenOpened()
+    if (to.path !== TABS[0].path && to.path !== ENTRY_ROUTE) firstScreen.markOtherScreenOpened()
     if (preloaded || to.path !== TABS[0].path) return
     preloaded = true
-    void firstScreenSettled.then(() => {
+    void firstScreen.settled.then(() => {
       for (const r of ALL_ROUTES) if (r.path.startsWith('/TUIKit/')) void r.view().catch(() => undefined)
     })
   })
-  return router
 }

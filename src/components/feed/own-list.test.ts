@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, testPosting as posting, testUser } from '../../app/testing'
 import { flush } from '../../platform/fake'
-import { toggleFavourite } from '../../postings/favourite'
-import { CollectScreen } from '../collect/collect.screen'
-import { ListScreen } from './list.screen'
+import { CollectScreen } from '../../pages/collect/collect.screen'
+import { ListScreen } from '../../pages/list/list.screen'
 
 function rowsText(screen: ListScreen | CollectScreen) {
   return screen.cards.map((c) => c.rows.map((r) => `${r.label}:${r.values.join('|')}`))
@@ -92,11 +91,23 @@ describe('favourites', () => {
     platform.reply('getCollectList', { code: 200, msg: 'ok', data: [] })
     platform.hang('addCollect')
     const screen = new CollectScreen(app)
-    void toggleFavourite(app, posting({ collect: 1 }))
+    void app.favourites.toggle(posting({ collect: 1 }))
     void screen.onShow()
     await flush()
     expect(platform.requestsTo('addCollect')).toHaveLength(1)
     expect(platform.requestsTo('getCollectList')).toHaveLength(0)
+  })
+
+  it("a change still on its way in another app does not hold this app's list back", async () => {
+    const other = testApp()
+    other.platform.hang('addCollect')
+    void other.app.favourites.toggle(posting({ collect: 1 }))
+    const { app, platform } = testApp()
+    app.state.user = testUser({ roleId: 0 })
+    platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting()] })
+    const screen = new CollectScreen(app)
+    await screen.onShow()
+    expect(screen.cards).toHaveLength(1)
   })
 
   it('a failed favourite change does not hold the list back', async () => {
@@ -105,7 +116,7 @@ describe('favourites', () => {
     platform.reply('getCollectList', { code: 200, msg: 'ok', data: [posting()] })
     platform.failTransport('addCollect')
     const screen = new CollectScreen(app)
-    expect(await toggleFavourite(app, posting({ collect: 1 }))).toBe(false)
+    expect(await app.favourites.toggle(posting({ collect: 1 }))).toBe(false)
     await screen.onShow()
     expect(screen.cards).toHaveLength(1)
   })

@@ -1,6 +1,6 @@
 import type { Desired } from '../../../contract/wire'
 import { filled } from '../../postings/display'
-import { cardRows, type CardRow } from '../home/cards'
+import { cardRows, type CardRow } from './cards'
 
 // Cards of the two lists of one's own: the home feed's layouts, but subjects as sent (not grouped)
 // and, on favourites, the identity row spells out what is missing.
