@@ -70,9 +70,11 @@ const SCREEN_FROM_HARNESS = {
 }
 const SERVER = { regex: '^(\\.\\./)+server(/|$)', message: 'The app never imports server/: both speak through contract/.' }
 const IONIC_VIEWS = { regex: '^@ionic/', message: 'Only views (and the screen harness) import Ionic; this code reaches the device through app.platform.' }
+// The paginator is a pure rule that pages any list, the console's too; nothing else of the phone app is the console's.
 const PHONE_APP = {
-  regex: '^(\\.\\./)+(kernel|app|shell|components|pages|net|accounts|chat|messaging|postings|orders|platform)(/|$)|^(\\.\\./)+(App\\.vue|main)$',
-  message: 'The console shares only contract/ with the phone app.',
+  regex:
+    '^(\\.\\./)+(kernel|shell|components|pages|net|accounts|chat|messaging|postings|orders|platform)(/|$)|^(\\.\\./)+app/(?!paginator$)|^(\\.\\./)+(App\\.vue|main)$',
+  message: 'The console shares only contract/ and the paginator with the phone app.',
 }
 const TESTS = ['**/*.test.ts', '**/testing.ts']
 // what every folder of the app holds to, with its own layer's patterns
