@@ -4,7 +4,6 @@ import { Sessions } from './accounts/sessions.js'
 import { SmsCodes } from './accounts/codes.js'
 import { createSmsDriver } from './accounts/sms-driver.js'
 import type { FastifyBaseLogger } from 'fastify'
-import type { RefundService } from './refunds/service.js'
 import type { SharedState } from './shared/index.js'
 
 /** What every route module is given: settings, the database and the shared services. */
@@ -22,8 +21,6 @@ export interface AppContext {
    * their modules; one that throws a Refusal stops the closing before anything changed.
    */
   beforeClosing: ((userId: number) => Promise<void>)[]
-  /** refund requests and the operator's decisions on them; set by the orders module, which holds the provider */
-  refunds?: RefundService
 }
 
 export function createContext(config: Config, db: Db, log: FastifyBaseLogger, shared: SharedState): AppContext {

@@ -4,13 +4,19 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.js'
 import { now, type Db } from '../db/index.js'
 import { chatOf } from '../chat/service.js'
+// eslint-disable-next-line no-restricted-imports -- closing an account reaches each domain's rows
 import { removeChatUser } from '../chat/repository.js'
+// eslint-disable-next-line no-restricted-imports -- closing an account reaches each domain's rows
 import { deleteFeedbackOf } from '../feedback/repository.js'
 import { closeOrdersOf } from '../orders/closing.js'
+// eslint-disable-next-line no-restricted-imports -- closing an account reaches each domain's rows
 import { removeFavouritesTouching } from '../postings/favourites-repository.js'
+// eslint-disable-next-line no-restricted-imports -- closing an account reaches each domain's rows
 import { deletePostingsOf } from '../postings/repository.js'
 import { pictureFiles } from '../uploads/pictures.js'
+// eslint-disable-next-line no-restricted-imports -- closing an account reaches each domain's rows
 import { deleteUploadsOf } from '../uploads/repository.js'
+// eslint-disable-next-line no-restricted-imports -- closing an account reaches each domain's rows
 import { deleteVerificationsOf } from '../verification/repository.js'
 import { closeWalletOf } from '../wallet/service.js'
 import { deleteSessionsOf } from './sessions-repository.js'

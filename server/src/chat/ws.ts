@@ -16,7 +16,7 @@ import {
 import type { ChatClient } from './hub.js'
 import { ChatError, chatOf, type ChatService } from './service.js'
 import { verifyUserSig } from './signature.js'
-import { isDisabled } from '../accounts/users-repository.js'
+import { isDisabled } from '../accounts/service.js'
 import { isStorageFull, STORAGE_FULL } from '../http/reply.js'
 
 const id = z.number().int().positive()

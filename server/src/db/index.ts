@@ -1,4 +1,4 @@
-import { Kysely, type LogConfig } from 'kysely'
+import { Kysely, type LogConfig, type Transaction } from 'kysely'
 import { Migrator, type MigrationProvider } from 'kysely/migration'
 import { join } from 'node:path'
 import { migrations } from './migrations/index.js'
@@ -11,6 +11,8 @@ import { sqliteChangeProbe, sqliteDialect, type ChangeProbeOptions } from './sql
 export { containsText, engineOf, holdKey, isDiskFull, isUniqueViolation } from './engine.js'
 
 export type Db = Kysely<Database>
+/** The database, or a transaction open on it: what a repository's reads and writes run on. */
+export type Executor = Db | Transaction<Database>
 
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location)
 

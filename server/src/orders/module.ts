@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+// eslint-disable-next-line no-restricted-imports -- payments, refunds and the wallet are registered with the orders, which build their services
 import { paymentRoutes } from '../payments/routes.js'
 import { PaymentService } from '../payments/service.js'
 import { StandinDriver } from '../payments/standin.js'
 import { RefundService } from '../refunds/service.js'
+// eslint-disable-next-line no-restricted-imports -- payments, refunds and the wallet are registered with the orders, which build their services
 import { refundRoutes } from '../refunds/routes.js'
+// eslint-disable-next-line no-restricted-imports -- payments, refunds and the wallet are registered with the orders, which build their services
 import { walletRoutes } from '../wallet/routes.js'
 import { walletTestHooks } from '../wallet/test-hooks.js'
 import { closePrepaysOf } from './closing.js'
@@ -52,9 +55,9 @@ function settleInBackground(app: FastifyInstance, ctx: AppContext, payments: Pay
 
 /**
  * Orders, their coupons, payments, refunds and the teachers' wallets: the services are built here and shared by
- * the route sets; the refund service is left on the context for the operator's decisions.
+ * the route sets; the refund service is handed back for the operator's decisions.
  */
-export function ordersModule(app: FastifyInstance, ctx: AppContext): void {
+export function ordersModule(app: FastifyInstance, ctx: AppContext): { refunds: RefundService } {
   const settings = ctx.config.payments
   const standin = new StandinDriver(ctx.db, settings, ctx.log, () => settings.notifyUrl ?? ownNotifyUrl(app))
   const payments = new PaymentService(ctx.db, settings, standin, ctx.log)
@@ -66,8 +69,9 @@ export function ordersModule(app: FastifyInstance, ctx: AppContext): void {
   settleInBackground(app, ctx, payments, settings.driver === 'standin' ? standin : undefined)
   orderRoutes(app, ctx, orders, payments)
   paymentRoutes(app, ctx, payments, settings.driver === 'standin' ? standin : undefined)
-  ctx.refunds = new RefundService(ctx.db, standin, ctx.log)
-  refundRoutes(app, ctx, ctx.refunds)
+  const refunds = new RefundService(ctx.db, standin, ctx.log)
+  refundRoutes(app, ctx, refunds)
   walletRoutes(app, ctx)
   walletTestHooks(app, ctx)
+  return { refunds }
 }

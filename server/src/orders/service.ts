@@ -17,6 +17,9 @@ import type { Executor, OrderRow } from './repository.js'
 import { creditCompletedOrder } from '../wallet/service.js'
 import { toWireOrder } from './wire.js'
 
+// What payments, refunds and evaluations may do with an order row, inside their own transactions.
+export { findOrder, moveState } from './repository.js'
+
 export const NO_ORDER = '订单不存在'
 export const BAD_AMOUNT = '订单金额有误，请刷新后重试'
 export const BAD_STATE = '当前订单状态不能进行此操作'

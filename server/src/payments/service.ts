@@ -3,14 +3,17 @@ import type { PrepayReply } from '../../../contract/order-wire.js'
 import { isUnpaidState, mayAct } from '../../../contract/orders.js'
 import type { UserRow } from '../accounts/sessions.js'
 import type { PaymentSettings } from '../config.js'
-import { markUsed } from '../coupons/repository.js'
+import { markUsed } from '../coupons/service.js'
 import { requireUsable } from '../coupons/service.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
-import * as orders from '../orders/repository.js'
+import * as orders from '../orders/service.js'
 import { BAD_STATE, type BookingInput, type OrderService, type PrepayGate } from '../orders/service.js'
 import type { PaidNotice, PaymentDriver, TradeAnswer, TradeQuery } from './driver.js'
 import * as payments from './repository.js'
+
+// Orders show their payment.
+export { findPayment } from './repository.js'
 
 /** Why a notification was not taken; logged, never shown to the caller beyond a plain failure. */
 export class NotificationRefused extends Error {
