@@ -3,9 +3,15 @@ import type { AppContext } from '../context.js'
 import { chatAppletRoutes } from './applet-routes.js'
 import { chatImageRoutes } from './images.js'
 import { chatSocketRoutes } from './ws.js'
+import { join } from 'node:path'
+import { pictureFiles } from '../uploads/pictures.js'
+import { removeChatUser } from './repository.js'
 
 /** The chat service: its AppletApi end, its socket and its pictures. */
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  ctx.closingSteps.push(async (tx, userId) =>
+    (await removeChatUser(tx, String(userId))).flatMap((name) => pictureFiles(name).map((file) => join('chat-images', file))),
+  )
   chatAppletRoutes(app, ctx)
   chatSocketRoutes(app, ctx)
   chatImageRoutes(app, ctx)

@@ -10,7 +10,7 @@ import { refundRoutes } from '../refunds/routes.js'
 // eslint-disable-next-line no-restricted-imports -- payments, refunds and the wallet are registered with the orders, which build their services
 import { walletRoutes } from '../wallet/routes.js'
 import { walletTestHooks } from '../wallet/test-hooks.js'
-import { closePrepaysOf } from './closing.js'
+import { closeOrdersOf, closePrepaysOf } from './closing.js'
 import { orderRoutes } from './routes.js'
 import { OrderService } from './service.js'
 
@@ -66,6 +66,7 @@ export function ordersModule(app: FastifyInstance, ctx: AppContext): { refunds: 
   const orders = new OrderService(ctx.db, settings, userLock, payments)
   payments.useOrders(orders)
   ctx.beforeClosing.push((userId) => closePrepaysOf(ctx.db, payments, userId))
+  ctx.closingSteps.push(closeOrdersOf)
   settleInBackground(app, ctx, payments, settings.driver === 'standin' ? standin : undefined)
   orderRoutes(app, ctx, orders, payments)
   paymentRoutes(app, ctx, payments, settings.driver === 'standin' ? standin : undefined)

@@ -9,9 +9,15 @@ import { headPortraitRoutes } from './head-portrait-routes.js'
 import { withUploadSlot } from './quota.js'
 import { serveUploads } from './serve.js'
 import { categoryField, readUpload, storeImage } from './store.js'
+import { basename, dirname, join } from 'node:path'
+import { pictureFiles } from './pictures.js'
+import { deleteUploadsOf } from './repository.js'
 
 /** Pictures: the two upload endpoints, the stored pictures and the default avatars. */
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  ctx.closingSteps.push(async (tx, userId) =>
+    (await deleteUploadsOf(tx, userId)).flatMap((path) => pictureFiles(basename(path)).map((file) => join('uploads', dirname(path), file))),
+  )
   headPortraitRoutes(app, ctx)
   serveUploads(app, ctx)
   serveDefaultAvatars(app, ctx)
