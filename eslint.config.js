@@ -47,15 +47,15 @@ const restrict = (patterns, paths = []) => ({ 'no-restricted-imports': ['error',
 // ---- The server's layers -------------------------------------------------------------------------------------
 // Inside a domain: routes → service → repository → db. http/ and db/ import no domain; a domain reaches another
 // only through that domain's services (never its repositories or routes). What composes the domains (app.ts,
-// routes.ts, seed.ts, main.ts) sits above them all. Each file set is apart from the others (see above).
+// routes.ts, services.ts, seed.ts, main.ts) sits above them all. Each file set is apart from the others (see above).
 const SERVER_DOMAINS =
   'accounts|chat|console|coupons|dicts|evaluations|feedback|geo|messaging|orders|payments|postings|refunds|settings|textpages|uploads|verification|wallet'
 const COMPOSITION = {
-  regex: '^(\\.\\./)+(app|cluster|main|routes|seed|context)(\\.js)?$',
-  message: 'app.ts, routes.ts, seed.ts, main.ts and the context compose the domains: nothing below imports them.',
+  regex: '^(\\.\\./)+(app|cluster|main|routes|seed|services|context)(\\.js)?$',
+  message: 'app.ts, routes.ts, services.ts, seed.ts, main.ts and the context compose the domains: nothing below imports them.',
 }
 // A domain's routes and services are handed the context (settings, database, shared services), so they may import its type.
-const DOMAIN_SIDE_COMPOSITION = { ...COMPOSITION, regex: `^(\\.\\./)+(app|cluster|main|routes|seed)(\\.js)?$` }
+const DOMAIN_SIDE_COMPOSITION = { ...COMPOSITION, regex: `^(\\.\\./)+(app|cluster|main|routes|seed|services)(\\.js)?$` }
 const NO_DOMAIN = (where) => ({
   regex: `^(\\.\\./)+(${SERVER_DOMAINS})(/|$)`,
   message: `${where} import no domain: a domain hands them what they need.`,

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from './context.js'
-import type { RefundService } from './refunds/service.js'
 import { accountRoutes } from './accounts/routes.js'
 import { chatRoutes } from './chat/routes.js'
 import { dictRoutes } from './dicts/routes.js'
@@ -9,27 +8,44 @@ import { messagingRoutes } from './messaging/routes.js'
 import { postingRoutes } from './postings/routes.js'
 import { settingsRoutes } from './settings/routes.js'
 import { uploadRoutes } from './uploads/routes.js'
-import { ordersModule } from './orders/module.js'
+import { orderRoutes } from './orders/routes.js'
+import { paymentRoutes } from './payments/routes.js'
+import { refundRoutes } from './refunds/routes.js'
+import { walletRoutes } from './wallet/routes.js'
 import { feedbackRoutes } from './feedback/routes.js'
 import { textPageRoutes } from './textpages/routes.js'
 import { verificationRoutes } from './verification/routes.js'
 import { evaluationRoutes } from './evaluations/routes.js'
 import { consoleRoutes } from './console/routes.js'
+import { buildServices, type Services } from './services.js'
 
-/** One part of the system's endpoints. */
-export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
+/** One part of the system's endpoints, given the shared services it needs. */
+export type RouteModule = (app: FastifyInstance, ctx: AppContext, services: Services) => void | Promise<void>
 
-/** The services built while registering that more than one part (or a test) uses. */
-export interface Services {
-  refunds: RefundService
-}
+// Every domain registers its endpoints through one entry here, in this order.
+export const routeModules: RouteModule[] = [
+  accountRoutes,
+  uploadRoutes,
+  settingsRoutes,
+  dictRoutes,
+  postingRoutes,
+  geoRoutes,
+  chatRoutes,
+  messagingRoutes,
+  orderRoutes,
+  paymentRoutes,
+  refundRoutes,
+  walletRoutes,
+  verificationRoutes,
+  feedbackRoutes,
+  textPageRoutes,
+  evaluationRoutes,
+  consoleRoutes,
+]
 
-/** Registers every domain's endpoints, in this order; the console takes the refund service the orders built. */
+/** Builds the shared services once and registers every domain's endpoints with them. */
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<Services> {
-  const first: RouteModule[] = [accountRoutes, uploadRoutes, settingsRoutes, dictRoutes, postingRoutes, geoRoutes, chatRoutes, messagingRoutes]
-  for (const register of first) await register(app, ctx)
-  const { refunds } = ordersModule(app, ctx)
-  for (const register of [verificationRoutes, feedbackRoutes, textPageRoutes, evaluationRoutes]) await register(app, ctx)
-  await consoleRoutes(app, ctx, refunds)
-  return { refunds }
+  const services = buildServices(app, ctx)
+  for (const register of routeModules) await register(app, ctx, services)
+  return services
 }

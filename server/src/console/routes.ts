@@ -75,7 +75,7 @@ const refundAmount = z.object({ amount: yuan('退款金额') })
 const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).optional() })
 
 /** The console's own interface under /console/api: cookie sessions of operators only, never the app's tokens. */
-export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, refunds: RefundService): Promise<void> {
+export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, { refunds }: { refunds: RefundService }): Promise<void> {
   const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs, ctx.shared)
   const endSignIns = async (userId: number): Promise<void> => {
     await ctx.sessions.revokeAll(userId)
