@@ -29,6 +29,8 @@ export interface AppContext {
    * their modules; one that throws a Refusal stops the closing before anything changed.
    */
   beforeClosing: ((userId: number) => Promise<void>)[]
+  /** what domains tell others once an account is closed (its open chat sockets end) */
+  afterClosing: ((userId: number) => void)[]
   /** every domain's step of closing an account, added by its routes; the accounts' own come after them all */
   closingSteps: ClosingStep[]
 }
@@ -43,5 +45,6 @@ export function createContext(config: Config, db: Db, log: FastifyBaseLogger, sh
     shared,
     beforeClosing: [],
     closingSteps: [],
+    afterClosing: [],
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from './context.js'
+import { ChatService } from './chat/service.js'
 import { OrderService } from './orders/service.js'
 import { PaymentService } from './payments/service.js'
 import { StandinDriver } from './payments/standin.js'
@@ -7,6 +8,7 @@ import { RefundService } from './refunds/service.js'
 
 /** The services more than one domain (or a test) uses, each built once and handed to the route sets. */
 export interface Services {
+  chat: ChatService
   orders: OrderService
   payments: PaymentService
   refunds: RefundService
@@ -31,5 +33,5 @@ export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
   const userLock = { run: <T>(key: string, work: () => Promise<T>) => ctx.shared.exclusive(`orders-user:${key}`, work) }
   const orders = new OrderService(ctx.db, settings, userLock, payments)
   const refunds = new RefundService(ctx.db, standin, ctx.log)
-  return { orders, payments, refunds, standin: settings.driver === 'standin' ? standin : undefined }
+  return { chat: new ChatService(ctx.db, ctx.shared), orders, payments, refunds, standin: settings.driver === 'standin' ? standin : undefined }
 }

@@ -3,7 +3,6 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppletReply, FormReply, User } from '../../contract/wire.js'
 import { ACCOUNT_STEPS, closeAccount } from '../src/accounts/closing.js'
-import { chatOf } from '../src/chat/service.js'
 import { call, createUser, testServer, uploadPicture, type TestServer } from './helper.js'
 
 let t: TestServer
@@ -178,7 +177,7 @@ describe('closeAccount', () => {
       payload: { agent_id: closing.id },
     })
     expect(bind).toMatchObject({ errno: 1, errmsg: '邀请人不存在' })
-    expect(await chatOf(t.ctx).ensureAccount(String(closing.id))).toBe(false)
+    expect(await t.services.chat.ensureAccount(String(closing.id))).toBe(false)
   })
 
   it('frees the phone number for a new registration', async () => {

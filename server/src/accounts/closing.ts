@@ -3,7 +3,6 @@ import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext, ClosingStep } from '../context.js'
 import { now } from '../db/index.js'
-import { chatOf } from '../chat/service.js'
 import { deleteSessionsOf } from './sessions-repository.js'
 import { emptyClosedUser } from './users-repository.js'
 
@@ -28,7 +27,7 @@ export async function closeAccount(
   })
   // The sessions are gone already; this tells the open message sockets, which close.
   await ctx.sessions.revokeAll(userId)
-  chatOf(ctx).hub.signOutChats(String(userId))
+  for (const tell of ctx.afterClosing) tell(userId)
   for (const file of files) {
     await rm(join(ctx.config.dataDir, file), { force: true }).catch((err: unknown) => log.warn({ err, file }, 'closed account: file not removed'))
   }

@@ -15,7 +15,7 @@ import { MoneyQueues } from './money.js'
 import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
 import { limitAddress, publicBase } from '../http/addresses.js'
 import { normalizeIP } from '@fastify/rate-limit'
-import { chatOf } from '../chat/service.js'
+import type { ChatService } from '../chat/service.js'
 
 const id = z.object({ id: z.coerce.number({ error: '参数错误: id' }).int().positive({ error: '参数错误: id' }) })
 const paging = {
@@ -75,11 +75,11 @@ const refundAmount = z.object({ amount: yuan('退款金额') })
 const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).optional() })
 
 /** The console's own interface under /console/api: cookie sessions of operators only, never the app's tokens. */
-export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, { refunds }: { refunds: RefundService }): Promise<void> {
+export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, { chat, refunds }: { chat: ChatService; refunds: RefundService }): Promise<void> {
   const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs, ctx.shared)
   const endSignIns = async (userId: number): Promise<void> => {
     await ctx.sessions.revokeAll(userId)
-    chatOf(ctx).hub.signOutChats(String(userId))
+    chat.hub.signOutChats(String(userId))
   }
   const service = new ConsoleService(ctx.db, endSignIns, ctx.config.payments.platformFeeFen)
 
