@@ -5,6 +5,7 @@ import { OrderService } from './orders/service.js'
 import { PaymentService } from './payments/service.js'
 import { StandinDriver } from './payments/standin.js'
 import { RefundService } from './refunds/service.js'
+import { UploadSlots } from './uploads/quota.js'
 
 /** The services more than one domain (or a test) uses, each built once and handed to the route sets. */
 export interface Services {
@@ -12,6 +13,8 @@ export interface Services {
   orders: OrderService
   payments: PaymentService
   refunds: RefundService
+  /** every user's uploads in transfer, for the pictures' and the chat's uploads */
+  uploadSlots: UploadSlots
   /** the provider's stand-in, when it is the provider */
   standin: StandinDriver | undefined
 }
@@ -33,5 +36,12 @@ export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
   const userLock = { run: <T>(key: string, work: () => Promise<T>) => ctx.shared.exclusive(`orders-user:${key}`, work) }
   const orders = new OrderService(ctx.db, settings, userLock, payments)
   const refunds = new RefundService(ctx.db, standin, ctx.log)
-  return { chat: new ChatService(ctx.db, ctx.shared), orders, payments, refunds, standin: settings.driver === 'standin' ? standin : undefined }
+  return {
+    chat: new ChatService(ctx.db, ctx.shared),
+    uploadSlots: new UploadSlots(ctx),
+    orders,
+    payments,
+    refunds,
+    standin: settings.driver === 'standin' ? standin : undefined,
+  }
 }

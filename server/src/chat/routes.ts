@@ -7,9 +7,10 @@ import { join } from 'node:path'
 import { pictureFiles } from '../uploads/pictures.js'
 import { removeChatUser } from './repository.js'
 import type { ChatService } from './service.js'
+import type { UploadSlots } from '../uploads/quota.js'
 
 /** The chat service: its AppletApi end, its socket and its pictures. */
-export function chatRoutes(app: FastifyInstance, ctx: AppContext, { chat }: { chat: ChatService }): void {
+export function chatRoutes(app: FastifyInstance, ctx: AppContext, { chat, uploadSlots }: { chat: ChatService; uploadSlots: UploadSlots }): void {
   // The sessions are gone already; this tells the closed account's open sockets, which close.
   ctx.afterClosing.push((userId) => chat.hub.signOutChats(String(userId)))
   ctx.closingSteps.push(async (tx, userId) =>
@@ -17,5 +18,5 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, { chat }: { ch
   )
   chatAppletRoutes(app, ctx, chat)
   chatSocketRoutes(app, ctx, chat)
-  chatImageRoutes(app, ctx)
+  chatImageRoutes(app, ctx, uploadSlots)
 }
