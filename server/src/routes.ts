@@ -32,10 +32,11 @@ export const routeModules: RouteModule[] = [
   geoRoutes,
   chatRoutes,
   messagingRoutes,
+  // The wallet's step of closing an account may refuse it: it is added before the orders'.
+  walletRoutes,
   orderRoutes,
   paymentRoutes,
   refundRoutes,
-  walletRoutes,
   verificationRoutes,
   feedbackRoutes,
   textPageRoutes,
