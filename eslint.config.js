@@ -80,6 +80,55 @@ const TESTS = ['**/*.test.ts', '**/testing.ts']
 // what every folder of the app holds to, with its own layer's patterns
 const layer = (patterns) => restrict([CAPACITOR, SERVER, ...patterns], [OVERLAYS])
 
+// ---- The server's layers -------------------------------------------------------------------------------------
+// Inside a domain: routes → service → repository → db. http/ and db/ import no domain; a domain reaches another
+// only through that domain's services (never its repositories or routes). What composes the domains (app.ts,
+// routes.ts, services.ts, seed.ts, main.ts) sits above them all. Each file set is apart from the others (see above).
+const SERVER_DOMAINS =
+  'accounts|chat|console|coupons|dicts|evaluations|feedback|geo|messaging|orders|payments|postings|refunds|settings|textpages|uploads|verification|wallet'
+const COMPOSITION = {
+  regex: '^(\\.\\./)+(app|cluster|main|routes|seed|services|context)(\\.js)?$',
+  message: 'app.ts, routes.ts, services.ts, seed.ts, main.ts and the context compose the domains: nothing below imports them.',
+}
+// A domain's routes and services are handed the context (settings, database, shared services), so they may import its type.
+const DOMAIN_SIDE_COMPOSITION = { ...COMPOSITION, regex: `^(\\.\\./)+(app|cluster|main|routes|seed|services)(\\.js)?$` }
+const NO_DOMAIN = (where) => ({
+  regex: `^(\\.\\./)+(${SERVER_DOMAINS})(/|$)`,
+  message: `${where} import no domain: a domain hands them what they need.`,
+})
+const NO_HTTP = { regex: '^(\\.\\./)+http(/|$)', message: 'db/ is below http/: it imports none of it.' }
+const FOREIGN_REPOSITORY = {
+  regex: `^\\.\\./(${SERVER_DOMAINS})/([\\w-]+-)?repository(\\.js)?$`,
+  message: 'A domain reaches another only through its services, never its repositories.',
+}
+const FOREIGN_ROUTES = {
+  regex: `^\\.\\./(${SERVER_DOMAINS})/([\\w-]+-)?routes(\\.js)?$`,
+  message: "A domain's routes are registered by routes.ts, never imported by another domain.",
+}
+const UPWARD_TO_ROUTES = {
+  regex: '^\\.\\.?/(.*/)?([\\w-]+-)?routes?(\\.js)?$',
+  message: 'Services and repositories are below the routes: routes → service → repository → db.',
+}
+const UPWARD_TO_SERVICE = {
+  regex: '^\\.\\.?/(.*/)?([\\w-]+-)?service(\\.js)?$',
+  message: 'A repository is below the services: routes → service → repository → db.',
+}
+const SERVER_DOMAIN_FILES = SERVER_DOMAINS.split('|').map((d) => `server/src/${d}/**/*.ts`)
+const REPOSITORIES = SERVER_DOMAINS.split('|').flatMap((d) => [`server/src/${d}/repository.ts`, `server/src/${d}/*-repository.ts`])
+const SERVICES = SERVER_DOMAINS.split('|').flatMap((d) => [`server/src/${d}/service.ts`, `server/src/${d}/*-service.ts`])
+const serverLayers = [
+  { files: ['server/src/db/**/*.ts'], rules: restrict([NO_DOMAIN('db/ and its migrations'), NO_HTTP, COMPOSITION]) },
+  { files: ['server/src/http/**/*.ts', 'server/src/shared/**/*.ts'], rules: restrict([NO_DOMAIN('http/ and shared/'), COMPOSITION]) },
+  { files: REPOSITORIES, rules: restrict([UPWARD_TO_SERVICE, UPWARD_TO_ROUTES, FOREIGN_REPOSITORY, COMPOSITION]) },
+  { files: SERVICES, rules: restrict([UPWARD_TO_ROUTES, FOREIGN_REPOSITORY, DOMAIN_SIDE_COMPOSITION]) },
+  {
+    files: SERVER_DOMAIN_FILES,
+    ignores: [...REPOSITORIES, ...SERVICES],
+    rules: restrict([FOREIGN_REPOSITORY, FOREIGN_ROUTES, DOMAIN_SIDE_COMPOSITION]),
+  },
+]
+// ---- end of the server's layers ------------------------------------------------------------------------------
+
 export default tseslint.config(
   { ignores: ['dist/', 'server/dist/', 'node_modules/', 'data/', '.scratch/', 'android/', 'ios/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -155,6 +204,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...serverLayers,
   // Layout is Prettier's: the style rules that would argue with it are off.
   prettier,
 )

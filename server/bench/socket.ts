@@ -44,7 +44,6 @@ function ask<T extends ToCoordinator['kind']>(child: ChildProcess, kind: T, send
 async function server(): Promise<void> {
   const { buildApp } = await import('../src/app.js')
   const { testConfig } = await import('../src/config.js')
-  const { chatOf } = await import('../src/chat/service.js')
   const { databaseFile, openDatabase } = await import('../src/db/index.js')
   const dataDir = process.argv[3]!
   const db = await openDatabase(databaseFile(dataDir))
@@ -68,7 +67,7 @@ async function server(): Promise<void> {
       await trx.insertInto('sessions').values(sessions).execute()
     }
   })
-  const { app, ctx } = await buildApp({ config: testConfig(dataDir, { testMode: false }), db })
+  const { app, services } = await buildApp({ config: testConfig(dataDir, { testMode: false }), db })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   process.on('message', (m: { kind: string; gc?: boolean }) => {
@@ -83,7 +82,7 @@ async function server(): Promise<void> {
         systemMicros: u.system,
         rss: mem.rss,
         heap: mem.heapUsed,
-        sockets: chatOf(ctx).hub.socketCount,
+        sockets: services.chat.hub.socketCount,
       })
     } else if (m.kind === 'stop') {
       void app

@@ -9,17 +9,18 @@ import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import type { Config } from './config.js'
 import { createContext, type AppContext } from './context.js'
-import { routeModules } from './routes.js'
+import { registerRoutes } from './routes.js'
+import type { Services } from './services.js'
 import type { Db } from './db/index.js'
 import { answerClientError, answerFrameworkError } from './http/client-errors.js'
 import { compressReplies } from './http/compress-replies.js'
 import { limitAddress } from './http/addresses.js'
 import { boundInput, MAX_BODY_BYTES, MAX_FIELD_CHARS } from './http/limits.js'
+import { MAX_UPLOAD_BYTES } from './http/upload-limit.js'
 import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
 import { securityHeaders } from './http/security-headers.js'
 import { memoryState, type SharedState } from './shared/index.js'
 import { useTimeZone } from './time.js'
-import { MAX_UPLOAD_BYTES } from './uploads/limits.js'
 
 export interface BuildOptions {
   config: Config
@@ -30,7 +31,12 @@ export interface BuildOptions {
   shared?: SharedState
 }
 
-export async function buildApp({ config, db, logger = false, shared = memoryState() }: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+export async function buildApp({
+  config,
+  db,
+  logger = false,
+  shared = memoryState(),
+}: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext; services: Services }> {
   const app = Fastify({
     logger: logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog } } : false,
     bodyLimit: MAX_BODY_BYTES,
@@ -65,10 +71,10 @@ export async function buildApp({ config, db, logger = false, shared = memoryStat
 
   boundInput(app)
   compressReplies(app, ['/appApi/getDesiredList', '/appApi/getDesired', '/appApi/getCollectList', '/appApi/getOneselfDesiredList'])
-  for (const register of routeModules) await register(app, ctx)
+  const services = await registerRoutes(app, ctx)
 
   await serveApp(app, config)
-  return { app, ctx }
+  return { app, ctx, services }
 }
 
 /** What a request log line holds; the device text of the token refresh stays out of the log. */

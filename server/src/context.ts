@@ -1,11 +1,18 @@
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
+import type { Db, Executor } from './db/index.js'
 import { Sessions } from './accounts/sessions.js'
 import { SmsCodes } from './accounts/codes.js'
 import { createSmsDriver } from './accounts/sms-driver.js'
 import type { FastifyBaseLogger } from 'fastify'
-import type { RefundService } from './refunds/service.js'
 import type { SharedState } from './shared/index.js'
+
+/**
+ * One domain's part of closing an account, run inside the closing transaction. It deletes what is the user's
+ * alone and strips the person from what others or the accounts still need; it returns the files to remove
+ * once the transaction has committed (paths under the data folder), if any. One that throws (a Refusal) undoes
+ * the whole closing.
+ */
+export type ClosingStep = (tx: Executor, userId: number) => Promise<string[] | void>
 
 /** What every route module is given: settings, the database and the shared services. */
 export interface AppContext {
@@ -22,8 +29,10 @@ export interface AppContext {
    * their modules; one that throws a Refusal stops the closing before anything changed.
    */
   beforeClosing: ((userId: number) => Promise<void>)[]
-  /** refund requests and the operator's decisions on them; set by the orders module, which holds the provider */
-  refunds?: RefundService
+  /** what domains tell others once an account is closed (its open chat sockets end) */
+  afterClosing: ((userId: number) => void)[]
+  /** every domain's step of closing an account, added by its routes; the accounts' own come after them all */
+  closingSteps: ClosingStep[]
 }
 
 export function createContext(config: Config, db: Db, log: FastifyBaseLogger, shared: SharedState): AppContext {
@@ -35,5 +44,7 @@ export function createContext(config: Config, db: Db, log: FastifyBaseLogger, sh
     log,
     shared,
     beforeClosing: [],
+    closingSteps: [],
+    afterClosing: [],
   }
 }

@@ -8,17 +8,21 @@ import { messagingRoutes } from './messaging/routes.js'
 import { postingRoutes } from './postings/routes.js'
 import { settingsRoutes } from './settings/routes.js'
 import { uploadRoutes } from './uploads/routes.js'
-import { ordersModule } from './orders/module.js'
+import { orderRoutes } from './orders/routes.js'
+import { paymentRoutes } from './payments/routes.js'
+import { refundRoutes } from './refunds/routes.js'
+import { walletRoutes } from './wallet/routes.js'
 import { feedbackRoutes } from './feedback/routes.js'
 import { textPageRoutes } from './textpages/routes.js'
 import { verificationRoutes } from './verification/routes.js'
 import { evaluationRoutes } from './evaluations/routes.js'
 import { consoleRoutes } from './console/routes.js'
+import { buildServices, type Services } from './services.js'
 
-/** One part of the system's endpoints. */
-export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
+/** One part of the system's endpoints, given the shared services it needs. */
+export type RouteModule = (app: FastifyInstance, ctx: AppContext, services: Services) => void | Promise<void>
 
-// Every domain registers its endpoints through one entry here.
+// Every domain registers its endpoints through one entry here, in this order.
 export const routeModules: RouteModule[] = [
   accountRoutes,
   uploadRoutes,
@@ -28,10 +32,21 @@ export const routeModules: RouteModule[] = [
   geoRoutes,
   chatRoutes,
   messagingRoutes,
-  ordersModule,
+  // The wallet's step of closing an account may refuse it: it is added before the orders'.
+  walletRoutes,
+  orderRoutes,
+  paymentRoutes,
+  refundRoutes,
   verificationRoutes,
   feedbackRoutes,
   textPageRoutes,
   evaluationRoutes,
   consoleRoutes,
 ]
+
+/** Builds the shared services once and registers every domain's endpoints with them. */
+export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<Services> {
+  const services = buildServices(app, ctx)
+  for (const register of routeModules) await register(app, ctx, services)
+  return services
+}

@@ -4,7 +4,7 @@ import type { FormReply, User } from '../../contract/wire.js'
 import { SmsCodes } from '../src/accounts/codes.js'
 import { seedDemoAccounts } from '../src/accounts/demo-accounts.js'
 import { consoleSmsDriver } from '../src/accounts/sms-driver.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 
 let server: TestServer

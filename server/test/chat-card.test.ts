@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AppletReply, DesInfo, Desired, FormReply } from '../../contract/wire.js'
-import { chatOf } from '../src/chat/service.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 
 let server: TestServer
@@ -140,7 +139,7 @@ describe('changing a trial fee', () => {
     const other = await createUser(server.ctx, { user_name: '小红爸爸' })
     for (const u of [parent, other]) await applet('/applet/createChatRoom', { id }, u.token)
     await applet('/applet/createChatRoom', { id: offer }, other.token)
-    const toChat = vi.spyOn(chatOf(server.ctx).hub, 'toChat')
+    const toChat = vi.spyOn(server.services.chat.hub, 'toChat')
     try {
       expect((await applet('/applet/changeAmount', { id, type: 'order_amt', amt: '90' }, parent.token)).errno).toBe(1)
       expect((await applet('/applet/changeAmount', { id, type: 'order_amt', amt: '0' }, teacher.token)).errno).toBe(1)
@@ -170,7 +169,7 @@ describe('the notice after a message', () => {
     const room = await applet<string>('/applet/createChatRoom', { id: offer }, parent.token)
     const chatId = 'GROUP' + room.data
     const stranger = await createUser(server.ctx)
-    const toSocket = vi.spyOn(chatOf(server.ctx).hub, 'toSocket')
+    const toSocket = vi.spyOn(server.services.chat.hub, 'toSocket')
     expect(await applet('/applet/pushMsgByApplet', { chat_id: chatId }, parent.token)).toEqual({ errno: 0, errmsg: '', data: null })
     expect(await applet('/applet/pushMsgByApplet', { chat_id: chatId }, teacher.token)).toMatchObject({ errno: 0 })
     expect(await applet('/applet/pushMsgByApplet', { chat_id: `C2C${teacher.id}` }, parent.token)).toMatchObject({ errno: 0 })
@@ -185,7 +184,7 @@ describe("a posting group's name", () => {
   it("names, for each member, the other side and the posting's subjects", async () => {
     const id = await posting(teacher.id, 0)
     const other = await createUser(server.ctx, { user_name: '小红爸爸' })
-    const chat = chatOf(server.ctx)
+    const chat = server.services.chat
     const groupOf = async (u: { token: string }) => 'GROUP' + (await applet<string>('/applet/createChatRoom', { id }, u.token)).data
     const [mine, theirs] = [await groupOf(parent), await groupOf(other)]
     expect((await chat.conversation(String(teacher.id), mine)).name).toBe('小明妈妈·初二-数学')

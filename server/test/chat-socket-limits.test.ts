@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { CHAT_CLOSE_REPLACED, CHAT_WS_PATH } from '../../contract/chat-protocol.js'
-import { chatOf, type ChatService } from '../src/chat/service.js'
+import { type ChatService } from '../src/chat/service.js'
 import { signUserSig } from '../src/chat/signature.js'
 import { createUser, testServer, type TestServer } from './helper.js'
 
@@ -16,7 +16,7 @@ const original = { messageList: undefined as unknown as ChatService['messageList
 beforeAll(async () => {
   server = await testServer({ chatConnectionsPerUser: 2 })
   url = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + CHAT_WS_PATH
-  chat = chatOf(server.ctx)
+  chat = server.services.chat
   original.messageList = chat.messageList.bind(chat)
 })
 afterEach(() => {

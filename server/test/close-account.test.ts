@@ -2,8 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppletReply, FormReply, User } from '../../contract/wire.js'
-import { closeAccount, CLOSING_STEPS } from '../src/accounts/closing.js'
-import { chatOf } from '../src/chat/service.js'
+import { ACCOUNT_STEPS, closeAccount } from '../src/accounts/closing.js'
 import { call, createUser, testServer, uploadPicture, type TestServer } from './helper.js'
 
 let t: TestServer
@@ -110,7 +109,9 @@ describe('closeAccount', () => {
     const failing = async () => {
       throw new Error('orders step failed')
     }
-    await expect(closeAccount(t.ctx, closing.id, t.app.log, [...CLOSING_STEPS.slice(0, -1), failing])).rejects.toThrow('orders step failed')
+    await expect(closeAccount(t.ctx, closing.id, t.app.log, [...t.ctx.closingSteps, ...ACCOUNT_STEPS.slice(0, -1), failing])).rejects.toThrow(
+      'orders step failed',
+    )
     expect(await db().selectFrom('desired').select('id').where('create_by', '=', closing.id).execute()).toHaveLength(1)
     expect(await db().selectFrom('sessions').select('user_id').where('user_id', '=', closing.id).execute()).toHaveLength(2)
     expect(existsSync(fileOf(files.ownAuth!))).toBe(true)
@@ -176,7 +177,7 @@ describe('closeAccount', () => {
       payload: { agent_id: closing.id },
     })
     expect(bind).toMatchObject({ errno: 1, errmsg: '邀请人不存在' })
-    expect(await chatOf(t.ctx).ensureAccount(String(closing.id))).toBe(false)
+    expect(await t.services.chat.ensureAccount(String(closing.id))).toBe(false)
   })
 
   it('frees the phone number for a new registration', async () => {

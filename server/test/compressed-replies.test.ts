@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed.js'
 import { MIN_COMPRESSED_BYTES } from '../src/http/compress-replies.js'
 import { createUser, testServer, type TestServer } from './helper.js'
 

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.js'
 import { testConfig } from '../src/config.js'
 import { copyDatabase, TargetNotEmpty } from '../src/db/copy.js'
 import { databaseFile, openDatabase, type Db } from '../src/db/index.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed.js'
 import { call, testDatabase, testEngine } from './helper.js'
 
 // The copy needs a PostgreSQL server to copy to: it runs in the suite's PostgreSQL pass only.

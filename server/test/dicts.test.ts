@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DictItem, FormReply } from '../../contract/wire.js'
 import { normalizeWage } from '../../src/postings/wage.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed.js'
 import { pickCoding } from '../src/http/encoded-reply.js'
 import { call, testServer, type TestServer } from './helper.js'
 

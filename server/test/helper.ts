@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
+import type { Services } from '../src/services.js'
 import { openDatabase, type Db } from '../src/db/index.js'
 import { scratchDatabase } from './scratch-database.js'
 import { seedDictionaries } from '../src/dicts/seed.js'
@@ -13,6 +14,7 @@ import { seedDictionaries } from '../src/dicts/seed.js'
 export interface TestServer {
   app: FastifyInstance
   ctx: AppContext
+  services: Services
   dataDir: string
   close(): Promise<void>
 }
@@ -41,11 +43,12 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<TestS
   const db = database.db
   // Every server has its dictionaries (they are seeded on each start); postings are checked against them.
   await seedDictionaries(db, config, [])
-  const { app, ctx } = await buildApp({ config, db })
+  const { app, ctx, services } = await buildApp({ config, db })
   await app.ready()
   return {
     app,
     ctx,
+    services,
     dataDir,
     async close() {
       await app.close()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Desired, FormReply } from '../../contract/wire.js'
 import { normalizeWage } from '../../src/postings/wage.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed.js'
 import { demoAreas } from '../src/postings/seed-market.js'
 import { call, testServer, type TestServer } from './helper.js'
 

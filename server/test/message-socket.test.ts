@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { chatOf } from '../src/chat/service.js'
 import { isHeartbeat } from '../src/messaging/message-socket.js'
 import { createUser, testServer, type TestServer } from './helper.js'
 
@@ -168,7 +167,7 @@ describe('message socket frames', () => {
     const { id, path } = await signedIn()
     const [a, b] = [await rawSocket(path), await rawSocket(path)]
     await Promise.all([a, b].map(async (s) => (s.socket.write(text(`{t: 10,u:${id}}`)), s.next())))
-    const hub = chatOf(server.ctx).hub
+    const hub = server.services.chat.hub
     const before = hub.socketCount
     expect(before).toBeGreaterThanOrEqual(2)
     // The server's side of the closed socket leaves the hub when it sees the close.

@@ -3,7 +3,7 @@ import { ORDER_STATES, type OrderState } from '../../contract/orders.js'
 import type { WireOrder } from '../../contract/order-wire.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 import { moveState } from '../src/orders/repository.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed.js'
 import { DEMO_PARENT_PHONE } from '../src/accounts/demo-accounts.js'
 import { applet, giveCoupon, insertPosting, market, type Market } from './order-fixtures.js'
 

@@ -29,7 +29,7 @@ afterAll(async () => server.close())
 
 type Reply<T = unknown> = { errno: number; errmsg: string; data: T }
 const post = <T = unknown>(token: string, url: string, payload: unknown = {}) => call<Reply<T>>(server.app, applet(token, url, payload))
-const refunds = () => server.ctx.refunds!
+const refunds = () => server.services.refunds
 const order = (id: number) => server.ctx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const refundOf = (orderId: number) =>
   server.ctx.db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').executeTakeFirstOrThrow()

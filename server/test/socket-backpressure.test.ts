@@ -62,8 +62,7 @@ it('drops a message-socket client that sends pings and heartbeats but reads noth
 it('drops a chat client that asks for message lists but reads nothing', async () => {
   const [a, b] = [await createUser(server.ctx), await createUser(server.ctx)]
   // A conversation with some history, so that each answer carries a page of messages.
-  const { chatOf } = await import('../src/chat/service.js')
-  const chat = chatOf(server.ctx)
+  const chat = server.services.chat
   await chat.ensureAccount(String(a.id))
   await chat.ensureAccount(String(b.id))
   for (let n = 0; n < 20; n++) await chat.send(String(a.id), `C2C${b.id}`, { type: 'text', text: `第${n}条消息，`.repeat(20) })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TEXT_PAGE_TYPES } from '../../contract/text-pages.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed.js'
 import { updateTextPage } from '../src/textpages/repository.js'
 import { testServer, type TestServer } from './helper.js'
 

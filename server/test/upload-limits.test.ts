@@ -6,7 +6,6 @@ import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signUserSig } from '../src/chat/signature.js'
 import { stripMetadata } from '../src/uploads/metadata.js'
-import { uploadsInTransfer } from '../src/uploads/quota.js'
 import { createUser, testServer, type TestServer } from './helper.js'
 
 // Per-user upload rate and quota over every upload route, sign-in before the body, and metadata taken out.
@@ -101,7 +100,7 @@ describe.each(routes)('%s', (_name, route) => {
       stream.write(body.subarray(0, body.length - 8))
       return { done: server.app.inject({ ...request, payload: stream }), finish: () => stream.end(body.subarray(body.length - 8)) }
     })
-    await vi.waitFor(() => expect(uploadsInTransfer(server.ctx, user.id)).toBe(2))
+    await vi.waitFor(() => expect(server.services.uploadSlots.inTransferOf(user.id)).toBe(2))
     expect(await refusal(route(user, png(10)))).toBe('上传过于频繁，请稍后再试')
     expect(await refusal(route(await createUser(server.ctx), png(10)))).toBeUndefined()
     for (const s of slow) s.finish()

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AppletReply, FormReply, VersionInfo } from '../../contract/wire.js'
 import { loadConfig } from '../src/config.js'
-import { seed } from '../src/db/seed.js'
-import { MAX_UPLOAD_BYTES } from '../src/uploads/limits.js'
+import { seed } from '../src/seed.js'
+import { MAX_UPLOAD_BYTES } from '../src/http/upload-limit.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 
 // Small real pictures, each within every copy's size, so that each is stored as it came.

@@ -6,6 +6,9 @@ import type { UserRow } from './sessions.js'
 import { toWireUser } from './users.js'
 import * as users from './users-repository.js'
 
+// What other domains may do with the users table: they come here, never to the repository.
+export { findUserByPhone, isDisabled, setDisabled, updateUser } from './users-repository.js'
+
 export const NOT_REGISTERED = '该手机号未注册，请先注册'
 export const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
 export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'

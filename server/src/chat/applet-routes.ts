@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import { requireUser } from '../accounts/guards.js'
-import { ChatError, chatOf } from '../chat/service.js'
+import { ChatError, type ChatService } from '../chat/service.js'
 import { signUserSig, USER_SIG_TTL_MS } from '../chat/signature.js'
 import { appletOk, parse, Refusal } from '../http/reply.js'
 
@@ -12,9 +12,7 @@ const pushBody = z.object({ chat_id: z.string({ message: '会话不存在' }).mi
 const roomBody = z.object({ id: z.coerce.number({ message: '参数错误: id' }).int().positive('参数错误: id') })
 
 /** The chat service's AppletApi: credentials, accounts on demand, and a posting's chat room. */
-export function chatAppletRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const chat = chatOf(ctx)
-
+export function chatAppletRoutes(app: FastifyInstance, ctx: AppContext, chat: ChatService): void {
   app.post('/applet/getTimUserToken', async (req) => {
     const user = await requireUser(ctx.sessions, req)
     const userID = String(user.id)

@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js'
 import { CHAT_AUTH_HEADERS, CHAT_IMAGE_UPLOAD_PATH, type ChatImageUploadReply } from '../../../contract/chat-protocol.js'
 import { isStorageFull, Refusal, STORAGE_FULL } from '../http/reply.js'
 import { keepNewPicture, pictureFile, preparePicture, type PreparedPicture } from '../uploads/pictures.js'
-import { checkUploadAllowance, withUploadSlot } from '../uploads/quota.js'
+import { checkUploadAllowance, type UploadSlots } from '../uploads/quota.js'
 import { addImage, addImageBytes } from './repository.js'
 import { verifyUserSig } from './signature.js'
 
@@ -75,7 +75,7 @@ function header(req: FastifyRequest, name: string): string {
 }
 
 /** Chat pictures: uploaded by a signed-in chat user, served under unguessable names. */
-export function chatImageRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function chatImageRoutes(app: FastifyInstance, ctx: AppContext, uploadSlots: UploadSlots): void {
   const dir = join(ctx.config.dataDir, 'chat-images')
   mkdirSync(dir, { recursive: true })
 
@@ -99,7 +99,7 @@ export function chatImageRoutes(app: FastifyInstance, ctx: AppContext): void {
           const refusal = signInRefusal(ctx, auth)
           if (refusal) return refusal
           const owner = chatOwner(auth.userID)
-          buffer = owner === undefined ? await part.toBuffer() : await withUploadSlot(ctx, owner, () => part.toBuffer())
+          buffer = owner === undefined ? await part.toBuffer() : await uploadSlots.run(owner, () => part.toBuffer())
         } else if (!buffer && part.fieldname in auth && typeof part.value === 'string') {
           // Values after the checked file would rename its owner; they are not taken.
           auth[part.fieldname as keyof typeof auth] = part.value

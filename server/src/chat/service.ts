@@ -1,4 +1,3 @@
-import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import type { ChatConversation, ChatGroupProfile, ChatMessage, ChatProfile, MessageUserRecord } from '../../../contract/chat-protocol.js'
 import { GONE, visibleTo } from '../postings/record.js'
@@ -183,13 +182,4 @@ export class ChatService {
     const row = await store.summaryOfPair(this.db, pairKey(userId, toId))
     return row ? (await summaryRecords(this.db, [row]))[0] : undefined
   }
-}
-
-const services = new WeakMap<AppContext, ChatService>()
-
-/** The one chat service of a running server. */
-export function chatOf(ctx: AppContext): ChatService {
-  let service = services.get(ctx)
-  if (!service) services.set(ctx, (service = new ChatService(ctx.db, ctx.shared)))
-  return service
 }

@@ -14,9 +14,9 @@ import {
   type ChatRequest,
 } from '../../../contract/chat-protocol.js'
 import type { ChatClient } from './hub.js'
-import { ChatError, chatOf, type ChatService } from './service.js'
+import { ChatError, type ChatService } from './service.js'
 import { verifyUserSig } from './signature.js'
-import { isDisabled } from '../accounts/users-repository.js'
+import { isDisabled } from '../accounts/service.js'
 import { isStorageFull, STORAGE_FULL } from '../http/reply.js'
 
 const id = z.number().int().positive()
@@ -321,8 +321,7 @@ class ChatConnection implements ChatClient {
   }
 }
 
-export function chatSocketRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const chat = chatOf(ctx)
+export function chatSocketRoutes(app: FastifyInstance, ctx: AppContext, chat: ChatService): void {
   const work = new ChatWork()
   app.get(CHAT_WS_PATH, { websocket: true }, (socket) => {
     new ChatConnection(socket, ctx, chat, work)

@@ -10,11 +10,12 @@ import { boundedText } from '../http/text.js'
 import { ConsoleAuth, CONSOLE_COOKIE, CONSOLE_COOKIE_PATH, consoleTokenOf, NOT_SIGNED_IN_CONSOLE, requireOperator, type Operator } from './auth.js'
 import { standInsOf } from '../config.js'
 import { ConsoleService } from './service.js'
+import type { RefundService } from '../refunds/service.js'
 import { MoneyQueues } from './money.js'
 import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
 import { limitAddress, publicBase } from '../http/addresses.js'
 import { normalizeIP } from '@fastify/rate-limit'
-import { chatOf } from '../chat/service.js'
+import type { ChatService } from '../chat/service.js'
 
 const id = z.object({ id: z.coerce.number({ error: '参数错误: id' }).int().positive({ error: '参数错误: id' }) })
 const paging = {
@@ -74,11 +75,11 @@ const refundAmount = z.object({ amount: yuan('退款金额') })
 const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).optional() })
 
 /** The console's own interface under /console/api: cookie sessions of operators only, never the app's tokens. */
-export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, { chat, refunds }: { chat: ChatService; refunds: RefundService }): Promise<void> {
   const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs, ctx.shared)
   const endSignIns = async (userId: number): Promise<void> => {
     await ctx.sessions.revokeAll(userId)
-    chatOf(ctx).hub.signOutChats(String(userId))
+    chat.hub.signOutChats(String(userId))
   }
   const service = new ConsoleService(ctx.db, endSignIns, ctx.config.payments.platformFeeFen)
 
@@ -98,13 +99,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
       api.addHook('onSend', async (_req, reply) => {
         void reply.header('cache-control', 'no-store')
       })
-      registerEndpoints(api, ctx, auth, service)
+      registerEndpoints(api, ctx, auth, service, refunds)
     },
     { prefix: CONSOLE_API },
   )
 }
 
-function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleAuth, service: ConsoleService): void {
+function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleAuth, service: ConsoleService, refunds: RefundService): void {
   const standIns = standInsOf(ctx.config)
   const signedIn = (operator: Operator): ConsoleOperator => ({ ...operator, standIns })
   type Action<T> = (operator: Operator, req: FastifyRequest) => Promise<T>
@@ -202,9 +203,7 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
 
   get('/audit', async (_o, req) => service.auditLog(parse(z.object(paging), req.query)))
 
-  // The orders module holds the payment provider and leaves the refund service on the context.
-  if (!ctx.refunds) throw new Error('the console needs the refund service: register the orders module first')
-  const money = new MoneyQueues(ctx.db, ctx.refunds)
+  const money = new MoneyQueues(ctx.db, refunds)
   get('/refunds', async (_o, req) => money.refundQueue(parse(refundQuery, req.query)))
   post(
     '/refunds/:id/approve',

@@ -1,4 +1,4 @@
-import { Kysely, type LogConfig } from 'kysely'
+import { Kysely, type KyselyConfig, type LogConfig, type Transaction } from 'kysely'
 import { Migrator, type MigrationProvider } from 'kysely/migration'
 import { join } from 'node:path'
 import { migrations } from './migrations/index.js'
@@ -11,6 +11,8 @@ import { sqliteChangeProbe, sqliteDialect, type ChangeProbeOptions } from './sql
 export { containsText, engineOf, holdKey, isDiskFull, isUniqueViolation } from './engine.js'
 
 export type Db = Kysely<Database>
+/** The database, or a transaction open on it: what a repository's reads and writes run on. */
+export type Executor = Db | Transaction<Database>
 
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location)
 
@@ -30,17 +32,23 @@ export async function openDatabase(location: string, { migrate: upgrade = true, 
   return db
 }
 
-/** what each open database knows of itself: its file (SQLite) and this process's writes to it */
-const opened = new WeakMap<Db, { file?: string; writes: WriteCounter }>()
+/** A database this process opened, knowing of itself its file (SQLite) and this process's writes to it. */
+class OpenedDb extends Kysely<Database> {
+  constructor(
+    config: KyselyConfig,
+    readonly file: string | undefined,
+    readonly writes: WriteCounter,
+  ) {
+    super(config)
+  }
+}
 
 /** The database at `location` as it is, its schema not brought up to date; `log` hears of its queries. */
 export function connect(location: string, { log }: { log?: LogConfig } = {}): Db {
   const writes = new WriteCounter()
-  const db = isPostgresUrl(location)
-    ? new Kysely<Database>({ dialect: postgresDialect(location, { onWrite: writes.bump }), plugins: postgresPlugins(), log })
-    : new Kysely<Database>({ dialect: sqliteDialect(location, writes.bump), log })
-  opened.set(db, { file: isPostgresUrl(location) ? undefined : location, writes })
-  return db
+  return isPostgresUrl(location)
+    ? new OpenedDb({ dialect: postgresDialect(location, { onWrite: writes.bump }), plugins: postgresPlugins(), log }, undefined, writes)
+    : new OpenedDb({ dialect: sqliteDialect(location, writes.bump), log }, location, writes)
 }
 
 /**
@@ -52,7 +60,7 @@ export function connect(location: string, { log }: { log?: LogConfig } = {}): Db
  * are. None for an SQLite database in memory.
  */
 export function changeProbe(db: Db, { bus, ...options }: ChangeProbeOptions & { bus?: Bus } = {}): VersionProbe | undefined {
-  const known = opened.get(db)
+  const known = db instanceof OpenedDb ? db : undefined
   if (!known || known.file === ':memory:') return undefined
   if (known.file !== undefined) return sqliteChangeProbe(known.file, () => known.writes.count, options)
   if (bus) return busChangeProbe(known.writes, bus)

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
-import type { Db } from '../db/index.js'
 import { DICT_CODES } from './catalogue.js'
 import { encodeBody, sendEncoded, type EncodedBody } from '../http/encoded-reply.js'
 import { formOk, parse } from '../http/reply.js'
@@ -13,34 +12,28 @@ const query = z.object({
   type: z.string().max(10).optional(),
 })
 
-/**
- * Each database's dictionaries as sent, made on first request and kept: they are written only while the
- * database is seeded, before the server takes requests.
- */
-const replies = new WeakMap<Db, Map<string, Promise<EncodedBody>>>()
-
-function dictionaryReply(db: Db, code: string): Promise<EncodedBody> {
-  let byCode = replies.get(db)
-  if (!byCode) replies.set(db, (byCode = new Map()))
-  let reply = byCode.get(code)
-  if (!reply) {
-    reply = dictionary(db, code).then((items) => encodeBody(JSON.stringify(formOk(items))))
-    // A failed read is not kept: the next request tries again.
-    reply.catch(() => byCode.delete(code))
-    byCode.set(code, reply)
-  }
-  return reply
-}
-
 export function dictRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // The dictionaries as sent, made on first request and kept: they are written only while the database is
+  // seeded, before the server takes requests.
+  const replies = new Map<string, Promise<EncodedBody>>()
+  const dictionaryReply = (code: string): Promise<EncodedBody> => {
+    let reply = replies.get(code)
+    if (!reply) {
+      reply = dictionary(ctx.db, code).then((items) => encodeBody(JSON.stringify(formOk(items))))
+      // A failed read is not kept: the next request tries again.
+      reply.catch(() => replies.delete(code))
+      replies.set(code, reply)
+    }
+    return reply
+  }
   // Made as soon as the server listens, off the request path (the compression runs on the thread pool): the
   // city list takes about 150 ms to compress, which the first phone after a start would otherwise wait for.
   app.addHook('onListen', (done) => {
-    for (const code of DICT_CODES) dictionaryReply(ctx.db, code).catch(() => undefined)
+    for (const code of DICT_CODES) dictionaryReply(code).catch(() => undefined)
     done()
   })
   app.get('/appApi/dict', async (req, reply) => {
     const { dictCode } = parse(query, req.query)
-    return sendEncoded(req, reply, await dictionaryReply(ctx.db, dictCode))
+    return sendEncoded(req, reply, await dictionaryReply(dictCode))
   })
 }

@@ -2,6 +2,9 @@ import type { DictItem } from '../../../contract/wire.js'
 import type { Db } from '../db/index.js'
 import { dictItems } from './repository.js'
 
+// The subjects as (stage, subject) pairs, for the postings' checks.
+export { subjectPairs } from './repository.js'
+
 /** A dictionary as a tree: top-level items in order, each with its children in order. */
 export async function dictionary(db: Db, code: string): Promise<DictItem[]> {
   const rows = await dictItems(db, code)

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { EvaluationTable } from '../db/schema.js'
-import type { Executor } from '../orders/repository.js'
+import type { Executor } from '../db/index.js'
 
 export type EvaluationRow = Selectable<EvaluationTable>
 

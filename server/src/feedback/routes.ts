@@ -9,6 +9,7 @@ import { appletOk, parse } from '../http/reply.js'
 import { boundedText } from '../http/text.js'
 import { ownPictures, pictureList } from '../uploads/owned.js'
 import { insertFeedback } from './repository.js'
+import { deleteFeedbackOf } from './repository.js'
 
 const CONTACT_MAX = 50
 
@@ -23,6 +24,7 @@ const body = z.object({
 
 /** Feedback from a signed-in user, for the operator to read. */
 export function feedbackRoutes(app: FastifyInstance, ctx: AppContext): void {
+  ctx.closingSteps.push(deleteFeedbackOf)
   app.post('/applet/createFeedback', async (req): Promise<AppletReply<{ id: number }>> => {
     const user = await requireUser(ctx.sessions, req)
     const input = parse(body, req.body)

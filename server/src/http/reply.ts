@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { z, ZodError, type ZodType } from 'zod'
 import type { AppletReply, FormReply } from '../../../contract/wire.js'
 import { isDiskFull } from '../db/engine.js'
-import { MAX_UPLOAD_BYTES } from '../uploads/limits.js'
+import { MAX_UPLOAD_BYTES } from './upload-limit.js'
 
 /** A refusal the user should read: answered as a reply in the interface's own shape, never as a 5xx. */
 export class Refusal extends Error {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Socket } from 'node:net'
 import type { AppContext } from '../context.js'
-import { chatOf } from '../chat/service.js'
+import type { ChatService } from '../chat/service.js'
 import { hashToken } from '../accounts/sessions.js'
 import { NOT_SIGNED_IN } from '../http/reply.js'
 import { CLOSE, FrameReader, closeFrame, handshakeAnswer, pongFrame, textFrame } from './frames.js'
@@ -51,9 +51,8 @@ function heartbeatReply(n: number): Buffer {
  * Tens of thousands of phones hold this socket and beat every few seconds, so after the sign-in check the
  * connection is taken over from the websocket plugin and served by the small frame layer in ./frames.ts.
  */
-export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext, chat: ChatService): void {
   const takeOver = upgradeTakeover(app)
-  const chat = chatOf(ctx)
   const open = new Set<Socket>()
   const { perUser, idleMs } = ctx.config.messageSockets
   /** Each user's connections, oldest first, with the sign-in each was opened under. */

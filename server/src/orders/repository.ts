@@ -1,8 +1,9 @@
-import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
-import type { Database, OrderTable } from '../db/schema.js'
+import type { Insertable, Selectable } from 'kysely'
+import type { Executor } from '../db/index.js'
+import type { OrderTable } from '../db/schema.js'
 import type { OrderState } from '../../../contract/orders.js'
 
-export type Executor = Kysely<Database> | Transaction<Database>
+export type { Executor }
 export type OrderRow = Selectable<OrderTable>
 export type NewOrder = Insertable<OrderTable>
 

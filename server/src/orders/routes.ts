@@ -4,7 +4,7 @@ import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
 import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
 import { appletOk, formOk, parse, Refusal } from '../http/reply.js'
-import { findPayment } from '../payments/repository.js'
+import { findPayment } from '../payments/service.js'
 import type { PaymentService } from '../payments/service.js'
 import { usableFor, toWireCoupon } from '../coupons/service.js'
 import { now } from '../db/index.js'
@@ -13,6 +13,7 @@ import { publicBase } from '../http/addresses.js'
 import { bookingCamel, bookingFromSnake, bookingSnake, optionalId, orderIdBody, orderLookup, page, teacherOrder } from './input.js'
 import { NO_ORDER, type OrderService } from './service.js'
 import type { OrderRow } from './repository.js'
+import { closeOrdersOf, closePrepaysOf } from './closing.js'
 
 const feeBody = z.object({ id: optionalId('课程不存在') })
 const couponBody = z.object({ price: z.union([z.number(), z.string().max(20)], { error: '价格有误' }) })
@@ -20,7 +21,9 @@ const payBody = z.object({ orderId: optionalId('订单不存在') })
 
 const created = (order: OrderRow) => ({ orderId: order.id, id: order.id, order_number: order.order_number })
 
-export function orderRoutes(app: FastifyInstance, ctx: AppContext, orders: OrderService, payments: PaymentService): void {
+export function orderRoutes(app: FastifyInstance, ctx: AppContext, { orders, payments }: { orders: OrderService; payments: PaymentService }): void {
+  ctx.beforeClosing.push((userId) => closePrepaysOf(ctx.db, payments, userId))
+  ctx.closingSteps.push(closeOrdersOf)
   app.post('/applet/getFee', async (req) => {
     const { id } = parse(feeBody, req.body)
     return appletOk(await orders.packages(id))
@@ -114,10 +117,10 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, orders: Order
   app.post('/appApi/wxPayAPP', async (req) => {
     const me = await requireUser(ctx.sessions, req)
     const { orderId } = parse(payBody, req.body)
-    if (orderId !== undefined) return formOk(await payments.startPayment(me, { orderId }))
+    if (orderId !== undefined) return formOk(await orders.startPayment(me, { orderId }))
     const b = parse(bookingCamel, req.body)
     return formOk(
-      await payments.startPayment(me, {
+      await orders.startPayment(me, {
         booking: { ...b, totalAmount: b.totalAmount as string | number | undefined, paymentAmount: b.paymentAmount as string | number | undefined },
       }),
     )

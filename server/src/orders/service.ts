@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
 import { durationPriceFen, findDuration, multiplierOf, payableFen, type PackageType } from '../../../contract/order-pricing.js'
-import type { ServicePackage, WireOrder } from '../../../contract/order-wire.js'
+import type { PrepayReply, ServicePackage, WireOrder } from '../../../contract/order-wire.js'
 import { mayAct, nextState, type OrderAction, type OrderSide, type OrderState } from '../../../contract/orders.js'
 import type { UserRow } from '../accounts/sessions.js'
 import type { PaymentSettings } from '../config.js'
@@ -16,6 +16,10 @@ import * as orders from './repository.js'
 import type { Executor, OrderRow } from './repository.js'
 import { creditCompletedOrder } from '../wallet/service.js'
 import { toWireOrder } from './wire.js'
+
+// What payments, refunds and evaluations may do with an order row, inside their own transactions.
+export { findOrder, moveState } from './repository.js'
+export type { OrderRow } from './repository.js'
 
 export const NO_ORDER = '订单不存在'
 export const BAD_AMOUNT = '订单金额有误，请刷新后重试'
@@ -63,8 +67,10 @@ interface Quote {
 }
 
 /** Closes the prepays still open for an order, so it can no longer be paid at an old amount. */
+/** What the orders ask of the payments: closing an order's prepays, and opening one for an order that may be paid. */
 export interface PrepayGate {
   closeOpen(orderId: number): Promise<boolean>
+  openPrepay(me: UserRow, order: OrderRow): Promise<PrepayReply>
 }
 
 /** Wire yuan to fen; undefined when absent, a refusal when it is not a plain amount. */
@@ -239,6 +245,17 @@ export class OrderService {
   }
 
   /** An order one of whose two parties is `me`; any other reads exactly as a missing one. */
+  /** Pays the parent's unpaid order, or the booking made (or found) here: the provider's prepay for it. */
+  async startPayment(me: UserRow, target: { orderId: number } | { booking: BookingInput }): Promise<PrepayReply> {
+    const orderId = 'orderId' in target ? target.orderId : (await this.bookTrial(me, target.booking)).id
+    return this.userLock.run(String(me.id), async () => {
+      const { order, side } = await this.partyOrder(this.db, me, orderId)
+      if (side !== 'parent') throw new Refusal('只有家长可以支付订单')
+      if (!mayAct(order.order_status, side, 'pay') || order.payment_status !== 'unpaid') throw new Refusal(BAD_STATE)
+      return this.prepays.openPrepay(me, order)
+    })
+  }
+
   async partyOrder(db: Executor, me: UserRow, orderId: number): Promise<{ order: OrderRow; side: OrderSide }> {
     const order = await orders.findOrder(db, orderId)
     if (!order) throw new Refusal(NO_ORDER)

@@ -9,7 +9,12 @@ const sheetBody = z.object({ prepayId: z.string().min(1).max(64), action: z.enum
 const prepayBody = z.object({ prepayId: z.string().min(1).max(64) })
 
 /** The provider's notification route, and the stand-in's sheet route when the stand-in is the provider. */
-export function paymentRoutes(app: FastifyInstance, ctx: AppContext, payments: PaymentService, standin: StandinDriver | undefined): void {
+export function paymentRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  { payments, standin }: { payments: PaymentService; standin: StandinDriver | undefined },
+): void {
+  settleInBackground(app, ctx, payments, standin)
   notificationRoute(app, '/pay/notify', 'payment', (body) => payments.acceptNotification(body))
 
   if (!standin) return
@@ -25,5 +30,36 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext, payments: P
     if (!parsed.success) return reply.status(400).send({ ok: false, msg: '参数错误' })
     const result = await standin.describe(parsed.data.prepayId)
     return reply.status(result.status).send(result.body)
+  })
+}
+
+/**
+ * Prepays the server is unsure of are settled by asking the provider, every `reconcileMs`, by one process of the
+ * deployment at a time; the stand-in, when it is the provider, sends again the notifications the server missed.
+ */
+function settleInBackground(app: FastifyInstance, ctx: AppContext, payments: PaymentService, standin: StandinDriver | undefined): void {
+  const every = ctx.config.payments.reconcileMs
+  let sweeping = false
+  const sweep = async (): Promise<void> => {
+    if (sweeping) return
+    sweeping = true
+    try {
+      if ((await ctx.shared.claim('payments-sweep', every)) === 0) await payments.sweep(every)
+    } catch (err) {
+      ctx.log.error({ err }, 'payment sweep failed')
+    } finally {
+      sweeping = false
+    }
+  }
+  const timer = setInterval(() => void sweep(), every)
+  timer.unref()
+  let retries: { stop(): void } | undefined
+  // The stand-in's notifications need this server's address, known once it listens.
+  app.addHook('onListen', async () => {
+    retries = standin?.startRetries()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    retries?.stop()
   })
 }

@@ -1,16 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { PrepayReply } from '../../../contract/order-wire.js'
-import { isUnpaidState, mayAct } from '../../../contract/orders.js'
+import { isUnpaidState } from '../../../contract/orders.js'
 import type { UserRow } from '../accounts/sessions.js'
 import type { PaymentSettings } from '../config.js'
-import { markUsed } from '../coupons/repository.js'
+import { markUsed } from '../coupons/service.js'
 import { requireUsable } from '../coupons/service.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
-import * as orders from '../orders/repository.js'
-import { BAD_STATE, type BookingInput, type OrderService, type PrepayGate } from '../orders/service.js'
+import * as orders from '../orders/service.js'
+import type { OrderRow, PrepayGate } from '../orders/service.js'
 import type { PaidNotice, PaymentDriver, TradeAnswer, TradeQuery } from './driver.js'
 import * as payments from './repository.js'
+
+// Orders show their payment.
+export { findPayment } from './repository.js'
 
 /** Why a notification was not taken; logged, never shown to the caller beyond a plain failure. */
 export class NotificationRefused extends Error {
@@ -38,19 +41,12 @@ async function partyClosed(db: Db, order: { user_id: number; teacher_id: number 
 }
 
 export class PaymentService implements PrepayGate {
-  private orders!: OrderService
-
   constructor(
     private readonly db: Db,
     private readonly settings: PaymentSettings,
     private readonly driver: PaymentDriver,
     private readonly log: FastifyBaseLogger,
   ) {}
-
-  /** Set once both services exist: booking needs this gate, paying needs the bookings. */
-  useOrders(service: OrderService): void {
-    this.orders = service
-  }
 
   /** Whether the order's prepays are all closed now (none can be paid any more). */
   async closeOpen(orderId: number): Promise<boolean> {
@@ -146,46 +142,40 @@ export class PaymentService implements PrepayGate {
   }
 
   /**
-   * A new prepay for the parent's unpaid order at the order's own amount; earlier prepays of the order are closed
-   * first, so only the newest can be paid.
+   * A new prepay for the parent's unpaid order, which the orders have checked may be paid, at the order's own
+   * amount; earlier prepays of the order are closed first, so only the newest can be paid.
    */
-  async startPayment(me: UserRow, target: { orderId: number } | { booking: BookingInput }): Promise<PrepayReply> {
-    const orderId = 'orderId' in target ? target.orderId : (await this.orders.bookTrial(me, target.booking)).id
-    return this.orders.userLock.run(String(me.id), async () => {
-      const { order, side } = await this.orders.partyOrder(this.db, me, orderId)
-      if (side !== 'parent') throw new Refusal('只有家长可以支付订单')
-      if (!mayAct(order.order_status, side, 'pay') || order.payment_status !== 'unpaid') throw new Refusal(BAD_STATE)
-      if (await partyClosed(this.db, order)) throw new Refusal(PARTY_CLOSED)
-      const at = now()
-      if (order.coupon_id !== null) {
-        await requireUsable(this.db, me.id, order.coupon_id, order.total_amount, at).catch(() => {
-          throw new Refusal('订单的优惠券已失效，请重新下单')
-        })
-      }
-      const closing = await this.closeOpenPrepays(order.id, 'pay')
-      if (closing === 'paid') throw new Refusal(ALREADY_PAID)
-      if (closing === 'busy') throw new Refusal('订单正在支付，请稍后查看订单')
-      const expiresAt = at + this.settings.prepayMs
-      const prepay = await this.driver.createPrepay({
-        orderNumber: order.order_number,
-        amountFen: order.payment_amount,
-        description: order.order_name,
-        expiresAt,
+  async openPrepay(me: UserRow, order: OrderRow): Promise<PrepayReply> {
+    if (await partyClosed(this.db, order)) throw new Refusal(PARTY_CLOSED)
+    const at = now()
+    if (order.coupon_id !== null) {
+      await requireUsable(this.db, me.id, order.coupon_id, order.total_amount, at).catch(() => {
+        throw new Refusal('订单的优惠券已失效，请重新下单')
       })
-      await payments.insertPayment(this.db, {
-        prepay_id: prepay.prepayId,
-        order_id: order.id,
-        amount: order.payment_amount,
-        created_at: at,
-        expires_at: expiresAt,
-      })
-      // An account closed while the provider made the prepay found no prepay to close; this one is closed here.
-      if (await partyClosed(this.db, order)) {
-        await this.closeOpen(order.id)
-        throw new Refusal(PARTY_CLOSED)
-      }
-      return { ...prepay.app, orderId: order.id, orderNumber: order.order_number }
+    }
+    const closing = await this.closeOpenPrepays(order.id, 'pay')
+    if (closing === 'paid') throw new Refusal(ALREADY_PAID)
+    if (closing === 'busy') throw new Refusal('订单正在支付，请稍后查看订单')
+    const expiresAt = at + this.settings.prepayMs
+    const prepay = await this.driver.createPrepay({
+      orderNumber: order.order_number,
+      amountFen: order.payment_amount,
+      description: order.order_name,
+      expiresAt,
     })
+    await payments.insertPayment(this.db, {
+      prepay_id: prepay.prepayId,
+      order_id: order.id,
+      amount: order.payment_amount,
+      created_at: at,
+      expires_at: expiresAt,
+    })
+    // An account closed while the provider made the prepay found no prepay to close; this one is closed here.
+    if (await partyClosed(this.db, order)) {
+      await this.closeOpen(order.id)
+      throw new Refusal(PARTY_CLOSED)
+    }
+    return { ...prepay.app, orderId: order.id, orderNumber: order.order_number }
   }
 
   /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
 import { optionalUser, requireUser } from '../accounts/guards.js'
-import { chatOf } from '../chat/service.js'
+import type { ChatService } from '../chat/service.js'
 import type { AppContext } from '../context.js'
 import { appletOk, parse } from '../http/reply.js'
 import { GONE } from './record.js'
@@ -32,7 +32,7 @@ const changeBody = z.object(
 )
 
 /** The chat screen's posting card and its creator's fee editing. */
-export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function cardRoutes(app: FastifyInstance, ctx: AppContext, chat: ChatService): void {
   const { db, sessions } = ctx
 
   app.post('/applet/getDesInfo', async (req) => {
@@ -49,9 +49,7 @@ export function cardRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { amt } = parse(z.object({ amt: amount }), req.body)
     await postings.changeFee(db, user, id, type, amt)
     // The fee stands whether or not open cards hear of it: a card reads it again when its chat opens or reconnects.
-    await chatOf(ctx)
-      .postingChanged(id)
-      .catch((err: unknown) => req.log.error({ err, desiredId: id }, 'posting change not announced to its chats'))
+    await chat.postingChanged(id).catch((err: unknown) => req.log.error({ err, desiredId: id }, 'posting change not announced to its chats'))
     return appletOk(null, '修改成功')
   })
 }

@@ -10,6 +10,9 @@ import { cardRoutes } from './card-routes.js'
 import { feedRoutes } from './feed-routes.js'
 import { GONE, PUBLISHED } from './record.js'
 import * as postings from './service.js'
+import { removeFavouritesTouching } from './favourites-repository.js'
+import { deletePostingsOf } from './repository.js'
+import type { ChatService } from '../chat/service.js'
 
 /** A posting id as the URL or a JSON body carries it. */
 const postingId = (message: string) => z.coerce.number({ error: message }).int(message).positive(message).max(Number.MAX_SAFE_INTEGER, message)
@@ -101,11 +104,13 @@ function queryAndForm(req: FastifyRequest): Record<string, unknown> {
 }
 
 /** Postings: the feed, a posting's detail, publishing, deleting, one's own list, favourites, the demo avatars. */
-export function postingRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function postingRoutes(app: FastifyInstance, ctx: AppContext, { chat }: { chat: ChatService }): void {
   const { db, sessions } = ctx
+  // Favourites first: those of others on the user's postings are found through the postings.
+  ctx.closingSteps.push(removeFavouritesTouching, deletePostingsOf)
   feedRoutes(app, ctx)
   avatarRoutes(app, ctx)
-  cardRoutes(app, ctx)
+  cardRoutes(app, ctx, chat)
 
   app.get('/appApi/getDesired', async (req) => {
     const q = parse(detailQuery, req.query)

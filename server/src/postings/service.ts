@@ -10,7 +10,7 @@ import { Refusal } from '../http/reply.js'
 import { addFavourite, favouritePostings, favouritesAmong, removeFavourite, removeFavouritesOf } from './favourites-repository.js'
 import { GONE, PUBLISHED, toWireDesired, visibleTo, type DesiredRow } from './record.js'
 import * as postings from './repository.js'
-import { subjectPairs } from '../dicts/repository.js'
+import { subjectPairs } from '../dicts/service.js'
 
 export const SAVED = 2
 

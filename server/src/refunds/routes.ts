@@ -21,7 +21,7 @@ const hookBody = z.object({
 })
 
 /** The parent's refund request, the provider's refund notification, and in test mode the operator's stand-in. */
-export function refundRoutes(app: FastifyInstance, ctx: AppContext, service: RefundService): void {
+export function refundRoutes(app: FastifyInstance, ctx: AppContext, { refunds: service }: { refunds: RefundService }): void {
   app.post('/applet/createRefund', async (req) => {
     const me = await requireUser(ctx.sessions, req)
     const { order_id: orderId, refund_reason: reason } = parse(requestBody, req.body)

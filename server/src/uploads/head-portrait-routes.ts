@@ -2,16 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import type { FormReply } from '../../../contract/wire.js'
 import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
-import { withUploadSlot } from './quota.js'
+import type { UploadSlots } from './quota.js'
 import { formOk } from '../http/reply.js'
 import { HEAD_CATEGORY, readUpload, storeImage } from './store.js'
 
 /** "upHeadPortrait": an avatar or certificate picture; `data` is its path relative to the image host. */
-export function headPortraitRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function headPortraitRoutes(app: FastifyInstance, ctx: AppContext, uploadSlots: UploadSlots): void {
   app.post('/appApi/upHeadPortrait', async (req, reply): Promise<FormReply<string>> => {
     const user = await requireUser(ctx.sessions, req)
     // Within the user's limits, checked before the body is read, so a user over them costs no transfer.
-    const path = await withUploadSlot(ctx, user.id, async () => {
+    const path = await uploadSlots.run(user.id, async () => {
       const { file } = await readUpload(req, 'file')
       return storeImage(ctx, user.id, HEAD_CATEGORY, file)
     })

@@ -29,29 +29,38 @@ export async function checkUploadAllowance(ctx: AppContext, userId: number, inco
 const MAX_IN_TRANSFER = 2
 /** A slot of a process that died on the way frees after this, longer than any upload takes. */
 const SLOT_MS = 5 * 60_000
-const inTransfer = new WeakMap<AppContext, Map<number, number>>()
-
-/** How many uploads of the user are in transfer in this process now. */
-export const uploadsInTransfer = (ctx: AppContext, userId: number): number => inTransfer.get(ctx)?.get(userId) ?? 0
-
 /**
- * Runs one upload of `userId` within the per-user limits: refused at once when the user already has as many
- * in transfer as allowed, in any process (so that parallel requests cannot slip past the rate and the quota
- * together), or is over the rate or the quota.
+ * One server's uploads in transfer: one user's uploads (FormApi, AppletApi and chat pictures) run within the
+ * per-user limits, counted here for this process and in the shared state for the deployment.
  */
-export async function withUploadSlot<T>(ctx: AppContext, userId: number, upload: () => Promise<T>): Promise<T> {
-  const slot = `uploads:${userId}`
-  if (!(await ctx.shared.enter(slot, MAX_IN_TRANSFER, SLOT_MS))) throw new Refusal(UPLOADS_TOO_FAST)
-  let counts = inTransfer.get(ctx)
-  if (!counts) inTransfer.set(ctx, (counts = new Map()))
-  counts.set(userId, (counts.get(userId) ?? 0) + 1)
-  try {
-    await checkUploadAllowance(ctx, userId)
-    return await upload()
-  } finally {
-    const left = (counts.get(userId) ?? 1) - 1
-    if (left > 0) counts.set(userId, left)
-    else counts.delete(userId)
-    await ctx.shared.leave(slot)
+export class UploadSlots {
+  private readonly inTransfer = new Map<number, number>()
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** How many uploads of the user are in transfer in this process now. */
+  inTransferOf(userId: number): number {
+    return this.inTransfer.get(userId) ?? 0
+  }
+
+  /**
+   * Runs one upload of `userId` within the per-user limits: refused at once when the user already has as many
+   * in transfer as allowed, in any process (so that parallel requests cannot slip past the rate and the quota
+   * together), or is over the rate or the quota.
+   */
+  async run<T>(userId: number, upload: () => Promise<T>): Promise<T> {
+    const { ctx, inTransfer: counts } = this
+    const slot = `uploads:${userId}`
+    if (!(await ctx.shared.enter(slot, MAX_IN_TRANSFER, SLOT_MS))) throw new Refusal(UPLOADS_TOO_FAST)
+    counts.set(userId, (counts.get(userId) ?? 0) + 1)
+    try {
+      await checkUploadAllowance(ctx, userId)
+      return await upload()
+    } finally {
+      const left = (counts.get(userId) ?? 1) - 1
+      if (left > 0) counts.set(userId, left)
+      else counts.delete(userId)
+      await ctx.shared.leave(slot)
+    }
   }
 }

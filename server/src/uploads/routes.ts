@@ -6,20 +6,26 @@ import { appletOk, parse, Refusal } from '../http/reply.js'
 import { publicBase } from '../http/addresses.js'
 import { serveDefaultAvatars } from './default-avatars.js'
 import { headPortraitRoutes } from './head-portrait-routes.js'
-import { withUploadSlot } from './quota.js'
+import type { UploadSlots } from './quota.js'
 import { serveUploads } from './serve.js'
 import { categoryField, readUpload, storeImage } from './store.js'
+import { basename, dirname, join } from 'node:path'
+import { pictureFiles } from './pictures.js'
+import { deleteUploadsOf } from './repository.js'
 
 /** Pictures: the two upload endpoints, the stored pictures and the default avatars. */
-export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  headPortraitRoutes(app, ctx)
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext, { uploadSlots }: { uploadSlots: UploadSlots }): void {
+  ctx.closingSteps.push(async (tx, userId) =>
+    (await deleteUploadsOf(tx, userId)).flatMap((path) => pictureFiles(basename(path)).map((file) => join('uploads', dirname(path), file))),
+  )
+  headPortraitRoutes(app, ctx, uploadSlots)
   serveUploads(app, ctx)
   serveDefaultAvatars(app, ctx)
   // A picture filed under a category; `data` is its full address.
   app.post('/open/upload', async (req): Promise<AppletReply<string>> => {
     const user = await requireUser(ctx.sessions, req)
     // Within the user's limits, checked before the body is read, so a user over them costs no transfer.
-    const path = await withUploadSlot(ctx, user.id, async () => {
+    const path = await uploadSlots.run(user.id, async () => {
       const { file, fields } = await readUpload(req, 'uploadFile')
       // The app names the category twice, in the form and in a header; whichever is given must be a known one.
       const named = [fields.get('path'), req.headers.path].filter((v) => v !== undefined)

@@ -15,6 +15,7 @@ import { boundedText } from '../http/text.js'
 import { pictureList } from '../uploads/owned.js'
 import { latestVerification, requestVerification } from './service.js'
 import { verificationTestHooks } from './test-hooks.js'
+import { deleteVerificationsOf } from './repository.js'
 
 // The remarks go out under `email`, as the app has always sent them; "未填写" stands for none.
 const body = z.object({
@@ -25,6 +26,7 @@ const body = z.object({
 
 /** Identity verification: the user's request and where it stands; deciding it belongs to the operator. */
 export function verificationRoutes(app: FastifyInstance, ctx: AppContext): void {
+  ctx.closingSteps.push(deleteVerificationsOf)
   verificationTestHooks(app, ctx)
   app.post('/applet/createAuth', async (req): Promise<AppletReply<{ id: number; status: VerificationState }>> => {
     const user = await requireUser(ctx.sessions, req)

@@ -3,7 +3,7 @@ import { formatTime } from '../time.js'
 import type { UserRow } from '../accounts/sessions.js'
 import { isUniqueViolation, now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
-import { updateUser } from '../accounts/users-repository.js'
+import { updateUser } from '../accounts/service.js'
 import { ownPictures } from '../uploads/owned.js'
 import * as store from './repository.js'
 

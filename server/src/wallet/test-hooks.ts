@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { phoneField } from '../accounts/phone.js'
-import { findUserByPhone } from '../accounts/users-repository.js'
+import { findUserByPhone } from '../accounts/service.js'
 import type { AppContext } from '../context.js'
 import { parse } from '../http/reply.js'
 import { decideWithdrawal } from './service.js'

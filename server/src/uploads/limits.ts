@@ -1,1 +1,0 @@
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
