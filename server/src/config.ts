@@ -1,10 +1,11 @@
-import { createHmac, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { z } from 'zod'
 import type { StandIn } from '../../contract/console.js'
 import { parseYuan } from '../../contract/money.js'
 import { DEFAULT_TIME_ZONE, isTimeZone } from '../../contract/time.js'
+import { loadWechatPaySettings, type WechatPaySettings } from './payments/wechatpay/settings.js'
 
 const DEFAULT_WEB_PAGES: WebPages = {
   userDoc: '/pc/text?type=7',
@@ -76,15 +77,26 @@ const envSchema = z.object({
   SOCKET_IDLE_SECONDS: z.coerce.number().positive().default(60),
   TAKE_ORDER_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.takeOrders),
   /**
-   * who confirms payments: "standin", a local provider that issues prepays and confirms them at a tap without any
-   * money moving; a production server names it (so only a staging server runs it), test mode takes it
+   * who takes payments: "wechatpay", the real provider (WeChat Pay API v3, APP payment, with the WECHATPAY_*
+   * settings); "standin", a local provider speaking the same protocol that confirms payments at a tap without any
+   * money moving. A production server names it (so only a staging server runs the stand-in); test mode takes it
    */
-  PAYMENT_DRIVER: z.enum(['standin']).optional(),
-  /** key that signs the provider's fields and notifications; derived from the server secret when unset */
-  PAYMENT_KEY: z.string().min(32).optional(),
-  /** where the provider sends its notifications; this server's own loopback address when unset */
+  PAYMENT_DRIVER: z.enum(['standin', 'wechatpay']).optional(),
+  /** where the stand-in provider sends its notifications; this server's own loopback address when unset */
   PAYMENT_NOTIFY_URL: z.url({ protocol: /^https?$/ }).optional(),
-  /** the operator's app id and merchant id as the provider knows them */
+  /** the merchant account with the real provider (see the README's "In production"); checked when it is chosen */
+  WECHATPAY_APP_ID: z.string().optional(),
+  WECHATPAY_MCH_ID: z.string().optional(),
+  WECHATPAY_MCH_SERIAL: z.string().optional(),
+  WECHATPAY_MCH_KEY_FILE: z.string().optional(),
+  /** never logged */
+  WECHATPAY_API_V3_KEY: z.string().optional(),
+  WECHATPAY_PUBLIC_KEY_FILE: z.string().optional(),
+  WECHATPAY_PUBLIC_KEY_ID: z.string().optional(),
+  WECHATPAY_NOTIFY_URL: z.string().optional(),
+  WECHATPAY_REFUND_NOTIFY_URL: z.string().optional(),
+  WECHATPAY_BASE_URL: z.string().optional(),
+  /** the stand-in provider's app id and merchant id */
   PAYMENT_APP_ID: z.string().min(1).default('wx-standin-app'),
   PAYMENT_MCH_ID: z.string().min(1).default('standin-mch'),
   /** the merchant name the payment sheet shows */
@@ -142,7 +154,7 @@ const envSchema = z.object({
 /** The settings a production server must name, and what each may be. */
 const PRODUCTION_CHOICES = {
   SMS_DRIVER: 'http, with SMS_HTTP_URL and SMS_HTTP_KEY; console, the stand-in that only logs the codes, on a staging server',
-  PAYMENT_DRIVER: 'standin, the only driver so far: it confirms payments without any money moving, for a staging server',
+  PAYMENT_DRIVER: 'wechatpay, with the WECHATPAY_* settings; standin, which confirms payments without any money moving, on a staging server',
 } as const
 
 /** The names of every setting the server reads. */
@@ -198,9 +210,10 @@ export interface ConsoleSettings {
 }
 
 export interface PaymentSettings {
-  driver: 'standin'
-  /** signs prepay fields and notifications; never logged */
-  key: string
+  driver: 'standin' | 'wechatpay'
+  /** the merchant account, with the real provider */
+  wechatpay?: WechatPaySettings
+  /** the stand-in's notify address */
   notifyUrl?: string
   appId: string
   mchId: string
@@ -302,7 +315,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploads: { perMinute: e.UPLOADS_PER_MINUTE, quotaBytes: Math.floor(e.UPLOAD_QUOTA_MB * 1024 * 1024) },
     messageSockets: { perUser: e.MESSAGE_SOCKETS_PER_USER, idleMs: e.SOCKET_IDLE_SECONDS * 1000 },
     chatConnectionsPerUser: e.CHAT_CONNECTIONS_PER_USER,
-    payments: paymentSettings(e, secret),
+    payments: paymentSettings(e, testMode),
     release:
       e.APP_RELEASE_VERSION !== undefined
         ? { version: e.APP_RELEASE_VERSION, versionName: e.APP_RELEASE_NAME!, downloadUrl: e.APP_RELEASE_URL!, notes: e.APP_RELEASE_NOTES }
@@ -328,7 +341,7 @@ export const STAND_IN_NOTICES: Record<StandIn, string> = {
   sms: 'SMS IS A STAND-IN (SMS_DRIVER=console): codes are written to this log, no message is sent.',
 }
 
-function paymentSettings(e: z.output<typeof envSchema>, secret: string): PaymentSettings {
+function paymentSettings(e: z.output<typeof envSchema>, testMode: boolean): PaymentSettings {
   const fen = (name: string, text: string): number => {
     const value = parseYuan(text)
     if (value === undefined) throw new Error(`invalid settings:\n  ${name}: a yuan amount`)
@@ -336,7 +349,7 @@ function paymentSettings(e: z.output<typeof envSchema>, secret: string): Payment
   }
   const settings: PaymentSettings = {
     driver: e.PAYMENT_DRIVER ?? 'standin',
-    key: e.PAYMENT_KEY ?? derivePaymentKey(secret),
+    wechatpay: e.PAYMENT_DRIVER === 'wechatpay' ? loadWechatPaySettings(e, testMode) : undefined,
     notifyUrl: e.PAYMENT_NOTIFY_URL,
     appId: e.PAYMENT_APP_ID,
     mchId: e.PAYMENT_MCH_ID,
@@ -351,11 +364,6 @@ function paymentSettings(e: z.output<typeof envSchema>, secret: string): Payment
   if (settings.minPaymentFen < 1) throw new Error('invalid settings:\n  MIN_PAYMENT_YUAN: at least 0.01')
   if (settings.platformFeeFen < settings.minPaymentFen) throw new Error('invalid settings:\n  PLATFORM_FEE_YUAN: below MIN_PAYMENT_YUAN')
   return settings
-}
-
-/** A key of its own for payments, so a leaked payment key says nothing about the other uses of the secret. */
-function derivePaymentKey(secret: string): string {
-  return createHmac('sha256', secret).update('payment-signing').digest('hex')
 }
 
 function trustProxy(value: string): boolean | string {
@@ -400,7 +408,6 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     chatConnectionsPerUser: 5,
     payments: {
       driver: 'standin',
-      key: derivePaymentKey('test-secret-0123456789abcdef0123456789abcdef'),
       appId: 'wx-standin-app',
       mchId: 'standin-mch',
       merchantName: 'Dovrela家教',

@@ -3,7 +3,8 @@ import type { AppContext } from './context.js'
 import { ChatService } from './chat/service.js'
 import { OrderService } from './orders/service.js'
 import { PaymentService } from './payments/service.js'
-import { StandinDriver } from './payments/standin.js'
+import { paymentDriver } from './payments/drivers.js'
+import type { StandinProvider } from './payments/wechatpay/standin-provider.js'
 import { RefundService } from './refunds/service.js'
 import { UploadSlots } from './uploads/quota.js'
 
@@ -16,7 +17,7 @@ export interface Services {
   /** every user's uploads in transfer, for the pictures' and the chat's uploads */
   uploadSlots: UploadSlots
   /** the provider's stand-in, when it is the provider */
-  standin: StandinDriver | undefined
+  standin: StandinProvider | undefined
 }
 
 /** Loopback address of this server's notify route, once it listens. */
@@ -30,18 +31,18 @@ function ownNotifyUrl(app: FastifyInstance): string | undefined {
 /** Builds every shared service, each given what it needs: the orders open prepays through the payments. */
 export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
   const settings = ctx.config.payments
-  const standin = new StandinDriver(ctx.db, settings, ctx.log, () => settings.notifyUrl ?? ownNotifyUrl(app))
-  const payments = new PaymentService(ctx.db, settings, standin, ctx.log)
+  const { driver, standin } = paymentDriver(ctx, () => ownNotifyUrl(app))
+  const payments = new PaymentService(ctx.db, settings, driver, ctx.log)
   // A user's booking and paying steps run one at a time over every process of the deployment.
   const userLock = { run: <T>(key: string, work: () => Promise<T>) => ctx.shared.exclusive(`orders-user:${key}`, work) }
   const orders = new OrderService(ctx.db, settings, userLock, payments)
-  const refunds = new RefundService(ctx.db, standin, ctx.log)
+  const refunds = new RefundService(ctx.db, driver, ctx.log)
   return {
     chat: new ChatService(ctx.db, ctx.shared),
     uploadSlots: new UploadSlots(ctx),
     orders,
     payments,
     refunds,
-    standin: settings.driver === 'standin' ? standin : undefined,
+    standin,
   }
 }

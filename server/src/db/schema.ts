@@ -279,6 +279,8 @@ export interface PaymentTable {
   created_at: number
   expires_at: number
   paid_at: Nullable<number>
+  /** ours, one per prepay */
+  out_trade_no: Nullable<string>
 }
 
 export interface PaymentReportTable {
@@ -304,6 +306,7 @@ export interface StandinPrepayTable {
   notify_attempts: Generated<number>
   /** when the notification goes out again while the server has not taken it */
   next_notify_at: Nullable<number>
+  notify_url: Nullable<string>
 }
 
 export interface PaymentQueryTable {
@@ -349,6 +352,8 @@ export interface RefundTable {
   created_at: number
   decided_at: Nullable<number>
   refunded_at: Nullable<number>
+  /** the provider's message when it refused the approved refund, which went back to the queue */
+  provider_message: Nullable<string>
 }
 
 export interface StandinRefundTable {
@@ -359,6 +364,7 @@ export interface StandinRefundTable {
   total: number
   refund_id: string
   created_at: number
+  notify_url: Nullable<string>
 }
 
 export interface CashCodeTable {
@@ -412,6 +418,8 @@ export interface OrderTables {
   payment_reports: PaymentReportTable
   standin_prepays: StandinPrepayTable
   payment_queries: PaymentQueryTable
+  payment_calls: PaymentCallTable
+  payment_differences: PaymentDifferenceTable
   evaluations: EvaluationTable
 }
 
@@ -500,3 +508,25 @@ export interface ConsoleTables {
 
 // Each part adds its table group to this union.
 export type Database = CoreTables & PostingTables & FeedTables & ChatTables & OrderTables & SupportTables & WalletTables & ConsoleTables
+
+export interface PaymentCallTable {
+  id: Generated<number>
+  order_id: Nullable<number>
+  kind: string
+  actor: string
+  subject: string
+  request_id: Nullable<string>
+  outcome: string
+  detail: string
+  created_at: number
+}
+
+export interface PaymentDifferenceTable {
+  id: Generated<number>
+  day: string
+  order_id: number
+  kind: string
+  ours: string
+  provider: string
+  created_at: number
+}

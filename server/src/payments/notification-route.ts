@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ZodError } from 'zod'
 import { Refusal } from '../http/reply.js'
+import type { ProviderNotification } from './driver.js'
 import { NotificationRefused } from './service.js'
 
 const SUCCESS = { code: 'SUCCESS', message: '成功' }
@@ -18,23 +19,28 @@ function statusOf(error: FastifyError): number {
  * reads any 2xx as delivered and stops sending, so a forged or unreadable one (bad JSON, too large, too long a field)
  * is a 4xx and a failure of ours a 5xx, after which it sends again. Never the app's envelope with a 200.
  */
-export function notificationRoute(app: FastifyInstance, path: string, what: string, accept: (body: unknown) => Promise<string>): void {
+export function notificationRoute(app: FastifyInstance, path: string, what: string, accept: (notification: ProviderNotification) => Promise<string>): void {
   const refuse = (error: FastifyError, req: FastifyRequest, reply: FastifyReply): void => {
     const status = statusOf(error)
     if (status === 500) req.log.error({ err: error }, `${what} notification not taken`)
     else req.log.warn({ reason: error.message, ip: req.ip }, `${what} notification refused`)
     void reply.status(status).send(status === 500 ? { code: 'FAIL', message: '处理失败' } : status === 413 ? { code: 'FAIL', message: '通知过大' } : INVALID)
   }
-  app.post(path, { errorHandler: refuse }, async (req, reply) => {
-    try {
-      const outcome = await accept(req.body)
-      req.log.info({ outcome }, `${what} notification accepted`)
-      return SUCCESS
-    } catch (err) {
-      if (!(err instanceof NotificationRefused)) throw err
-      // Forged, unsigned or mismatched: refused, and kept in the log for the operator.
-      req.log.warn({ reason: err.message, ip: req.ip }, `${what} notification refused`)
-      return reply.status(400).send(INVALID)
-    }
+  // The signature is over the body's bytes: the route takes it as text, and the driver reads it once verified.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json')
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    scope.post(path, { errorHandler: refuse }, async (req, reply) => {
+      try {
+        const outcome = await accept({ headers: req.headers, body: typeof req.body === 'string' ? req.body : '' })
+        req.log.info({ outcome }, `${what} notification accepted`)
+        return SUCCESS
+      } catch (err) {
+        if (!(err instanceof NotificationRefused)) throw err
+        // Forged, unsigned or mismatched: refused, and kept in the log for the operator.
+        req.log.warn({ reason: err.message, ip: req.ip }, `${what} notification refused`)
+        return reply.status(400).send(INVALID)
+      }
+    })
   })
 }

@@ -6,7 +6,7 @@ export type PaymentRow = Selectable<PaymentTable>
 
 export async function insertPayment(
   db: Executor,
-  row: { prepay_id: string; order_id: number; amount: number; created_at: number; expires_at: number },
+  row: { prepay_id: string; out_trade_no: string; order_id: number; amount: number; created_at: number; expires_at: number },
 ): Promise<void> {
   await db
     .insertInto('payments')
@@ -30,6 +30,28 @@ export async function holdPayment(db: Executor, prepayId: string): Promise<boole
     .where('prepay_id', '=', prepayId)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
+}
+
+/** The prepay of one trade number; of the older prepays that shared their order's number, the live one. */
+export function findByTradeNo(db: Executor, outTradeNo: string): Promise<PaymentRow | undefined> {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('out_trade_no', '=', outTradeNo)
+    .orderBy((eb) => eb.case().when('status', 'in', ['open', 'paid']).then(0).else(1).end())
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst()
+}
+
+export async function recordCall(
+  db: Executor,
+  row: { order_id: number | null; kind: string; actor: string; subject: string; request_id: string | null; outcome: string; detail: string; created_at: number },
+): Promise<void> {
+  await db.insertInto('payment_calls').values(row).execute()
+}
+
+export function callsOf(db: Executor, orderId: number) {
+  return db.selectFrom('payment_calls').selectAll().where('order_id', '=', orderId).orderBy('created_at').orderBy('id').execute()
 }
 
 export function openPayments(db: Executor, orderId: number): Promise<PaymentRow[]> {

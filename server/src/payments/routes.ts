@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import { notificationRoute } from './notification-route.js'
 import type { PaymentService } from './service.js'
-import type { StandinDriver } from './standin.js'
+import type { StandinProvider } from './wechatpay/standin-provider.js'
 
 const sheetBody = z.object({ prepayId: z.string().min(1).max(64), action: z.enum(['confirm', 'cancel']) })
 const prepayBody = z.object({ prepayId: z.string().min(1).max(64) })
@@ -12,10 +12,10 @@ const prepayBody = z.object({ prepayId: z.string().min(1).max(64) })
 export function paymentRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  { payments, standin }: { payments: PaymentService; standin: StandinDriver | undefined },
+  { payments, standin }: { payments: PaymentService; standin: StandinProvider | undefined },
 ): void {
   settleInBackground(app, ctx, payments, standin)
-  notificationRoute(app, '/pay/notify', 'payment', (body) => payments.acceptNotification(body))
+  notificationRoute(app, '/pay/notify', 'payment', (notification) => payments.acceptNotification(notification))
 
   if (!standin) return
   app.post('/pay/standin/confirm', async (req, reply) => {
@@ -37,7 +37,7 @@ export function paymentRoutes(
  * Prepays the server is unsure of are settled by asking the provider, every `reconcileMs`, by one process of the
  * deployment at a time; the stand-in, when it is the provider, sends again the notifications the server missed.
  */
-function settleInBackground(app: FastifyInstance, ctx: AppContext, payments: PaymentService, standin: StandinDriver | undefined): void {
+function settleInBackground(app: FastifyInstance, ctx: AppContext, payments: PaymentService, standin: StandinProvider | undefined): void {
   const every = ctx.config.payments.reconcileMs
   let sweeping = false
   const sweep = async (): Promise<void> => {

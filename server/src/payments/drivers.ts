@@ -1,0 +1,43 @@
+import type { AppContext } from '../context.js'
+import type { PaymentDriver } from './driver.js'
+import { fetchTransport } from './wechatpay/client.js'
+import { WechatPayDriver } from './wechatpay/driver.js'
+import { StandinProvider, standinKeys } from './wechatpay/standin-provider.js'
+
+/** The refund notification's address: beside the payment one. */
+export function refundNotifyUrl(paymentNotifyUrl: string): string {
+  return new URL('refund-notify', paymentNotifyUrl).toString()
+}
+
+/**
+ * The driver the settings choose. Both are the WeChat Pay driver: with "wechatpay" it talks to the provider over
+ * HTTPS; with "standin" it talks, through the same signed requests and answers, to the stand-in provider served
+ * in this process, whose merchant account is made up for the deployment.
+ */
+export function paymentDriver(ctx: AppContext, ownNotifyUrl: () => string | undefined): { driver: PaymentDriver; standin: StandinProvider | undefined } {
+  const settings = ctx.config.payments
+  if (settings.driver === 'wechatpay') {
+    if (!settings.wechatpay) throw new Error('invalid settings:\n  PAYMENT_DRIVER=wechatpay needs the WECHATPAY_* settings')
+    return { driver: new WechatPayDriver(settings.wechatpay, fetchTransport(settings.wechatpay.baseUrl)), standin: undefined }
+  }
+  const keys = standinKeys(ctx.config.dataDir, ctx.config.secret)
+  const notifyUrl = (): string | undefined => settings.notifyUrl ?? ownNotifyUrl()
+  const standin = new StandinProvider(ctx.db, settings, keys, ctx.log, notifyUrl)
+  const account = {
+    appId: settings.appId,
+    mchId: settings.mchId,
+    mchSerial: keys.mchSerial,
+    mchKey: keys.mchPrivateKey,
+    apiV3Key: keys.apiV3Key,
+    providerKey: { id: keys.providerKeyId, publicKey: keys.providerPublicKey },
+    // Known once the server listens; the stand-in takes a prepay without one, as no real provider would.
+    get notifyUrl() {
+      return notifyUrl() ?? ''
+    },
+    get refundNotifyUrl() {
+      const url = notifyUrl()
+      return url ? refundNotifyUrl(url) : ''
+    },
+  }
+  return { driver: new WechatPayDriver(account, standin.transport), standin }
+}
