@@ -20,7 +20,9 @@ describe('a request', () => {
   it('carries an Authorization the provider verifies over method, path with query, timestamp, nonce and body', () => {
     const body = JSON.stringify({ amount: { total: 5000, currency: 'CNY' } })
     const header = authorization({ mchId: '1900000109', serial: 'ABC123', privateKey: merchant.privateKey }, 'POST', '/v3/pay/transactions/app?x=1', body)
-    expect(header).toMatch(/^WECHATPAY2-SHA256-RSA2048 mchid="1900000109",nonce_str="[0-9a-f]{32}",signature="[A-Za-z0-9+/=]+",timestamp="\d{10}",serial_no="ABC123"$/)
+    expect(header).toMatch(
+      /^WECHATPAY2-SHA256-RSA2048 mchid="1900000109",nonce_str="[0-9a-f]{32}",signature="[A-Za-z0-9+/=]+",timestamp="\d{10}",serial_no="ABC123"$/,
+    )
     const f = parseAuthorization(header)!
     expect(rsaVerify(lines('POST', '/v3/pay/transactions/app?x=1', f.timestamp, f.nonce_str, body), f.signature, merchant.publicKey)).toBe(true)
     expect(verifyAuthorization(f, 'POST', '/v3/pay/transactions/app?x=1', body, merchant.publicKey)).toBe(true)
@@ -37,7 +39,12 @@ describe('a signed answer or notification', () => {
     ['4 minutes old', () => signedHeaders(provider, body, { timestamp: now - 240 }), body, undefined],
     ['10 minutes old', () => signedHeaders(provider, body, { timestamp: now - 600 }), body, 'timestamp out of the 5-minute window'],
     ['10 minutes ahead', () => signedHeaders(provider, body, { timestamp: now + 600 }), body, 'timestamp out of the 5-minute window'],
-    ['signed by another key under our key id', () => signedHeaders(provider, body, { privateKey: newProviderKeys().privateKey }), body, 'signature does not verify'],
+    [
+      'signed by another key under our key id',
+      () => signedHeaders(provider, body, { privateKey: newProviderKeys().privateKey }),
+      body,
+      'signature does not verify',
+    ],
     ['naming another key', () => signedHeaders(provider, body, { keyId: 'PUB_KEY_ID_0114232' }), body, 'signed with another key (PUB_KEY_ID_0114232)'],
     ['altered after signing', () => signedHeaders(provider, body), body.replace('wx2014', 'wx2015'), 'signature does not verify'],
     ['unsigned', () => ({}), body, 'not signed'],
@@ -55,7 +62,11 @@ describe('an encrypted resource', () => {
   })
   it.each<[string, (r: ReturnType<typeof encrypt>) => ReturnType<typeof encrypt>, string]>([
     ['another key', (r) => r, 'k'.repeat(32)],
-    ['altered ciphertext', (r) => ({ ...r, ciphertext: Buffer.from(Buffer.from(r.ciphertext, 'base64').map((b, i) => (i === 0 ? b ^ 1 : b))).toString('base64') }), apiV3Key],
+    [
+      'altered ciphertext',
+      (r) => ({ ...r, ciphertext: Buffer.from(Buffer.from(r.ciphertext, 'base64').map((b, i) => (i === 0 ? b ^ 1 : b))).toString('base64') }),
+      apiV3Key,
+    ],
     ['other associated data', (r) => ({ ...r, associated_data: 'refund' }), apiV3Key],
     ['another nonce', (r) => ({ ...r, nonce: 'aaaaaaaaaaaa' }), apiV3Key],
     ['another algorithm', (r) => ({ ...r, algorithm: 'AES_128_CBC' }), apiV3Key],
@@ -66,6 +77,10 @@ describe('an encrypted resource', () => {
 
 it('paySign is the merchant key’s signature over appid, timeStamp, nonceStr and prepay_id', () => {
   const sign = appPaySign('wx8888888888888888', '1414561699', '5K8264ILTKCH16CQ2502SI8ZNMTM67VS', 'WX1217752501201407033233368018', merchant.privateKey)
-  expect(rsaVerify(lines('wx8888888888888888', '1414561699', '5K8264ILTKCH16CQ2502SI8ZNMTM67VS', 'WX1217752501201407033233368018'), sign, merchant.publicKey)).toBe(true)
-  expect(rsaVerify(lines('wx8888888888888888', '1414561699', '5K8264ILTKCH16CQ2502SI8ZNMTM67VS', 'WX1217752501201407033233368019'), sign, merchant.publicKey)).toBe(false)
+  expect(
+    rsaVerify(lines('wx8888888888888888', '1414561699', '5K8264ILTKCH16CQ2502SI8ZNMTM67VS', 'WX1217752501201407033233368018'), sign, merchant.publicKey),
+  ).toBe(true)
+  expect(
+    rsaVerify(lines('wx8888888888888888', '1414561699', '5K8264ILTKCH16CQ2502SI8ZNMTM67VS', 'WX1217752501201407033233368019'), sign, merchant.publicKey),
+  ).toBe(false)
 })

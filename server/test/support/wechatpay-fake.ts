@@ -57,7 +57,11 @@ export function signedHeaders(keys: ProviderKeys, body: string, options: SignOpt
   }
 }
 
-export function encrypt(plain: string, apiV3Key: string, associatedData: string): { algorithm: string; ciphertext: string; associated_data: string; nonce: string; original_type: string } {
+export function encrypt(
+  plain: string,
+  apiV3Key: string,
+  associatedData: string,
+): { algorithm: string; ciphertext: string; associated_data: string; nonce: string; original_type: string } {
   const nonce = rand(6)
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce))
   cipher.setAAD(Buffer.from(associatedData))
@@ -199,12 +203,16 @@ export class FakeWechatPay {
     const b = (body ?? {}) as Record<string, any>
     const trade = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname)
     if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/app') {
-      if (b.appid !== this.options.appId || b.mchid !== this.options.mchId) return this.send(res, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
+      if (b.appid !== this.options.appId || b.mchid !== this.options.mchId)
+        return this.send(res, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
       if (!/^[A-Za-z0-9_\-|*]{6,32}$/.test(b.out_trade_no ?? '') || !Number.isInteger(b.amount?.total) || b.amount.currency !== 'CNY' || !b.notify_url) {
         return this.send(res, 400, { code: 'PARAM_ERROR', message: '参数错误' })
       }
       const existing = this.trades.get(b.out_trade_no)
-      if (existing) return existing.state === 'CLOSED' ? this.send(res, 400, { code: 'ORDER_CLOSED', message: '订单已关闭' }) : this.send(res, 200, { prepay_id: existing.prepay_id })
+      if (existing)
+        return existing.state === 'CLOSED'
+          ? this.send(res, 400, { code: 'ORDER_CLOSED', message: '订单已关闭' })
+          : this.send(res, 200, { prepay_id: existing.prepay_id })
       const t: Trade = {
         appid: b.appid,
         mchid: b.mchid,
@@ -291,7 +299,8 @@ export class FakeWechatPay {
     t.state = 'SUCCESS'
     t.transaction_id = `42${rand(14)}`
     t.success_time = new Date().toISOString()
-    if (!this.loseNotifications) void this.deliver(t.notify_url, () => notification(this.keys, 'TRANSACTION.SUCCESS', this.transaction(t)), 'TRANSACTION.SUCCESS')
+    if (!this.loseNotifications)
+      void this.deliver(t.notify_url, () => notification(this.keys, 'TRANSACTION.SUCCESS', this.transaction(t)), 'TRANSACTION.SUCCESS')
     return t
   }
 
