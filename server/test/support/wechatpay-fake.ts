@@ -110,7 +110,7 @@ export interface Refund {
   refund: number
   total: number
   notify_url: string
-  status: 'PROCESSING' | 'SUCCESS' | 'ABNORMAL'
+  status: 'PROCESSING' | 'SUCCESS' | 'ABNORMAL' | 'CLOSED'
 }
 
 export interface ReceivedRequest {
@@ -248,7 +248,7 @@ export class FakeWechatPay {
       const t = this.trades.get(b.out_trade_no)
       if (!t || t.state !== 'SUCCESS') return this.send(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
       if (b.amount?.total !== t.total || b.amount?.currency !== 'CNY') return this.send(res, 400, { code: 'PARAM_ERROR', message: '订单金额不一致' })
-      const done = [...this.refunds.values()].filter((r) => r.out_trade_no === t.out_trade_no && r.out_refund_no !== b.out_refund_no)
+      const done = [...this.refunds.values()].filter((r) => r.out_trade_no === t.out_trade_no && r.out_refund_no !== b.out_refund_no && r.status !== 'CLOSED')
       if (done.reduce((s, r) => s + r.refund, 0) + b.amount.refund > t.total) return this.send(res, 403, { code: 'NOT_ENOUGH', message: '可退款余额不足' })
       const r: Refund = this.refunds.get(b.out_refund_no) ?? {
         out_refund_no: b.out_refund_no,
@@ -304,8 +304,11 @@ export class FakeWechatPay {
     return t
   }
 
-  /** The provider finishes a refund it took (SUCCESS) or gives up on it (ABNORMAL) and says so. */
-  finishRefund(outRefundNo: string, status: 'SUCCESS' | 'ABNORMAL' = 'SUCCESS'): void {
+  /**
+   * The provider finishes a refund it took (SUCCESS), closes it and keeps the money with the merchant (CLOSED), or
+   * holds it as undeliverable (ABNORMAL, still counted against the payment), and says so.
+   */
+  finishRefund(outRefundNo: string, status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' = 'SUCCESS'): void {
     const r = this.refunds.get(outRefundNo)
     if (!r) throw new Error(`no refund ${outRefundNo}`)
     r.status = status

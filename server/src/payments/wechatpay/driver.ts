@@ -230,7 +230,7 @@ export class WechatPayDriver implements PaymentDriver {
         amountFen: r.amount.refund,
         refundId: r.refund_id,
         state: status === 'SUCCESS' ? 'refunded' : 'failed',
-        ...(status === 'SUCCESS' ? {} : { message: status === 'CLOSED' ? '退款已关闭' : '退款异常，退款到银行发现用户的卡作废或者冻结了' }),
+        ...(status === 'SUCCESS' ? {} : { message: status === 'CLOSED' ? '退款已关闭' : '退款异常（收款账户不可用）：请在商户平台处理异常退款' }),
       },
     }
   }
