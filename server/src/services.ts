@@ -4,6 +4,7 @@ import { ChatService } from './chat/service.js'
 import { OrderService } from './orders/service.js'
 import { PaymentService } from './payments/service.js'
 import { paymentDriver } from './payments/drivers.js'
+import { Reconciliation } from './payments/reconciliation.js'
 import type { StandinProvider } from './payments/wechatpay/standin-provider.js'
 import { RefundService } from './refunds/service.js'
 import { UploadSlots } from './uploads/quota.js'
@@ -13,6 +14,8 @@ export interface Services {
   chat: ChatService
   orders: OrderService
   payments: PaymentService
+  /** the daily comparison of our books with the provider's */
+  reconciliation: Reconciliation
   refunds: RefundService
   /** every user's uploads in transfer, for the pictures' and the chat's uploads */
   uploadSlots: UploadSlots
@@ -42,6 +45,7 @@ export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
     uploadSlots: new UploadSlots(ctx),
     orders,
     payments,
+    reconciliation: new Reconciliation(ctx.db, driver, ctx.log),
     refunds,
     standin,
   }

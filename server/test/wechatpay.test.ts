@@ -1,62 +1,32 @@
-import { generateKeyPairSync } from 'node:crypto'
-import { tmpdir } from 'node:os'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PrepayReply } from '../../contract/order-wire.js'
-import { testConfig } from '../src/config.js'
 import { ProviderRefused } from '../src/payments/driver.js'
 import { fetchTransport } from '../src/payments/wechatpay/client.js'
 import { WechatPayDriver } from '../src/payments/wechatpay/driver.js'
-import type { WechatPaySettings } from '../src/payments/wechatpay/settings.js'
 import { PROVIDER_REFUSED } from '../src/refunds/service.js'
-import { call, createUser, testServer, type TestServer } from './helper.js'
+import { call, createUser, type TestServer } from './helper.js'
 import { applet, market, type Market } from './order-fixtures.js'
 import { FakeWechatPay, lines, newProviderKeys, notification, rsaVerify } from './support/wechatpay-fake.js'
+import { APP_ID, MCH_ID, wechatpayServer, type WechatPayServer } from './support/wechatpay-server.js'
 
 // The real provider's driver against a fake provider on loopback: the server signs what it sends and trusts only
 // what the provider signed; notifications come over HTTP, so the server listens.
 
 const RECONCILE_MS = 400
-const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
-const APP_ID = 'wx2421b1c4370ec43b'
-const MCH_ID = '1230000109'
-const SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
-
+let w: WechatPayServer
 let fake: FakeWechatPay
 let server: TestServer
 let m: Market
 let base = ''
-
-function account(baseUrl: string): WechatPaySettings {
-  return {
-    appId: APP_ID,
-    mchId: MCH_ID,
-    mchSerial: SERIAL,
-    mchKey: merchant.privateKey,
-    apiV3Key: fake.keys.apiV3Key,
-    providerKey: { id: fake.keys.keyId, publicKey: fake.keys.publicKey },
-    get notifyUrl() {
-      return `${base}/pay/notify`
-    },
-    get refundNotifyUrl() {
-      return `${base}/pay/refund-notify`
-    },
-    baseUrl,
-  }
-}
+const merchant = () => w.merchant
+const account = (url: string) => w.account(url)
 
 beforeAll(async () => {
-  fake = await new FakeWechatPay({ appId: APP_ID, mchId: MCH_ID, mchSerial: SERIAL, merchantPublicKey: merchant.publicKey, retryMs: [200, 200] }).start()
-  const payments = testConfig(tmpdir()).payments
-  server = await testServer({ payments: { ...payments, driver: 'wechatpay', wechatpay: account(fake.url), reconcileMs: RECONCILE_MS } })
+  w = await wechatpayServer(RECONCILE_MS)
+  ;({ fake, server, base } = w)
   m = await market(server.ctx)
-  await server.app.listen({ port: 0, host: '127.0.0.1' })
-  const address = server.app.server.address()
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
 })
-afterAll(async () => {
-  await server.close()
-  await fake.stop()
-})
+afterAll(async () => w.close())
 beforeEach(() => {
   fake.forgeAnswers = false
   fake.loseNotifications = false
@@ -104,7 +74,7 @@ describe('a prepay', () => {
     expect(outTradeNo).toMatch(/^[A-Za-z0-9_\-|*]{6,32}$/)
     expect(outTradeNo.startsWith(o.order_number)).toBe(true)
     expect(p.package).toBe(fake.trades.get(outTradeNo)!.prepay_id)
-    expect(rsaVerify(lines(APP_ID, p.timeStamp, p.nonceStr, p.package), p.paySign, merchant.publicKey)).toBe(true)
+    expect(rsaVerify(lines(APP_ID, p.timeStamp, p.nonceStr, p.package), p.paySign, merchant().publicKey)).toBe(true)
     expect(await callsOf(p.orderId)).toEqual([
       { kind: 'prepay', actor: expect.stringMatching(/^user:\d+$/), outcome: 'made', request_id: expect.stringMatching(/^fake-/) },
     ])

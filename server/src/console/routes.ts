@@ -12,6 +12,7 @@ import { standInsOf } from '../config.js'
 import { ConsoleService } from './service.js'
 import type { RefundService } from '../refunds/service.js'
 import { MoneyQueues } from './money.js'
+import { paymentRecordRoutes, type Reconciliation } from './payments.js'
 import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
 import { limitAddress, publicBase } from '../http/addresses.js'
 import { normalizeIP } from '@fastify/rate-limit'
@@ -75,7 +76,11 @@ const refundAmount = z.object({ amount: yuan('退款金额') })
 const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).optional() })
 
 /** The console's own interface under /console/api: cookie sessions of operators only, never the app's tokens. */
-export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, { chat, refunds }: { chat: ChatService; refunds: RefundService }): Promise<void> {
+export async function consoleRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  { chat, refunds, reconciliation }: { chat: ChatService; refunds: RefundService; reconciliation: Reconciliation },
+): Promise<void> {
   const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs, ctx.shared)
   const endSignIns = async (userId: number): Promise<void> => {
     await ctx.sessions.revokeAll(userId)
@@ -99,13 +104,20 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, { cha
       api.addHook('onSend', async (_req, reply) => {
         void reply.header('cache-control', 'no-store')
       })
-      registerEndpoints(api, ctx, auth, service, refunds)
+      registerEndpoints(api, ctx, auth, service, refunds, reconciliation)
     },
     { prefix: CONSOLE_API },
   )
 }
 
-function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleAuth, service: ConsoleService, refunds: RefundService): void {
+function registerEndpoints(
+  api: FastifyInstance,
+  ctx: AppContext,
+  auth: ConsoleAuth,
+  service: ConsoleService,
+  refunds: RefundService,
+  reconciliation: Reconciliation,
+): void {
   const standIns = standInsOf(ctx.config)
   const signedIn = (operator: Operator): ConsoleOperator => ({ ...operator, standIns })
   type Action<T> = (operator: Operator, req: FastifyRequest) => Promise<T>
@@ -215,4 +227,5 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
   get('/withdrawals', async (_o, req) => money.withdrawalQueue(parse(withdrawalQuery, req.query), publicBase(ctx.config, req)))
   post('/withdrawals/:id/paid', async (o, req) => money.decideWithdrawal(o, parse(id, req.params).id, true), '已标记打款')
   post('/withdrawals/:id/reject', async (o, req) => money.decideWithdrawal(o, parse(id, req.params).id, false, parse(reason, req.body).reason.trim()), '已驳回')
+  paymentRecordRoutes({ get, post }, ctx, reconciliation)
 }

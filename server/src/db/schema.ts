@@ -420,6 +420,7 @@ export interface OrderTables {
   payment_queries: PaymentQueryTable
   payment_calls: PaymentCallTable
   payment_differences: PaymentDifferenceTable
+  payment_reconciliations: PaymentReconciliationTable
   evaluations: EvaluationTable
 }
 
@@ -529,4 +530,11 @@ export interface PaymentDifferenceTable {
   ours: string
   provider: string
   created_at: number
+}
+
+export interface PaymentReconciliationTable {
+  day: string
+  ran_at: number
+  checked: number
+  differences: number
 }

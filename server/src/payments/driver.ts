@@ -105,6 +105,12 @@ export class ProviderUnsure extends Error {
   }
 }
 
+/** How the provider says one refund stands: SUCCESS, PROCESSING, ABNORMAL or CLOSED, or not known to it. */
+export interface RefundQuery extends Answered {
+  raw: string
+  answer: { refundNo: string; outTradeNo: string; status: string; amountFen: number } | { refundNo: string; status: 'UNKNOWN' } | undefined
+}
+
 export interface PaymentDriver {
   createPrepay(request: PrepayRequest): Promise<Prepay>
   /** closed: the trade can no longer be paid; false when the provider would not close it (paid, or unsure) */
@@ -115,4 +121,6 @@ export interface PaymentDriver {
   /** hands a refund to the provider, which confirms it later by notification; throws ProviderRefused or ProviderUnsure */
   requestRefund(request: RefundRequest): Promise<Answered & { status: string }>
   verifyRefundNotification(notification: ProviderNotification): Promise<Verified<RefundNotice>>
+  /** asks the provider how one refund stands; throws ProviderUnsure when no answer comes */
+  queryRefund(refundNo: string): Promise<RefundQuery>
 }

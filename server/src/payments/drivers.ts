@@ -2,12 +2,7 @@ import type { AppContext } from '../context.js'
 import type { PaymentDriver } from './driver.js'
 import { fetchTransport } from './wechatpay/client.js'
 import { WechatPayDriver } from './wechatpay/driver.js'
-import { StandinProvider, standinKeys } from './wechatpay/standin-provider.js'
-
-/** The refund notification's address: beside the payment one. */
-export function refundNotifyUrl(paymentNotifyUrl: string): string {
-  return new URL('refund-notify', paymentNotifyUrl).toString()
-}
+import { refundNotifyAddress, StandinProvider, standinKeys } from './wechatpay/standin-provider.js'
 
 /**
  * The driver the settings choose. Both are the WeChat Pay driver: with "wechatpay" it talks to the provider over
@@ -36,7 +31,7 @@ export function paymentDriver(ctx: AppContext, ownNotifyUrl: () => string | unde
     },
     get refundNotifyUrl() {
       const url = notifyUrl()
-      return url ? refundNotifyUrl(url) : ''
+      return url ? refundNotifyAddress(url) : ''
     },
   }
   return { driver: new WechatPayDriver(account, standin.transport), standin }

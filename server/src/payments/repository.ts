@@ -50,10 +50,6 @@ export async function recordCall(
   await db.insertInto('payment_calls').values(row).execute()
 }
 
-export function callsOf(db: Executor, orderId: number) {
-  return db.selectFrom('payment_calls').selectAll().where('order_id', '=', orderId).orderBy('created_at').orderBy('id').execute()
-}
-
 export function openPayments(db: Executor, orderId: number): Promise<PaymentRow[]> {
   return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'open').execute()
 }

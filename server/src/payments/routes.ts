@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import { notificationRoute } from './notification-route.js'
+import type { Reconciliation } from './reconciliation.js'
 import type { PaymentService } from './service.js'
 import type { StandinProvider } from './wechatpay/standin-provider.js'
 
@@ -12,9 +13,10 @@ const prepayBody = z.object({ prepayId: z.string().min(1).max(64) })
 export function paymentRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  { payments, standin }: { payments: PaymentService; standin: StandinProvider | undefined },
+  { payments, standin, reconciliation }: { payments: PaymentService; standin: StandinProvider | undefined; reconciliation: Reconciliation },
 ): void {
   settleInBackground(app, ctx, payments, standin)
+  reconcileDaily(app, ctx, reconciliation)
   notificationRoute(app, '/pay/notify', 'payment', (notification) => payments.acceptNotification(notification))
 
   if (!standin) return
@@ -62,4 +64,27 @@ function settleInBackground(app: FastifyInstance, ctx: AppContext, payments: Pay
     clearInterval(timer)
     retries?.stop()
   })
+}
+
+/** How often the server looks whether yesterday has been reconciled. */
+const RECONCILE_CHECK_MS = 3600_000
+
+/** Yesterday's books are compared with the provider's once, by one process of the deployment, soon after midnight. */
+function reconcileDaily(app: FastifyInstance, ctx: AppContext, reconciliation: Reconciliation): void {
+  let running = false
+  const tick = async (): Promise<void> => {
+    if (running) return
+    running = true
+    try {
+      await reconciliation.runDue(Date.now(), async (key) => (await ctx.shared.claim(key, RECONCILE_CHECK_MS)) === 0)
+    } catch (err) {
+      ctx.log.error({ err }, 'payment reconciliation failed')
+    } finally {
+      running = false
+    }
+  }
+  const timer = setInterval(() => void tick(), RECONCILE_CHECK_MS)
+  timer.unref()
+  app.addHook('onListen', async () => void tick())
+  app.addHook('onClose', async () => clearInterval(timer))
 }

@@ -163,7 +163,7 @@ export class RefundService {
     )
   }
 
-  private async record(row: { order_id: number; kind: string; actor: string; subject: string; request_id?: string; outcome: string; detail: string }): Promise<void> {
+  private async record(row: { order_id: number | null; kind: string; actor: string; subject: string; request_id?: string; outcome: string; detail: string }): Promise<void> {
     try {
       await recordCall(this.db, { ...row, request_id: row.request_id ?? null, detail: row.detail.slice(0, 2000), created_at: now() })
     } catch (err) {
@@ -180,17 +180,17 @@ export class RefundService {
     const requestId = typeof notification.headers['request-id'] === 'string' ? notification.headers['request-id'] : undefined
     const call = { kind: 'refund-notification', actor: 'provider', request_id: requestId }
     if ('refused' in verified) {
-      await this.record({ ...call, order_id: 0, subject: '-', outcome: 'refused', detail: verified.refused })
+      await this.record({ ...call, order_id: null, subject: '-', outcome: 'refused', detail: verified.refused })
       throw new NotificationRefused(verified.refused)
     }
     const notice = verified.notice
     try {
       const outcome = await this.applyNotice(notice)
       const refund = await refunds.findByNumber(this.db, notice.refundNo)
-      await this.record({ ...call, order_id: refund?.order_id ?? 0, subject: notice.refundNo, outcome, detail: `${notice.amountFen} fen, refund ${notice.refundId}` })
+      await this.record({ ...call, order_id: refund?.order_id ?? null, subject: notice.refundNo, outcome, detail: `${notice.amountFen} fen, refund ${notice.refundId}` })
       return outcome
     } catch (err) {
-      if (err instanceof NotificationRefused) await this.record({ ...call, order_id: 0, subject: notice.refundNo, outcome: 'refused', detail: err.message })
+      if (err instanceof NotificationRefused) await this.record({ ...call, order_id: (await refunds.findByNumber(this.db, notice.refundNo))?.order_id ?? null, subject: notice.refundNo, outcome: 'refused', detail: err.message })
       throw err
     }
   }

@@ -263,6 +263,12 @@ export class FakeWechatPay {
       this.refunds.set(r.out_refund_no, r)
       return this.send(res, 200, { ...this.refundResource(r), status: r.status })
     }
+    const refund = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (refund && req.method === 'GET') {
+      const r = this.refunds.get(decodeURIComponent(refund[1]!))
+      if (!r) return this.send(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return this.send(res, 200, { ...this.refundResource(r), status: r.status })
+    }
     return this.send(res, 404, { code: 'NOT_FOUND', message: '无此接口' })
   }
 

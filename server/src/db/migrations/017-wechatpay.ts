@@ -43,4 +43,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('payment_differences_day').on('payment_differences').columns(['day', 'order_id']).execute()
+
+  await db.schema
+    .createTable('payment_reconciliations')
+    .addColumn('day', 'text', (c) => c.primaryKey())
+    .addColumn('ran_at', 'integer', (c) => c.notNull())
+    /** trades and refunds compared */
+    .addColumn('checked', 'integer', (c) => c.notNull())
+    .addColumn('differences', 'integer', (c) => c.notNull())
+    .execute()
 }

@@ -10,6 +10,7 @@ import {
   type PrepayRequest,
   type ProviderNotification,
   type RefundNotice,
+  type RefundQuery,
   type RefundRequest,
   type TradeAnswer,
   type TradeQuery,
@@ -233,5 +234,22 @@ export class WechatPayDriver implements PaymentDriver {
         ...(status === 'SUCCESS' ? {} : { message: status === 'CLOSED' ? '退款已关闭' : '退款异常（收款账户不可用）：请在商户平台处理异常退款' }),
       },
     }
+  }
+
+  async queryRefund(refundNo: string): Promise<RefundQuery> {
+    let answer: Answer
+    try {
+      answer = await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`)
+    } catch (err) {
+      if (err instanceof ProviderRefused && (err.code === 'RESOURCE_NOT_EXISTS' || err.code === 'ORDER_NOT_EXIST')) {
+        return { raw: `${err.code}: ${err.message}`, requestId: err.requestId, answer: { refundNo, status: 'UNKNOWN' } }
+      }
+      if (err instanceof ProviderRefused) throw new ProviderUnsure(`${err.code}: ${err.message}`, err.requestId)
+      throw err
+    }
+    const parsed = refund.safeParse(answer.json)
+    if (!parsed.success || parsed.data.out_refund_no !== refundNo || !parsed.data.status) return { raw: answer.raw, requestId: answer.requestId, answer: undefined }
+    const r = parsed.data
+    return { raw: answer.raw, requestId: answer.requestId, answer: { refundNo, outTradeNo: r.out_trade_no, status: r.status!, amountFen: r.amount.refund } }
   }
 }

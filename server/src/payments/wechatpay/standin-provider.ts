@@ -1,4 +1,4 @@
-import { createHmac, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createHmac, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
@@ -8,7 +8,6 @@ import { now, type Db } from '../../db/index.js'
 import type { ProviderRequest, ProviderResponse, Transport } from './client.js'
 import { beijingTime } from './driver.js'
 import { encryptResource, MAX_SKEW_SECONDS, parseAuthorization, providerSignatureHeaders, verifyAuthorization } from './protocol.js'
-import { createPrivateKey } from 'node:crypto'
 
 /** The stand-in's answer to the simulated payment sheet. */
 export interface SheetResult {
@@ -94,6 +93,11 @@ const RETRY_TICK_MS = 5000
 
 const token = (bytes: number): string => randomBytes(bytes).toString('hex')
 
+/** The refund notification's address: beside the payment one. */
+export function refundNotifyAddress(paymentNotifyUrl: string): string {
+  return new URL('refund-notify', paymentNotifyUrl).toString()
+}
+
 const prepayBody = z.object({
   appid: z.string(),
   mchid: z.string(),
@@ -175,6 +179,8 @@ export class StandinProvider {
     if (trade && request.method === 'GET' && !trade[2]) return this.query(decodeURIComponent(trade[1]!), url.searchParams.get('mchid'))
     if (trade && request.method === 'POST' && trade[2]) return this.close(decodeURIComponent(trade[1]!), json)
     if (request.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') return this.refund(json)
+    const refund = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (refund && request.method === 'GET') return this.refundQuery(decodeURIComponent(refund[1]!))
     return this.refuse(404, 'NOT_FOUND', '接口不存在')
   }
 
@@ -288,7 +294,8 @@ export class StandinProvider {
       user_received_account: '支付用户零钱',
       amount: { total: row.total, refund: row.amount, payer_total: row.total, payer_refund: row.amount },
     }
-    const url = row.notify_url ?? this.defaultNotifyUrl()?.replace(/notify$/, 'refund-notify')
+    const current = this.defaultNotifyUrl()
+    const url = current ? refundNotifyAddress(current) : row.notify_url
     if (url) await this.post(url, 'REFUND.SUCCESS', 'refund', resource)
     else this.log.error('payment stand-in: no refund notify address (the server is not listening)')
     return this.answer(200, {
@@ -298,6 +305,22 @@ export class StandinProvider {
       out_trade_no: row.out_trade_no,
       channel: 'ORIGINAL',
       status: 'PROCESSING',
+      create_time: beijingTime(row.created_at),
+      amount: { total: row.total, refund: row.amount, payer_total: row.total, payer_refund: row.amount, currency: 'CNY' },
+    })
+  }
+
+  private async refundQuery(refundNo: string): Promise<ProviderResponse> {
+    const row = await this.db.selectFrom('standin_refunds').selectAll().where('refund_no', '=', refundNo).executeTakeFirst()
+    if (!row) return this.refuse(404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
+    return this.answer(200, {
+      refund_id: row.refund_id,
+      out_refund_no: row.refund_no,
+      transaction_id: row.transaction_id,
+      out_trade_no: row.out_trade_no,
+      channel: 'ORIGINAL',
+      // The stand-in refunds at once.
+      status: 'SUCCESS',
       create_time: beijingTime(row.created_at),
       amount: { total: row.total, refund: row.amount, payer_total: row.total, payer_refund: row.amount, currency: 'CNY' },
     })
@@ -387,9 +410,13 @@ export class StandinProvider {
     return (await this.notify(paid)) ? { status: 200, body: { ok: true } } : { status: 502, body: { ok: false, msg: '支付结果未被确认，请稍后查看订单' } }
   }
 
-  /** Sends the paid prepay's notification; once the server has taken it, no more are sent. */
+  /**
+   * Sends the paid prepay's notification; once the server has taken it, no more are sent. Unlike the real provider,
+   * which keeps the address given with the trade, the stand-in follows the server's current one, so a staging server
+   * restarted under another address still hears of what was paid before.
+   */
   private async notify(row: PrepayRow): Promise<boolean> {
-    const url = row.notify_url ?? this.defaultNotifyUrl()
+    const url = this.defaultNotifyUrl() ?? row.notify_url
     if (!url) {
       this.log.error('payment stand-in: no notify address (the server is not listening)')
       return false

@@ -1,0 +1,184 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { formatYuan } from '../../../contract/money.js'
+import { now, type Db } from '../db/index.js'
+import { formatTime, startOfMarketDay } from '../time.js'
+import type { PaymentDriver } from './driver.js'
+import { recordCall } from './repository.js'
+
+/**
+ * What the daily reconciliation can find between our books and the provider's, per trade or refund:
+ * - paid-not-there: we have it paid, the provider does not
+ * - paid-not-here: the provider took the money, we do not have it paid (a trade we closed, or never heard of)
+ * - amount: both have it paid, for other amounts or under another transaction
+ * - refund-not-there: we have it refunded, the provider has not (yet) paid it back
+ * - refund-not-here: the provider paid it back, we do not have it refunded
+ * - refund-amount: both have it refunded, for other amounts
+ * - unanswered: the provider could not be asked, or its answer did not verify: the day is not fully reconciled
+ */
+export type DifferenceKind = 'paid-not-there' | 'paid-not-here' | 'amount' | 'refund-not-there' | 'refund-not-here' | 'refund-amount' | 'unanswered'
+
+export interface Difference {
+  day: string
+  order_id: number
+  order_number: string
+  kind: DifferenceKind
+  ours: string
+  provider: string
+  created_at: string
+}
+
+/** The market day holding `ms`, as YYYY-MM-DD, and the instants it starts and ends. */
+export function marketDay(ms: number): { day: string; from: number; to: number } {
+  const from = startOfMarketDay(ms)
+  return { day: formatTime(from).slice(0, 10), from, to: startOfMarketDay(from + 36 * 3600_000) }
+}
+
+/**
+ * Compares, for one market day, each trade we made that day and each refund we approved or completed that day with
+ * what the provider's trade query (查询订单, by out_trade_no) and refund query (查询单笔退款, by out_refund_no)
+ * answer, and keeps the differences for the console. Running a day again replaces what it found before.
+ */
+export class Reconciliation {
+  constructor(
+    private readonly db: Db,
+    private readonly driver: PaymentDriver,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async run(at: number): Promise<{ day: string; checked: number; differences: number }> {
+    const { day, from, to } = marketDay(at)
+    const found: Omit<Difference, 'order_number' | 'created_at'>[] = []
+    const add = (order_id: number, kind: DifferenceKind, ours: string, provider: string) => found.push({ day, order_id, kind, ours, provider })
+    const record = (order_id: number, kind: string, subject: string, requestId: string | undefined, outcome: string, detail: string) =>
+      recordCall(this.db, { order_id, kind, actor: 'reconciliation', subject, request_id: requestId ?? null, outcome, detail: detail.slice(0, 2000), created_at: now() })
+
+    const trades = await this.db
+      .selectFrom('payments')
+      .innerJoin('orders', 'orders.id', 'payments.order_id')
+      .select(['payments.prepay_id', 'payments.order_id', 'payments.out_trade_no', 'payments.status', 'payments.amount', 'payments.transaction_id', 'orders.order_number'])
+      .where((eb) => eb.or([eb.and([eb('payments.created_at', '>=', from), eb('payments.created_at', '<', to)]), eb.and([eb('payments.paid_at', '>=', from), eb('payments.paid_at', '<', to)])]))
+      .orderBy('payments.created_at')
+      .execute()
+    for (const t of trades) {
+      const no = t.out_trade_no ?? t.order_number
+      const ours = t.status === 'paid' ? `已支付 ${formatYuan(t.amount)} 元（${t.transaction_id}）` : t.status === 'open' ? '未支付' : '已关闭'
+      let query
+      try {
+        query = await this.driver.queryTrade(no)
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err)
+        await record(t.order_id, 'query', no, (err as { requestId?: string }).requestId, 'failed', message)
+        add(t.order_id, 'unanswered', ours, message)
+        continue
+      }
+      const a = query.answer
+      await record(t.order_id, 'query', no, query.requestId, a?.state ?? 'unverified', query.raw)
+      if (!a) {
+        add(t.order_id, 'unanswered', ours, '应答未通过验签')
+        continue
+      }
+      if (t.status === 'paid' && a.state !== 'paid') add(t.order_id, 'paid-not-there', ours, a.state === 'unpaid' ? '未支付' : '已关闭')
+      else if (t.status !== 'paid' && a.state === 'paid') add(t.order_id, 'paid-not-here', ours, `已支付 ${formatYuan(a.amountFen)} 元（${a.transactionId}）`)
+      else if (t.status === 'paid' && a.state === 'paid' && (a.amountFen !== t.amount || a.transactionId !== t.transaction_id)) {
+        add(t.order_id, 'amount', ours, `已支付 ${formatYuan(a.amountFen)} 元（${a.transactionId}）`)
+      }
+    }
+
+    const refunds = await this.db
+      .selectFrom('refunds')
+      .select(['id', 'order_id', 'refund_no', 'state', 'amount'])
+      .where('state', 'in', ['approved', 'refunded'])
+      .where((eb) => eb.or([eb.and([eb('decided_at', '>=', from), eb('decided_at', '<', to)]), eb.and([eb('refunded_at', '>=', from), eb('refunded_at', '<', to)])]))
+      .orderBy('id')
+      .execute()
+    for (const r of refunds) {
+      const ours = r.state === 'refunded' ? `已退款 ${formatYuan(r.amount ?? 0)} 元` : `已批准 ${formatYuan(r.amount ?? 0)} 元，待渠道确认`
+      let query
+      try {
+        query = await this.driver.queryRefund(r.refund_no)
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err)
+        await record(r.order_id, 'refund-query', r.refund_no, (err as { requestId?: string }).requestId, 'failed', message)
+        add(r.order_id, 'unanswered', ours, message)
+        continue
+      }
+      const a = query.answer
+      await record(r.order_id, 'refund-query', r.refund_no, query.requestId, a?.status ?? 'unverified', query.raw)
+      if (!a) {
+        add(r.order_id, 'unanswered', ours, '应答未通过验签')
+        continue
+      }
+      const theirs = 'amountFen' in a ? `${a.status} ${formatYuan(a.amountFen)} 元` : '渠道无此退款'
+      const refundedThere = a.status === 'SUCCESS'
+      if (r.state === 'refunded' && !refundedThere) add(r.order_id, 'refund-not-there', ours, theirs)
+      else if (r.state !== 'refunded' && refundedThere) add(r.order_id, 'refund-not-here', ours, theirs)
+      else if (refundedThere && 'amountFen' in a && a.amountFen !== r.amount) add(r.order_id, 'refund-amount', ours, theirs)
+    }
+
+    const at2 = now()
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('payment_differences').where('day', '=', day).execute()
+      if (found.length > 0) await trx.insertInto('payment_differences').values(found.map((d) => ({ ...d, created_at: at2 }))).execute()
+      await trx.deleteFrom('payment_reconciliations').where('day', '=', day).execute()
+      await trx.insertInto('payment_reconciliations').values({ day, ran_at: at2, checked: trades.length + refunds.length, differences: found.length }).execute()
+    })
+    const result = { day, checked: trades.length + refunds.length, differences: found.length }
+    if (found.length > 0) this.log.warn(result, 'payment reconciliation found differences')
+    else this.log.info(result, 'payment reconciliation: books agree')
+    return result
+  }
+
+  /** Reconciles yesterday once it is over, if no run did it yet; a run per deployment, claimed for the day. */
+  async runDue(at = now(), claim: (key: string) => Promise<boolean> = async () => true): Promise<void> {
+    const yesterday = marketDay(marketDay(at).from - 1)
+    const done = await this.db.selectFrom('payment_reconciliations').select('day').where('day', '=', yesterday.day).executeTakeFirst()
+    if (done || !(await claim(`payments-reconcile:${yesterday.day}`))) return
+    await this.run(yesterday.from)
+  }
+
+  async differences(day?: string): Promise<{ runs: { day: string; ran_at: string; checked: number; differences: number }[]; list: Difference[] }> {
+    const runs = await this.db.selectFrom('payment_reconciliations').selectAll().orderBy('day', 'desc').limit(14).execute()
+    const shown = day ?? runs[0]?.day
+    const rows = shown
+      ? await this.db
+          .selectFrom('payment_differences')
+          .innerJoin('orders', 'orders.id', 'payment_differences.order_id')
+          .selectAll('payment_differences')
+          .select('orders.order_number')
+          .where('payment_differences.day', '=', shown)
+          .orderBy('payment_differences.id')
+          .execute()
+      : []
+    return {
+      runs: runs.map((r) => ({ ...r, ran_at: formatTime(r.ran_at) })),
+      list: rows.map((r) => ({
+        day: r.day,
+        order_id: r.order_id,
+        order_number: r.order_number,
+        kind: r.kind as DifferenceKind,
+        ours: r.ours,
+        provider: r.provider,
+        created_at: formatTime(r.created_at),
+      })),
+    }
+  }
+
+  /** One order's calls to and from the provider, oldest first, with the order's number. */
+  async callsOf(orderNumber: string) {
+    const order = await this.db.selectFrom('orders').select(['id', 'order_number', 'order_status', 'payment_status']).where('order_number', '=', orderNumber).executeTakeFirst()
+    if (!order) return undefined
+    const calls = await this.db.selectFrom('payment_calls').selectAll().where('order_id', '=', order.id).orderBy('created_at').orderBy('id').execute()
+    return {
+      order,
+      calls: calls.map((c) => ({
+        kind: c.kind,
+        actor: c.actor,
+        subject: c.subject,
+        request_id: c.request_id,
+        outcome: c.outcome,
+        detail: c.detail,
+        created_at: formatTime(c.created_at),
+      })),
+    }
+  }
+}
