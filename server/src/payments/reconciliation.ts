@@ -1,31 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { formatYuan } from '../../../contract/money.js'
+import type { DifferenceKind, WireDifference, WireOrderPayments, WireReconciliation } from '../../../contract/payment-records.js'
 import { now, type Db } from '../db/index.js'
 import { formatTime, startOfMarketDay } from '../time.js'
 import type { PaymentDriver } from './driver.js'
 import { recordCall } from './repository.js'
 
-/**
- * What the daily reconciliation can find between our books and the provider's, per trade or refund:
- * - paid-not-there: we have it paid, the provider does not
- * - paid-not-here: the provider took the money, we do not have it paid (a trade we closed, or never heard of)
- * - amount: both have it paid, for other amounts or under another transaction
- * - refund-not-there: we have it refunded, the provider has not (yet) paid it back
- * - refund-not-here: the provider paid it back, we do not have it refunded
- * - refund-amount: both have it refunded, for other amounts
- * - unanswered: the provider could not be asked, or its answer did not verify: the day is not fully reconciled
- */
-export type DifferenceKind = 'paid-not-there' | 'paid-not-here' | 'amount' | 'refund-not-there' | 'refund-not-here' | 'refund-amount' | 'unanswered'
-
-export interface Difference {
-  day: string
-  order_id: number
-  order_number: string
-  kind: DifferenceKind
-  ours: string
-  provider: string
-  created_at: string
-}
+// What the daily reconciliation can find between our books and the provider's, per trade or refund (the console
+// names them, DIFFERENCE_LABELS): paid here and not there, or there and not here (a trade we closed or never heard
+// of); other amounts or another transaction; the same for refunds; and "unanswered" where the provider could not be
+// asked or its answer did not verify, so the day is not fully reconciled.
 
 /** The market day holding `ms`, as YYYY-MM-DD, and the instants it starts and ends. */
 export function marketDay(ms: number): { day: string; from: number; to: number } {
@@ -47,7 +31,7 @@ export class Reconciliation {
 
   async run(at: number): Promise<{ day: string; checked: number; differences: number }> {
     const { day, from, to } = marketDay(at)
-    const found: Omit<Difference, 'order_number' | 'created_at'>[] = []
+    const found: Omit<WireDifference, 'order_number' | 'created_at'>[] = []
     const add = (order_id: number, kind: DifferenceKind, ours: string, provider: string) => found.push({ day, order_id, kind, ours, provider })
     const record = (order_id: number, kind: string, subject: string, requestId: string | undefined, outcome: string, detail: string) =>
       recordCall(this.db, { order_id, kind, actor: 'reconciliation', subject, request_id: requestId ?? null, outcome, detail: detail.slice(0, 2000), created_at: now() })
@@ -136,7 +120,7 @@ export class Reconciliation {
     await this.run(yesterday.from)
   }
 
-  async differences(day?: string): Promise<{ runs: { day: string; ran_at: string; checked: number; differences: number }[]; list: Difference[] }> {
+  async differences(day?: string): Promise<WireReconciliation> {
     const runs = await this.db.selectFrom('payment_reconciliations').selectAll().orderBy('day', 'desc').limit(14).execute()
     const shown = day ?? runs[0]?.day
     const rows = shown
@@ -164,7 +148,7 @@ export class Reconciliation {
   }
 
   /** One order's calls to and from the provider, oldest first, with the order's number. */
-  async callsOf(orderNumber: string) {
+  async callsOf(orderNumber: string): Promise<WireOrderPayments | undefined> {
     const order = await this.db.selectFrom('orders').select(['id', 'order_number', 'order_status', 'payment_status']).where('order_number', '=', orderNumber).executeTakeFirst()
     if (!order) return undefined
     const calls = await this.db.selectFrom('payment_calls').selectAll().where('order_id', '=', order.id).orderBy('created_at').orderBy('id').execute()
