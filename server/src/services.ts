@@ -39,7 +39,7 @@ export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
   // A user's booking and paying steps run one at a time over every process of the deployment.
   const userLock = { run: <T>(key: string, work: () => Promise<T>) => ctx.shared.exclusive(`orders-user:${key}`, work) }
   const orders = new OrderService(ctx.db, settings, userLock, payments)
-  const refunds = new RefundService(ctx.db, driver, ctx.log)
+  const refunds = new RefundService(ctx.db, driver, ctx.log, (row) => payments.recordCall(row))
   return {
     chat: new ChatService(ctx.db, ctx.shared),
     uploadSlots: new UploadSlots(ctx),

@@ -118,7 +118,10 @@ describe('the daily reconciliation', () => {
     expect(list).toHaveLength(6)
     expect(list.map((d) => d.order_id)).not.toContain(agreeing.orderId)
     expect(list.map((d) => d.order_id)).not.toContain(agreeingRefund.orderId)
-    expect(list.find((d) => d.kind === 'amount')).toMatchObject({ ours: expect.stringContaining('已支付 100 元'), provider: expect.stringContaining('已支付 90 元') })
+    expect(list.find((d) => d.kind === 'amount')).toMatchObject({
+      ours: expect.stringContaining('已支付 100 元'),
+      provider: expect.stringContaining('已支付 90 元'),
+    })
 
     // The operator sees the same in the console, and can run a day again.
     const shown = await consoleGet<{ runs: { day: string; differences: number }[]; list: Difference[] }>(`/payments/differences?day=${result.day}`)

@@ -15,7 +15,12 @@ interface Endpoints {
   post<T>(path: string, action: Action<T>, done?: string): unknown
 }
 
-const dayQuery = z.object({ day: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, { error: '日期格式应为 YYYY-MM-DD' }).optional() })
+const dayQuery = z.object({
+  day: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/, { error: '日期格式应为 YYYY-MM-DD' })
+    .optional(),
+})
 const orderNumber = z.object({ number: z.string().min(1).max(40) })
 
 /** The operator's view of the money with the provider: one order's calls, and the daily reconciliation's findings. */

@@ -71,9 +71,7 @@ export type Verified<T> = { notice: T } | { refused: string }
  * still payable (NOTPAY, USERPAYING); "closed": can no longer be paid (CLOSED, REVOKED, PAYERROR, a trade the
  * provider does not know).
  */
-export type TradeAnswer =
-  | { state: 'paid'; outTradeNo: string; amountFen: number; transactionId: string }
-  | { state: 'unpaid' | 'closed'; outTradeNo: string }
+export type TradeAnswer = { state: 'paid'; outTradeNo: string; amountFen: number; transactionId: string } | { state: 'unpaid' | 'closed'; outTradeNo: string }
 
 export interface TradeQuery extends Answered {
   /** what the provider sent back, as received, for the record */

@@ -34,13 +34,35 @@ export class Reconciliation {
     const found: Omit<WireDifference, 'order_number' | 'created_at'>[] = []
     const add = (order_id: number, kind: DifferenceKind, ours: string, provider: string) => found.push({ day, order_id, kind, ours, provider })
     const record = (order_id: number, kind: string, subject: string, requestId: string | undefined, outcome: string, detail: string) =>
-      recordCall(this.db, { order_id, kind, actor: 'reconciliation', subject, request_id: requestId ?? null, outcome, detail: detail.slice(0, 2000), created_at: now() })
+      recordCall(this.db, {
+        order_id,
+        kind,
+        actor: 'reconciliation',
+        subject,
+        request_id: requestId ?? null,
+        outcome,
+        detail: detail.slice(0, 2000),
+        created_at: now(),
+      })
 
     const trades = await this.db
       .selectFrom('payments')
       .innerJoin('orders', 'orders.id', 'payments.order_id')
-      .select(['payments.prepay_id', 'payments.order_id', 'payments.out_trade_no', 'payments.status', 'payments.amount', 'payments.transaction_id', 'orders.order_number'])
-      .where((eb) => eb.or([eb.and([eb('payments.created_at', '>=', from), eb('payments.created_at', '<', to)]), eb.and([eb('payments.paid_at', '>=', from), eb('payments.paid_at', '<', to)])]))
+      .select([
+        'payments.prepay_id',
+        'payments.order_id',
+        'payments.out_trade_no',
+        'payments.status',
+        'payments.amount',
+        'payments.transaction_id',
+        'orders.order_number',
+      ])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('payments.created_at', '>=', from), eb('payments.created_at', '<', to)]),
+          eb.and([eb('payments.paid_at', '>=', from), eb('payments.paid_at', '<', to)]),
+        ]),
+      )
       .orderBy('payments.created_at')
       .execute()
     for (const t of trades) {
@@ -72,7 +94,9 @@ export class Reconciliation {
       .selectFrom('refunds')
       .select(['id', 'order_id', 'refund_no', 'state', 'amount'])
       .where('state', 'in', ['approved', 'refunded'])
-      .where((eb) => eb.or([eb.and([eb('decided_at', '>=', from), eb('decided_at', '<', to)]), eb.and([eb('refunded_at', '>=', from), eb('refunded_at', '<', to)])]))
+      .where((eb) =>
+        eb.or([eb.and([eb('decided_at', '>=', from), eb('decided_at', '<', to)]), eb.and([eb('refunded_at', '>=', from), eb('refunded_at', '<', to)])]),
+      )
       .orderBy('id')
       .execute()
     for (const r of refunds) {
@@ -102,9 +126,16 @@ export class Reconciliation {
     const at2 = now()
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('payment_differences').where('day', '=', day).execute()
-      if (found.length > 0) await trx.insertInto('payment_differences').values(found.map((d) => ({ ...d, created_at: at2 }))).execute()
+      if (found.length > 0)
+        await trx
+          .insertInto('payment_differences')
+          .values(found.map((d) => ({ ...d, created_at: at2 })))
+          .execute()
       await trx.deleteFrom('payment_reconciliations').where('day', '=', day).execute()
-      await trx.insertInto('payment_reconciliations').values({ day, ran_at: at2, checked: trades.length + refunds.length, differences: found.length }).execute()
+      await trx
+        .insertInto('payment_reconciliations')
+        .values({ day, ran_at: at2, checked: trades.length + refunds.length, differences: found.length })
+        .execute()
     })
     const result = { day, checked: trades.length + refunds.length, differences: found.length }
     if (found.length > 0) this.log.warn(result, 'payment reconciliation found differences')
@@ -149,7 +180,11 @@ export class Reconciliation {
 
   /** One order's calls to and from the provider, oldest first, with the order's number. */
   async callsOf(orderNumber: string): Promise<WireOrderPayments | undefined> {
-    const order = await this.db.selectFrom('orders').select(['id', 'order_number', 'order_status', 'payment_status']).where('order_number', '=', orderNumber).executeTakeFirst()
+    const order = await this.db
+      .selectFrom('orders')
+      .select(['id', 'order_number', 'order_status', 'payment_status'])
+      .where('order_number', '=', orderNumber)
+      .executeTakeFirst()
     if (!order) return undefined
     const calls = await this.db.selectFrom('payment_calls').selectAll().where('order_id', '=', order.id).orderBy('created_at').orderBy('id').execute()
     return {

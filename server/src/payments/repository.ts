@@ -45,7 +45,16 @@ export function findByTradeNo(db: Executor, outTradeNo: string): Promise<Payment
 
 export async function recordCall(
   db: Executor,
-  row: { order_id: number | null; kind: string; actor: string; subject: string; request_id: string | null; outcome: string; detail: string; created_at: number },
+  row: {
+    order_id: number | null
+    kind: string
+    actor: string
+    subject: string
+    request_id: string | null
+    outcome: string
+    detail: string
+    created_at: number
+  },
 ): Promise<void> {
   await db.insertInto('payment_calls').values(row).execute()
 }

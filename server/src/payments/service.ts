@@ -24,6 +24,17 @@ export class NotificationRefused extends Error {
 export const PARTY_CLOSED = '对方账户已注销，订单不能支付'
 export const ALREADY_PAID = '订单已支付'
 
+/** One call to or from the payment provider, for the operator's record. */
+export interface CallRecord {
+  order_id: number | null
+  kind: string
+  actor: string
+  subject: string
+  request_id?: string
+  outcome: string
+  detail: string
+}
+
 /** What made the server ask the provider about a prepay. */
 export type QueryReason = 'pay' | 'detail' | 'sweep' | 'close'
 
@@ -83,13 +94,21 @@ export class PaymentService implements PrepayGate {
     if (!order) return false
     const no = tradeNo(payment, order)
     const result = await this.driver.closePrepay(no)
-    await this.recordCall({ order_id: order.id, kind: 'close', actor: actorOf(reason), subject: no, request_id: result.requestId, outcome: result.closed ? 'closed' : 'not closed', detail: result.detail })
+    await this.recordCall({
+      order_id: order.id,
+      kind: 'close',
+      actor: actorOf(reason),
+      subject: no,
+      request_id: result.requestId,
+      outcome: result.closed ? 'closed' : 'not closed',
+      detail: result.detail,
+    })
     if (result.closed) await payments.setStatus(this.db, payment.prepay_id, 'open', 'closed')
     return result.closed
   }
 
   /** Keeps one call to or from the provider for the operator's record; a failure to keep it is logged, not fatal. */
-  async recordCall(row: { order_id: number | null; kind: string; actor: string; subject: string; request_id?: string; outcome: string; detail: string }): Promise<void> {
+  async recordCall(row: CallRecord): Promise<void> {
     try {
       await payments.recordCall(this.db, { ...row, request_id: row.request_id ?? null, detail: row.detail.slice(0, 2000), created_at: now() })
     } catch (err) {
@@ -186,7 +205,12 @@ export class PaymentService implements PrepayGate {
     } catch (err) {
       if (!(err instanceof ProviderRefused || err instanceof ProviderUnsure)) throw err
       // No prepay reaches the phone unless the provider's answer verifies.
-      await this.recordCall({ ...call, request_id: err.requestId, outcome: err instanceof ProviderRefused ? `refused ${err.code}` : 'unverified', detail: err.message })
+      await this.recordCall({
+        ...call,
+        request_id: err.requestId,
+        outcome: err instanceof ProviderRefused ? `refused ${err.code}` : 'unverified',
+        detail: err.message,
+      })
       this.log.error({ err, orderId: order.id }, 'prepay not made')
       throw new Refusal('支付暂时不可用，请稍后重试')
     }
@@ -216,7 +240,15 @@ export class PaymentService implements PrepayGate {
     const verified = await this.driver.verifyNotification(notification)
     const requestId = typeof notification.headers['request-id'] === 'string' ? notification.headers['request-id'] : undefined
     if ('refused' in verified) {
-      await this.recordCall({ order_id: null, kind: 'notification', actor: 'provider', subject: '-', request_id: requestId, outcome: 'refused', detail: verified.refused })
+      await this.recordCall({
+        order_id: null,
+        kind: 'notification',
+        actor: 'provider',
+        subject: '-',
+        request_id: requestId,
+        outcome: 'refused',
+        detail: verified.refused,
+      })
       throw new NotificationRefused(verified.refused)
     }
     const notice = verified.notice

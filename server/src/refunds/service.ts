@@ -10,8 +10,7 @@ import { Refusal } from '../http/reply.js'
 import * as orders from '../orders/service.js'
 import { BAD_STATE, NO_ORDER } from '../orders/service.js'
 import { ProviderRefused, type PaymentDriver, type ProviderNotification, type RefundNotice } from '../payments/driver.js'
-import { recordCall } from '../payments/repository.js'
-import { NotificationRefused } from '../payments/service.js'
+import { NotificationRefused, type CallRecord } from '../payments/service.js'
 import * as refunds from './repository.js'
 import type { RefundRow } from './repository.js'
 
@@ -54,6 +53,8 @@ export class RefundService {
     private readonly db: Db,
     private readonly driver: Pick<PaymentDriver, 'requestRefund' | 'verifyRefundNotification'>,
     private readonly log: FastifyBaseLogger,
+    /** keeps each call to and from the provider for the operator (the payments' record) */
+    private readonly recordCall: (row: CallRecord) => Promise<void>,
   ) {}
 
   /** The parent's request for a paid order in progress; the order moves to refunding once, a second is refused. */
@@ -163,12 +164,8 @@ export class RefundService {
     )
   }
 
-  private async record(row: { order_id: number | null; kind: string; actor: string; subject: string; request_id?: string; outcome: string; detail: string }): Promise<void> {
-    try {
-      await recordCall(this.db, { ...row, request_id: row.request_id ?? null, detail: row.detail.slice(0, 2000), created_at: now() })
-    } catch (err) {
-      this.log.error({ err, subject: row.subject }, 'refund call not recorded')
-    }
+  private record(row: CallRecord): Promise<void> {
+    return this.recordCall(row)
   }
 
   /**
@@ -187,10 +184,23 @@ export class RefundService {
     try {
       const outcome = await this.applyNotice(notice)
       const refund = await refunds.findByNumber(this.db, notice.refundNo)
-      await this.record({ ...call, order_id: refund?.order_id ?? null, subject: notice.refundNo, outcome, detail: `${notice.amountFen} fen, refund ${notice.refundId}` })
+      await this.record({
+        ...call,
+        order_id: refund?.order_id ?? null,
+        subject: notice.refundNo,
+        outcome,
+        detail: `${notice.amountFen} fen, refund ${notice.refundId}`,
+      })
       return outcome
     } catch (err) {
-      if (err instanceof NotificationRefused) await this.record({ ...call, order_id: (await refunds.findByNumber(this.db, notice.refundNo))?.order_id ?? null, subject: notice.refundNo, outcome: 'refused', detail: err.message })
+      if (err instanceof NotificationRefused)
+        await this.record({
+          ...call,
+          order_id: (await refunds.findByNumber(this.db, notice.refundNo))?.order_id ?? null,
+          subject: notice.refundNo,
+          outcome: 'refused',
+          detail: err.message,
+        })
       throw err
     }
   }
@@ -201,7 +211,8 @@ export class RefundService {
       if (!refund) throw new NotificationRefused(`unknown refund ${notice.refundNo}`)
       const order = (await orders.findOrder(trx, refund.order_id))!
       const trade = await trx.selectFrom('payments').select('out_trade_no').where('order_id', '=', order.id).where('status', '=', 'paid').executeTakeFirst()
-      if ((trade?.out_trade_no ?? order.order_number) !== notice.outTradeNo) throw new NotificationRefused(`refund ${notice.refundNo} is not for trade ${notice.outTradeNo}`)
+      if ((trade?.out_trade_no ?? order.order_number) !== notice.outTradeNo)
+        throw new NotificationRefused(`refund ${notice.refundNo} is not for trade ${notice.outTradeNo}`)
       if (notice.amountFen !== refund.amount) throw new NotificationRefused(`amount ${notice.amountFen} does not match refund ${refund.amount}`)
       if (refund.state === 'refunded') return 'repeat'
       if (notice.state === 'failed') {

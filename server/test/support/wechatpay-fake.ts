@@ -88,6 +88,18 @@ export function notification(
   return { headers: { 'Content-Type': 'application/json', ...signedHeaders(keys, body, options) }, body }
 }
 
+/** What the merchant's requests carry, as far as the fake reads them; anything may be missing or mistyped. */
+interface RequestBody {
+  appid?: string
+  mchid?: string
+  description?: string
+  out_trade_no?: string
+  out_refund_no?: string
+  notify_url?: string
+  time_expire?: string
+  amount?: { total?: number; refund?: number; currency?: string }
+}
+
 export interface Trade {
   appid: string
   mchid: string
@@ -200,12 +212,21 @@ export class FakeWechatPay {
     this.requests.push({ method: req.method!, path, body, signed })
     if (!signed) return this.send(res, 401, { code: 'SIGN_ERROR', message: '签名错误，请检查后再试' })
     const url = new URL(path, 'http://fake')
-    const b = (body ?? {}) as Record<string, any>
+    const b = (body ?? {}) as RequestBody
     const trade = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname)
     if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/app') {
       if (b.appid !== this.options.appId || b.mchid !== this.options.mchId)
         return this.send(res, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
-      if (!/^[A-Za-z0-9_\-|*]{6,32}$/.test(b.out_trade_no ?? '') || !Number.isInteger(b.amount?.total) || b.amount.currency !== 'CNY' || !b.notify_url) {
+      const total = b.amount?.total
+      if (
+        !b.out_trade_no ||
+        !/^[A-Za-z0-9_\-|*]{6,32}$/.test(b.out_trade_no) ||
+        !b.description ||
+        !b.notify_url ||
+        total === undefined ||
+        !Number.isInteger(total) ||
+        b.amount?.currency !== 'CNY'
+      ) {
         return this.send(res, 400, { code: 'PARAM_ERROR', message: '参数错误' })
       }
       const existing = this.trades.get(b.out_trade_no)
@@ -220,7 +241,7 @@ export class FakeWechatPay {
         description: b.description,
         notify_url: b.notify_url,
         time_expire: b.time_expire,
-        total: b.amount.total,
+        total,
         prepay_id: `wx${rand(14)}`,
         state: 'NOTPAY',
       }
@@ -245,17 +266,22 @@ export class FakeWechatPay {
         const r = this.refuseRefunds
         return this.send(res, r.status, { code: r.code, message: r.message })
       }
+      const refundNo = b.out_refund_no
+      const amount = b.amount?.refund
+      if (!refundNo || !b.out_trade_no || !b.notify_url || amount === undefined || !Number.isInteger(amount) || amount < 1) {
+        return this.send(res, 400, { code: 'PARAM_ERROR', message: '参数错误' })
+      }
       const t = this.trades.get(b.out_trade_no)
       if (!t || t.state !== 'SUCCESS') return this.send(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
       if (b.amount?.total !== t.total || b.amount?.currency !== 'CNY') return this.send(res, 400, { code: 'PARAM_ERROR', message: '订单金额不一致' })
-      const done = [...this.refunds.values()].filter((r) => r.out_trade_no === t.out_trade_no && r.out_refund_no !== b.out_refund_no && r.status !== 'CLOSED')
-      if (done.reduce((s, r) => s + r.refund, 0) + b.amount.refund > t.total) return this.send(res, 403, { code: 'NOT_ENOUGH', message: '可退款余额不足' })
-      const r: Refund = this.refunds.get(b.out_refund_no) ?? {
-        out_refund_no: b.out_refund_no,
+      const done = [...this.refunds.values()].filter((r) => r.out_trade_no === t.out_trade_no && r.out_refund_no !== refundNo && r.status !== 'CLOSED')
+      if (done.reduce((sum, r) => sum + r.refund, 0) + amount > t.total) return this.send(res, 403, { code: 'NOT_ENOUGH', message: '可退款余额不足' })
+      const r: Refund = this.refunds.get(refundNo) ?? {
+        out_refund_no: refundNo,
         out_trade_no: t.out_trade_no,
         transaction_id: t.transaction_id!,
         refund_id: `50${rand(12)}`,
-        refund: b.amount.refund,
+        refund: amount,
         total: t.total,
         notify_url: b.notify_url,
         status: 'PROCESSING',

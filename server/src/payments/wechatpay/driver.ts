@@ -248,7 +248,8 @@ export class WechatPayDriver implements PaymentDriver {
       throw err
     }
     const parsed = refund.safeParse(answer.json)
-    if (!parsed.success || parsed.data.out_refund_no !== refundNo || !parsed.data.status) return { raw: answer.raw, requestId: answer.requestId, answer: undefined }
+    if (!parsed.success || parsed.data.out_refund_no !== refundNo || !parsed.data.status)
+      return { raw: answer.raw, requestId: answer.requestId, answer: undefined }
     const r = parsed.data
     return { raw: answer.raw, requestId: answer.requestId, answer: { refundNo, outTradeNo: r.out_trade_no, status: r.status!, amountFen: r.amount.refund } }
   }
