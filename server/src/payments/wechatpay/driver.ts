@@ -77,6 +77,16 @@ function stateOf(tradeState: string): TradeAnswer['state'] | undefined {
   return undefined
 }
 
+/** At most `max` UTF-8 bytes of `text`, cut between characters: the provider counts the description in bytes. */
+function truncateBytes(text: string, max: number): string {
+  let out = ''
+  for (const ch of text) {
+    if (Buffer.byteLength(out + ch, 'utf8') > max) break
+    out += ch
+  }
+  return out
+}
+
 /** Fixed-offset time as the provider writes it: RFC 3339 in Beijing time. */
 export function beijingTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().replace(/\.\d{3}Z$/, '+08:00')
@@ -114,7 +124,7 @@ export class WechatPayDriver implements PaymentDriver {
     const answer = await this.call('POST', '/v3/pay/transactions/app', {
       appid: this.account.appId,
       mchid: this.account.mchId,
-      description: request.description.slice(0, 127),
+      description: truncateBytes(request.description, 127),
       out_trade_no: request.outTradeNo,
       time_expire: beijingTime(request.expiresAt),
       notify_url: this.account.notifyUrl,
