@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PrepayReply } from '../../contract/order-wire.js'
+import { WechatPayDriver } from '../src/payments/wechatpay/driver.js'
 import { standinKeys } from '../src/payments/wechatpay/standin-provider.js'
 import { lines, newProviderKeys, notification, rsaVerify, type ProviderKeys } from './support/wechatpay-fake.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
@@ -185,6 +186,30 @@ describe('a payment', () => {
       payload: { orderId: pay.orderId },
     })
     expect(res.code).not.toBe(200)
+  })
+})
+
+describe('the stand-in provider', () => {
+  it('refuses a request not signed with the merchant key, as the real one does', async () => {
+    const k = keys()
+    const { appId, mchId } = server.ctx.config.payments
+    const account = {
+      appId,
+      mchId,
+      mchSerial: k.mchSerial,
+      mchKey: newProviderKeys().privateKey,
+      apiV3Key: k.apiV3Key,
+      providerKey: { id: k.providerKeyId, publicKey: k.providerPublicKey },
+      notifyUrl: `${base}/pay/notify`,
+      refundNotifyUrl: `${base}/pay/refund-notify`,
+    }
+    const forged = new WechatPayDriver(account, server.services.standin!.transport)
+    await expect(
+      forged.createPrepay({ outTradeNo: 'DV1_forged00', amountFen: 100, description: '网络试课', expiresAt: Date.now() + 60_000 }),
+    ).rejects.toMatchObject({
+      code: 'SIGN_ERROR',
+    })
+    expect(await server.ctx.db.selectFrom('standin_prepays').select('prepay_id').where('out_trade_no', '=', 'DV1_forged00').execute()).toEqual([])
   })
 })
 

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PrepayReply } from '../../contract/order-wire.js'
 import { ProviderRefused } from '../src/payments/driver.js'
@@ -157,6 +159,37 @@ describe('a payment notification', () => {
     const payments = await db().selectFrom('payments').select('status').where('order_id', '=', p.orderId).execute()
     expect(payments).toEqual([{ status: 'paid' }])
     expect((await callsOf(p.orderId)).filter((c) => c.kind === 'notification').map((c) => c.outcome)).toEqual(['paid', 'repeat'])
+  })
+
+  it('not taken the first time, is sent again on the provider’s schedule and then pays the order once', async () => {
+    // A proxy in front of the server that answers the first notification 503, as a server briefly down would.
+    let seen = 0
+    const proxy = createServer((req, res) => {
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => {
+        if (++seen === 1) return void res.writeHead(503).end()
+        const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.startsWith('wechatpay-') || k === 'content-type')) as Record<
+          string,
+          string
+        >
+        void fetch(`${base}${req.url}`, { method: 'POST', headers, body: Buffer.concat(chunks) }).then(async (r) => res.writeHead(r.status).end(await r.text()))
+      })
+    })
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve))
+    w.notifyVia = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`
+    try {
+      const { pay: p, outTradeNo } = await booked('重发')
+      fake.pay(outTradeNo)
+      await expect.poll(async () => (await order(p.orderId)).payment_status, { timeout: 5000, interval: 50 }).toBe('paid')
+      const tries = fake.deliveries.filter((d) => d.url.startsWith(w.notifyVia!)).map((d) => d.status)
+      expect(tries).toEqual([503, 200])
+      expect((await callsOf(p.orderId)).filter((c) => c.kind === 'notification').map((c) => c.outcome)).toEqual(['paid'])
+    } finally {
+      w.notifyVia = undefined
+      proxy.closeAllConnections()
+      await new Promise<void>((resolve) => proxy.close(() => resolve()))
+    }
   })
 
   it('lost, is made good by the sweep’s query within PAYMENT_RECONCILE_SECONDS', async () => {

@@ -15,6 +15,8 @@ export interface WechatPayServer {
   /** this server's own address, where the fake provider notifies */
   base: string
   merchant: { privateKey: KeyObject; publicKey: KeyObject }
+  /** where prepays made from now on have their notifications sent, in place of this server's own address */
+  notifyVia: string | undefined
   account(baseUrl: string): WechatPaySettings
   close(): Promise<void>
 }
@@ -24,6 +26,7 @@ export async function wechatpayServer(reconcileMs: number): Promise<WechatPaySer
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const fake = await new FakeWechatPay({ appId: APP_ID, mchId: MCH_ID, mchSerial: SERIAL, merchantPublicKey: merchant.publicKey, retryMs: [200, 200] }).start()
   let base = ''
+  const handle = { notifyVia: undefined as string | undefined }
   const account = (baseUrl: string): WechatPaySettings => ({
     appId: APP_ID,
     mchId: MCH_ID,
@@ -32,7 +35,7 @@ export async function wechatpayServer(reconcileMs: number): Promise<WechatPaySer
     apiV3Key: fake.keys.apiV3Key,
     providerKey: { id: fake.keys.keyId, publicKey: fake.keys.publicKey },
     get notifyUrl() {
-      return `${base}/pay/notify`
+      return `${handle.notifyVia ?? base}/pay/notify`
     },
     get refundNotifyUrl() {
       return `${base}/pay/refund-notify`
@@ -51,6 +54,12 @@ export async function wechatpayServer(reconcileMs: number): Promise<WechatPaySer
       return base
     },
     merchant,
+    get notifyVia() {
+      return handle.notifyVia
+    },
+    set notifyVia(url: string | undefined) {
+      handle.notifyVia = url
+    },
     account,
     async close() {
       await server.close()
