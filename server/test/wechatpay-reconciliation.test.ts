@@ -144,6 +144,25 @@ describe('the daily reconciliation', () => {
     expect(new Set(unanswered.data.list.map((d) => d.kind))).toEqual(new Set(['unanswered']))
   })
 
+  it('puts a refund the provider refuses back in the console’s queue with the provider’s message, and the audit says so', async () => {
+    const b = await paid()
+    await call(w.server.app, applet(b.parent.token, '/applet/createRefund', { order_id: b.orderId, refund_reason: '渠道拒绝' }))
+    const refund = await db().selectFrom('refunds').selectAll().where('order_id', '=', b.orderId).executeTakeFirstOrThrow()
+    w.fake.refuseRefunds = { status: 403, code: 'NOT_ENOUGH', message: '基本账户余额不足' }
+    try {
+      const approved = await consolePost<null>(`/refunds/${refund.id}/approve`, { amount: '100' })
+      expect(approved.errno).not.toBe(0)
+      expect(approved.errmsg).toContain('基本账户余额不足')
+    } finally {
+      w.fake.refuseRefunds = undefined
+    }
+    const queue = await consoleGet<{ rows: { id: number; state: string; provider_message?: string }[] }>('/refunds?state=requested')
+    expect(queue.data.rows.find((r) => r.id === refund.id)).toMatchObject({ state: 'requested', provider_message: '基本账户余额不足（NOT_ENOUGH）' })
+    const audit = await consoleGet<{ rows: { action: string; detail: string }[] }>('/audit?size=1')
+    expect(audit.data.rows[0]).toMatchObject({ action: 'refund.approve', detail: expect.stringContaining('refused by the provider') })
+    expect((await order(b.orderId)).order_status).toBe('refunding')
+  })
+
   it('shows an order’s every call to and from the provider, with the provider’s request ids', async () => {
     const b = await refundApproved(true)
     const number = (await order(b.orderId)).order_number
