@@ -203,6 +203,20 @@ describe('a payment notification', () => {
     expect(query).toMatchObject({ actor: 'sweep', request_id: expect.stringMatching(/^fake-/) })
   })
 
+  it('lost, is made good when the parent taps 立即支付 again: the provider will not close a paid trade, and its query settles it', async () => {
+    const { parent, pay: p, outTradeNo } = await booked('再次支付')
+    fake.loseNotifications = true
+    fake.pay(outTradeNo)
+    const again = await pay(parent.token, { orderId: p.orderId })
+    expect(again.msg).toBe('订单已支付')
+    expect(await order(p.orderId)).toMatchObject({ order_status: 'serving', payment_status: 'paid' })
+    expect((await callsOf(p.orderId)).map((c) => [c.kind, c.actor, c.outcome])).toEqual([
+      ['prepay', expect.stringMatching(/^user:/), 'made'],
+      ['close', 'app:pay', 'not closed'],
+      ['query', 'app:pay', 'paid'],
+    ])
+  })
+
   it('lost, is made good when the parent opens the order’s detail', async () => {
     const { parent, pay: p, outTradeNo } = await booked('详情')
     fake.loseNotifications = true
