@@ -90,7 +90,7 @@ describe('the payments screen', () => {
     await flushPromises()
     expect(view.text()).toContain('尚未对账')
     await view.get('#p-order').setValue('DV0')
-    await view.get('#p-order').element.form!.dispatchEvent(new Event('submit'))
+    await view.get('#p-order').element.closest('form')!.dispatchEvent(new Event('submit'))
     await flushPromises()
     expect(view.get('[role="alert"]').text()).toBe('不存在')
   })
