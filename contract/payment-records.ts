@@ -15,6 +15,17 @@ export interface WirePaymentCall {
   created_at: string
 }
 
+/** How the console names each kind of call. */
+export const CALL_KIND_LABELS: Record<string, string> = {
+  prepay: 'APP下单',
+  notification: '支付通知',
+  query: '查询订单',
+  close: '关闭订单',
+  refund: '申请退款',
+  'refund-notification': '退款通知',
+  'refund-query': '查询退款',
+}
+
 export interface WireOrderPayments {
   order: { id: number; order_number: string; order_status: string; payment_status: string }
   calls: WirePaymentCall[]

@@ -62,6 +62,7 @@ describe('the payments screen', () => {
     await flushPromises()
     expect(sent.at(-1)!.url).toBe('/console/api/payments/orders/DV17')
     expect(view.text()).toContain('REQ-1')
+    expect(view.text()).toContain('APP下单')
     expect(view.text()).toContain('DV17_ab12cd34')
   })
 
