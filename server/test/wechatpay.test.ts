@@ -152,7 +152,7 @@ describe('a payment notification', () => {
     await expect.poll(async () => (await order(p.orderId)).payment_status, { timeout: 5000, interval: 50 }).toBe('paid')
     const paid = await order(p.orderId)
     expect(paid).toMatchObject({ order_status: 'serving', payment_amount: 5000 })
-    expect(fake.deliveries.filter((d) => d.event === 'TRANSACTION.SUCCESS' && d.status === 200)).not.toHaveLength(0)
+    await expect.poll(() => fake.deliveries.some((d) => d.event === 'TRANSACTION.SUCCESS' && d.status === 200), { timeout: 5000, interval: 20 }).toBe(true)
     const repeat = notification(fake.keys, 'TRANSACTION.SUCCESS', fake.transaction(fake.trades.get(outTradeNo)!))
     expect(await deliver(repeat)).toEqual({ status: 200, body: { code: 'SUCCESS', message: '成功' } })
     expect(await order(p.orderId)).toEqual(paid)
@@ -182,8 +182,8 @@ describe('a payment notification', () => {
       const { pay: p, outTradeNo } = await booked('重发')
       fake.pay(outTradeNo)
       await expect.poll(async () => (await order(p.orderId)).payment_status, { timeout: 5000, interval: 50 }).toBe('paid')
-      const tries = fake.deliveries.filter((d) => d.url.startsWith(w.notifyVia!)).map((d) => d.status)
-      expect(tries).toEqual([503, 200])
+      const tries = () => fake.deliveries.filter((d) => d.url.startsWith(w.notifyVia!)).map((d) => d.status)
+      await expect.poll(tries, { timeout: 5000, interval: 20 }).toEqual([503, 200])
       expect((await callsOf(p.orderId)).filter((c) => c.kind === 'notification').map((c) => c.outcome)).toEqual(['paid'])
     } finally {
       w.notifyVia = undefined

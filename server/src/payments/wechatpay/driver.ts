@@ -94,13 +94,17 @@ export function beijingTime(ms: number): string {
 
 /** The real provider's driver, API v3 APP payment; the stand-in provider is reached through the same code. */
 export class WechatPayDriver implements PaymentDriver {
-  private readonly client: WechatPayClient
+  private made: WechatPayClient | undefined
 
   constructor(
     private readonly account: WechatPayAccount,
-    transport: Transport,
-  ) {
-    this.client = new WechatPayClient({ mchId: account.mchId, serial: account.mchSerial, privateKey: account.mchKey }, account.providerKey, transport)
+    private readonly transport: Transport,
+  ) {}
+
+  /** Made on first use, when the account's keys are first needed. */
+  private get client(): WechatPayClient {
+    const a = this.account
+    return (this.made ??= new WechatPayClient({ mchId: a.mchId, serial: a.mchSerial, privateKey: a.mchKey }, a.providerKey, this.transport))
   }
 
   /** A call whose answer is trusted, 2xx or refused: a verified refusal is ProviderRefused, anything else ProviderUnsure. */

@@ -137,7 +137,8 @@ export class StandinProvider {
   constructor(
     private readonly db: Db,
     private readonly account: StandinAccount,
-    private readonly keys: StandinKeys,
+    /** read on first use: a server that takes no payment makes none */
+    private readonly keys: () => StandinKeys,
     private readonly log: FastifyBaseLogger,
     /** where notifications go when a request named none; known once the server listens */
     private readonly defaultNotifyUrl: () => string | undefined,
@@ -148,7 +149,7 @@ export class StandinProvider {
 
   private answer(status: number, payload?: unknown): ProviderResponse {
     const body = payload === undefined ? '' : JSON.stringify(payload)
-    const headers = { ...providerSignatureHeaders(body, this.keys.providerKeyId, this.keys.providerPrivateKey), 'request-id': `standin-${token(12)}` }
+    const headers = { ...providerSignatureHeaders(body, this.keys().providerKeyId, this.keys().providerPrivateKey), 'request-id': `standin-${token(12)}` }
     return { status, headers: payload === undefined ? headers : { ...headers, 'content-type': 'application/json' }, body }
   }
 
@@ -161,9 +162,9 @@ export class StandinProvider {
     if (
       !auth ||
       auth.mchid !== this.account.mchId ||
-      auth.serial_no !== this.keys.mchSerial ||
+      auth.serial_no !== this.keys().mchSerial ||
       Math.abs(Date.now() / 1000 - Number(auth.timestamp)) > MAX_SKEW_SECONDS ||
-      !verifyAuthorization(auth, request.method, request.path, request.body, this.keys.mchPublicKey)
+      !verifyAuthorization(auth, request.method, request.path, request.body, this.keys().mchPublicKey)
     ) {
       return this.refuse(401, 'SIGN_ERROR', '签名错误')
     }
@@ -439,12 +440,12 @@ export class StandinProvider {
       resource_type: 'encrypt-resource',
       event_type: event,
       summary: kind === 'transaction' ? '支付成功' : '退款成功',
-      resource: encryptResource(JSON.stringify(resource), this.keys.apiV3Key, kind, kind),
+      resource: encryptResource(JSON.stringify(resource), this.keys().apiV3Key, kind, kind),
     })
     try {
       const res = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...providerSignatureHeaders(body, this.keys.providerKeyId, this.keys.providerPrivateKey) },
+        headers: { 'content-type': 'application/json', ...providerSignatureHeaders(body, this.keys().providerKeyId, this.keys().providerPrivateKey) },
         body,
         signal: AbortSignal.timeout(10_000),
       })
