@@ -16,6 +16,11 @@ export default defineConfig({
       },
       {
         extends: true,
+        // the lint rules that hold the layers, tried with planted imports
+        test: { name: 'lint', include: ['tests/lint/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
       },
     ],
