@@ -66,9 +66,11 @@ export function phoneSettings(env, platforms = PLATFORMS) {
     for (const [key, type] of Object.entries(ARTICLES)) out[key] ??= `${host}/pc/text?type=${type}`
   }
   if (!out.VITE_WECHAT_APP_ID) problems.push('VITE_WECHAT_APP_ID is needed: the app id the WeChat Open Platform gave the app')
-  else if (!WECHAT_APP_ID.test(out.VITE_WECHAT_APP_ID)) problems.push(`VITE_WECHAT_APP_ID "${out.VITE_WECHAT_APP_ID}" is not a WeChat app id (wx and 16 hex digits)`)
+  else if (!WECHAT_APP_ID.test(out.VITE_WECHAT_APP_ID))
+    problems.push(`VITE_WECHAT_APP_ID "${out.VITE_WECHAT_APP_ID}" is not a WeChat app id (wx and 16 hex digits)`)
   if (!out.VITE_WECHAT_MERCHANT_ID) problems.push('VITE_WECHAT_MERCHANT_ID is needed: the WeChat Pay merchant id')
-  else if (!/^\d{8,12}$/.test(out.VITE_WECHAT_MERCHANT_ID)) problems.push(`VITE_WECHAT_MERCHANT_ID "${out.VITE_WECHAT_MERCHANT_ID}" is not a merchant id (digits)`)
+  else if (!/^\d{8,12}$/.test(out.VITE_WECHAT_MERCHANT_ID))
+    problems.push(`VITE_WECHAT_MERCHANT_ID "${out.VITE_WECHAT_MERCHANT_ID}" is not a merchant id (digits)`)
   if (out.VITE_WECHAT_UNIVERSAL_LINK) {
     const { problem } = reachable('VITE_WECHAT_UNIVERSAL_LINK', out.VITE_WECHAT_UNIVERSAL_LINK)
     if (problem) problems.push(problem)
@@ -82,7 +84,9 @@ function run(cmd, args, env) {
   console.log(`\n$ ${[cmd, ...args].join(' ')}`)
   const result = spawnSync(cmd, args, { stdio: 'inherit', env })
   if (result.status !== 0) {
-    console.error(`phone build: ${cmd} ${args.join(' ')} failed${result.status === null ? ` (${result.signal ?? result.error?.message})` : ` with ${result.status}`}`)
+    console.error(
+      `phone build: ${cmd} ${args.join(' ')} failed${result.status === null ? ` (${result.signal ?? result.error?.message})` : ` with ${result.status}`}`,
+    )
     process.exit(result.status || 1)
   }
 }

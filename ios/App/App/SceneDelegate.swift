@@ -20,5 +20,9 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
 
     func scene(_ scene: UIScene, continue userActivity: NSUserActivity) {
         SceneDelegateProxy.shared.scene(scene, continue: userActivity)
+        // WeChat hands back a payment's outcome through the universal link. Its plugin waits for the activity
+        // itself under this name, which Capacitor never posts (it passes on the link's address alone), so the
+        // payment would otherwise never settle.
+        NotificationCenter.default.post(name: Notification.Name("capacitorContinueUserActivity"), object: ["userActivity": userActivity])
     }
 }
