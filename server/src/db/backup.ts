@@ -81,8 +81,18 @@ export async function backup({ dataDir, out, filesOnly = false }: BackupOptions)
   const target = resolve(out)
   if (target === source || target.startsWith(source + sep)) throw new BackupRefused(`the backup folder ${target} is inside DATA_DIR (${source})`)
   if (!existsSync(source)) throw new BackupRefused(`DATA_DIR ${source} does not exist`)
-  await prepareOut(target, filesOnly)
+  const made = await prepareOut(target, filesOnly)
+  try {
+    return await backupInto(source, target, filesOnly, started)
+  } catch (error) {
+    // No half backup is left to be taken for one; a pg_dump file given to it stays.
+    if (made) await rm(target, { recursive: true, force: true })
+    else for (const name of await readdir(target)) if (name !== PGDUMP_FILE) await rm(join(target, name), { recursive: true, force: true })
+    throw error
+  }
+}
 
+async function backupInto(source: string, target: string, filesOnly: boolean, started: number): Promise<BackupResult> {
   const files: FileEntry[] = []
   let database: Manifest['database']
   if (filesOnly) {
@@ -124,9 +134,10 @@ export async function backup({ dataDir, out, filesOnly = false }: BackupOptions)
   return { manifest, vanished }
 }
 
-/** The backup folder: made for the owner only; one that exists must be empty (but for a pg_dump's file). */
-async function prepareOut(target: string, filesOnly: boolean): Promise<void> {
-  if (existsSync(target)) {
+/** The backup folder: made for the owner only; one that exists must be empty (but for a pg_dump's file). True when made now. */
+async function prepareOut(target: string, filesOnly: boolean): Promise<boolean> {
+  const exists = existsSync(target)
+  if (exists) {
     if (!(await stat(target)).isDirectory()) throw new BackupRefused(`${target} is not a folder`)
     const present = (await readdir(target)).filter((name) => !(filesOnly && name === PGDUMP_FILE))
     if (present.length > 0) throw new BackupRefused(`the backup folder ${target} is not empty (${shortList(present)}): give a new one`)
@@ -135,6 +146,7 @@ async function prepareOut(target: string, filesOnly: boolean): Promise<void> {
   }
   // The secret and everyone's phone numbers are in it.
   await chmod(target, 0o700)
+  return !exists
 }
 
 /**
