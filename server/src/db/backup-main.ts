@@ -14,7 +14,9 @@ const USAGE = `usage: npm run db:backup -- --out DIR [--files-only]
 async function main(): Promise<number> {
   let values: { out?: string; 'files-only'?: boolean; help?: boolean }
   try {
-    ;({ values } = parseArgs({ options: { out: { type: 'string' }, 'files-only': { type: 'boolean', default: false }, help: { type: 'boolean', default: false } } }))
+    ;({ values } = parseArgs({
+      options: { out: { type: 'string' }, 'files-only': { type: 'boolean', default: false }, help: { type: 'boolean', default: false } },
+    }))
   } catch (error) {
     return fail(error instanceof Error ? error.message : String(error))
   }
@@ -26,7 +28,9 @@ async function main(): Promise<number> {
   const onPostgres = Boolean(process.env.DATABASE_URL)
   const filesOnly = values['files-only'] ?? false
   if (onPostgres && !filesOnly) {
-    return fail(`DATABASE_URL is set: the database is PostgreSQL's. Take it with pg_dump --format=custom --file=${resolve(values.out, PGDUMP_FILE)}, then run this with --files-only`)
+    return fail(
+      `DATABASE_URL is set: the database is PostgreSQL's. Take it with pg_dump --format=custom --file=${resolve(values.out, PGDUMP_FILE)}, then run this with --files-only`,
+    )
   }
   if (!onPostgres && filesOnly) return fail('--files-only is for a server on PostgreSQL (DATABASE_URL); on SQLite the backup takes the database too')
 
@@ -34,10 +38,14 @@ async function main(): Promise<number> {
   const { manifest, vanished } = await backup({ dataDir, out: values.out, filesOnly })
   const out = resolve(values.out)
   const bytes = manifest.files.reduce((n, f) => n + (f.sameAs ? 0 : f.bytes), 0)
-  console.log(`backed up ${dataDir} into ${out}: ${manifest.files.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MB, in ${(manifest.durationMs / 1000).toFixed(1)}s`)
+  console.log(
+    `backed up ${dataDir} into ${out}: ${manifest.files.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MB, in ${(manifest.durationMs / 1000).toFixed(1)}s`,
+  )
   if (manifest.database.engine === 'sqlite') {
     const rows = Object.values(manifest.database.tables).reduce((a, b) => a + b, 0)
-    console.log(`  database: SQLite at migration ${manifest.database.migration}, ${rows} rows in ${Object.keys(manifest.database.tables).length} tables, integrity ok`)
+    console.log(
+      `  database: SQLite at migration ${manifest.database.migration}, ${rows} rows in ${Object.keys(manifest.database.tables).length} tables, integrity ok`,
+    )
   } else if (manifest.database.engine === 'postgres') {
     console.log(`  database: ${PGDUMP_FILE} (pg_dump), its checksum recorded`)
   } else {

@@ -105,7 +105,8 @@ async function backupInto(source: string, target: string, filesOnly: boolean, st
     }
   } else {
     const live = join(source, SQLITE_FILE)
-    if (!existsSync(live)) throw new BackupRefused(`no SQLite database at ${live} (on PostgreSQL, take it with pg_dump and back up the files with --files-only)`)
+    if (!existsSync(live))
+      throw new BackupRefused(`no SQLite database at ${live} (on PostgreSQL, take it with pg_dump and back up the files with --files-only)`)
     const copy = join(target, SQLITE_FILE)
     await snapshotSqlite(live, copy)
     const facts = sqliteFacts(copy, true)
@@ -194,7 +195,11 @@ export function sqliteFacts(file: string, readonly: boolean): SqliteFacts {
     const integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ')
     const names = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`).pluck().all() as string[]
     const tables: Record<string, number> = {}
-    for (const name of names) tables[name] = db.prepare(`SELECT count(*) FROM "${name.replaceAll('"', '""')}"`).pluck().get() as number
+    for (const name of names)
+      tables[name] = db
+        .prepare(`SELECT count(*) FROM "${name.replaceAll('"', '""')}"`)
+        .pluck()
+        .get() as number
     const migration = names.includes('kysely_migration')
       ? ((db.prepare('SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1').pluck().get() as string | undefined) ?? '')
       : ''
@@ -302,7 +307,9 @@ export async function checkBackup(from: string): Promise<Manifest> {
   const manifest = parsed.data
   const known = Object.keys(migrations)
   if (manifest.database.engine === 'sqlite' && !known.includes(manifest.database.migration)) {
-    throw new BackupRefused(`the database is at migration ${manifest.database.migration}, which this server does not know: restore it with the version that made it (${manifest.appVersion})`)
+    throw new BackupRefused(
+      `the database is at migration ${manifest.database.migration}, which this server does not know: restore it with the version that made it (${manifest.appVersion})`,
+    )
   }
   const problems: string[] = []
   for (const entry of manifest.files) {
@@ -340,11 +347,14 @@ export async function restore({ from, dataDir, databaseUrl }: { from: string; da
   if (existed) {
     if (!(await stat(target)).isDirectory()) throw new BackupRefused(`DATA_DIR ${target} is not a folder`)
     const present = await readdir(target)
-    if (present.length > 0) throw new BackupRefused(`DATA_DIR ${target} is not empty (${shortList(present)}): a restore goes into an empty one, nothing was changed`)
+    if (present.length > 0)
+      throw new BackupRefused(`DATA_DIR ${target} is not empty (${shortList(present)}): a restore goes into an empty one, nothing was changed`)
   }
   const manifest = await checkBackup(root)
   if (manifest.database.engine === 'sqlite' && databaseUrl) {
-    throw new BackupRefused('DATABASE_URL is set, but this backup holds an SQLite database: unset it to restore into DATA_DIR (npm run db:copy moves it to PostgreSQL after)')
+    throw new BackupRefused(
+      'DATABASE_URL is set, but this backup holds an SQLite database: unset it to restore into DATA_DIR (npm run db:copy moves it to PostgreSQL after)',
+    )
   }
   try {
     await mkdir(target, { recursive: true })

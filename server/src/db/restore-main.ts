@@ -29,7 +29,9 @@ async function main(): Promise<number> {
   }
   const dataDir = resolve(process.env.DATA_DIR ?? './data')
   const { manifest, integrity } = await restore({ from, dataDir, databaseUrl: process.env.DATABASE_URL })
-  console.log(`restored the backup of ${manifest.createdAt} (version ${manifest.appVersion}) into ${dataDir}: ${manifest.files.length} files, every checksum matched`)
+  console.log(
+    `restored the backup of ${manifest.createdAt} (version ${manifest.appVersion}) into ${dataDir}: ${manifest.files.length} files, every checksum matched`,
+  )
   if (manifest.database.engine === 'sqlite') console.log(`  database: SQLite at migration ${manifest.database.migration}, integrity check ${integrity}`)
   if (manifest.database.engine === 'postgres') {
     console.log(`  the database is not restored by this command: into an empty database, run

@@ -73,7 +73,11 @@ async function feedbackWithPicture(base: string, token: string, n: number): Prom
   const form = new FormData()
   form.append('path', 'feedback')
   form.append('uploadFile', new Blob([TINY_PNG], { type: 'image/png' }), 'a.png')
-  const uploaded = (await (await fetch(`${base}/open/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { errno: number; errmsg: string; data: string }
+  const uploaded = (await (await fetch(`${base}/open/upload`, { method: 'POST', headers: { token }, body: form })).json()) as {
+    errno: number
+    errmsg: string
+    data: string
+  }
   if (uploaded.errno !== 0) throw new Error(`upload refused: ${uploaded.errmsg}`)
   const text = `备份期间的反馈 ${n}`
   const res = await fetch(`${base}/applet/createFeedback`, {
@@ -93,6 +97,8 @@ function writer<T>(write: (n: number) => Promise<T>): { acked: T[]; stop(): Prom
   const loop = (async () => {
     for (let n = 0; running; n++) acked.push(await write(n))
   })()
+  // A write refused fails the test where it stops the writer.
+  loop.catch(() => undefined)
   return {
     acked,
     async stop() {
@@ -144,20 +150,34 @@ describe(`a backup under writes (${testEngine})`, { timeout: 90_000 }, () => {
     const env = { DATA_DIR: dataDir, SERVER_SECRET: undefined, UPLOADS_PER_MINUTE: '100000', ...databaseEnv }
     let live: ServerProcess | undefined = await startServer(env)
     let restored: ServerProcess | undefined
+    const writers: { stop(): Promise<void> }[] = []
+    let reader: Sqlite.Database | undefined
     try {
       const author = await register(live.base)
       const sig = (await (await fetch(`${live.base}/applet/getTimUserToken`, { method: 'POST', headers: { token: author.token } })).json()) as {
         data: { userID: string; userSig: string }
       }
+      // A reader in the middle of a long read, as another process may be: no checkpoint passes its snapshot, so
+      // the writes from here on are in the write-ahead log only, not yet in the database file itself.
+      reader = POSTGRES ? undefined : new Sqlite(source.location, { readonly: true })
+      reader?.exec('BEGIN')
+      reader?.prepare('SELECT count(*) FROM users').get()
       const users = writer(() => register(live!.base))
       const feedback = writer((n) => feedbackWithPicture(live!.base, author.token, n))
+      writers.push(users, feedback)
       while (users.acked.length < 10 || feedback.acked.length < 10) await new Promise((r) => setTimeout(r, 20))
 
       // Everything in these lists now was acknowledged before the backup began.
       const before = { users: users.acked.slice(), feedback: feedback.acked.slice() }
       if (POSTGRES) {
         mkdirSync(out, { mode: 0o700 })
-        const dump = await run(pgBin('pg_dump'), ['--format=custom', '--no-owner', '--no-privileges', `--file=${join(out, 'database.pgdump')}`, `--dbname=${source.location}`])
+        const dump = await run(pgBin('pg_dump'), [
+          '--format=custom',
+          '--no-owner',
+          '--no-privileges',
+          `--file=${join(out, 'database.pgdump')}`,
+          `--dbname=${source.location}`,
+        ])
         expect(dump.out).toBe('')
         expect(dump.code).toBe(0)
       }
@@ -167,6 +187,8 @@ describe(`a backup under writes (${testEngine})`, { timeout: 90_000 }, () => {
       // The writes went on the whole time.
       expect(users.acked.length + feedback.acked.length).toBeGreaterThan(before.users.length + before.feedback.length)
       await Promise.all([users.stop(), feedback.stop()])
+      reader?.close()
+      reader = undefined
       const picture = Buffer.from(await (await fetch(`${live.base}${before.feedback[0]!.picture}`)).arrayBuffer())
       await live.stop()
       live = undefined
@@ -238,6 +260,8 @@ describe(`a backup under writes (${testEngine})`, { timeout: 90_000 }, () => {
         await db.destroy()
       }
     } finally {
+      await Promise.allSettled(writers.map((w) => w.stop()))
+      reader?.close()
       await live?.stop()
       await restored?.stop()
     }
@@ -259,11 +283,23 @@ const firstUpload = (dir: string): string => {
 describe(`a restore refused (${testEngine})`, { timeout: 30_000 }, () => {
   let seq = 0
   it.each<[string, (backup: string, dataDir: string) => void, RegExp]>([
-    ['into a DATA_DIR that holds something', (_, dataDir) => (mkdirSync(dataDir), writeFileSync(join(dataDir, 'keep.txt'), 'mine')), /DATA_DIR .* is not empty \(keep\.txt\)/],
+    [
+      'into a DATA_DIR that holds something',
+      (_, dataDir) => (mkdirSync(dataDir), writeFileSync(join(dataDir, 'keep.txt'), 'mine')),
+      /DATA_DIR .* is not empty \(keep\.txt\)/,
+    ],
     ['with its database changed', (backup) => spoil(join(backup, made!.databaseFile)), /(dovrela\.sqlite|database\.pgdump): its checksum does not match/],
-    ['with an upload changed', (backup) => spoil(join(backup, firstUpload(backup))), /files\/uploads\/feedback\/[0-9a-f]{32}\.png: its checksum does not match/],
+    [
+      'with an upload changed',
+      (backup) => spoil(join(backup, firstUpload(backup))),
+      /files\/uploads\/feedback\/[0-9a-f]{32}\.png: its checksum does not match/,
+    ],
     ['with the secret missing', (backup) => rmSync(join(backup, 'files', 'server-secret')), /files\/server-secret: missing/],
-    ['without its manifest (an unfinished backup)', (backup) => rmSync(join(backup, 'manifest.json')), /no manifest\.json in .*: not a backup, or one that did not finish/],
+    [
+      'without its manifest (an unfinished backup)',
+      (backup) => rmSync(join(backup, 'manifest.json')),
+      /no manifest\.json in .*: not a backup, or one that did not finish/,
+    ],
     [
       'of another format',
       (backup) => {
