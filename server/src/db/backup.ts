@@ -312,7 +312,14 @@ export async function checkBackup(from: string): Promise<Manifest> {
     )
   }
   const problems: string[] = []
+  const listed = new Map<string, FileEntry>()
   for (const entry of manifest.files) {
+    const original = entry.sameAs === undefined ? undefined : listed.get(entry.sameAs)
+    listed.set(entry.path, entry)
+    if (entry.sameAs !== undefined && (original?.sha256 !== entry.sha256 || !entry.path.startsWith(`${FILES_DIR}/`))) {
+      problems.push(`${entry.path}: a link to ${entry.sameAs}, which is not an earlier file like it`)
+      continue
+    }
     const file = join(root, ...entry.path.split('/'))
     // Paths come from the manifest: none may lead out of the backup folder.
     if (!file.startsWith(root + sep) || entry.path.split('/').includes('..')) {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../../src/db/index.js'
+import { pictureFiles } from '../../src/uploads/pictures.js'
 import { TINY_PNG, testEngine } from '../helper.js'
 import { scratchDatabase } from '../scratch-database.js'
 import { CHAT_APP_ID, listen, startServer, type ServerProcess } from './servers.js'
@@ -224,6 +225,9 @@ describe(`a backup under writes (${testEngine})`, { timeout: 90_000 }, () => {
         db.close()
       }
       expect(statSync(join(restoredDir, 'server-secret')).mode & 0o777).toBe(0o600)
+      // A picture's copies that are the picture itself stay one file on disk.
+      const stored = before.feedback[0]!.picture.slice(1)
+      expect(statSync(join(restoredDir, stored)).nlink).toBe(pictureFiles(stored).length)
 
       restored = await startServer(restoredEnv)
       for (const user of [author, ...before.users]) {
