@@ -1,7 +1,7 @@
 import Sqlite from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { createReadStream, existsSync, readFileSync } from 'node:fs'
-import { chmod, copyFile, link, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, copyFile, link, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { z } from 'zod'
 import { migrations } from './migrations/index.js'
@@ -49,7 +49,6 @@ const manifestSchema = z.object({
       tables: z.record(z.string(), z.number().int().min(0)),
     }),
     z.object({ engine: z.literal('postgres'), file: z.literal(PGDUMP_FILE) }),
-    z.object({ engine: z.literal('none') }),
   ]),
   /** whether DATA_DIR's secret file is in the backup (a secret set in the environment is the operator's to keep) */
   secret: z.boolean(),
@@ -96,13 +95,19 @@ async function backupInto(source: string, target: string, filesOnly: boolean, st
   const files: FileEntry[] = []
   let database: Manifest['database']
   if (filesOnly) {
-    if (existsSync(join(target, PGDUMP_FILE))) {
-      await chmod(join(target, PGDUMP_FILE), 0o600)
-      files.push(await entryOf(target, PGDUMP_FILE, 0o600))
-      database = { engine: 'postgres', file: PGDUMP_FILE }
-    } else {
-      database = { engine: 'none' }
+    const dump = join(target, PGDUMP_FILE)
+    // A backup without its database would pass for a whole one; pg_dump's custom format begins with "PGDMP".
+    const head = existsSync(dump) ? await firstBytes(dump, 5) : undefined
+    if (head !== 'PGDMP') {
+      throw new BackupRefused(
+        head === undefined
+          ? `no ${PGDUMP_FILE} in ${target}: take the database first, pg_dump --format=custom --file=${dump}`
+          : `${dump} is not a dump of pg_dump's custom format (--format=custom); did pg_dump fail?`,
+      )
     }
+    await chmod(dump, 0o600)
+    files.push(await entryOf(target, PGDUMP_FILE, 0o600))
+    database = { engine: 'postgres', file: PGDUMP_FILE }
   } else {
     const live = join(source, SQLITE_FILE)
     if (!existsSync(live))
@@ -273,6 +278,16 @@ async function entryOf(root: string, path: string, mode: number): Promise<FileEn
   return { path, bytes: (await stat(file)).size, sha256: await sha256Of(file), mode }
 }
 
+async function firstBytes(file: string, n: number): Promise<string> {
+  const handle = await open(file, 'r')
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(n), 0, n, 0)
+    return buffer.subarray(0, bytesRead).toString('latin1')
+  } finally {
+    await handle.close()
+  }
+}
+
 export async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256')
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer)
@@ -332,7 +347,7 @@ export async function checkBackup(from: string): Promise<Manifest> {
     else if ((await sha256Of(file)) !== entry.sha256) problems.push(`${entry.path}: its checksum does not match`)
   }
   const { database } = manifest
-  if (database.engine !== 'none' && !manifest.files.some((f) => f.path === database.file)) problems.push(`${database.file}: not listed`)
+  if (!manifest.files.some((f) => f.path === database.file)) problems.push(`${database.file}: not listed`)
   if (problems.length > 0) throw new BackupRefused(`the backup in ${root} is damaged; nothing was restored:\n  ${problems.join('\n  ')}`)
   return manifest
 }

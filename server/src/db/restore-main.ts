@@ -37,7 +37,6 @@ async function main(): Promise<number> {
     console.log(`  the database is not restored by this command: into an empty database, run
     pg_restore --no-owner --no-privileges --exit-on-error --single-transaction --dbname="$DATABASE_URL" ${join(from, PGDUMP_FILE)}`)
   }
-  if (manifest.database.engine === 'none') console.warn('  WARNING: this backup holds no database')
   if (!manifest.secret) console.warn('  WARNING: this backup holds no server secret: start the server with the SERVER_SECRET it had')
   return 0
 }

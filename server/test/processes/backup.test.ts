@@ -326,3 +326,39 @@ describe(`a restore refused (${testEngine})`, { timeout: 30_000 }, () => {
     expect(existsSync(dataDir) ? readdirSync(dataDir) : undefined).toEqual(before)
   })
 })
+
+// Nothing here reaches a database: once, in the SQLite pass.
+describe.skipIf(testEngine === 'postgres')('a backup refused', { timeout: 30_000 }, () => {
+  const onPostgres = { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' }
+  let seq = 0
+  it.each<[string, (out: string) => void, Record<string, string>, string[], RegExp]>([
+    [
+      'into a folder that holds something',
+      (out) => (mkdirSync(out), writeFileSync(join(out, 'old.txt'), 'x')),
+      {},
+      [],
+      /the backup folder .* is not empty \(old\.txt\)/,
+    ],
+    ['into a folder inside DATA_DIR', () => undefined, {}, [], /is inside DATA_DIR/],
+    ['on PostgreSQL before pg_dump wrote its file', () => undefined, onPostgres, ['--files-only'], /no database\.pgdump in .*: take the database first/],
+    [
+      'on PostgreSQL with what a failed pg_dump left',
+      (out) => (mkdirSync(out), writeFileSync(join(out, 'database.pgdump'), '')),
+      onPostgres,
+      ['--files-only'],
+      /database\.pgdump is not a dump of pg_dump's custom format/,
+    ],
+    ['on PostgreSQL without --files-only', () => undefined, onPostgres, [], /DATABASE_URL is set: the database is PostgreSQL's\. Take it with pg_dump/],
+  ])('%s, naming why, and leaves no manifest', async (name, prepare, env, args, reason) => {
+    const dataDir = join(scratch, `backed-${++seq}`)
+    mkdirSync(dataDir)
+    writeFileSync(join(dataDir, 'server-secret'), 'a secret\n', { mode: 0o600 })
+    const out = name.includes('inside DATA_DIR') ? join(dataDir, 'backup') : join(scratch, `refused-backup-${seq}`)
+    prepare(out)
+    const before = existsSync(out) ? readdirSync(out) : undefined
+    const backup = await cli('backup', ['--out', out, ...args], { DATA_DIR: dataDir, DATABASE_URL: undefined, ...env })
+    expect(backup.out).toMatch(reason)
+    expect(backup.code).toBe(1)
+    expect(existsSync(out) ? readdirSync(out) : undefined).toEqual(before)
+  })
+})
