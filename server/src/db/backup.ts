@@ -61,7 +61,7 @@ type FileEntry = z.infer<typeof fileEntry>
 export interface BackupOptions {
   dataDir: string
   out: string
-  /** the database is PostgreSQL, taken with pg_dump (into `out` as database.pgdump, or elsewhere): files and secret only */
+  /** the database is PostgreSQL, taken with pg_dump into `out` as database.pgdump first: the files and the secret only */
   filesOnly?: boolean
 }
 
