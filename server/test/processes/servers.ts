@@ -53,8 +53,8 @@ export interface ServerProcess {
   stop(): Promise<void>
 }
 
-/** Starts `server/src/main.ts` with `env` and waits until it says it listens. */
-export async function startServer(env: Record<string, string>, port?: number): Promise<ServerProcess> {
+/** Starts `server/src/main.ts` with `env` and waits until it says it listens; a setting given as undefined is left unset. */
+export async function startServer(env: Record<string, string | undefined>, port?: number): Promise<ServerProcess> {
   port ??= await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, DOVRELA_MODE: 'test', SEED_DEMO: '0', HOST: '127.0.0.1', PORT: String(port), SERVER_SECRET: SECRET, ...env },
