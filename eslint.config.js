@@ -209,6 +209,11 @@ export default tseslint.config(
       ],
     },
   },
+  // The contract check knows a backend by its wire alone: it imports the contract, never the app or the server.
+  {
+    files: ['tools/**/*.ts'],
+    rules: restrict([{ regex: '^(\\.\\./)+(src|server)(/|$)', message: 'tools/ reads nothing but the wire: it imports contract/, never src/ or server/.' }]),
+  },
   ...serverLayers,
   // Layout is Prettier's: the style rules that would argue with it are off.
   prettier,

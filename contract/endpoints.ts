@@ -136,6 +136,10 @@ export const CONTENT_TYPES: Record<ContentType, string> = {
   multipart: 'multipart/form-data',
 }
 
+/** Every server dictionary the app asks "dict" for. */
+export const DICT_CODES = ['city', 'subject', 'time3', 'amt1', 'grade', 'timelist', 'wenti', 'lixiang', 'mubiao'] as const
+export type DictCode = (typeof DICT_CODES)[number]
+
 /** AppletApi paths, each a POST through `$request` (the upload excepted). */
 export const APPLET_PATHS = [
   '/applet/getTimUserToken',
