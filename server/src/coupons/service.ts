@@ -6,7 +6,7 @@ import * as coupons from './repository.js'
 import type { CouponRow, Executor } from './repository.js'
 
 // What other domains may do with coupons beyond the rules above.
-export { insertCoupon, markUsed } from './repository.js'
+export { deleteUnusedOf, insertCoupon, markUsed, newestCouponsOf } from './repository.js'
 
 export const COUPON_UNUSABLE = '优惠券不可用，请重新选择'
 

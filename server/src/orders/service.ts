@@ -8,6 +8,7 @@ import type { PaymentSettings } from '../config.js'
 import { requireUsable } from '../coupons/service.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
+import { bookingTerms } from '../postings/offer-service.js'
 import { GONE, PUBLISHED } from '../postings/record.js'
 import { platformFeeFen } from '../settings/platform-fee.js'
 import type { Exclusive } from '../shared/index.js'
@@ -109,11 +110,7 @@ export class OrderService {
   }
 
   private async offer(desiredId: number) {
-    const offer = await this.db
-      .selectFrom('desired')
-      .select(['id', 'type', 'create_by', 'order_amt', 'order_amt2', 'desired_status'])
-      .where('id', '=', desiredId)
-      .executeTakeFirst()
+    const offer = await bookingTerms(this.db, desiredId)
     if (!offer || offer.type !== 1 || offer.desired_status !== PUBLISHED) throw new Refusal(GONE)
     return offer
   }
@@ -203,11 +200,7 @@ export class OrderService {
   async teacherCreate(me: UserRow, input: TeacherOrderInput): Promise<OrderRow> {
     if (me.role_id !== 1) throw new Refusal('只有老师可以为家长创建试课订单')
     if (input.userId === me.id) throw new Refusal('不能为自己创建订单')
-    const demand = await this.db
-      .selectFrom('desired')
-      .select(['id', 'type', 'create_by', 'desired_status'])
-      .where('id', '=', input.desiredId)
-      .executeTakeFirst()
+    const demand = await bookingTerms(this.db, input.desiredId)
     // The parent must be the demand's publisher; anything else reads as a missing demand.
     if (!demand || demand.type !== 0 || demand.desired_status !== PUBLISHED || demand.create_by !== input.userId) throw new Refusal(GONE)
     const typed = '请输入正确的金额（大于0，最多两位小数）'

@@ -190,6 +190,15 @@ export async function deletePosting(db: Db, user: UserRow, id: number): Promise<
   })
 }
 
+export async function postingExists(db: Db, id: number): Promise<boolean> {
+  return (await postings.findPosting(db, id)) !== undefined
+}
+
+/** The operator's take-down: the published posting is kept as its publisher's unpublished draft; false when it was not published. */
+export function takeDownPosting(db: Db, id: number): Promise<boolean> {
+  return postings.moveStatus(db, id, PUBLISHED, SAVED, now())
+}
+
 /** The user's saved (unpublished) posting of one side, his own by default. */
 export async function savedPosting(db: Db, user: UserRow, type: number = ownType(user)): Promise<Desired | null> {
   const row = await postings.newestOfStatus(db, user.id, SAVED, type)

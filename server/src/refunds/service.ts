@@ -10,7 +10,7 @@ import { Refusal } from '../http/reply.js'
 import * as orders from '../orders/service.js'
 import { BAD_STATE, NO_ORDER } from '../orders/service.js'
 import type { PaymentDriver } from '../payments/driver.js'
-import { NotificationRefused } from '../payments/service.js'
+import { NotificationRefused, paidPaymentOf } from '../payments/service.js'
 import * as refunds from './repository.js'
 import type { RefundRow } from './repository.js'
 
@@ -76,6 +76,11 @@ export class RefundService {
     })
   }
 
+  /** The order's request still waiting for a decision, if any. */
+  openRequestOf(orderId: number): Promise<RefundRow | undefined> {
+    return refunds.openRequestOf(this.db, orderId)
+  }
+
   /**
    * The operator's decision on a requested refund. A rejection puts the order back to paid; an approval fixes the
    * amount and hands it to the provider, and the order stays refunding until the provider confirms. A decided
@@ -115,12 +120,7 @@ export class RefundService {
 
   private async send(row: RefundRow): Promise<void> {
     const order = (await orders.findOrder(this.db, row.order_id))!
-    const payment = await this.db
-      .selectFrom('payments')
-      .select(['transaction_id', 'amount'])
-      .where('order_id', '=', order.id)
-      .where('status', '=', 'paid')
-      .executeTakeFirst()
+    const payment = await paidPaymentOf(this.db, order.id)
     try {
       if (!payment?.transaction_id) throw new Error(`order ${order.id} has no confirmed payment`)
       await this.driver.requestRefund({

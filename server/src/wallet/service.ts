@@ -7,8 +7,8 @@ import type { PaymentSettings } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import { ownPictures } from '../uploads/owned.js'
-import * as ledger from './ledger.js'
-import type { Executor, WithdrawalRow } from './ledger.js'
+import * as ledger from './repository.js'
+import type { Executor, WithdrawalRow } from './repository.js'
 
 export const NO_CODE = '请上传收款码'
 export const BAD_WITHDRAW_AMOUNT = '请输入有效的提现金额'
@@ -122,18 +122,7 @@ export interface QueueQuery {
 
 /** The withdrawals queue, oldest first within a state filter, with the teacher and the code asked against. */
 export async function listWithdrawals(db: Db, query: QueueQuery, base: string): Promise<{ total: number; list: WireWithdrawal[] }> {
-  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.teacher_id')
-  if (query.state) q = q.where('withdrawals.state', '=', query.state)
-  if (query.teacherId !== undefined) q = q.where('withdrawals.teacher_id', '=', query.teacherId)
-  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const rows = await q
-    .selectAll('withdrawals')
-    .select(['users.user_name as teacher_name', 'users.phone as teacher_phone'])
-    .orderBy('withdrawals.created_at', 'asc')
-    .orderBy('withdrawals.id', 'asc')
-    .limit(query.limit)
-    .offset((query.page - 1) * query.limit)
-    .execute()
+  const { total, rows } = await ledger.withdrawalsPage(db, query, (query.page - 1) * query.limit, query.limit)
   return {
     total,
     list: rows.map((r) => ({
