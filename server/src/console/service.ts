@@ -11,7 +11,7 @@ import type {
   Paged,
   PostingFilter,
 } from '../../../contract/console.js'
-import { formatTime } from '../time.js'
+import type { MarketTime } from '../time.js'
 import type { VerificationSide, VerificationState } from '../../../contract/verification.js'
 import { findUserByPhone, setDisabled } from '../accounts/service.js'
 import { insertCoupon, newestCouponsOf } from '../coupons/service.js'
@@ -39,7 +39,6 @@ export interface PageQuery {
 }
 
 const offsetOf = (q: PageQuery): number => (q.page - 1) * q.size
-const time = (ms: number | null): string | null => (ms === null ? null : formatTime(ms))
 
 function pictures(json: string): string[] {
   try {
@@ -62,7 +61,12 @@ export class ConsoleService {
     /** ends every sign-in of a user: tokens, open message sockets and chat connections */
     private readonly endSignIns: (userId: number) => Promise<void>,
     private readonly defaultPlatformFeeFen: number,
+    private readonly time: MarketTime,
   ) {}
+
+  private timeOrNull(ms: number | null): string | null {
+    return ms === null ? null : this.time.format(ms)
+  }
 
   // ---- identity verifications ----
 
@@ -80,8 +84,8 @@ export class ConsoleService {
         remarks: r.remarks,
         images: pictures(r.images),
         state: r.state as VerificationState,
-        createdAt: formatTime(r.created_at),
-        decidedAt: time(r.decided_at),
+        createdAt: this.time.format(r.created_at),
+        decidedAt: this.timeOrNull(r.decided_at),
         rejectReason: r.reject_reason,
       })),
     }
@@ -117,8 +121,8 @@ export class ConsoleService {
         contactName: r.contact_name,
         contactInfo: r.contact_info,
         images: pictures(r.images),
-        createdAt: formatTime(r.created_at),
-        handledAt: time(r.handled_at),
+        createdAt: this.time.format(r.created_at),
+        handledAt: this.timeOrNull(r.handled_at),
       })),
     }
   }
@@ -149,7 +153,7 @@ export class ConsoleService {
         city: r.city,
         district: r.district,
         published: r.desired_status === PUBLISHED,
-        updateTime: formatTime(r.update_time),
+        updateTime: this.time.format(r.update_time),
       })),
     }
   }
@@ -176,7 +180,7 @@ export class ConsoleService {
         userName: r.user_name,
         roleId: r.role_id,
         vip: r.vip,
-        createdAt: formatTime(r.created_at),
+        createdAt: this.time.format(r.created_at),
         disabled: r.disabled_at !== null,
         closed: r.closed_at !== null,
       })),
@@ -196,7 +200,7 @@ export class ConsoleService {
 
   async textPages(): Promise<ConsoleTextPage[]> {
     const rows = await allTextPages(this.db)
-    return rows.map((r) => ({ type: r.type, title: r.title, body: r.body, updatedAt: formatTime(r.updated_at) }))
+    return rows.map((r) => ({ type: r.type, title: r.title, body: r.body, updatedAt: this.time.format(r.updated_at) }))
   }
 
   async editTextPage(operator: Operator, type: number, title: string, body: string): Promise<void> {
@@ -236,8 +240,8 @@ export class ConsoleService {
         name: r.name,
         threshold: formatYuan(r.threshold),
         discount: formatYuan(r.discount),
-        expiresAt: formatTime(r.expires_at),
-        usedAt: time(r.used_at),
+        expiresAt: this.time.format(r.expires_at),
+        usedAt: this.timeOrNull(r.used_at),
       })),
     }
   }
@@ -289,7 +293,7 @@ export class ConsoleService {
         action: r.action,
         target: r.target,
         detail: r.detail,
-        createdAt: formatTime(r.created_at),
+        createdAt: this.time.format(r.created_at),
       })),
     }
   }

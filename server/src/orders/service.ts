@@ -12,6 +12,7 @@ import { bookingTerms } from '../postings/offer-service.js'
 import { GONE, PUBLISHED } from '../postings/record.js'
 import { platformFeeFen } from '../settings/platform-fee.js'
 import type { Exclusive } from '../shared/index.js'
+import type { MarketTime } from '../time.js'
 import { basePriceFen, bookablePackages, PACKAGE_NAMES, BOOKING_DESCS, TEACHER_ORDER_DESCS } from './packages.js'
 import * as orders from './repository.js'
 import type { Executor, OrderRow } from './repository.js'
@@ -95,6 +96,7 @@ export class OrderService {
     /** one caller's booking and paying steps at a time, keyed by the parent's id */
     readonly userLock: Exclusive,
     private readonly prepays: PrepayGate,
+    private readonly time: MarketTime,
   ) {}
 
   /** The packages of a teacher's offer, or the platform package alone when no offer is named. */
@@ -260,12 +262,12 @@ export class OrderService {
   async detail(me: UserRow, orderId: number): Promise<WireOrder> {
     await this.partyOrder(this.db, me, orderId)
     const row = (await orders.findOrderWithParties(this.db, orderId))!
-    return toWireOrder(row, me.id)
+    return toWireOrder(row, this.time, me.id)
   }
 
   async list(me: UserRow, side: OrderSide, page: number, limit: number): Promise<WireOrder[]> {
     const rows = await orders.listFor(this.db, side === 'parent' ? 'user_id' : 'teacher_id', me.id, (page - 1) * limit, limit)
-    return rows.map((row) => toWireOrder(row))
+    return rows.map((row) => toWireOrder(row, this.time))
   }
 
   /**

@@ -6,6 +6,7 @@ import { filterKey, matcher, narrowest, type FeedQuery, type JoinedFieldName } f
 import { JoinedField } from './feed-joined-field.js'
 import { FeedRepository } from './feed-repository.js'
 import { PUBLISHED, toWireDesired } from './record.js'
+import type { MarketTime } from '../time.js'
 
 export type { FeedQuery } from './feed-filter.js'
 
@@ -16,6 +17,8 @@ export interface ChangeProbe {
 }
 
 export interface FeedIndexOptions {
+  /** the clock the cards' times are written on */
+  time: MarketTime
   /** Without one, the change log is asked on every request. */
   probe?: ChangeProbe
   /** about how many bytes the kept answers may take */
@@ -49,9 +52,11 @@ export class FeedIndex {
   private joined: Record<0 | 1, Map<JoinedFieldName, JoinedField>> = { 0: new Map(), 1: new Map() }
   private readonly probe: ChangeProbe | undefined
   private readonly store: FeedRepository
+  private readonly time: MarketTime
 
-  constructor(db: Db, options: FeedIndexOptions = {}) {
+  constructor(db: Db, options: FeedIndexOptions) {
     this.probe = options.probe
+    this.time = options.time
     this.answers = new KeptAnswers(options.cacheBytes)
     this.store = new FeedRepository(db)
   }
@@ -141,7 +146,7 @@ export class FeedIndex {
   private async rowsOf(ids: number[]): Promise<Desired[]> {
     if (!ids.length) return []
     const rows = await this.store.cards(ids)
-    const byId = new Map(rows.map(({ publisher_vip, ...row }) => [row.id, toWireDesired(row, { vip: publisher_vip === 1 ? 1 : 0, collect: 0 })]))
+    const byId = new Map(rows.map(({ publisher_vip, ...row }) => [row.id, toWireDesired(row, { vip: publisher_vip === 1 ? 1 : 0, collect: 0 }, this.time)]))
     return ids.flatMap((id) => byId.get(id) ?? [])
   }
 

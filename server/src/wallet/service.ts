@@ -1,6 +1,6 @@
 import { fenToYuanNumber, parseYuan, yuanNumberToFen } from '../../../contract/money.js'
 import type { PackageType } from '../../../contract/order-pricing.js'
-import { formatTime } from '../time.js'
+import type { MarketTime } from '../time.js'
 import type { WireWallet, WireWithdrawal, WithdrawalState } from '../../../contract/wallet.js'
 import type { UserRow } from '../accounts/sessions.js'
 import type { PaymentSettings } from '../config.js'
@@ -121,7 +121,7 @@ export interface QueueQuery {
 }
 
 /** The withdrawals queue, oldest first within a state filter, with the teacher and the code asked against. */
-export async function listWithdrawals(db: Db, query: QueueQuery, base: string): Promise<{ total: number; list: WireWithdrawal[] }> {
+export async function listWithdrawals(db: Db, query: QueueQuery, base: string, time: MarketTime): Promise<{ total: number; list: WireWithdrawal[] }> {
   const { total, rows } = await ledger.withdrawalsPage(db, query, (query.page - 1) * query.limit, query.limit)
   return {
     total,
@@ -135,8 +135,8 @@ export async function listWithdrawals(db: Db, query: QueueQuery, base: string): 
       state: r.state as WithdrawalState,
       ...(r.operator !== null ? { operator: r.operator } : {}),
       decision_note: r.decision_note,
-      created_at: formatTime(r.created_at),
-      ...(r.decided_at !== null ? { decided_at: formatTime(r.decided_at) } : {}),
+      created_at: time.format(r.created_at),
+      ...(r.decided_at !== null ? { decided_at: time.format(r.decided_at) } : {}),
     })),
   }
 }
