@@ -146,7 +146,8 @@ const BUILDS_NO_SQL = {
   'no-restricted-syntax': [
     'error',
     {
-      selector: 'MemberExpression[property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|with|withRecursive)$/]',
+      selector:
+        'MemberExpression[property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|withRecursive|executeQuery)$/]',
       message: 'Routes and services build no SQL: the query goes into the repository, named for what it asks.',
     },
     { selector: "TaggedTemplateExpression[tag.name='sql']", message: 'Routes and services build no SQL: the query goes into the repository.' },
