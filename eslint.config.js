@@ -121,6 +121,43 @@ const UPWARD_TO_SERVICE = {
 const SERVER_DOMAIN_FILES = SERVER_DOMAINS.split('|').map((d) => `server/src/${d}/**/*.ts`)
 const REPOSITORIES = SERVER_DOMAINS.split('|').flatMap((d) => [`server/src/${d}/repository.ts`, `server/src/${d}/*-repository.ts`])
 const SERVICES = SERVER_DOMAINS.split('|').flatMap((d) => [`server/src/${d}/service.ts`, `server/src/${d}/*-service.ts`])
+const ROUTE_FILES = SERVER_DOMAINS.split('|').flatMap((d) => [`server/src/${d}/routes.ts`, `server/src/${d}/*-routes.ts`, `server/src/${d}/*-route.ts`])
+// Routes and services build no SQL: they ask their repository by name. The import rules stop the query builder's
+// own values (kysely's types stay allowed) and db/'s internals; the syntax rule stops the builder reached through
+// the handle they are given. A transaction is theirs to open: it is the unit of what they decide.
+const BUILDS_NO_SQL = {
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { group: ['kysely'], allowTypeImports: true, message: 'Routes and services build no SQL: ask the repository by name (kysely types are fine).' },
+        {
+          regex: '^(\\.\\./)+db/(?!(index|schema)(\\.js)?$)',
+          message: "Routes and services reach the database through their repository; db/'s internals are the repositories' own.",
+        },
+        {
+          regex: '^(\\.\\./)+db/schema(\\.js)?$',
+          allowTypeImports: true,
+          message: "Routes and services reach the database through their repository; db/'s internals are the repositories' own.",
+        },
+        {
+          regex: '^(\\.\\./)+db/index(\\.js)?$',
+          importNames: ['containsText', 'engineOf', 'holdKey', 'connect', 'openDatabase', 'migrate'],
+          message: "Routes and services reach the database through their repository; db/'s internals are the repositories' own.",
+        },
+      ],
+    },
+  ],
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector:
+        'MemberExpression[property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|withRecursive|executeQuery)$/]',
+      message: 'Routes and services build no SQL: the query goes into the repository, named for what it asks.',
+    },
+    { selector: "TaggedTemplateExpression[tag.name='sql']", message: 'Routes and services build no SQL: the query goes into the repository.' },
+  ],
+}
 const serverLayers = [
   { files: ['server/src/db/**/*.ts'], rules: restrict([NO_DOMAIN('db/ and its migrations'), NO_HTTP, COMPOSITION]) },
   { files: ['server/src/http/**/*.ts', 'server/src/shared/**/*.ts'], rules: restrict([NO_DOMAIN('http/ and shared/'), COMPOSITION]) },
@@ -131,6 +168,8 @@ const serverLayers = [
     ignores: [...REPOSITORIES, ...SERVICES],
     rules: restrict([FOREIGN_REPOSITORY, FOREIGN_ROUTES, DOMAIN_SIDE_COMPOSITION]),
   },
+  // The SQL rules are rules of their own, so they stack on the import rules above.
+  { files: [...SERVICES, ...ROUTE_FILES], rules: BUILDS_NO_SQL },
 ]
 // ---- end of the server's layers ------------------------------------------------------------------------------
 

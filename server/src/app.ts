@@ -20,7 +20,6 @@ import { MAX_UPLOAD_BYTES } from './http/upload-limit.js'
 import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
 import { securityHeaders } from './http/security-headers.js'
 import { memoryState, type SharedState } from './shared/index.js'
-import { useTimeZone } from './time.js'
 
 export interface BuildOptions {
   config: Config
@@ -45,7 +44,6 @@ export async function buildApp({
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   })
-  useTimeZone(config.timeZone)
   const ctx = createContext(config, db, app.log, shared)
 
   app.setErrorHandler(handleError)

@@ -5,6 +5,7 @@ import { SmsCodes } from './accounts/codes.js'
 import { createSmsDriver } from './accounts/sms-driver.js'
 import type { FastifyBaseLogger } from 'fastify'
 import type { SharedState } from './shared/index.js'
+import { MarketTime } from './time.js'
 
 /**
  * One domain's part of closing an account, run inside the closing transaction. It deletes what is the user's
@@ -22,6 +23,8 @@ export interface AppContext {
   /** SMS verification codes and their delivery */
   codes: SmsCodes
   log: FastifyBaseLogger
+  /** the market's wall clock, which every reply writes its times on */
+  time: MarketTime
   /** what this process shares with the deployment's other processes: limits and fan-out */
   shared: SharedState
   /**
@@ -36,12 +39,14 @@ export interface AppContext {
 }
 
 export function createContext(config: Config, db: Db, log: FastifyBaseLogger, shared: SharedState): AppContext {
+  const time = new MarketTime(config.timeZone)
   return {
     config,
     db,
     sessions: new Sessions(db, config.sessionMs, shared.bus),
-    codes: new SmsCodes(db, config.secret, createSmsDriver(config, log), config.testMode, shared),
+    codes: new SmsCodes(db, config.secret, createSmsDriver(config, log), time, config.testMode, shared),
     log,
+    time,
     shared,
     beforeClosing: [],
     closingSteps: [],

@@ -81,7 +81,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, { cha
     await ctx.sessions.revokeAll(userId)
     chat.hub.signOutChats(String(userId))
   }
-  const service = new ConsoleService(ctx.db, endSignIns, ctx.config.payments.platformFeeFen)
+  const service = new ConsoleService(ctx.db, endSignIns, ctx.config.payments.platformFeeFen, ctx.time)
 
   await app.register(
     async (api) => {
@@ -203,7 +203,7 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
 
   get('/audit', async (_o, req) => service.auditLog(parse(z.object(paging), req.query)))
 
-  const money = new MoneyQueues(ctx.db, refunds)
+  const money = new MoneyQueues(ctx.db, refunds, ctx.time)
   get('/refunds', async (_o, req) => money.refundQueue(parse(refundQuery, req.query)))
   post(
     '/refunds/:id/approve',

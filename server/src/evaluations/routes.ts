@@ -47,7 +47,7 @@ export function evaluationRoutes(app: FastifyInstance, ctx: AppContext): void {
   // `type` (which side the list is opened from) names no further filter.
   app.post('/applet/getEvaluateList', async (req) => {
     const b = parse(listBody, req.body)
-    const { rows, count } = await receivedEvaluations(ctx.db, b.uid, b.page, b.limit, publicBase(ctx.config, req))
+    const { rows, count } = await receivedEvaluations(ctx.db, b.uid, b.page, b.limit, publicBase(ctx.config, req), ctx.time)
     return { ...appletOk(rows), count }
   })
 }

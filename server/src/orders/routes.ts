@@ -35,7 +35,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, { orders, pay
     const fen = typeof price === 'number' ? yuanNumberToFen(price) : parseYuan(price)
     if (fen === undefined) throw new Refusal('价格有误')
     const list = await usableFor(ctx.db, me.id, fen, now())
-    return appletOk(list.map(toWireCoupon))
+    return appletOk(list.map((row) => toWireCoupon(row, ctx.time)))
   })
 
   app.post('/applet/createOrder', async (req) => {
@@ -103,7 +103,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, { orders, pay
     let order = await orders.detail(me, orderId)
     // An unpaid order with an open prepay may have been paid unheard of: the provider is asked before it shows.
     if (order.payment_status === 'unpaid' && (await payments.reconcileOrder(orderId, 'detail'))) order = await orders.detail(me, orderId)
-    return appletOk({ ...order, ...(await orderEvaluations(ctx.db, orderId, publicBase(ctx.config, req))) })
+    return appletOk({ ...order, ...(await orderEvaluations(ctx.db, orderId, publicBase(ctx.config, req), ctx.time)) })
   })
 
   app.post('/applet/endOrderById', async (req) => {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { PrepayReply } from '../../../contract/order-wire.js'
 import { isUnpaidState } from '../../../contract/orders.js'
+import { anyClosed } from '../accounts/service.js'
 import type { UserRow } from '../accounts/sessions.js'
 import type { PaymentSettings } from '../config.js'
 import { markUsed } from '../coupons/service.js'
@@ -12,8 +13,8 @@ import type { OrderRow, PrepayGate } from '../orders/service.js'
 import type { PaidNotice, PaymentDriver, TradeAnswer, TradeQuery } from './driver.js'
 import * as payments from './repository.js'
 
-// Orders show their payment.
-export { findPayment } from './repository.js'
+// Orders show their payment; refunds give back the confirmed one.
+export { findPayment, paidPaymentOf } from './repository.js'
 
 /** Why a notification was not taken; logged, never shown to the caller beyond a plain failure. */
 export class NotificationRefused extends Error {
@@ -30,14 +31,8 @@ export type QueryReason = 'pay' | 'detail' | 'sweep' | 'close'
 const SWEEP_BATCH = 200
 
 /** Whether either party of the order has closed their account. */
-async function partyClosed(db: Db, order: { user_id: number; teacher_id: number }): Promise<boolean> {
-  const closed = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', 'in', [order.user_id, order.teacher_id])
-    .where('closed_at', 'is not', null)
-    .executeTakeFirst()
-  return closed !== undefined
+function partyClosed(db: Db, order: { user_id: number; teacher_id: number }): Promise<boolean> {
+  return anyClosed(db, [order.user_id, order.teacher_id])
 }
 
 export class PaymentService implements PrepayGate {

@@ -117,7 +117,7 @@ export function postingRoutes(app: FastifyInstance, ctx: AppContext, { chat }: {
     const viewer = await optionalUser(sessions, req)
     const ownList = q.type === '1'
     if (ownList && !viewer) throw new Refusal(NOT_SIGNED_IN, 401)
-    return formOk(await postings.viewPosting(db, viewer, q.id, ownList))
+    return formOk(await postings.viewPosting(db, ctx.time, viewer, q.id, ownList))
   })
 
   app.post('/appApi/addCollect', async (req) => {
@@ -144,17 +144,17 @@ export function postingRoutes(app: FastifyInstance, ctx: AppContext, { chat }: {
   app.get('/appApi/getSave', async (req) => {
     const user = await requireUser(sessions, req)
     const q = parse(saveQuery, req.query)
-    return formOk(await postings.savedPosting(db, user, q.type === undefined ? undefined : Number(q.type)))
+    return formOk(await postings.savedPosting(db, ctx.time, user, q.type === undefined ? undefined : Number(q.type)))
   })
 
   app.get('/appApi/getOneselfDesiredList', async (req) => {
     const user = await requireUser(sessions, req)
-    return formOk(await postings.ownPostings(db, user))
+    return formOk(await postings.ownPostings(db, ctx.time, user))
   })
 
   app.get('/appApi/getCollectList', async (req) => {
     const user = await requireUser(sessions, req)
     // The other side's postings, newest favourite first; one its publisher has since taken back is left out.
-    return formOk(await postings.favourites(db, user))
+    return formOk(await postings.favourites(db, ctx.time, user))
   })
 }

@@ -35,7 +35,7 @@ export function refundRoutes(app: FastifyInstance, ctx: AppContext, { refunds: s
   // Decides the open refund request of an order as the operator would, so journeys can run before a console does.
   app.post('/test/decideRefund', async (req) => {
     const body = parse(hookBody, req.body)
-    const open = await ctx.db.selectFrom('refunds').select('id').where('order_id', '=', body.order_id).where('state', '=', 'requested').executeTakeFirst()
+    const open = await service.openRequestOf(body.order_id)
     if (!open) return { code: 404, msg: '没有待处理的退款申请', data: null }
     const amountFen = body.amount === undefined ? undefined : yuanNumberToFen(body.amount)
     if (body.approve && amountFen === undefined) return { code: 400, msg: BAD_REFUND_AMOUNT, data: null }

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { fenToYuanNumber } from '../../../contract/money.js'
 import { mayAct } from '../../../contract/orders.js'
-import { formatTime } from '../time.js'
+import type { MarketTime } from '../time.js'
 import type { RefundState, WireRefund } from '../../../contract/wallet.js'
 import type { UserRow } from '../accounts/sessions.js'
 import { now, type Db } from '../db/index.js'
@@ -10,7 +10,7 @@ import { Refusal } from '../http/reply.js'
 import * as orders from '../orders/service.js'
 import { BAD_STATE, NO_ORDER } from '../orders/service.js'
 import type { PaymentDriver } from '../payments/driver.js'
-import { NotificationRefused } from '../payments/service.js'
+import { NotificationRefused, paidPaymentOf } from '../payments/service.js'
 import * as refunds from './repository.js'
 import type { RefundRow } from './repository.js'
 
@@ -50,6 +50,7 @@ export class RefundService {
     private readonly db: Db,
     private readonly driver: Pick<PaymentDriver, 'requestRefund' | 'verifyRefundNotification'>,
     private readonly log: FastifyBaseLogger,
+    private readonly time: MarketTime,
   ) {}
 
   /** The parent's request for a paid order in progress; the order moves to refunding once, a second is refused. */
@@ -74,6 +75,11 @@ export class RefundService {
       })
       return (await refunds.findRefund(trx, id))!
     })
+  }
+
+  /** The order's request still waiting for a decision, if any. */
+  openRequestOf(orderId: number): Promise<RefundRow | undefined> {
+    return refunds.openRequestOf(this.db, orderId)
   }
 
   /**
@@ -115,12 +121,7 @@ export class RefundService {
 
   private async send(row: RefundRow): Promise<void> {
     const order = (await orders.findOrder(this.db, row.order_id))!
-    const payment = await this.db
-      .selectFrom('payments')
-      .select(['transaction_id', 'amount'])
-      .where('order_id', '=', order.id)
-      .where('status', '=', 'paid')
-      .executeTakeFirst()
+    const payment = await paidPaymentOf(this.db, order.id)
     try {
       if (!payment?.transaction_id) throw new Error(`order ${order.id} has no confirmed payment`)
       await this.driver.requestRefund({
@@ -179,9 +180,9 @@ export class RefundService {
         ...(r.amount !== null ? { amount: fenToYuanNumber(r.amount) } : {}),
         ...(r.operator !== null ? { operator: r.operator } : {}),
         decision_note: r.decision_note,
-        created_at: formatTime(r.created_at),
-        ...(r.decided_at !== null ? { decided_at: formatTime(r.decided_at) } : {}),
-        ...(r.refunded_at !== null ? { refunded_at: formatTime(r.refunded_at) } : {}),
+        created_at: this.time.format(r.created_at),
+        ...(r.decided_at !== null ? { decided_at: this.time.format(r.decided_at) } : {}),
+        ...(r.refunded_at !== null ? { refunded_at: this.time.format(r.refunded_at) } : {}),
       })),
     }
   }

@@ -35,6 +35,6 @@ export function verificationRoutes(app: FastifyInstance, ctx: AppContext): void 
   })
   app.post('/applet/getAuth', async (req): Promise<AppletReply<WireVerification | null>> => {
     const user = await requireUser(ctx.sessions, req)
-    return appletOk(await latestVerification(ctx.db, user))
+    return appletOk(await latestVerification(ctx.db, user, ctx.time))
   })
 }
