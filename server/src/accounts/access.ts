@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, RouteOptions } from 'fastify'
-import { NOT_SIGNED_IN, Refusal } from '../http/reply.js'
-import { requireRole } from './guards.js'
-import { tokenOf, type Sessions, type UserRow } from './sessions.js'
+import { optionalUser, requireRole, requireUser } from './guards.js'
+import type { Sessions, UserRow } from './sessions.js'
 
 /**
  * Who may call a route, declared on it as `config: { access }`:
@@ -45,10 +44,13 @@ export function accessHooks(app: FastifyInstance, sessions: Pick<Sessions, 'user
   })
   const resolve: onRequestHookHandler = async (req) => {
     const access = req.routeOptions.config.access
-    const caller = await sessions.userOf(tokenOf(req))
-    if (access !== 'optional' && !caller) throw new Refusal(NOT_SIGNED_IN, 401)
-    if (caller && access === 'teacher') teacher(caller)
-    if (caller && access === 'parent') parent(caller)
+    if (access === 'optional') {
+      req.viewer = await optionalUser(sessions, req)
+      return
+    }
+    const caller = await requireUser(sessions, req)
+    if (access === 'teacher') teacher(caller)
+    if (access === 'parent') parent(caller)
     req.viewer = caller
   }
   app.addHook('onRoute', (route: RouteOptions) => {

@@ -29,7 +29,7 @@ const changeBody = z.object(
     id: postingId,
     type: z.enum(['order_amt', 'order_amt2'], { error: '试课费类型错误' }),
     // Read once the posting is known to be the caller's (below).
-    amt: z.unknown().meta({ description: 'the new fee in yuan, as text or a number; more than 0, at most two decimals' }),
+    amt: z.unknown().optional().meta({ description: 'the new fee in yuan, as text or a number; more than 0, at most two decimals' }),
   },
   { error: '参数错误' },
 )
