@@ -10,6 +10,10 @@ export const FORM = 'application/x-www-form-urlencoded'
 export const JSON_BODY = 'application/json'
 export const MULTIPART = 'multipart/form-data'
 
+/** A picture sent as one file of a multipart form, with these text fields; the handler reads the parts as they stream. */
+export const upload = (file: string, fields: Record<string, ZodType> = {}) =>
+  checkedByHandler(z.object({ [file]: z.string().meta({ format: 'binary', description: 'the picture (JPEG, PNG, WebP or GIF)' }), ...fields }))
+
 /** The media type a route's caller sends (also for a GET, whose header the app sets the same way). */
 export const sends = (type: typeof FORM | typeof JSON_BODY | typeof MULTIPART) => ({ consumes: [type] })
 
@@ -37,8 +41,8 @@ export const validatorCompiler: FastifySchemaCompiler<ZodType> = ({ schema }) =>
 /** Replies are written as they are, whatever the schema says: a drifted schema never refuses nor alters one. */
 export const serializerCompiler: FastifySerializerCompiler<ZodType> = () => (data) => JSON.stringify(data)
 
-const formRefusal = z.object({ code: z.number().int(), msg: z.string(), data: z.null() })
-const appletRefusal = z.object({ errno: z.number().int(), errmsg: z.string(), data: z.null() })
+const formRefusal = z.object({ code: z.number().int(), msg: z.string(), data: z.null() }).meta({ description: 'a refusal: msg says why' })
+const appletRefusal = z.object({ errno: z.number().int(), errmsg: z.string(), data: z.null() }).meta({ description: 'a refusal: errmsg says why' })
 
 /** A FormApi reply: `{code, msg, data}` with this data on success, `data` null with a refusal. */
 export function formEnvelope<T extends ZodType>(data: T) {
