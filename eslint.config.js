@@ -69,6 +69,11 @@ const SCREEN_FROM_HARNESS = {
   message: 'The screen harness serves every screen and imports none (the route table alone loads their views).',
 }
 const SERVER = { regex: '^(\\.\\./)+server(/|$)', message: 'The app never imports server/: both speak through contract/.' }
+// The reply schemas are the server's and the tools': zod stays out of the app's bundles.
+const ZOD = {
+  regex: '^zod(/|$)|(^|/)contract/replies(\\.js)?$',
+  message: 'The app reads replies by its types; zod and contract/replies are for the server and tools.',
+}
 const IONIC_VIEWS = { regex: '^@ionic/', message: 'Only views (and the screen harness) import Ionic; this code reaches the device through app.platform.' }
 // The paginator is a pure rule that pages any list, the console's too; nothing else of the phone app is the console's.
 const PHONE_APP = {
@@ -78,7 +83,7 @@ const PHONE_APP = {
 }
 const TESTS = ['**/*.test.ts', '**/testing.ts']
 // what every folder of the app holds to, with its own layer's patterns
-const layer = (patterns) => restrict([CAPACITOR, SERVER, ...patterns], [OVERLAYS])
+const layer = (patterns) => restrict([CAPACITOR, SERVER, ZOD, ...patterns], [OVERLAYS])
 
 // ---- The server's layers -------------------------------------------------------------------------------------
 // Inside a domain: routes → service → repository → db. http/ and db/ import no domain; a domain reaches another
@@ -154,9 +159,9 @@ export default tseslint.config(
   },
   // ---- The app above the platform (src/**): its layers, one block per folder. ----
   // Non-view code above the platform: screens, services, the harness.
-  { files: ['src/**/*.ts'], ignores: ['src/platform/**', 'src/main.ts'], rules: restrict([CAPACITOR, IONIC_PLATFORM, SERVER], [OVERLAYS]) },
+  { files: ['src/**/*.ts'], ignores: ['src/platform/**', 'src/main.ts'], rules: restrict([CAPACITOR, IONIC_PLATFORM, SERVER, ZOD], [OVERLAYS]) },
   // Views (and main.ts, which builds the real platform) may import Ionic components and the platform's own views.
-  { files: ['src/**/*.vue', 'src/main.ts'], ignores: ['src/platform/**'], rules: restrict([CAPACITOR, SERVER], [OVERLAYS]) },
+  { files: ['src/**/*.vue', 'src/main.ts'], ignores: ['src/platform/**'], rules: restrict([CAPACITOR, SERVER, ZOD], [OVERLAYS]) },
   // Downward only, for the code each folder ships (tests may set up the whole app and open any screen).
   ...APP_LAYERS.flatMap(({ folder, above, views }) => [
     { files: [`src/${folder}/**/*.ts`], ignores: TESTS, rules: layer([IONIC_PLATFORM, upward(above), ...(views ? [] : [IONIC_VIEWS])]) },
@@ -170,7 +175,7 @@ export default tseslint.config(
   { files: ['src/pages/*.ts'], ignores: [...TESTS, 'src/pages/routes.ts'], rules: layer([IONIC_PLATFORM, upward([]), SCREEN_FROM_HARNESS]) },
   { files: ['src/pages/*.vue'], rules: layer([upward([]), SCREEN_FROM_HARNESS]) },
   // The operator's console is its own entry: it shares only the contract with the phone app.
-  { files: ['src/console/**/*.ts', 'src/console/**/*.vue'], rules: restrict([CAPACITOR, SERVER, IONIC_PLATFORM, PHONE_APP], [OVERLAYS]) },
+  { files: ['src/console/**/*.ts', 'src/console/**/*.vue'], rules: restrict([CAPACITOR, SERVER, ZOD, IONIC_PLATFORM, PHONE_APP], [OVERLAYS]) },
   // ---- end of the app's block ----
   // The real platform may import Ionic and Capacitor, but nothing of the app (its tests may read the route table).
   { files: ['src/platform/ionic/**/*.ts', 'src/platform/ionic/**/*.vue'], ignores: ['**/*.test.ts'], rules: restrict([APP]) },
@@ -203,6 +208,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // The contract check knows a backend by its wire alone: it imports the contract, never the app or the server.
+  {
+    files: ['tools/**/*.ts'],
+    rules: restrict([{ regex: '^(\\.\\./)+(src|server)(/|$)', message: 'tools/ reads nothing but the wire: it imports contract/, never src/ or server/.' }]),
   },
   ...serverLayers,
   // Layout is Prettier's: the style rules that would argue with it are off.
