@@ -1,10 +1,16 @@
 import swagger from '@fastify/swagger'
 import type { FastifyInstance } from 'fastify'
-import { createJsonSchemaTransform } from 'fastify-type-provider-zod'
+import { createJsonSchemaTransform, jsonSchemaTransformObject } from 'fastify-type-provider-zod'
+import { z, type ZodType } from 'zod'
+import { dictReply } from '../../contract/replies.js'
 import { needsSignIn, type Access } from './accounts/access.js'
 
 /** The interfaces the document describes: the app's FormApi and AppletApi (with /admin/ and /open/). */
 const PUBLISHED = /^\/(appApi|applet|admin|open)\//
+
+// A record that holds records of its own kind (the dictionaries' tree) is described once, by name, and referred to.
+const NAMED: [ZodType, string][] = [[dictReply.element, 'DictEntry']]
+for (const [schema, id] of NAMED) if (!z.globalRegistry.has(schema)) z.globalRegistry.add(schema, { id })
 
 const zodTransform = createJsonSchemaTransform({
   skipList: [],
@@ -34,6 +40,8 @@ export async function openApi(app: FastifyInstance): Promise<void> {
         securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token', description: 'the token of the sign-in (login, register)' } },
       },
     },
+    // Records named in the zod registry are described once, under components.
+    transformObject: jsonSchemaTransformObject,
     transform: (document) => {
       const { url, route } = document
       if (!PUBLISHED.test(url) || route.method === 'HEAD') return { schema: { hide: true } as never, url }

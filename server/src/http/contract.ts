@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifySchemaCompiler, FastifySeria
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { z, type ZodType } from 'zod'
 import type { AppletPath, FormEndpoint } from '../../../contract/endpoints.js'
+import { APPLET_REPLIES, FORM_COUNTED, FORM_REPLIES, formSuccessCode } from '../../../contract/replies.js'
 
 // How a route states its contract: its input as zod schemas (checked before the handler runs, the output handed
 // to it) and its reply as the envelope of its interface around the data schema.
@@ -44,21 +45,28 @@ export const serializerCompiler: FastifySerializerCompiler<ZodType> = () => (dat
 const formRefusal = z.object({ code: z.number().int(), msg: z.string(), data: z.null() }).meta({ description: 'a refusal: msg says why' })
 const appletRefusal = z.object({ errno: z.number().int(), errmsg: z.string(), data: z.null() }).meta({ description: 'a refusal: errmsg says why' })
 
-/** A FormApi reply: `{code, msg, data}` with this data on success, `data` null with a refusal. */
-export function formEnvelope<T extends ZodType>(data: T) {
-  return { 200: z.union([z.object({ code: z.number().int(), msg: z.string(), data, count: z.number().int().optional() }), formRefusal]) }
+/**
+ * A route's declared replies by status. Their check is at run time (in the tests, on every reply); to the compiler
+ * the handler's result stays its own type, which the services already give.
+ */
+export type Replies = { 200: ZodType<unknown> }
+
+/** A FormApi reply: `{code, msg, data}` with this data on success (and this code), `data` null with a refusal. */
+export function formEnvelope(data: ZodType, { code = 200, count = false }: { code?: number; count?: boolean } = {}): Replies {
+  const counted = count ? z.number().int().min(0) : z.number().int().min(0).optional()
+  return { 200: z.union([z.object({ code: z.literal(code), msg: z.string(), data, count: counted }), formRefusal]) }
 }
 
-/** An AppletApi reply: `{errno, errmsg, data}` with this data on success, `data` null with a refusal. */
-export function appletEnvelope<T extends ZodType>(data: T) {
-  return { 200: z.union([z.object({ errno: z.number().int(), errmsg: z.string(), data, count: z.number().int().optional() }), appletRefusal]) }
+/** An AppletApi reply: `{errno, errmsg, data}` with this data on success (errno 0), `data` null with a refusal. */
+export function appletEnvelope(data: ZodType): Replies {
+  return { 200: z.union([z.object({ errno: z.literal(0), errmsg: z.string(), data, count: z.number().int().min(0).optional() }), appletRefusal]) }
 }
 
 /** The reply of a FormApi endpoint of the catalogue, with the data the app reads from it. */
-export const formReply = (_name: FormEndpoint) => formEnvelope(z.unknown())
+export const formReply = (name: FormEndpoint): Replies => formEnvelope(FORM_REPLIES[name], { code: formSuccessCode(name), count: FORM_COUNTED.includes(name) })
 
 /** The reply of an AppletApi endpoint of the catalogue, with the data the app reads from it. */
-export const appletReply = (_path: AppletPath) => appletEnvelope(z.unknown())
+export const appletReply = (path: AppletPath): Replies => appletEnvelope(APPLET_REPLIES[path])
 
 /**
  * Sends a JSON reply written ahead (a shared page, a cached dictionary) as it is; where replies are checked, it is
@@ -80,6 +88,14 @@ function decoded(payload: string | Buffer, encoding: unknown): string {
   return bytes.toString('utf8')
 }
 
+/** For a reply of alternatives (success or refusal): what the nearest one found wrong, field by field. */
+function closestMiss(schema: ZodType, body: unknown): string | undefined {
+  if (!(schema instanceof z.ZodUnion)) return undefined
+  const misses = schema.options.map((option) => (option as ZodType).safeParse(body).error).filter((e) => e !== undefined)
+  misses.sort((a, b) => a.issues.length - b.issues.length)
+  return misses[0] && z.prettifyError(misses[0])
+}
+
 /**
  * Checks every JSON reply against the schema its route declares for the status, before any compression; one that
  * does not match is answered with a 500 naming the difference and handed to `mismatch`. For the tests only: it
@@ -91,9 +107,10 @@ export function checkReplies(app: FastifyInstance, mismatch: (text: string) => v
     const schema = schemas?.[String(reply.statusCode)]
     if (!(schema instanceof z.ZodType) || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload
     if (!/^application\/json/.test(String(reply.getHeader('content-type') ?? ''))) return payload
-    const result = schema.safeParse(JSON.parse(decoded(payload, reply.getHeader('content-encoding'))))
+    const body: unknown = JSON.parse(decoded(payload, reply.getHeader('content-encoding')))
+    const result = schema.safeParse(body)
     if (result.success) return payload
-    const text = `${req.method} ${req.routeOptions.url}: the reply does not match its declared schema\n${z.prettifyError(result.error)}`
+    const text = `${req.method} ${req.routeOptions.url}: the reply does not match its declared schema\n${closestMiss(schema, body) ?? z.prettifyError(result.error)}`
     mismatch(text)
     reply.removeHeader('content-encoding')
     throw new ReplyContractError(text)
