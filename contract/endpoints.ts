@@ -72,7 +72,7 @@ export interface FormEndpointTypes {
   upHeadPortrait: { request: Record<string, never>; reply: string }
   /** `v`: the device's description, taken and not kept */
   loginToken: { request: { query?: { v?: string } }; reply: User }
-  /** a location text, "province city district" */
+  /** a location text "…省…市…区", which the app splits into its city and district */
   getIpAddr: { request: Record<string, never>; reply: string }
   /** `count` of the reply holds the number of matching postings */
   getDesiredList: {

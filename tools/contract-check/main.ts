@@ -26,7 +26,7 @@ in its envelope, and that its refusal says "未登录" as the app expects. The o
 each ends with a logout of that sign-in alone.`
 
 function usage(message: string): never {
-  process.stderr.write(`${message}\n\n${HELP}\n`)
+  process.stderr.write(`${message}\n${HELP.split('\n\n')[1]}\n(--help says more)\n`)
   process.exit(2)
 }
 
