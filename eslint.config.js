@@ -92,11 +92,11 @@ const layer = (patterns) => restrict([CAPACITOR, SERVER, ZOD, ...patterns], [OVE
 const SERVER_DOMAINS =
   'accounts|chat|console|coupons|dicts|evaluations|feedback|geo|messaging|orders|payments|postings|refunds|settings|textpages|uploads|verification|wallet'
 const COMPOSITION = {
-  regex: '^(\\.\\./)+(app|cluster|main|routes|seed|services|context)(\\.js)?$',
-  message: 'app.ts, routes.ts, services.ts, seed.ts, main.ts and the context compose the domains: nothing below imports them.',
+  regex: '^(\\.\\./)+(app|cluster|main|openapi|routes|seed|services|context)(\\.js)?$',
+  message: 'app.ts, routes.ts, services.ts, seed.ts, openapi.ts, main.ts and the context compose the domains: nothing below imports them.',
 }
 // A domain's routes and services are handed the context (settings, database, shared services), so they may import its type.
-const DOMAIN_SIDE_COMPOSITION = { ...COMPOSITION, regex: `^(\\.\\./)+(app|cluster|main|routes|seed|services)(\\.js)?$` }
+const DOMAIN_SIDE_COMPOSITION = { ...COMPOSITION, regex: `^(\\.\\./)+(app|cluster|main|openapi|routes|seed|services)(\\.js)?$` }
 const NO_DOMAIN = (where) => ({
   regex: `^(\\.\\./)+(${SERVER_DOMAINS})(/|$)`,
   message: `${where} import no domain: a domain hands them what they need.`,

@@ -19,6 +19,9 @@ import { boundInput, MAX_BODY_BYTES, MAX_FIELD_CHARS } from './http/limits.js'
 import { MAX_UPLOAD_BYTES } from './http/upload-limit.js'
 import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
 import { securityHeaders } from './http/security-headers.js'
+import { checkReplies, serializerCompiler, validatorCompiler } from './http/contract.js'
+import { accessHooks } from './accounts/access.js'
+import { openApi } from './openapi.js'
 import { memoryState, type SharedState } from './shared/index.js'
 
 export interface BuildOptions {
@@ -28,6 +31,11 @@ export interface BuildOptions {
   logger?: boolean
   /** what the processes of one deployment share; this process's memory when left out. The caller closes it. */
   shared?: SharedState
+  /**
+   * Each JSON reply is checked against the schema its route declares and a mismatch is answered as a 500 and
+   * told here (the tests). Left out, replies are sent as they are.
+   */
+  checkReplies?: (mismatch: string) => void
 }
 
 export async function buildApp({
@@ -35,6 +43,7 @@ export async function buildApp({
   db,
   logger = false,
   shared = memoryState(),
+  checkReplies: onMismatch,
 }: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext; services: Services }> {
   const app = Fastify({
     logger: logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog } } : false,
@@ -47,6 +56,8 @@ export async function buildApp({
   const ctx = createContext(config, db, app.log, shared)
 
   app.setErrorHandler(handleError)
+  app.setValidatorCompiler(validatorCompiler)
+  app.setSerializerCompiler(serializerCompiler)
   securityHeaders(app, config)
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -68,6 +79,10 @@ export async function buildApp({
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   boundInput(app)
+  accessHooks(app, ctx.sessions)
+  await openApi(app)
+  // Before the compression: the reply is checked as written.
+  if (onMismatch) checkReplies(app, onMismatch)
   compressReplies(app, ['/appApi/getDesiredList', '/appApi/getDesired', '/appApi/getCollectList', '/appApi/getOneselfDesiredList'])
   const services = await registerRoutes(app, ctx)
 

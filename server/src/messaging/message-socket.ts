@@ -2,10 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import type { Socket } from 'node:net'
 import type { AppContext } from '../context.js'
 import type { ChatService } from '../chat/service.js'
+import { z } from 'zod'
 import { hashToken } from '../accounts/sessions.js'
+import { checkedByHandler } from '../http/contract.js'
 import { NOT_SIGNED_IN } from '../http/reply.js'
 import { CLOSE, FrameReader, closeFrame, handshakeAnswer, pongFrame, textFrame } from './frames.js'
 import { upgradeTakeover } from './takeover.js'
+
+const socketParams = z.object({ userId: z.string().regex(/^[1-9]\d{0,15}$/) })
+const socketQuery = z.object({ token: z.string() })
 
 /** The heartbeat as the app writes it; keys may come quoted (JSON) or bare. */
 const HEARTBEAT = /^\{\s*"?t"?\s*:\s*10\s*,\s*"?u"?\s*:\s*"?(\d{1,15})"?\s*\}$/
@@ -173,6 +178,8 @@ export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext, chat:
     '/:userId/0',
     {
       websocket: true,
+      // Read by the hook below, which answers a bad one itself before the connection is taken over.
+      schema: { params: checkedByHandler(socketParams), querystring: checkedByHandler(socketQuery) },
       preValidation: async (req, reply) => {
         const { userId } = req.params
         const token = typeof req.query.token === 'string' ? req.query.token : undefined

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ZodError } from 'zod'
+import { z, ZodError } from 'zod'
+import { checkedByHandler, JSON_BODY, sends } from '../http/contract.js'
 import { Refusal } from '../http/reply.js'
 import { NotificationRefused } from './service.js'
 
@@ -25,7 +26,9 @@ export function notificationRoute(app: FastifyInstance, path: string, what: stri
     else req.log.warn({ reason: error.message, ip: req.ip }, `${what} notification refused`)
     void reply.status(status).send(status === 500 ? { code: 'FAIL', message: '处理失败' } : status === 413 ? { code: 'FAIL', message: '通知过大' } : INVALID)
   }
-  app.post(path, { errorHandler: refuse }, async (req, reply) => {
+  // The provider's own format, read and verified by `accept`.
+  const schema = { ...sends(JSON_BODY), body: checkedByHandler(z.unknown()) }
+  app.post(path, { errorHandler: refuse, schema }, async (req, reply) => {
     try {
       const outcome = await accept(req.body)
       req.log.info({ outcome }, `${what} notification accepted`)
