@@ -220,6 +220,8 @@ test.describe('a save that does not go through keeps the parent on the form with
       await form.getByRole('button', { name: '仅保存' }).tap()
       await attempt
       await expect(phone.getByText(message)).toBeVisible()
+      // Read and gone before the next try, so the notice seen next is that try's own.
+      await expect(phone.getByText(message)).toBeHidden()
       form = await screen(phone, FORM)
       await form.locator('ion-back-button').tap()
       attempt = phone.waitForRequest('**/appApi/addDesired')
