@@ -5,6 +5,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import type { DestinationStream } from 'pino'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import type { Config } from './config.js'
@@ -19,6 +20,9 @@ import { boundInput, MAX_BODY_BYTES, MAX_FIELD_CHARS } from './http/limits.js'
 import { MAX_UPLOAD_BYTES } from './http/upload-limit.js'
 import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
 import { securityHeaders } from './http/security-headers.js'
+import { createMetrics, observeRequests } from './http/metrics.js'
+import { probeRoutes } from './http/probes.js'
+import { RequestLog, requestAwareLog, requestContext, requestIds } from './http/request-log.js'
 import { memoryState, type SharedState } from './shared/index.js'
 import { useTimeZone } from './time.js'
 
@@ -27,6 +31,8 @@ export interface BuildOptions {
   db: Db
   /** false in tests that do not want request logs */
   logger?: boolean
+  /** where the log goes instead of the standard output (a test that reads it) */
+  logStream?: DestinationStream
   /** what the processes of one deployment share; this process's memory when left out. The caller closes it. */
   shared?: SharedState
 }
@@ -35,10 +41,15 @@ export async function buildApp({
   config,
   db,
   logger = false,
+  logStream,
   shared = memoryState(),
 }: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext; services: Services }> {
   const app = Fastify({
-    logger: logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog } } : false,
+    logger: logger
+      ? { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog }, stream: logStream }
+      : false,
+    genReqId: requestIds(config),
+    logController: new RequestLog(),
     bodyLimit: MAX_BODY_BYTES,
     // Only the configured hops may name the caller's address; otherwise anyone could pick their own IP.
     trustProxy: config.trustProxy,
@@ -46,7 +57,10 @@ export async function buildApp({
     frameworkErrors: answerFrameworkError,
   })
   useTimeZone(config.timeZone)
-  const ctx = createContext(config, db, app.log, shared)
+  const metrics = createMetrics()
+  const ctx = createContext(config, db, requestAwareLog(app.log), shared, metrics)
+  requestContext(app)
+  observeRequests(app, metrics)
 
   app.setErrorHandler(handleError)
   securityHeaders(app, config)
@@ -70,6 +84,7 @@ export async function buildApp({
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   boundInput(app)
+  probeRoutes(app, { config, db, shared, metrics })
   compressReplies(app, ['/appApi/getDesiredList', '/appApi/getDesired', '/appApi/getCollectList', '/appApi/getOneselfDesiredList'])
   const services = await registerRoutes(app, ctx)
 

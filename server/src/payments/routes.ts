@@ -15,7 +15,7 @@ export function paymentRoutes(
   { payments, standin }: { payments: PaymentService; standin: StandinDriver | undefined },
 ): void {
   settleInBackground(app, ctx, payments, standin)
-  notificationRoute(app, '/pay/notify', 'payment', (body) => payments.acceptNotification(body))
+  notificationRoute(app, '/pay/notify', 'payment', (body) => payments.acceptNotification(body), ctx.metrics)
 
   if (!standin) return
   app.post('/pay/standin/confirm', async (req, reply) => {

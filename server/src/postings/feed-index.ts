@@ -254,6 +254,8 @@ export interface FeedIndexOptions {
   probe?: ChangeProbe
   /** about how many bytes the kept answers may take */
   cacheBytes?: number
+  /** told of each page asked: whether it was answered from the kept pages */
+  onLookup?: (hit: boolean) => void
 }
 
 /** The answers kept for one filter: its matching entries, and the pages already answered from them. */
@@ -314,6 +316,7 @@ export class FeedIndex {
   private blobs: Record<0 | 1, Map<BlobField, Blob>> = { 0: new Map(), 1: new Map() }
   private readonly probe: ChangeProbe | undefined
   private readonly cacheBytes: number
+  private readonly onLookup: (hit: boolean) => void
 
   // Asked whenever the database changed: compiled once.
   private readonly lastChange
@@ -326,6 +329,7 @@ export class FeedIndex {
   ) {
     this.probe = options.probe
     this.cacheBytes = options.cacheBytes ?? CACHE_BYTES
+    this.onLookup = options.onLookup ?? (() => undefined)
     this.lastChange = db.selectFrom('feed_changes').select('seq').orderBy('seq', 'desc').limit(1).compile()
   }
 
@@ -352,6 +356,7 @@ export class FeedIndex {
     const filter = this.filterOf(q)
     const pageKey = q.page + ':' + q.limit
     let shared = filter.pages.get(pageKey)
+    this.onLookup(shared !== undefined)
     if (shared) {
       filter.pages.delete(pageKey)
       filter.pages.set(pageKey, shared)

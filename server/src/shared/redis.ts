@@ -503,6 +503,9 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
         return holdAcross(name, work)
       }),
     rateLimitStore: { store: windowStore(`${prefix}rate:`) },
+    async ping() {
+      await commands.ping()
+    },
     description: `in Redis at ${redisPlace(url)}`,
     async close() {
       closing = true

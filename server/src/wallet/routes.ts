@@ -4,7 +4,7 @@ import { requireRole, requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
 import { publicBase } from '../http/addresses.js'
 import { appletOk, parse } from '../http/reply.js'
-import { BAD_WITHDRAW_AMOUNT, closeWalletOf, NO_CODE, requestWithdrawal, setCashCode, walletOf } from './service.js'
+import { BAD_WITHDRAW_AMOUNT, closeWalletOf, NO_CODE, pendingWithdrawals, requestWithdrawal, setCashCode, walletOf } from './service.js'
 import { walletTestHooks } from './test-hooks.js'
 
 const codeBody = z.object({ qrcode: z.string({ error: NO_CODE }).min(1, { error: NO_CODE }).max(500, { error: NO_CODE }) })
@@ -17,6 +17,7 @@ const teacher = requireRole(1)
 /** The teacher's wallet: its sums, the payment-receiving code and withdrawal requests. */
 export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
   ctx.closingSteps.push(closeWalletOf)
+  ctx.metrics.sample('withdrawalsPending', () => pendingWithdrawals(ctx.db))
   walletTestHooks(app, ctx)
   app.post('/applet/getMyWallet', async (req) => {
     const me = teacher(await requireUser(ctx.sessions, req))
