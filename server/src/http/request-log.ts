@@ -45,8 +45,8 @@ export class RequestLog extends LogController {
 const requestLog = new AsyncLocalStorage<FastifyBaseLogger>()
 
 /**
- * Sends each request's id back in X-Request-Id and keeps its logger current while it is served. The body is read
- * from socket events outside the request's async context, so the logger is taken up again once it is read.
+ * Sends each request's id back in X-Request-Id and keeps its logger current while it is served. The body comes in
+ * socket events, which need not run in the context the request began in: the logger is taken up again after it.
  */
 export function requestContext(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
