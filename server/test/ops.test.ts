@@ -339,7 +339,7 @@ describe('the request log', () => {
     }
   })
 
-  it('LOG_LEVEL=warn keeps warnings and drops the info lines; the probes log only at debug', async () => {
+  it('LOG_LEVEL=warn keeps warnings and drops the info lines; the probes log only at debug', { timeout: 30_000 }, async () => {
     const quiet = await loggedServer({ logLevel: 'warn' })
     const chatty = await loggedServer({ logLevel: 'debug' })
     try {

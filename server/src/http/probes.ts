@@ -102,7 +102,10 @@ export function probeRoutes(app: FastifyInstance, { config, db, shared, metrics 
       return reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(text)
     } catch (error) {
       req.log.error({ err: error }, 'metrics not collected')
-      return reply.status(503).type('text/plain; charset=utf-8').send(`metrics not collected: ${error instanceof Error ? error.message : String(error)}\n`)
+      return reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send(`metrics not collected: ${error instanceof Error ? error.message : String(error)}\n`)
     }
   })
 }
