@@ -15,7 +15,7 @@ import { sign } from '../src/payments/signature.js'
 import { redisState } from '../src/shared/redis.js'
 import { createUser, testDatabase, testEngine, testServer, type TestServer } from './helper.js'
 import { applet, market } from './order-fixtures.js'
-import { freePort } from './processes/servers.js'
+import { freePort, startServer } from './processes/servers.js'
 
 // What an operator watches: the probes, the metrics after real traffic, who may read them, and the request log.
 
@@ -368,6 +368,44 @@ describe('the request log', () => {
     } finally {
       await quiet.server.close()
       await chatty.server.close()
+    }
+  })
+})
+
+describe('the start-up log', () => {
+  it('is JSON records a log reader keeps, even at LOG_LEVEL=warn; the generated password shows once and signs in', { timeout: 60_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-ops-start-'))
+    try {
+      const start = () => startServer({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' })
+      const first = await start()
+      let password: string
+      try {
+        await first.waitForLine(/SMS IS A STAND-IN/)
+        const records = first.lines.map((line) => JSON.parse(line) as { level: number; msg: string })
+        const told = records.filter((r) => r.msg.includes('created with the password'))
+        expect(told).toHaveLength(1)
+        expect(records.some((r) => r.msg.startsWith('Dovrela is running at http://localhost:'))).toBe(true)
+        // LOG_LEVEL=warn holds for everything else: no request line, no listening line
+        expect(records.filter((r) => r.level < 40).every((r) => !/request|listening/.test(r.msg))).toBe(true)
+        password = /created with the password (\S+) /.exec(told[0]!.msg)![1]!
+        const login = await fetch(`${first.base}/console/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-console-request': '1' },
+          body: JSON.stringify({ name: 'admin', password }),
+        })
+        expect(await login.json()).toMatchObject({ errno: 0 })
+      } finally {
+        await first.stop()
+      }
+      const again = await start()
+      try {
+        await again.waitForLine(/SMS IS A STAND-IN/)
+        expect(again.lines.join('\n')).not.toContain(password)
+      } finally {
+        await again.stop()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

@@ -37,16 +37,18 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 /**
- * Whether the caller may read the metrics: from loopback or an address TRUST_PROXY names (as far as this server can
- * vouch for the caller's address, never by what a forwarded header claims), or with METRICS_TOKEN as a bearer.
+ * Who may read the metrics: loopback and the addresses TRUST_PROXY names (as far as this server can vouch for the
+ * caller's address, never by what a forwarded header claims), and whoever holds METRICS_TOKEN as a bearer.
  */
-export function mayReadMetrics(req: FastifyRequest, config: Pick<Config, 'trustProxy' | 'metricsToken'>): boolean {
-  const auth = req.headers.authorization
-  if (config.metricsToken && typeof auth === 'string' && auth.startsWith('Bearer ') && sameSecret(auth.slice(7).trim(), config.metricsToken)) return true
-  const address = vouchedAddress(req, config.trustProxy)
-  if (address === undefined) return false
+export function metricsReaders(config: Pick<Config, 'trustProxy' | 'metricsToken'>): (req: FastifyRequest) => boolean {
   // TRUST_PROXY=true believes every hop: that names no address in particular, so it opens nothing but loopback.
-  return isLoopback(address) || (typeof config.trustProxy === 'string' && trustedHop(config.trustProxy)(address))
+  const listed = typeof config.trustProxy === 'string' ? trustedHop(config.trustProxy) : () => false
+  return (req) => {
+    const auth = req.headers.authorization
+    if (config.metricsToken && typeof auth === 'string' && auth.startsWith('Bearer ') && sameSecret(auth.slice(7).trim(), config.metricsToken)) return true
+    const address = vouchedAddress(req, config.trustProxy)
+    return address !== undefined && (isLoopback(address) || listed(address))
+  }
 }
 
 /**
@@ -94,9 +96,10 @@ export function probeRoutes(app: FastifyInstance, { config, db, shared, metrics 
   })
 
   if (isClusterWorker()) answerPrimary(metrics.registry)
+  const mayRead = metricsReaders(config)
   app.get('/metrics', async (req, reply) => {
     // Refused as any unknown address is: a scanner learns neither that the metrics are here nor who may read them.
-    if (!mayReadMetrics(req, config)) return reply.callNotFound()
+    if (!mayRead(req)) return reply.callNotFound()
     try {
       const text = isClusterWorker() ? await deploymentMetrics() : await metrics.registry.metrics()
       return reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(text)
