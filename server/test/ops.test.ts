@@ -9,7 +9,7 @@ import pg from 'pg'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { testConfig, type Config } from '../src/config.js'
+import { loadConfig, testConfig, type Config } from '../src/config.js'
 import { seedDictionaries } from '../src/dicts/seed.js'
 import { sign } from '../src/payments/signature.js'
 import { redisState } from '../src/shared/redis.js'
@@ -282,6 +282,29 @@ describe('the metrics', () => {
     } finally {
       await other.close()
     }
+  })
+})
+
+describe('the settings', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-ops-settings-'))
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+  const base = { DOVRELA_MODE: 'test', SERVER_SECRET: 'x'.repeat(32), DATA_DIR: dataDir }
+  it.each([
+    [{}, { logLevel: 'info', metricsToken: undefined }],
+    [
+      { LOG_LEVEL: 'warn', METRICS_TOKEN: 't'.repeat(16) },
+      { logLevel: 'warn', metricsToken: 't'.repeat(16) },
+    ],
+  ])('%o is taken as %o', (env, taken) => {
+    expect(loadConfig({ ...base, ...env })).toMatchObject(taken)
+  })
+
+  it.each([
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
+    [{ LOG_LEVEL: 'INFO' }, 'LOG_LEVEL'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN: at least 16 characters'],
+  ])('%o stops the start, naming the setting', (env, named) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(named)
   })
 })
 
