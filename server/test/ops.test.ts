@@ -332,7 +332,7 @@ describe('the request log', () => {
         req.flushHeaders()
         setTimeout(() => req.end(body), 50)
       })
-      expect(id).toMatch(/^[0-9a-f-]{36}$/)
+      expect(id).toMatch(/^[\w-]{8}-[0-9a-z]+$/)
       const mine = lines.filter((l) => l.reqId === id)
       expect(mine.map((l) => l.msg)).toEqual(expect.arrayContaining(['incoming request', 'request completed']))
       const report = lines.find((l) => String(l.msg).startsWith('app reported a payment'))

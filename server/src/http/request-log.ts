@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { randomUUID } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
@@ -11,14 +11,17 @@ const REQUEST_ID = /^[\w.:@/+=-]{1,128}$/
 
 /**
  * The id of each request, in every log line of it and in its answer: the one a trusted proxy sends (so one id
- * follows the request through both logs), else a new one, unique across processes and restarts.
+ * follows the request through both logs), else a new one, unique across processes and restarts: a random part
+ * drawn at each start and a count, short because it is written twice per request.
  */
 export function requestIds(config: Pick<Config, 'trustProxy'>): (req: IncomingMessage) => string {
   const trusted = trustedHop(config.trustProxy)
+  const start = `${randomBytes(6).toString('base64url')}-`
+  let count = 0
   return (req) => {
     const given = req.headers[REQUEST_ID_HEADER]
     if (typeof given === 'string' && REQUEST_ID.test(given) && trusted(req.socket.remoteAddress ?? '')) return given
-    return randomUUID()
+    return start + (++count).toString(36)
   }
 }
 
