@@ -5,6 +5,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import type { DestinationStream } from 'pino'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import type { Config } from './config.js'
@@ -22,6 +23,9 @@ import { securityHeaders } from './http/security-headers.js'
 import { checkReplies, serializerCompiler, validatorCompiler } from './http/contract.js'
 import { accessHooks } from './accounts/access.js'
 import { openApi } from './openapi.js'
+import { createMetrics, observeRequests } from './http/metrics.js'
+import { probeRoutes } from './http/probes.js'
+import { RequestLog, requestAwareLog, requestContext, requestIds } from './http/request-log.js'
 import { memoryState, type SharedState } from './shared/index.js'
 
 export interface BuildOptions {
@@ -29,6 +33,8 @@ export interface BuildOptions {
   db: Db
   /** false in tests that do not want request logs */
   logger?: boolean
+  /** where the log goes instead of the standard output (a test that reads it) */
+  logStream?: DestinationStream
   /** what the processes of one deployment share; this process's memory when left out. The caller closes it. */
   shared?: SharedState
   /**
@@ -42,18 +48,26 @@ export async function buildApp({
   config,
   db,
   logger = false,
+  logStream,
   shared = memoryState(),
   checkReplies: onMismatch,
 }: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext; services: Services }> {
   const app = Fastify({
-    logger: logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog } } : false,
+    logger: logger
+      ? { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog }, stream: logStream }
+      : false,
+    genReqId: requestIds(config),
+    logController: new RequestLog(),
     bodyLimit: MAX_BODY_BYTES,
     // Only the configured hops may name the caller's address; otherwise anyone could pick their own IP.
     trustProxy: config.trustProxy,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   })
-  const ctx = createContext(config, db, app.log, shared)
+  const metrics = createMetrics()
+  const ctx = createContext(config, db, requestAwareLog(app.log), shared, metrics)
+  requestContext(app)
+  observeRequests(app, metrics)
 
   app.setErrorHandler(handleError)
   app.setValidatorCompiler(validatorCompiler)
@@ -79,6 +93,7 @@ export async function buildApp({
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   boundInput(app)
+  probeRoutes(app, { config, db, shared, metrics })
   accessHooks(app, ctx.sessions)
   await openApi(app)
   // Before the compression: the reply is checked as written.

@@ -14,6 +14,10 @@ export const DEFAULT_WEB_PAGES: WebPages = {
   takeOrders: '/pc/text?type=6',
 }
 
+/** The log's levels, most severe first. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
 export const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().default('0.0.0.0'),
@@ -137,6 +141,10 @@ export const envSchema = z.object({
     .default('dovrela:'),
   /** server processes on this machine, all on one port */
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
+  /** the least level of the log's records: fatal, error, warn, info, debug or trace */
+  LOG_LEVEL: z.enum(LOG_LEVELS).default('info'),
+  /** lets a caller outside loopback and the trusted proxies read /metrics, as "Authorization: Bearer <token>" */
+  METRICS_TOKEN: z.string().min(16, 'at least 16 characters').max(200).optional(),
 })
 
 /** The settings a production server must name, and what each may be. */

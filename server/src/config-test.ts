@@ -44,6 +44,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     console: { sessionMs: 8 * 3600_000 },
     redisPrefix: 'dovrela:',
     workers: 1,
+    logLevel: 'info',
     ...overrides,
   }
 }

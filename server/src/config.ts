@@ -7,6 +7,8 @@ import { derivePaymentKey, envSchema, PRODUCTION_CHOICES, type Env } from './con
 
 export { SETTING_NAMES } from './config-env.js'
 export { testConfig } from './config-test.js'
+export { LOG_LEVELS, type LogLevel } from './config-env.js'
+import type { LogLevel } from './config-env.js'
 
 export interface Config {
   port: number
@@ -48,6 +50,9 @@ export interface Config {
   redisUrl?: string
   redisPrefix: string
   workers: number
+  logLevel: LogLevel
+  /** never logged: it opens the metrics to whoever holds it */
+  metricsToken?: string
 }
 
 export interface ConsoleSettings {
@@ -171,6 +176,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisUrl: e.REDIS_URL,
     redisPrefix: e.REDIS_PREFIX,
     workers: e.WORKERS,
+    logLevel: e.LOG_LEVEL,
+    metricsToken: e.METRICS_TOKEN,
   }
 }
 

@@ -323,7 +323,11 @@ class ChatConnection implements ChatClient {
 
 export function chatSocketRoutes(app: FastifyInstance, ctx: AppContext, chat: ChatService): void {
   const work = new ChatWork()
+  const open = new Set<WebSocket>()
+  ctx.metrics.sample('chatConnections', () => open.size)
   app.get(CHAT_WS_PATH, { websocket: true }, (socket) => {
+    open.add(socket)
+    socket.once('close', () => open.delete(socket))
     new ChatConnection(socket, ctx, chat, work)
   })
 }

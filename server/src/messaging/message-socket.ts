@@ -59,6 +59,7 @@ function heartbeatReply(n: number): Buffer {
 export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext, chat: ChatService): void {
   const takeOver = upgradeTakeover(app)
   const open = new Set<Socket>()
+  ctx.metrics.sample('messageSockets', () => open.size)
   const { perUser, idleMs } = ctx.config.messageSockets
   /** Each user's connections, oldest first, with the sign-in each was opened under. */
   const byUser = new Map<number, Map<Socket, Connection>>()

@@ -97,6 +97,8 @@ export class OrderService {
     readonly userLock: Exclusive,
     private readonly prepays: PrepayGate,
     private readonly time: MarketTime,
+    /** told of each state an order reaches, once it is stored */
+    private readonly reached: (state: OrderState) => void = () => undefined,
   ) {}
 
   /** The packages of a teacher's offer, or the platform package alone when no offer is named. */
@@ -194,6 +196,7 @@ export class OrderService {
           created_at: at,
         })
       })
+      this.reached('pending')
       return (await orders.findOrder(this.db, id))!
     })
   }
@@ -236,6 +239,7 @@ export class OrderService {
       payment_status: 'unpaid',
       created_at: at,
     })
+    this.reached('pending')
     return (await orders.findOrder(this.db, id))!
   }
 
@@ -275,7 +279,7 @@ export class OrderService {
    * provider's word and refunding through its request record, so neither comes this way.
    */
   async move(me: UserRow, orderId: number, action: Exclude<OrderAction, 'pay' | 'refund' | 'evaluate' | 'contact'>): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    const to = await this.db.transaction().execute(async (trx) => {
       const { order, side } = await this.partyOrder(trx, me, orderId)
       const to = nextState(order.order_status, action)
       if (!mayAct(order.order_status, side, action) || to === undefined) throw new Refusal(BAD_STATE)
@@ -284,7 +288,9 @@ export class OrderService {
       if (!(await orders.moveState(trx, order.id, [order.order_status as OrderState], to, extra))) throw new Refusal(BAD_STATE)
       // The teacher's share is earned with the completion, in the same transaction: both or neither.
       if (action === 'complete') await creditCompletedOrder(trx, order, this.settings, at)
+      return to
     })
+    this.reached(to)
   }
 
   /** The caller's own unpaid order for a booking, or its order by number; a booking not yet made is made. */

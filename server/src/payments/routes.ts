@@ -18,7 +18,7 @@ export function paymentRoutes(
   { payments, standin }: { payments: PaymentService; standin: StandinDriver | undefined },
 ): void {
   settleInBackground(app, ctx, payments, standin)
-  notificationRoute(app, '/pay/notify', 'payment', (body) => payments.acceptNotification(body))
+  notificationRoute(app, '/pay/notify', 'payment', (body) => payments.acceptNotification(body), ctx.metrics)
 
   if (!standin) return
   // The stand-in's payment sheet speaks its own plain shape, never the app's envelope.

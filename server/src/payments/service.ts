@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { PrepayReply } from '../../../contract/order-wire.js'
-import { isUnpaidState } from '../../../contract/orders.js'
+import { isUnpaidState, type OrderState } from '../../../contract/orders.js'
 import { anyClosed } from '../accounts/service.js'
 import type { UserRow } from '../accounts/sessions.js'
 import type { PaymentSettings } from '../config.js'
@@ -41,6 +41,8 @@ export class PaymentService implements PrepayGate {
     private readonly settings: PaymentSettings,
     private readonly driver: PaymentDriver,
     private readonly log: FastifyBaseLogger,
+    /** told of each state an order reaches here, once it is stored */
+    private readonly reached: (state: OrderState) => void = () => undefined,
   ) {}
 
   /** Whether the order's prepays are all closed now (none can be paid any more). */
@@ -188,8 +190,8 @@ export class PaymentService implements PrepayGate {
    * Applies the provider's verified word that a prepay was paid, from its notification or its answer to a query,
    * whichever comes first; the other then finds it done ("repeat").
    */
-  private settle(notice: PaidNotice): Promise<'paid' | 'repeat'> {
-    return this.db.transaction().execute(async (trx) => {
+  private async settle(notice: PaidNotice): Promise<'paid' | 'repeat'> {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<'paid' | 'repeat'> => {
       const payment = (await payments.holdPayment(trx, notice.prepayId)) ? await payments.findPayment(trx, notice.prepayId) : undefined
       if (!payment) throw new NotificationRefused(`unknown prepay ${notice.prepayId}`)
       const order = await orders.findOrder(trx, payment.order_id)
@@ -214,6 +216,8 @@ export class PaymentService implements PrepayGate {
       }
       return 'paid'
     })
+    if (outcome === 'paid') this.reached('serving')
+    return outcome
   }
 
   /** The app's own word that it paid: kept for the record, never acted on. */

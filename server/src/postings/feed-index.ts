@@ -23,6 +23,8 @@ export interface FeedIndexOptions {
   probe?: ChangeProbe
   /** about how many bytes the kept answers may take */
   cacheBytes?: number
+  /** told of each page asked: whether it was answered from the kept pages */
+  onLookup?: (hit: boolean) => void
 }
 
 /** Above this many pending changes a full reload is cheaper than applying them one by one. */
@@ -53,12 +55,14 @@ export class FeedIndex {
   private readonly probe: ChangeProbe | undefined
   private readonly store: FeedRepository
   private readonly time: MarketTime
+  private readonly onLookup: (hit: boolean) => void
 
   constructor(db: Db, options: FeedIndexOptions) {
     this.probe = options.probe
     this.time = options.time
     this.answers = new KeptAnswers(options.cacheBytes)
     this.store = new FeedRepository(db)
+    this.onLookup = options.onLookup ?? (() => undefined)
   }
 
   /** Loads the postings ahead of the first list request. */
@@ -84,6 +88,7 @@ export class FeedIndex {
     const filter = this.filterOf(q)
     const pageKey = q.page + ':' + q.limit
     let shared = this.answers.page(filter, pageKey)
+    this.onLookup(shared !== undefined)
     if (!shared) {
       const from = (q.page - 1) * q.limit
       const ids = filter.list.slice(from, from + q.limit).map((e) => e.id)

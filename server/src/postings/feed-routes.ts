@@ -31,7 +31,7 @@ const listForm = z.object({
 })
 
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const feed = new FeedIndex(ctx.db, { time: ctx.time, probe: changeProbe(ctx.db, { bus: ctx.shared.bus }) })
+  const feed = new FeedIndex(ctx.db, { time: ctx.time, probe: changeProbe(ctx.db, { bus: ctx.shared.bus }), onLookup: ctx.metrics.feedCache })
   // With many postings the first load takes a moment: do it before the first visitor waits for it.
   app.addHook('onReady', async () => feed.warm())
   app.addHook('onClose', async () => feed.close())

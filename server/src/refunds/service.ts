@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { fenToYuanNumber } from '../../../contract/money.js'
-import { mayAct } from '../../../contract/orders.js'
+import { mayAct, type OrderState } from '../../../contract/orders.js'
 import type { MarketTime } from '../time.js'
 import type { RefundState, WireRefund } from '../../../contract/wallet.js'
 import type { UserRow } from '../accounts/sessions.js'
@@ -51,13 +51,15 @@ export class RefundService {
     private readonly driver: Pick<PaymentDriver, 'requestRefund' | 'verifyRefundNotification'>,
     private readonly log: FastifyBaseLogger,
     private readonly time: MarketTime,
+    /** told of each state an order reaches here, once it is stored */
+    private readonly reached: (state: OrderState) => void = () => undefined,
   ) {}
 
   /** The parent's request for a paid order in progress; the order moves to refunding once, a second is refused. */
   async request(me: UserRow, orderId: number, reason: string): Promise<RefundRow> {
     if (reason.length === 0) throw new Refusal(NO_REASON)
     if (reason.length > MAX_REASON) throw new Refusal(`申请原因最多${MAX_REASON}个字`)
-    return this.db.transaction().execute(async (trx) => {
+    const row = await this.db.transaction().execute(async (trx) => {
       const order = await orders.findOrder(trx, orderId)
       if (!order || (order.user_id !== me.id && order.teacher_id !== me.id)) throw new Refusal(NO_ORDER)
       if (order.user_id !== me.id) throw new Refusal(PARENT_ONLY)
@@ -75,6 +77,8 @@ export class RefundService {
       })
       return (await refunds.findRefund(trx, id))!
     })
+    this.reached('refunding')
+    return row
   }
 
   /** The order's request still waiting for a decision, if any. */
@@ -106,6 +110,7 @@ export class RefundService {
         throw new Refusal(REFUND_DECIDED)
       return (await refunds.findRefund(trx, id))!
     })
+    if (row.state === 'rejected') this.reached('serving')
     if (row.state === 'approved') await this.send(row)
     return row
   }
@@ -144,7 +149,7 @@ export class RefundService {
   async acceptNotification(body: unknown): Promise<'refunded' | 'repeat'> {
     const notice = this.driver.verifyRefundNotification(body)
     if (!notice) throw new NotificationRefused('signature or fields not valid')
-    return this.db.transaction().execute(async (trx) => {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<'refunded' | 'repeat'> => {
       const refund = await refunds.findByNumber(trx, notice.refundNo)
       if (!refund) throw new NotificationRefused(`unknown refund ${notice.refundNo}`)
       const order = (await orders.findOrder(trx, refund.order_id))!
@@ -159,6 +164,8 @@ export class RefundService {
       }
       return 'refunded'
     })
+    if (outcome === 'refunded') this.reached('refund')
+    return outcome
   }
 
   /** The refunds queue, oldest first, with the order and the parent. */

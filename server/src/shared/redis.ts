@@ -329,6 +329,9 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
         return holdAcross(link, name, work)
       }),
     rateLimitStore: { store: windowStore(link, shadow, `${prefix}rate:`) },
+    async ping() {
+      await commands.ping()
+    },
     description: `in Redis at ${redisPlace(url)}`,
     async close() {
       closing = true

@@ -111,6 +111,16 @@ export async function holdCashCode(db: Executor, userId: number): Promise<boolea
   return Number(res.numUpdatedRows) === 1
 }
 
+/** Withdrawals awaiting the operator, counted on the index by state. */
+export async function countRequestedWithdrawals(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('state', '=', 'requested')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function hasRequestedWithdrawal(db: Executor, teacherId: number): Promise<boolean> {
   const row = await db.selectFrom('withdrawals').select('id').where('teacher_id', '=', teacherId).where('state', '=', 'requested').executeTakeFirst()
   return row !== undefined

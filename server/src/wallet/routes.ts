@@ -6,7 +6,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { AppletPath } from '../../../contract/endpoints.js'
 import { appletReply, JSON_BODY, sends } from '../http/contract.js'
 import { appletOk } from '../http/reply.js'
-import { BAD_WITHDRAW_AMOUNT, closeWalletOf, NO_CODE, requestWithdrawal, setCashCode, walletOf } from './service.js'
+import { BAD_WITHDRAW_AMOUNT, closeWalletOf, NO_CODE, pendingWithdrawals, requestWithdrawal, setCashCode, walletOf } from './service.js'
 import { walletTestHooks } from './test-hooks.js'
 
 const codeBody = z.object({ qrcode: z.string({ error: NO_CODE }).min(1, { error: NO_CODE }).max(500, { error: NO_CODE }) })
@@ -21,6 +21,7 @@ const reply = (path: AppletPath) => ({ ...sends(JSON_BODY), response: appletRepl
 /** The teacher's wallet: its sums, the payment-receiving code and withdrawal requests. */
 export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
   ctx.closingSteps.push(closeWalletOf)
+  ctx.metrics.sample('withdrawalsPending', () => pendingWithdrawals(ctx.db))
   walletTestHooks(app, ctx)
   const api = app.withTypeProvider<ZodTypeProvider>()
   api.post('/applet/getMyWallet', { config: teacher, schema: reply('/applet/getMyWallet') }, async (req) => {

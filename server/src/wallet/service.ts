@@ -92,6 +92,9 @@ export interface WithdrawalDecision {
   note?: string
 }
 
+/** How many withdrawals the operator has yet to decide. */
+export const pendingWithdrawals = (db: Db): Promise<number> => ledger.countRequestedWithdrawals(db)
+
 /** The operator's decision on a requested withdrawal; a decided one is refused, so two deciders cannot both act. */
 export async function decideWithdrawal(db: Db, id: number, decision: WithdrawalDecision): Promise<WithdrawalRow> {
   return db.transaction().execute(async (trx) => {
