@@ -28,31 +28,17 @@ for (const [name, normal, selected, dir] of [
 jobs.push({ path: 'static/guide/111.png', svg: guide1, max: 150 })
 jobs.push({ path: 'static/guide/222.png', svg: guide2, max: 150 })
 jobs.push({ path: 'static/guide/333.png', svg: guide3, max: 150 })
-jobs.push({
-  path: 'images/headPortrait/role1.png',
-  svg: faceSvg(200, { skin: SKINS[0], hair: HAIRS[1], back: ORANGE_SOFT, shirt: ORANGE, style: 'short' }),
-  transparent: true,
-  max: 30,
-})
-jobs.push({
-  path: 'images/headPortrait/role3.png',
-  svg: faceSvg(200, { skin: SKINS[1], hair: HAIRS[0], back: BLUE_SOFT, shirt: BLUE, style: 'side', glasses: true, tie: ORANGE }),
-  transparent: true,
-  max: 30,
-})
-// The app's own role pictures (used where a signed-in user has no avatar yet).
-jobs.push({
-  path: 'static/icons/role1.png',
-  svg: faceSvg(120, { skin: SKINS[0], hair: HAIRS[1], back: ORANGE_SOFT, shirt: ORANGE, style: 'short' }),
-  transparent: true,
-  max: 8,
-})
-jobs.push({
-  path: 'static/icons/role3.png',
-  svg: faceSvg(120, { skin: SKINS[1], hair: HAIRS[0], back: BLUE_SOFT, shirt: BLUE, style: 'side', glasses: true, tie: ORANGE }),
-  transparent: true,
-  max: 8,
-})
+// The parent's and the teacher's default faces: large for the demo market's people, small for the app's own
+// role pictures (used where a signed-in user has no avatar yet).
+const PARENT_FACE = { skin: SKINS[0], hair: HAIRS[1], back: ORANGE_SOFT, shirt: ORANGE, style: 'short' }
+const TEACHER_FACE = { skin: SKINS[1], hair: HAIRS[0], back: BLUE_SOFT, shirt: BLUE, style: 'side', glasses: true, tie: ORANGE }
+for (const [dir, size, max] of [
+  ['images/headPortrait', 200, 30],
+  ['static/icons', 120, 8],
+]) {
+  jobs.push({ path: `${dir}/role1.png`, svg: faceSvg(size, PARENT_FACE), transparent: true, max })
+  jobs.push({ path: `${dir}/role3.png`, svg: faceSvg(size, TEACHER_FACE), transparent: true, max })
+}
 jobs.push({ path: 'static/icons/upload.png', svg: upload, transparent: true, max: 8 })
 jobs.push({ path: 'static/images/role-parent.png', svg: roleParent(), transparent: true, max: 40 })
 jobs.push({ path: 'static/images/role-teacher.png', svg: roleTeacher(), transparent: true, max: 40 })
