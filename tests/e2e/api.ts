@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test'
 import type { PostingDraft } from '../../contract/endpoints'
 import type { PrepayReply } from '../../contract/order-wire'
 import type { User } from '../../contract/wire'
+import { PHONE } from '../../scripts/local.mjs'
 import type { Server } from './fixtures'
 
 // What the journeys set up through the server's FormApi and AppletApi, as the app itself calls them: accounts,
@@ -70,14 +71,7 @@ export async function signIn<T extends SignedIn = SignedIn>(server: Server, phon
 /** A phone of its own for `user`: a fresh browser context, signed in, past the first-launch guide and any
  * other first-visit notices whose keys `seen` names. */
 export async function phoneOf(browser: Browser, server: Server, user: SignedIn, seen: string[] = []): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  const context = await browser.newContext({ baseURL: server.url, ...PHONE })
   const stored = await formApi<SignedIn>(server, 'loginToken?v=1', { token: user.token })
   await context.addInitScript(
     ({ u, seen }) => {
