@@ -24,7 +24,8 @@ import { checkReplies, serializerCompiler, validatorCompiler } from './http/cont
 import { accessHooks } from './accounts/access.js'
 import { openApi } from './openapi.js'
 import { createMetrics, observeRequests } from './http/metrics.js'
-import { probeRoutes } from './http/probes.js'
+import { probeRoutes, readinessParts } from './http/probes.js'
+import { handOffWhenUnready } from './http/hand-off.js'
 import { RequestLog, requestAwareLog, requestContext, requestIds } from './http/request-log.js'
 import { memoryState, type SharedState } from './shared/index.js'
 
@@ -94,6 +95,7 @@ export async function buildApp({
 
   boundInput(app)
   probeRoutes(app, { config, db, shared, metrics })
+  if (config.handOffWhenUnready) handOffWhenUnready(app, readinessParts(config, db, shared), app.log, ctx.dropSockets)
   accessHooks(app, ctx.sessions)
   await openApi(app)
   // Before the compression: the reply is checked as written.

@@ -145,6 +145,11 @@ export const envSchema = z.object({
   LOG_LEVEL: z.enum(LOG_LEVELS).default('info'),
   /** lets a caller outside loopback and the trusted proxies read /metrics, as "Authorization: Bearer <token>" */
   METRICS_TOKEN: z.string().min(16, 'at least 16 characters').max(200).optional(),
+  /**
+   * "on" behind a load balancer with other hosts: while its database or Redis does not answer, this process refuses
+   * new requests with 503 and closes its sockets on losing Redis, so the balancer sends the work to the others
+   */
+  HAND_OFF_WHEN_UNREADY: z.enum(['on', 'off']).default('off'),
 })
 
 /** The settings a production server must name, and what each may be. */

@@ -45,6 +45,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     redisPrefix: 'dovrela:',
     workers: 1,
     logLevel: 'info',
+    handOffWhenUnready: false,
     ...overrides,
   }
 }

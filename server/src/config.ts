@@ -51,6 +51,8 @@ export interface Config {
   redisPrefix: string
   workers: number
   logLevel: LogLevel
+  /** refuse new work (503) while the database or Redis does not answer, and drop the sockets on losing Redis */
+  handOffWhenUnready: boolean
   /** never logged: it opens the metrics to whoever holds it */
   metricsToken?: string
 }
@@ -177,6 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisPrefix: e.REDIS_PREFIX,
     workers: e.WORKERS,
     logLevel: e.LOG_LEVEL,
+    handOffWhenUnready: e.HAND_OFF_WHEN_UNREADY === 'on',
     metricsToken: e.METRICS_TOKEN,
   }
 }

@@ -39,6 +39,8 @@ export interface AppContext {
   afterClosing: ((userId: number) => void)[]
   /** every domain's step of closing an account, added by its routes; the accounts' own come after them all */
   closingSteps: ClosingStep[]
+  /** what each domain closes when this process hands its work to other hosts: the sockets it holds */
+  dropSockets: (() => void)[]
 }
 
 /** The driver, with each code it hands over (or fails to) counted. */
@@ -70,5 +72,6 @@ export function createContext(config: Config, db: Db, log: FastifyBaseLogger, sh
     beforeClosing: [],
     closingSteps: [],
     afterClosing: [],
+    dropSockets: [],
   }
 }

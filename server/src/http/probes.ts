@@ -29,6 +29,48 @@ async function within<T>(ms: number, work: Promise<T>): Promise<T> {
   }
 }
 
+/** What this process needs to do its work, each with a check that throws while it cannot. */
+export type ReadinessPart = [name: string, check: () => Promise<void>]
+
+export function readinessParts(config: Pick<Config, 'redisUrl'>, db: Db, shared: SharedState): ReadinessPart[] {
+  const parts: ReadinessPart[] = [
+    [
+      'database',
+      async () => {
+        await sql`select 1`.execute(db)
+      },
+    ],
+  ]
+  if (config.redisUrl) {
+    parts.push([
+      'redis',
+      async () => {
+        await shared.ping()
+        // Answering commands is not enough: without its subscription this process misses the others' messages.
+        if (!shared.bus.listening()) throw new Error('its subscription is down')
+      },
+    ])
+  }
+  return parts
+}
+
+/** The names of the parts that do not answer within the probe's time, sorted; `told` hears why of each. */
+export async function failingParts(parts: ReadinessPart[], told: (name: string, reason: string) => void): Promise<string[]> {
+  const failing: string[] = []
+  await Promise.all(
+    parts.map(async ([name, check]) => {
+      try {
+        await within(CHECK_MS, check())
+      } catch (error) {
+        failing.push(name)
+        // Why stays in the log: the answer is public, and a driver's message may name hosts and users.
+        told(name, error instanceof Error ? error.message : String(error))
+      }
+    }),
+  )
+  return failing.sort()
+}
+
 /** Equal without telling by its timing how much of it was: both sides are hashed to one length first. */
 function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest()
@@ -59,40 +101,12 @@ export function metricsReaders(config: Pick<Config, 'trustProxy' | 'metricsToken
 export function probeRoutes(app: FastifyInstance, { config, db, shared, metrics }: ProbeDeps): void {
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
 
-  const parts: [string, () => Promise<void>][] = [
-    [
-      'database',
-      async () => {
-        await sql`select 1`.execute(db)
-      },
-    ],
-  ]
-  if (config.redisUrl) {
-    parts.push([
-      'redis',
-      async () => {
-        await shared.ping()
-        // Answering commands is not enough: without its subscription this process misses the others' messages.
-        if (!shared.bus.listening()) throw new Error('its subscription is down')
-      },
-    ])
-  }
+  const parts = readinessParts(config, db, shared)
   app.get('/readyz', async (req, reply) => {
-    const failing: string[] = []
-    await Promise.all(
-      parts.map(async ([name, check]) => {
-        try {
-          await within(CHECK_MS, check())
-        } catch (error) {
-          failing.push(name)
-          // Why stays in the log: the answer is public, and a driver's message may name hosts and users.
-          req.log.warn({ part: name, reason: error instanceof Error ? error.message : String(error) }, 'not ready')
-        }
-      }),
-    )
+    const failing = await failingParts(parts, (name, reason) => req.log.warn({ part: name, reason }, 'not ready'))
     reply.header('cache-control', 'no-store')
     if (failing.length === 0) return reply.send({ status: 'ready' })
-    return reply.status(503).send({ status: 'not ready', failing: failing.sort() })
+    return reply.status(503).send({ status: 'not ready', failing })
   })
 
   if (isClusterWorker()) answerPrimary(metrics.registry)

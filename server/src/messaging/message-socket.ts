@@ -84,6 +84,10 @@ export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext, chat:
     for (const c of byUser.get(userId)?.values() ?? []) if (tokenHash === undefined || c.tokenHash === tokenHash) c.finish(CLOSE.normal)
   })
 
+  ctx.dropSockets.push(() => {
+    for (const conns of byUser.values()) for (const c of conns.values()) c.finish(CLOSE.serviceRestart)
+  })
+
   // Revocations told while the bus was down never came: after each break, every socket's sign-in is looked up.
   ctx.shared.bus.onResume(() => {
     const held = [...byUser.values()].flatMap((conns) => [...conns.values()])
