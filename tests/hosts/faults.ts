@@ -250,7 +250,7 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     failures.push(`acknowledged writes lost: postings ${missing.postings.join(',')} messages ${missing.messages.join(',')}`)
   }
   const table = [
-    `Three app hosts (WORKERS=2 each) behind nginx, PostgreSQL and Redis on hosts of their own; ${RATE} requests/s arriving at random, 120 message sockets, 40 chat pairs (1 message/s each).`,
+    `Three app hosts (WORKERS=2 each) behind nginx, PostgreSQL and Redis on hosts of their own; ${RATE} requests/s arriving at random, 120 message sockets, 40 chat pairs (a message every 4 s each).`,
     `Acknowledged writes checked: ${traffic.acknowledged.postings.length} postings, ${traffic.acknowledged.messages.length} chat messages; chat messages delivered live: ${traffic.delivered}.`,
     '',
     '| fault | answered | errors | acknowledged writes lost | time to recover | p50 / p99 | sockets lost (longest gap) | notes |',

@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url'
 import { Network, removeNetwork } from './network.js'
 import { runFaults } from './faults.js'
 
-const PREFIX = 'dvh-'
+// Namespaces are named from this prefix; two runs at once on one machine need two prefixes.
+const PREFIX = process.env.HOSTS_PREFIX ?? 'dvh-'
 export const HOSTS = ['lb', 'app1', 'app2', 'app3', 'pg', 'redis', 'client'] as const
 /** The whole run, network included, stops by itself after this. */
 const HARD_STOP_MS = 12 * 60_000
