@@ -26,6 +26,7 @@ import { openApi } from './openapi.js'
 import { createMetrics, observeRequests } from './http/metrics.js'
 import { probeRoutes, readinessParts } from './http/probes.js'
 import { handOffWhenUnready } from './http/hand-off.js'
+import { databaseLiveness } from './db/liveness.js'
 import { RequestLog, requestAwareLog, requestContext, requestIds } from './http/request-log.js'
 import { memoryState, type SharedState } from './shared/index.js'
 
@@ -94,8 +95,11 @@ export async function buildApp({
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   boundInput(app)
-  probeRoutes(app, { config, db, shared, metrics })
-  if (config.handOffWhenUnready) handOffWhenUnready(app, readinessParts(config, db, shared), app.log, ctx.dropSockets)
+  const liveness = databaseLiveness(db, config.databaseUrl)
+  app.addHook('onClose', () => liveness.close())
+  const parts = readinessParts(config, liveness, shared)
+  probeRoutes(app, { config, parts, metrics })
+  if (config.handOffWhenUnready) handOffWhenUnready(app, parts, app.log, ctx.dropSockets)
   accessHooks(app, ctx.sessions)
   await openApi(app)
   // Before the compression: the reply is checked as written.

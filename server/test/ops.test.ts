@@ -252,7 +252,8 @@ describe('the metrics', () => {
     const routes = new Set([...text.matchAll(/^http_request_duration_seconds_count\{[^}]*route="([^"]*)"/gm)].map((m) => m[1]))
     expect(routes).toContain('/console/api/verifications/:id/approve')
     expect(routes).toContain('unmatched')
-    expect(text).not.toMatch(/4711|8812/)
+    // In no label (a sample's value, a heap size say, may hold those digits by chance).
+    expect(text).not.toMatch(/\{[^}]*(4711|8812)[^}]*\}/)
   })
 
   it.each([

@@ -87,6 +87,8 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     SEED_DEMO: '0',
     TRUST_PROXY: net.host('lb').ip,
     CHAT_SDK_APP_ID: String(CHAT_APP_ID),
+    // Behind the balancer a host that cannot reach its database or Redis hands its work to the others.
+    HAND_OFF_WHEN_UNREADY: 'on',
   }
   const apps = new Map<string, AppHost>()
   // One after another: the first migrates, the others find the schema in place.

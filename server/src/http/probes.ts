@@ -1,8 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import type { Config } from '../config.js'
-import type { Db } from '../db/index.js'
+import type { Liveness } from '../db/liveness.js'
 import type { SharedState } from '../shared/index.js'
 import { answerPrimary, deploymentMetrics, isClusterWorker } from './cluster-metrics.js'
 import type { AppMetrics } from './metrics.js'
@@ -13,8 +12,8 @@ const CHECK_MS = 2000
 
 export interface ProbeDeps {
   config: Config
-  db: Db
-  shared: SharedState
+  /** what the probes ask of the database and Redis */
+  parts: ReadinessPart[]
   metrics: AppMetrics
 }
 
@@ -32,15 +31,8 @@ async function within<T>(ms: number, work: Promise<T>): Promise<T> {
 /** What this process needs to do its work, each with a check that throws while it cannot. */
 export type ReadinessPart = [name: string, check: () => Promise<void>]
 
-export function readinessParts(config: Pick<Config, 'redisUrl'>, db: Db, shared: SharedState): ReadinessPart[] {
-  const parts: ReadinessPart[] = [
-    [
-      'database',
-      async () => {
-        await sql`select 1`.execute(db)
-      },
-    ],
-  ]
+export function readinessParts(config: Pick<Config, 'redisUrl'>, database: Liveness, shared: SharedState): ReadinessPart[] {
+  const parts: ReadinessPart[] = [['database', () => database.check()]]
   if (config.redisUrl) {
     parts.push([
       'redis',
@@ -98,10 +90,9 @@ export function metricsReaders(config: Pick<Config, 'trustProxy' | 'metricsToken
  * /healthz (the process answers), /readyz (it can do its work: the database answers, and Redis where it is set),
  * and /metrics for Prometheus.
  */
-export function probeRoutes(app: FastifyInstance, { config, db, shared, metrics }: ProbeDeps): void {
+export function probeRoutes(app: FastifyInstance, { config, parts, metrics }: ProbeDeps): void {
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
 
-  const parts = readinessParts(config, db, shared)
   app.get('/readyz', async (req, reply) => {
     const failing = await failingParts(parts, (name, reason) => req.log.warn({ part: name, reason }, 'not ready'))
     reply.header('cache-control', 'no-store')
