@@ -16,7 +16,17 @@ export default defineConfig({
       },
       {
         extends: true,
+        // the lint rules that hold the layers, tried with planted imports
+        test: { name: 'lint', include: ['tests/lint/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
+      },
+      {
+        extends: true,
+        // the native projects, checked on scratch copies with the Capacitor CLI
+        test: { name: 'phone', include: ['tests/phone/**/*.test.ts'], environment: 'node', testTimeout: 60_000 },
       },
     ],
   },

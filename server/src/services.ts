@@ -4,7 +4,7 @@ import { ChatService } from './chat/service.js'
 import { OrderService } from './orders/service.js'
 import { PaymentService } from './payments/service.js'
 import { paymentDriver } from './payments/drivers.js'
-import { Reconciliation } from './payments/reconciliation.js'
+import { Reconciliation } from './payments/reconciliation-service.js'
 import type { StandinProvider } from './payments/wechatpay/standin-provider.js'
 import { RefundService } from './refunds/service.js'
 import { UploadSlots } from './uploads/quota.js'
@@ -35,17 +35,18 @@ function ownNotifyUrl(app: FastifyInstance): string | undefined {
 export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
   const settings = ctx.config.payments
   const { driver, standin } = paymentDriver(ctx, () => ownNotifyUrl(app))
-  const payments = new PaymentService(ctx.db, settings, driver, ctx.log)
+  const reached = ctx.metrics.orderTransition
+  const payments = new PaymentService(ctx.db, settings, driver, ctx.log, reached)
   // A user's booking and paying steps run one at a time over every process of the deployment.
   const userLock = { run: <T>(key: string, work: () => Promise<T>) => ctx.shared.exclusive(`orders-user:${key}`, work) }
-  const orders = new OrderService(ctx.db, settings, userLock, payments)
-  const refunds = new RefundService(ctx.db, driver, ctx.log, (row) => payments.recordCall(row))
+  const orders = new OrderService(ctx.db, settings, userLock, payments, ctx.time, reached)
+  const refunds = new RefundService(ctx.db, driver, ctx.log, ctx.time, (row) => payments.recordCall(row), reached)
   return {
-    chat: new ChatService(ctx.db, ctx.shared),
+    chat: new ChatService(ctx.db, ctx.shared, ctx.time),
     uploadSlots: new UploadSlots(ctx),
     orders,
     payments,
-    reconciliation: new Reconciliation(ctx.db, driver, ctx.log),
+    reconciliation: new Reconciliation(ctx.db, driver, ctx.log, ctx.time),
     refunds,
     standin,
   }

@@ -176,4 +176,14 @@ describe('the daily reconciliation', () => {
     expect(shown.data.calls.every((c) => c.request_id?.startsWith('fake-'))).toBe(true)
     expect((await consoleGet('/payments/orders/DV0')).errno).not.toBe(0)
   })
+
+  it.each<[string, () => Promise<ConsoleReply<unknown>>, string]>([
+    ['a day not written YYYY-MM-DD', () => consoleGet('/payments/differences?day=2027-1-2'), '日期格式应为 YYYY-MM-DD'],
+    ['a run without a day', () => consolePost('/payments/reconcile', {}), '请选择对账日期'],
+    ['a run of a day not written YYYY-MM-DD', () => consolePost('/payments/reconcile', { day: '明天' }), '日期格式应为 YYYY-MM-DD'],
+    ['a run of a day to come', () => consolePost('/payments/reconcile', { day: '2999-01-01' }), '不能对账未来的日期'],
+    ['the calls of an order number too long', () => consoleGet(`/payments/orders/${'9'.repeat(41)}`), '订单不存在'],
+  ])('refuses %s with a message the operator reads', async (_, ask, message) => {
+    expect(await ask()).toEqual({ errno: expect.any(Number), errmsg: message, data: null })
+  })
 })

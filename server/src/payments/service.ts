@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { PrepayReply } from '../../../contract/order-wire.js'
-import { isUnpaidState } from '../../../contract/orders.js'
+import { isUnpaidState, type OrderState } from '../../../contract/orders.js'
+import { anyClosed } from '../accounts/service.js'
 import type { UserRow } from '../accounts/sessions.js'
 import type { PaymentSettings } from '../config.js'
 import { markUsed } from '../coupons/service.js'
@@ -13,8 +14,8 @@ import type { OrderRow, PrepayGate } from '../orders/service.js'
 import { ProviderRefused, ProviderUnsure, type PaidNotice, type PaymentDriver, type ProviderNotification, type TradeAnswer, type TradeQuery } from './driver.js'
 import * as payments from './repository.js'
 
-// Orders show their payment.
-export { findPayment } from './repository.js'
+// Orders show their payment; refunds give back the confirmed one.
+export { findPayment, paidPaymentOf } from './repository.js'
 
 /** Why a notification was not taken; logged, never shown to the caller beyond a plain failure. */
 export class NotificationRefused extends Error {
@@ -48,14 +49,8 @@ const actorOf = (reason: QueryReason): string => (reason === 'pay' || reason ===
 const SWEEP_BATCH = 200
 
 /** Whether either party of the order has closed their account. */
-async function partyClosed(db: Db, order: { user_id: number; teacher_id: number }): Promise<boolean> {
-  const closed = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', 'in', [order.user_id, order.teacher_id])
-    .where('closed_at', 'is not', null)
-    .executeTakeFirst()
-  return closed !== undefined
+function partyClosed(db: Db, order: { user_id: number; teacher_id: number }): Promise<boolean> {
+  return anyClosed(db, [order.user_id, order.teacher_id])
 }
 
 export class PaymentService implements PrepayGate {
@@ -64,6 +59,8 @@ export class PaymentService implements PrepayGate {
     private readonly settings: PaymentSettings,
     private readonly driver: PaymentDriver,
     private readonly log: FastifyBaseLogger,
+    /** told of each state an order reaches here, once it is stored */
+    private readonly reached: (state: OrderState) => void = () => undefined,
   ) {}
 
   /** Whether the order's prepays are all closed now (none can be paid any more). */
@@ -268,8 +265,8 @@ export class PaymentService implements PrepayGate {
    * Applies the provider's verified word that a prepay was paid, from its notification or its answer to a query,
    * whichever comes first; the other then finds it done ("repeat").
    */
-  private settle(notice: PaidNotice): Promise<'paid' | 'repeat'> {
-    return this.db.transaction().execute(async (trx) => {
+  private async settle(notice: PaidNotice): Promise<'paid' | 'repeat'> {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<'paid' | 'repeat'> => {
       const found = await payments.findByTradeNo(trx, notice.outTradeNo)
       const payment = found && (await payments.holdPayment(trx, found.prepay_id)) ? await payments.findPayment(trx, found.prepay_id) : undefined
       if (!payment) throw new NotificationRefused(`unknown trade ${notice.outTradeNo}`)
@@ -295,6 +292,8 @@ export class PaymentService implements PrepayGate {
       }
       return 'paid'
     })
+    if (outcome === 'paid') this.reached('serving')
+    return outcome
   }
 
   /** The app's own word that it paid: kept for the record, never acted on. */

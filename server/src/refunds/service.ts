@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { fenToYuanNumber } from '../../../contract/money.js'
-import { mayAct } from '../../../contract/orders.js'
-import { formatTime } from '../time.js'
+import { mayAct, type OrderState } from '../../../contract/orders.js'
+import type { MarketTime } from '../time.js'
 import type { RefundState, WireRefund } from '../../../contract/wallet.js'
 import type { UserRow } from '../accounts/sessions.js'
 import { now, type Db } from '../db/index.js'
@@ -10,7 +10,7 @@ import { Refusal } from '../http/reply.js'
 import * as orders from '../orders/service.js'
 import { BAD_STATE, NO_ORDER } from '../orders/service.js'
 import { ProviderRefused, type PaymentDriver, type ProviderNotification, type RefundNotice } from '../payments/driver.js'
-import { NotificationRefused, type CallRecord } from '../payments/service.js'
+import { NotificationRefused, paidPaymentOf, type CallRecord } from '../payments/service.js'
 import * as refunds from './repository.js'
 import type { RefundRow } from './repository.js'
 
@@ -53,15 +53,18 @@ export class RefundService {
     private readonly db: Db,
     private readonly driver: Pick<PaymentDriver, 'requestRefund' | 'verifyRefundNotification'>,
     private readonly log: FastifyBaseLogger,
+    private readonly time: MarketTime,
     /** keeps each call to and from the provider for the operator (the payments' record) */
     private readonly recordCall: (row: CallRecord) => Promise<void>,
+    /** told of each state an order reaches here, once it is stored */
+    private readonly reached: (state: OrderState) => void = () => undefined,
   ) {}
 
   /** The parent's request for a paid order in progress; the order moves to refunding once, a second is refused. */
   async request(me: UserRow, orderId: number, reason: string): Promise<RefundRow> {
     if (reason.length === 0) throw new Refusal(NO_REASON)
     if (reason.length > MAX_REASON) throw new Refusal(`申请原因最多${MAX_REASON}个字`)
-    return this.db.transaction().execute(async (trx) => {
+    const row = await this.db.transaction().execute(async (trx) => {
       const order = await orders.findOrder(trx, orderId)
       if (!order || (order.user_id !== me.id && order.teacher_id !== me.id)) throw new Refusal(NO_ORDER)
       if (order.user_id !== me.id) throw new Refusal(PARENT_ONLY)
@@ -79,6 +82,13 @@ export class RefundService {
       })
       return (await refunds.findRefund(trx, id))!
     })
+    this.reached('refunding')
+    return row
+  }
+
+  /** The order's request still waiting for a decision, if any. */
+  openRequestOf(orderId: number): Promise<RefundRow | undefined> {
+    return refunds.openRequestOf(this.db, orderId)
   }
 
   /**
@@ -105,6 +115,7 @@ export class RefundService {
         throw new Refusal(REFUND_DECIDED)
       return (await refunds.findRefund(trx, id))!
     })
+    if (row.state === 'rejected') this.reached('serving')
     if (row.state === 'approved') await this.send(row, `operator:${decision.operator}`)
     return row
   }
@@ -125,12 +136,7 @@ export class RefundService {
    */
   private async send(row: RefundRow, actor: string): Promise<void> {
     const order = (await orders.findOrder(this.db, row.order_id))!
-    const payment = await this.db
-      .selectFrom('payments')
-      .select(['transaction_id', 'amount', 'out_trade_no'])
-      .where('order_id', '=', order.id)
-      .where('status', '=', 'paid')
-      .executeTakeFirst()
+    const payment = await paidPaymentOf(this.db, order.id)
     const call = { order_id: order.id, kind: 'refund', actor, subject: row.refund_no }
     try {
       if (!payment?.transaction_id) throw new Error(`order ${order.id} has no confirmed payment`)
@@ -205,12 +211,12 @@ export class RefundService {
     }
   }
 
-  private applyNotice(notice: RefundNotice): Promise<'refunded' | 'failed' | 'repeat'> {
-    return this.db.transaction().execute(async (trx) => {
+  private async applyNotice(notice: RefundNotice): Promise<'refunded' | 'failed' | 'repeat'> {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<'refunded' | 'failed' | 'repeat'> => {
       const refund = await refunds.findByNumber(trx, notice.refundNo)
       if (!refund) throw new NotificationRefused(`unknown refund ${notice.refundNo}`)
       const order = (await orders.findOrder(trx, refund.order_id))!
-      const trade = await trx.selectFrom('payments').select('out_trade_no').where('order_id', '=', order.id).where('status', '=', 'paid').executeTakeFirst()
+      const trade = await paidPaymentOf(trx, order.id)
       if ((trade?.out_trade_no ?? order.order_number) !== notice.outTradeNo)
         throw new NotificationRefused(`refund ${notice.refundNo} is not for trade ${notice.outTradeNo}`)
       if (notice.amountFen !== refund.amount) throw new NotificationRefused(`amount ${notice.amountFen} does not match refund ${refund.amount}`)
@@ -235,6 +241,8 @@ export class RefundService {
       }
       return 'refunded'
     })
+    if (outcome === 'refunded') this.reached('refund')
+    return outcome
   }
 
   /** The refunds queue, oldest first, with the order and the parent. */
@@ -257,9 +265,9 @@ export class RefundService {
         ...(r.operator !== null ? { operator: r.operator } : {}),
         decision_note: r.decision_note,
         ...(r.provider_message !== null ? { provider_message: r.provider_message } : {}),
-        created_at: formatTime(r.created_at),
-        ...(r.decided_at !== null ? { decided_at: formatTime(r.decided_at) } : {}),
-        ...(r.refunded_at !== null ? { refunded_at: formatTime(r.refunded_at) } : {}),
+        created_at: this.time.format(r.created_at),
+        ...(r.decided_at !== null ? { decided_at: this.time.format(r.decided_at) } : {}),
+        ...(r.refunded_at !== null ? { refunded_at: this.time.format(r.refunded_at) } : {}),
       })),
     }
   }

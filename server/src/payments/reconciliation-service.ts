@@ -2,9 +2,9 @@ import type { FastifyBaseLogger } from 'fastify'
 import { formatYuan } from '../../../contract/money.js'
 import type { DifferenceKind, WireDifference, WireOrderPayments, WireReconciliation } from '../../../contract/payment-records.js'
 import { now, type Db } from '../db/index.js'
-import { formatTime, startOfMarketDay } from '../time.js'
+import type { MarketTime } from '../time.js'
 import type { PaymentDriver } from './driver.js'
-import { recordCall } from './repository.js'
+import * as payments from './repository.js'
 
 // What the daily reconciliation can find between our books and the provider's, per trade or refund (the console
 // names them, DIFFERENCE_LABELS): paid here and not there, or there and not here (a trade we closed or never heard
@@ -12,9 +12,9 @@ import { recordCall } from './repository.js'
 // asked or its answer did not verify, so the day is not fully reconciled.
 
 /** The market day holding `ms`, as YYYY-MM-DD, and the instants it starts and ends. */
-export function marketDay(ms: number): { day: string; from: number; to: number } {
-  const from = startOfMarketDay(ms)
-  return { day: formatTime(from).slice(0, 10), from, to: startOfMarketDay(from + 36 * 3600_000) }
+export function marketDay(time: MarketTime, ms: number): { day: string; from: number; to: number } {
+  const from = time.startOfDay(ms)
+  return { day: time.format(from).slice(0, 10), from, to: time.startOfDay(from + 36 * 3600_000) }
 }
 
 /**
@@ -27,14 +27,15 @@ export class Reconciliation {
     private readonly db: Db,
     private readonly driver: PaymentDriver,
     private readonly log: FastifyBaseLogger,
+    private readonly time: MarketTime,
   ) {}
 
   async run(at: number): Promise<{ day: string; checked: number; differences: number }> {
-    const { day, from, to } = marketDay(at)
+    const { day, from, to } = marketDay(this.time, at)
     const found: Omit<WireDifference, 'order_number' | 'created_at'>[] = []
     const add = (order_id: number, kind: DifferenceKind, ours: string, provider: string) => found.push({ day, order_id, kind, ours, provider })
     const record = (order_id: number, kind: string, subject: string, requestId: string | undefined, outcome: string, detail: string) =>
-      recordCall(this.db, {
+      payments.recordCall(this.db, {
         order_id,
         kind,
         actor: 'reconciliation',
@@ -45,26 +46,7 @@ export class Reconciliation {
         created_at: now(),
       })
 
-    const trades = await this.db
-      .selectFrom('payments')
-      .innerJoin('orders', 'orders.id', 'payments.order_id')
-      .select([
-        'payments.prepay_id',
-        'payments.order_id',
-        'payments.out_trade_no',
-        'payments.status',
-        'payments.amount',
-        'payments.transaction_id',
-        'orders.order_number',
-      ])
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('payments.created_at', '>=', from), eb('payments.created_at', '<', to)]),
-          eb.and([eb('payments.paid_at', '>=', from), eb('payments.paid_at', '<', to)]),
-        ]),
-      )
-      .orderBy('payments.created_at')
-      .execute()
+    const trades = await payments.tradesOfDay(this.db, from, to)
     for (const t of trades) {
       const no = t.out_trade_no ?? t.order_number
       const ours = t.status === 'paid' ? `已支付 ${formatYuan(t.amount)} 元（${t.transaction_id}）` : t.status === 'open' ? '未支付' : '已关闭'
@@ -90,15 +72,7 @@ export class Reconciliation {
       }
     }
 
-    const refunds = await this.db
-      .selectFrom('refunds')
-      .select(['id', 'order_id', 'refund_no', 'state', 'amount'])
-      .where('state', 'in', ['approved', 'refunded'])
-      .where((eb) =>
-        eb.or([eb.and([eb('decided_at', '>=', from), eb('decided_at', '<', to)]), eb.and([eb('refunded_at', '>=', from), eb('refunded_at', '<', to)])]),
-      )
-      .orderBy('id')
-      .execute()
+    const refunds = await payments.refundsOfDay(this.db, from, to)
     for (const r of refunds) {
       const ours = r.state === 'refunded' ? `已退款 ${formatYuan(r.amount ?? 0)} 元` : `已批准 ${formatYuan(r.amount ?? 0)} 元，待渠道确认`
       let query
@@ -123,20 +97,10 @@ export class Reconciliation {
       else if (refundedThere && 'amountFen' in a && a.amountFen !== r.amount) add(r.order_id, 'refund-amount', ours, theirs)
     }
 
-    const at2 = now()
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('payment_differences').where('day', '=', day).execute()
-      if (found.length > 0)
-        await trx
-          .insertInto('payment_differences')
-          .values(found.map((d) => ({ ...d, created_at: at2 })))
-          .execute()
-      await trx.deleteFrom('payment_reconciliations').where('day', '=', day).execute()
-      await trx
-        .insertInto('payment_reconciliations')
-        .values({ day, ran_at: at2, checked: trades.length + refunds.length, differences: found.length })
-        .execute()
-    })
+    const ranAt = now()
+    await this.db
+      .transaction()
+      .execute((trx) => payments.storeReconciliation(trx, { day, ran_at: ranAt, checked: trades.length + refunds.length, differences: found.length }, found))
     const result = { day, checked: trades.length + refunds.length, differences: found.length }
     if (found.length > 0) this.log.warn(result, 'payment reconciliation found differences')
     else this.log.info(result, 'payment reconciliation: books agree')
@@ -145,27 +109,17 @@ export class Reconciliation {
 
   /** Reconciles yesterday once it is over, if no run did it yet; a run per deployment, claimed for the day. */
   async runDue(at = now(), claim: (key: string) => Promise<boolean> = async () => true): Promise<void> {
-    const yesterday = marketDay(marketDay(at).from - 1)
-    const done = await this.db.selectFrom('payment_reconciliations').select('day').where('day', '=', yesterday.day).executeTakeFirst()
-    if (done || !(await claim(`payments-reconcile:${yesterday.day}`))) return
+    const yesterday = marketDay(this.time, marketDay(this.time, at).from - 1)
+    if ((await payments.isReconciled(this.db, yesterday.day)) || !(await claim(`payments-reconcile:${yesterday.day}`))) return
     await this.run(yesterday.from)
   }
 
   async differences(day?: string): Promise<WireReconciliation> {
-    const runs = await this.db.selectFrom('payment_reconciliations').selectAll().orderBy('day', 'desc').limit(14).execute()
+    const runs = await payments.reconciliations(this.db, 14)
     const shown = day ?? runs[0]?.day
-    const rows = shown
-      ? await this.db
-          .selectFrom('payment_differences')
-          .innerJoin('orders', 'orders.id', 'payment_differences.order_id')
-          .selectAll('payment_differences')
-          .select('orders.order_number')
-          .where('payment_differences.day', '=', shown)
-          .orderBy('payment_differences.id')
-          .execute()
-      : []
+    const rows = shown ? await payments.differencesOf(this.db, shown) : []
     return {
-      runs: runs.map((r) => ({ ...r, ran_at: formatTime(r.ran_at) })),
+      runs: runs.map((r) => ({ ...r, ran_at: this.time.format(r.ran_at) })),
       list: rows.map((r) => ({
         day: r.day,
         order_id: r.order_id,
@@ -173,20 +127,16 @@ export class Reconciliation {
         kind: r.kind as DifferenceKind,
         ours: r.ours,
         provider: r.provider,
-        created_at: formatTime(r.created_at),
+        created_at: this.time.format(r.created_at),
       })),
     }
   }
 
   /** One order's calls to and from the provider, oldest first, with the order's number. */
   async callsOf(orderNumber: string): Promise<WireOrderPayments | undefined> {
-    const order = await this.db
-      .selectFrom('orders')
-      .select(['id', 'order_number', 'order_status', 'payment_status'])
-      .where('order_number', '=', orderNumber)
-      .executeTakeFirst()
+    const order = await payments.orderByNumber(this.db, orderNumber)
     if (!order) return undefined
-    const calls = await this.db.selectFrom('payment_calls').selectAll().where('order_id', '=', order.id).orderBy('created_at').orderBy('id').execute()
+    const calls = await payments.callsOfOrder(this.db, order.id)
     return {
       order,
       calls: calls.map((c) => ({
@@ -196,7 +146,7 @@ export class Reconciliation {
         request_id: c.request_id,
         outcome: c.outcome,
         detail: c.detail,
-        created_at: formatTime(c.created_at),
+        created_at: this.time.format(c.created_at),
       })),
     }
   }
