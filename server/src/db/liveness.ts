@@ -23,7 +23,9 @@ export function databaseLiveness(db: Db, location: string | undefined): Liveness
   }
   // One connection, opened on the first check and again after it broke.
   const pool = new pg.Pool({ connectionString: location, max: 1, idleTimeoutMillis: 0, connectionTimeoutMillis: 5000 })
+  // A broken connection is the check's failure, told by the check; here it must only not end the process.
   pool.on('error', () => undefined)
+  pool.on('connect', (client) => client.on('error', () => undefined))
   return {
     check: async () => {
       await pool.query('select 1')

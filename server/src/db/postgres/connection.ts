@@ -30,6 +30,9 @@ export function postgresDialect(url: string, { max = 10, onWrite }: { max?: numb
   // An idle connection that breaks (a server restart, a terminated backend) is dropped from the pool and replaced
   // on the next query; unhandled, its error would end the process.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
+  // One that breaks while it is lent out (between the statements of a transaction, say) tells its own client, which
+  // the pool does not listen to then: the statement under way fails on its own, and the process must not end.
+  pool.on('connect', (client) => client.on('error', (error) => console.error(`database connection lost while in use: ${error.message}`)))
   return new PostgresDialect({ pool, onCreateConnection: onWrite && (async (connection) => tellWrites(connection, onWrite)) })
 }
 
