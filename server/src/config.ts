@@ -23,6 +23,11 @@ const envSchema = z.object({
     .string()
     .regex(/^postgres(ql)?:\/\//i, 'must be a postgres:// address')
     .optional(),
+  /**
+   * connections each process keeps open to PostgreSQL at most; a request waits for a free one. Enough of them
+   * covers the requests per second of one process times the time each holds one, which grows with the distance.
+   */
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(500).default(10),
   /** where the built app lives; served with an SPA fallback when present */
   APP_DIST: z.string().default('./dist'),
   /** location given to loopback and private callers, and to addresses no database knows */
@@ -154,6 +159,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL's address when the server runs on it; the SQLite file in dataDir otherwise */
   databaseUrl?: string
+  /** connections each process keeps open to PostgreSQL at most */
+  databasePoolSize: number
   appDist: string
   defaultLocation: string
   /** the market's zone, whose wall clock every written time follows */
@@ -275,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: e.HOST,
     dataDir,
     databaseUrl: e.DATABASE_URL,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
     appDist: resolve(e.APP_DIST),
     defaultLocation: e.DEFAULT_LOCATION,
     timeZone: e.TIME_ZONE,
@@ -381,6 +389,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databasePoolSize: 10,
     appDist: resolve('dist'),
     defaultLocation: '浙江省杭州市西湖区',
     timeZone: DEFAULT_TIME_ZONE,

@@ -13,7 +13,7 @@ const databaseLocation = (config: Config): string => config.databaseUrl ?? datab
 
 /** Migrations and the seed, with the lines to print once the server listens. */
 async function prepareDatabase(config: Config): Promise<string[]> {
-  const db = await openDatabase(databaseLocation(config))
+  const db = await openDatabase(databaseLocation(config), { poolSize: config.databasePoolSize })
   try {
     return (await seed(db, config)).summary
   } finally {
@@ -31,7 +31,7 @@ function banner(config: Config, summary: string[], sharedPlace: string): void {
 /** One server process: alone, or one of the workers. */
 async function serve(config: Config, worker: boolean): Promise<void> {
   // A worker's primary has migrated and seeded already.
-  const db = await openDatabase(databaseLocation(config), { migrate: !worker })
+  const db = await openDatabase(databaseLocation(config), { migrate: !worker, poolSize: config.databasePoolSize })
   const summary = worker ? [] : (await seed(db, config)).summary
   const shared = await openSharedState(config, (error) => console.error(`shared state: ${error instanceof Error ? error.message : String(error)}`))
   const { app } = await buildApp({ config, db, logger: true, shared })

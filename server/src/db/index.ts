@@ -21,8 +21,11 @@ export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\/
  * database, anything else the path of an SQLite file (created when missing). `migrate: false` for the worker
  * processes, whose primary brought it up to date before starting them.
  */
-export async function openDatabase(location: string, { migrate: upgrade = true, log }: { migrate?: boolean; log?: LogConfig } = {}): Promise<Db> {
-  const db = connect(location, { log })
+export async function openDatabase(
+  location: string,
+  { migrate: upgrade = true, log, poolSize }: { migrate?: boolean; log?: LogConfig; poolSize?: number } = {},
+): Promise<Db> {
+  const db = connect(location, { log, poolSize })
   try {
     if (upgrade) await migrate(db)
   } catch (error) {
@@ -43,11 +46,14 @@ class OpenedDb extends Kysely<Database> {
   }
 }
 
-/** The database at `location` as it is, its schema not brought up to date; `log` hears of its queries. */
-export function connect(location: string, { log }: { log?: LogConfig } = {}): Db {
+/**
+ * The database at `location` as it is, its schema not brought up to date; `log` hears of its queries. `poolSize`:
+ * PostgreSQL connections kept open at most (SQLite has its one).
+ */
+export function connect(location: string, { log, poolSize }: { log?: LogConfig; poolSize?: number } = {}): Db {
   const writes = new WriteCounter()
   return isPostgresUrl(location)
-    ? new OpenedDb({ dialect: postgresDialect(location, { onWrite: writes.bump }), plugins: postgresPlugins(), log }, undefined, writes)
+    ? new OpenedDb({ dialect: postgresDialect(location, { max: poolSize, onWrite: writes.bump }), plugins: postgresPlugins(), log }, undefined, writes)
     : new OpenedDb({ dialect: sqliteDialect(location, writes.bump), log }, location, writes)
 }
 

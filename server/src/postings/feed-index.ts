@@ -94,6 +94,25 @@ interface IndexRow {
   desired_name: string
 }
 
+/** What the index keeps of a posting. */
+const INDEX_COLUMNS = [
+  'id',
+  'type',
+  'desired_status',
+  'create_time',
+  'city',
+  'district',
+  'sex',
+  'subjects',
+  'tutorship_time',
+  'wage',
+  'fd_type',
+  'school',
+  'schoo_specialty',
+  'address',
+  'desired_name',
+] as const
+
 function entryOf(row: IndexRow): Entry {
   return {
     id: row.id,
@@ -316,7 +335,7 @@ export class FeedIndex {
   private readonly cacheBytes: number
 
   // Asked whenever the database changed: compiled once.
-  private readonly lastChange
+  private readonly ends
   /** the favourites query, compiled once for each number of cards asked about */
   private readonly collectedQueries = new Map<number, CompiledQuery<{ desired_id: number }>>()
 
@@ -326,7 +345,13 @@ export class FeedIndex {
   ) {
     this.probe = options.probe
     this.cacheBytes = options.cacheBytes ?? CACHE_BYTES
-    this.lastChange = db.selectFrom('feed_changes').select('seq').orderBy('seq', 'desc').limit(1).compile()
+    // Two lookups at the ends of the key in one round trip: a combined max/min would read the whole log.
+    this.ends = db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('feed_changes').select('seq').orderBy('seq', 'desc').limit(1).as('top'),
+        eb.selectFrom('feed_changes').select('seq').orderBy('seq', 'asc').limit(1).as('bottom'),
+      ])
+      .compile()
   }
 
   /** Loads the postings ahead of the first list request. */
@@ -355,16 +380,18 @@ export class FeedIndex {
     if (shared) {
       filter.pages.delete(pageKey)
       filter.pages.set(pageKey, shared)
-    } else {
-      const from = (q.page - 1) * q.limit
-      const ids = filter.list.slice(from, from + q.limit).map((e) => e.id)
-      const epoch = filter.epoch
-      shared = { count: filter.list.length, ids, rows: await this.rowsOf(ids) }
-      // A change that arrived meanwhile has dropped this filter's pages: this answer must not go back in.
-      if (!filter.dropped && filter.epoch === epoch) this.keepPage(filter, pageKey, shared)
+      if (!q.viewerId) return { shared }
+      return { shared, collected: await this.collected(shared.ids, q.viewerId) }
     }
-    if (!q.viewerId) return { shared }
-    return { shared, collected: await this.collected(shared.ids, q.viewerId) }
+    const from = (q.page - 1) * q.limit
+    const ids = filter.list.slice(from, from + q.limit).map((e) => e.id)
+    const epoch = filter.epoch
+    // The cards and the viewer's favourites among them at once: one round trip of waiting, not two.
+    const [rows, collected] = await Promise.all([this.rowsOf(ids), q.viewerId ? this.collected(ids, q.viewerId) : undefined])
+    shared = { count: filter.list.length, ids, rows }
+    // A change that arrived meanwhile has dropped this filter's pages: this answer must not go back in.
+    if (!filter.dropped && filter.epoch === epoch) this.keepPage(filter, pageKey, shared)
+    return collected ? { shared, collected } : { shared }
   }
 
   /** The kept answers of a filter, its matches found now when none are kept. */
@@ -538,19 +565,27 @@ export class FeedIndex {
   }
 
   private async catchUp(): Promise<void> {
-    // Two lookups at the ends of the key: a combined max/min would read the whole log.
-    const last = await this.db.executeQuery(this.lastChange)
-    const top = last.rows[0]?.seq ?? 0
+    const ends = (await this.db.executeQuery(this.ends)).rows[0]
+    const top = ends?.top ?? 0
     if (top === this.seen) return
-    const first = await this.db.selectFrom('feed_changes').select('seq').orderBy('seq', 'asc').limit(1).executeTakeFirst()
-    const bottom = first?.seq ?? 0
+    const bottom = ends?.bottom ?? 0
     if (this.seen < 0 || bottom > this.seen + 1 || top - this.seen > RELOAD_AFTER) {
       await this.reload(top)
     } else {
-      const changes = await this.db.selectFrom('feed_changes').select('desired_id').where('seq', '>', this.seen).where('seq', '<=', top).execute()
+      // The changes with their postings as they now are, in one round trip; a deleted posting joins no row.
+      const changes = await this.db
+        .selectFrom('feed_changes')
+        .leftJoin('desired', 'desired.id', 'feed_changes.desired_id')
+        .select('feed_changes.desired_id as changed')
+        .select(INDEX_COLUMNS.map((c) => `desired.${c}` as const))
+        .where('feed_changes.seq', '>', this.seen)
+        .where('feed_changes.seq', '<=', top)
+        .execute()
       // A publisher's change (id 0) touches only the cards (their verification), not what matches.
-      if (changes.some((c) => c.desired_id === 0)) for (const filter of this.filters.values()) this.dropPages(filter)
-      await this.apply([...new Set(changes.map((c) => c.desired_id).filter((id) => id > 0))])
+      if (changes.some((c) => c.changed === 0)) for (const filter of this.filters.values()) this.dropPages(filter)
+      const rows = new Map<number, IndexRow>()
+      for (const { changed: _changed, ...row } of changes) if (row.id !== null) rows.set(row.id, row as IndexRow)
+      this.apply([...new Set(changes.map((c) => c.changed).filter((id) => id > 0))], [...rows.values()])
       this.seen = top
     }
     if (top - bottom > KEEP_CHANGES * 2)
@@ -561,25 +596,7 @@ export class FeedIndex {
   }
 
   private select() {
-    return this.db
-      .selectFrom('desired')
-      .select([
-        'id',
-        'type',
-        'desired_status',
-        'create_time',
-        'city',
-        'district',
-        'sex',
-        'subjects',
-        'tutorship_time',
-        'wage',
-        'fd_type',
-        'school',
-        'schoo_specialty',
-        'address',
-        'desired_name',
-      ])
+    return this.db.selectFrom('desired').select(INDEX_COLUMNS)
   }
 
   private async reload(top: number): Promise<void> {
@@ -603,10 +620,9 @@ export class FeedIndex {
     this.seen = top
   }
 
-  /** Replaces the entries of changed postings: removed when deleted or no longer published. */
-  private async apply(ids: number[]): Promise<void> {
+  /** Replaces the entries of changed postings (`ids`, found now as `rows`): removed when deleted or no longer published. */
+  private apply(ids: number[], rows: IndexRow[]): void {
     if (!ids.length) return
-    const rows = await this.select().where('id', 'in', ids).execute()
     const changes = new Map<number, { old?: Entry; now?: Entry }>()
     for (const id of ids) {
       const old = this.byId.get(id)
