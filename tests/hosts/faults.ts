@@ -20,6 +20,12 @@ const PG_DELAY_MS = 100
 /** What a request's p99 may reach while every query pays that round trip (several queries run one after another). */
 const DELAYED_P99_MS = 2500
 const REDIS_CUT_MS = 20_000
+/**
+ * Connections per process (6 processes, PostgreSQL allows 400). The mix keeps about 140 statements in flight while
+ * each round trip takes 200 ms (chat sends 40/s × 7, feed lists 82/s × ~2.5, details 37/s × 5, publishes 7/s × 5),
+ * some 24 a process: ten would queue the requests without end.
+ */
+const POOL_SIZE = 40
 
 interface Row {
   fault: string
@@ -82,6 +88,8 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     REDIS_PREFIX: 'dovrela:',
     SERVER_SECRET: secret,
     WORKERS: '2',
+    // Sized for the farther database: a process's requests per second times the connection time each takes.
+    DATABASE_POOL_SIZE: String(POOL_SIZE),
     SMS_DRIVER: 'console',
     PAYMENT_DRIVER: 'standin',
     SEED_DEMO: '0',

@@ -138,6 +138,12 @@ export async function savePosting(db: Db, user: UserRow, input: PostingInput): P
   if (type === 1 && input.desiredStatus === PUBLISHED && input.orderAmt === null && input.orderAmt2 === null) {
     throw new Refusal('请至少设置一种试课价格！')
   }
+  if (input.id === null && input.desiredStatus !== SAVED) {
+    // A new posting is one statement, whole by itself. Outside a transaction it holds the feed log's lock (which
+    // every write of postings takes until it commits) while it runs, not also for the round trip to a COMMIT.
+    const t = now()
+    return postings.insertPosting(db, { ...postingFields(input), ...publisherFields(user), type, create_time: t, update_time: t })
+  }
   return db.transaction().execute(async (tx) => {
     let target: DesiredRow | undefined
     if (input.id !== null) {
