@@ -18,7 +18,7 @@ describe('DATABASE_POOL_SIZE', () => {
     ['unset', undefined, 10],
     ['a larger pool for a far database', '40', 40],
     ['a single connection', '1', 1],
-  ])('%s: %s gives %s connections', (_, value, size) => {
+  ])('%s (%s) gives %i connections', (_, value, size) => {
     expect(loadConfig({ ...base, ...(value === undefined ? {} : { DATABASE_POOL_SIZE: value }) }).databasePoolSize).toBe(size)
   })
 

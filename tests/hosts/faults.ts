@@ -219,6 +219,7 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
 
   // ---- PostgreSQL farther away
   const plain = net.roundTrip('app1', 'pg')
+  const delayedFrom = Date.now()
   const delayed = await window(
     `PostgreSQL link +${2 * PG_DELAY_MS} ms round trip`,
     async () => {
@@ -230,8 +231,12 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     },
     0,
   )
+  const delayedTo = Date.now()
   net.undelay('pg')
+  console.log(`${delayed.fault}, by kind: ${byKind(traffic.samples.filter((s) => s.at >= delayedFrom && s.at < delayedTo))}`)
   if (delayed.p99 > DELAYED_P99_MS) failures.push(`PostgreSQL delayed: p99 ${delayed.p99} ms is above ${DELAYED_P99_MS} ms`)
+  // Farther means slower, not refused: no request may time out or fail for it.
+  if (delayed.errors) failures.push(`PostgreSQL delayed: ${delayed.errors} requests failed`)
   await sleep(3000)
 
   // ---- PostgreSQL restarted
@@ -270,6 +275,18 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     '',
   ].join('\n')
   return { table, failures }
+}
+
+/** p50 / p99 of the answered samples and the failures, per kind of request. */
+function byKind(samples: Sample[]): string {
+  const kinds = [...new Set(samples.map((s) => s.kind))].sort()
+  return kinds
+    .map((kind) => {
+      const of = samples.filter((s) => s.kind === kind)
+      const ms = of.filter((s) => s.ok).map((s) => s.ms)
+      return `${kind} ${Math.round(quantile(ms, 0.5))} / ${Math.round(quantile(ms, 0.99))} ms, ${of.length - ms.length} failed of ${of.length}`
+    })
+    .join('; ')
 }
 
 async function statusOf(url: string): Promise<number | string> {

@@ -26,7 +26,6 @@ const MEMBER_COLUMNS = ['conversation', 'conversation_id', 'unread', 'last_messa
 
 // ---- users and accounts ----
 
-/** A user who can chat: one that exists and has not closed the account. */
 /** Whether the user may have a chat account (exists, not closed), and whether he has one: one round trip for both. */
 export async function accountState(db: Executor, id: number): Promise<{ user: boolean; account: boolean }> {
   const row = await db
@@ -156,7 +155,6 @@ export async function contactIds(db: Executor, member: string): Promise<string[]
   return rows.map((r) => r.member)
 }
 
-/** Points the member's row at the new last message and adds `inc` to its unread count, making the row if needed. */
 /**
  * A new message's arrival in each member's row (made when missing): it becomes the last message, and `inc` is added
  * to that member's unread count. One statement for all members; their rows as they now are.

@@ -5,6 +5,7 @@ import {
   SOCKET_KIND_TEXT,
   type ChatConversation,
   type ChatMessage,
+  type ChatProfile,
 } from '../../../contract/chat-protocol.js'
 import type { Db } from '../db/index.js'
 import { membersOf, resolveConversation } from './access.js'
@@ -32,7 +33,13 @@ export class ChatSender {
   ) {}
 
   async send(me: string, conversationID: string, body: OutgoingBody, origin?: ChatClient): Promise<ChatMessage> {
-    const resolved = await resolveConversation(this.db, me, conversationID, true)
+    const direct = typeof conversationID === 'string' && conversationID.startsWith('C2C') ? conversationID.slice(3) : undefined
+    // A direct conversation's members are known from its name: their profiles, which the delivery shows, are read
+    // alongside the check of the peer rather than after the message is stored.
+    const [resolved, people] = await Promise.all([
+      resolveConversation(this.db, me, conversationID, true),
+      profiles(this.db, direct === undefined ? [me] : [me, direct]),
+    ])
     const stored = await this.accept(me, body)
     const members = await membersOf(this.db, resolved)
     const t = Date.now()
@@ -51,7 +58,7 @@ export class ChatSender {
     })
     for (const id of newPairs) this.counts.drop(id)
 
-    return this.deliver(me, resolved, members, row, arrived, seen, origin, { t: kindNumber, m: preview })
+    return this.deliver(me, resolved, members, row, arrived, people, seen, origin, { t: kindNumber, m: preview })
   }
 
   /** Checks the body and turns it into what is stored. */
@@ -98,7 +105,7 @@ export class ChatSender {
 
   /**
    * Each member's view of the new message and of the conversation, on chat connections and message sockets; built
-   * from the rows the transaction wrote, so that only the members' profiles are read again.
+   * from the rows the transaction wrote and the profiles in hand, so that a direct message reads nothing more.
    */
   private async deliver(
     me: string,
@@ -106,11 +113,11 @@ export class ChatSender {
     members: string[],
     row: store.MessageRow,
     arrived: (store.MemberRow & { member: string })[],
+    people: Map<string, ChatProfile>,
     seen: Map<string, boolean>,
     origin: ChatClient | undefined,
     socket: { t: number; m: string },
   ): Promise<ChatMessage> {
-    const people = await profiles(this.db, resolved.type === 'C2C' ? members : [me])
     const rowOf = new Map(arrived.map(({ member, ...r }) => [member, r]))
     const sender = numeric(me)
     let own: ChatMessage | undefined

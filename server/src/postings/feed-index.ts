@@ -370,10 +370,11 @@ export class FeedIndex {
 
   /**
    * One page of published postings of one side, newest first, with the total of matches; for a signed-in
-   * viewer also which of them he keeps among his favourites. The page itself is the same for everyone.
+   * viewer also which of them he keeps among his favourites. The page itself is the same for everyone. It holds
+   * every commit made before the call, or before the caller's own `sync()` when `synced`.
    */
-  async page(q: FeedQuery): Promise<{ shared: SharedPage; collected?: Set<number> }> {
-    await this.sync()
+  async page(q: FeedQuery, { synced = false }: { synced?: boolean } = {}): Promise<{ shared: SharedPage; collected?: Set<number> }> {
+    if (!synced) await this.sync()
     const filter = this.filterOf(q)
     const pageKey = q.page + ':' + q.limit
     let shared = filter.pages.get(pageKey)
@@ -541,7 +542,7 @@ export class FeedIndex {
    * was committed meanwhile and nothing is asked. One catch-up at a time; a caller arriving during one waits
    * for the next, which begins after his call and so sees every commit before it.
    */
-  private sync(): Promise<void> {
+  sync(): Promise<void> {
     if (this.probe && this.synced !== undefined && this.probe.version() === this.synced) return Promise.resolve()
     if (!this.running) return this.startSync()
     const next = (): Promise<void> => {

@@ -37,13 +37,17 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onClose', async () => feed.close())
   app.post('/appApi/getDesiredList', async (req, reply) => {
     const form = parse(listForm, req.body)
-    const viewer = await optionalUser(ctx.sessions, req)
-    const { shared, collected } = await feed.page({
-      ...form,
-      // Parents browse teacher offers; teachers browse student demands.
-      type: form.roleId === '1' ? 0 : 1,
-      viewerId: viewer?.id,
-    })
+    // The index catches up while the sign-in is looked up: neither waits for the other's round trips.
+    const [viewer] = await Promise.all([optionalUser(ctx.sessions, req), feed.sync()])
+    const { shared, collected } = await feed.page(
+      {
+        ...form,
+        // Parents browse teacher offers; teachers browse student demands.
+        type: form.roleId === '1' ? 0 : 1,
+        viewerId: viewer?.id,
+      },
+      { synced: true },
+    )
     // Everyone gets the same page, serialized once until the feed changes; a viewer's favourites are marked in a copy.
     if (!shared.reply) {
       shared.reply = serializePage(shared, shared.rows ?? [], '查询成功')

@@ -4,7 +4,7 @@ import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
 import { optionalUser, requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
 import { LONG_TEXT_MAX } from '../http/limits.js'
-import { formOk, NOT_SIGNED_IN, parse, Refusal } from '../http/reply.js'
+import { formOk, parse } from '../http/reply.js'
 import { avatarRoutes } from './avatars.js'
 import { cardRoutes } from './card-routes.js'
 import { feedRoutes } from './feed-routes.js'
@@ -114,10 +114,7 @@ export function postingRoutes(app: FastifyInstance, ctx: AppContext, { chat }: {
 
   app.get('/appApi/getDesired', async (req) => {
     const q = parse(detailQuery, req.query)
-    const viewer = await optionalUser(sessions, req)
-    const ownList = q.type === '1'
-    if (ownList && !viewer) throw new Refusal(NOT_SIGNED_IN, 401)
-    return formOk(await postings.viewPosting(db, viewer, q.id, ownList))
+    return formOk(await postings.viewPosting(db, optionalUser(sessions, req), q.id, q.type === '1'))
   })
 
   app.post('/appApi/addCollect', async (req) => {

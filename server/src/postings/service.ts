@@ -6,7 +6,7 @@ import { ratingSummary } from '../evaluations/service.js'
 import type { UserRow } from '../accounts/sessions.js'
 import { now, type Db } from '../db/index.js'
 import type { DesiredTable } from '../db/schema.js'
-import { Refusal } from '../http/reply.js'
+import { NOT_SIGNED_IN, Refusal } from '../http/reply.js'
 import { addFavourite, favouritePostings, favouritesAmong, removeFavourite, removeFavouritesOf } from './favourites-repository.js'
 import { GONE, PUBLISHED, toWireDesired, visibleTo, type DesiredRow } from './record.js'
 import * as postings from './repository.js'
@@ -168,11 +168,13 @@ export async function savePosting(db: Db, user: UserRow, input: PostingInput): P
 }
 
 /**
- * One posting as a viewer may see it. `ownList` is the publisher's own list asking, which only the publisher may;
- * a signed-in viewer gets the publisher's number.
+ * One posting as a viewer may see it. `ownList` is the publisher's own list asking, which only the publisher may
+ * (401 without a sign-in); a signed-in viewer gets the publisher's number. The viewer is looked up by the caller
+ * while the posting is read.
  */
-export async function viewPosting(db: Db, viewer: UserRow | undefined, id: number, ownList: boolean): Promise<Desired> {
-  const row = await postings.findPosting(db, id)
+export async function viewPosting(db: Db, viewerLookup: Promise<UserRow | undefined>, id: number, ownList: boolean): Promise<Desired> {
+  const [viewer, row] = await Promise.all([viewerLookup, postings.findPosting(db, id)])
+  if (ownList && !viewer) throw new Refusal(NOT_SIGNED_IN, 401)
   if (!row || !visibleTo(row, viewer?.id)) throw new Refusal(GONE)
   if (ownList) ownPosting(row, viewer, '只能查看自己发布的需求')
   // A teacher's offer tells what his pupils' parents thought of him; read alongside the card's own lookups.
