@@ -17,7 +17,12 @@ const APPS = ['app1', 'app2', 'app3']
 const RATE = 150
 /** PostgreSQL's link delayed this much each way: 200 ms more on every round trip from an app host. */
 const PG_DELAY_MS = 100
-/** What a request's p99 may reach while every query pays that round trip (several queries run one after another). */
+/**
+ * What a request's p99 may reach while every query pays that round trip. The longest of the mix, a chat message,
+ * makes 6 round trips one after another (the peer check, then its transaction: BEGIN, the message, the members'
+ * rows, the pair's summary, COMMIT); a request that finds no idle connection opens one first, 4 more (TCP, start,
+ * two of the password exchange), as many do when the delay begins and the pools grow. 10 round trips are 2 s.
+ */
 const DELAYED_P99_MS = 2500
 const REDIS_CUT_MS = 20_000
 /**
