@@ -23,6 +23,11 @@ export default defineConfig({
         extends: true,
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
       },
+      {
+        extends: true,
+        // the native projects, checked on scratch copies with the Capacitor CLI
+        test: { name: 'phone', include: ['tests/phone/**/*.test.ts'], environment: 'node', testTimeout: 60_000 },
+      },
     ],
   },
 })

@@ -31,13 +31,14 @@ function ownNotifyUrl(app: FastifyInstance): string | undefined {
 export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
   const settings = ctx.config.payments
   const standin = new StandinDriver(ctx.db, settings, ctx.log, () => settings.notifyUrl ?? ownNotifyUrl(app))
-  const payments = new PaymentService(ctx.db, settings, standin, ctx.log)
+  const reached = ctx.metrics.orderTransition
+  const payments = new PaymentService(ctx.db, settings, standin, ctx.log, reached)
   // A user's booking and paying steps run one at a time over every process of the deployment.
   const userLock = { run: <T>(key: string, work: () => Promise<T>) => ctx.shared.exclusive(`orders-user:${key}`, work) }
-  const orders = new OrderService(ctx.db, settings, userLock, payments)
-  const refunds = new RefundService(ctx.db, standin, ctx.log)
+  const orders = new OrderService(ctx.db, settings, userLock, payments, ctx.time, reached)
+  const refunds = new RefundService(ctx.db, standin, ctx.log, ctx.time, reached)
   return {
-    chat: new ChatService(ctx.db, ctx.shared),
+    chat: new ChatService(ctx.db, ctx.shared, ctx.time),
     uploadSlots: new UploadSlots(ctx),
     orders,
     payments,

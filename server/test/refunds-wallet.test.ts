@@ -7,7 +7,7 @@ import { sign } from '../src/payments/signature.js'
 import { ALREADY_REQUESTED, BAD_REFUND_AMOUNT, PARENT_ONLY, REFUND_DECIDED } from '../src/refunds/service.js'
 import { BAD_STATE, NO_ORDER } from '../src/orders/service.js'
 import { decideWithdrawal, NO_CODE, OVER_BALANCE, BAD_WITHDRAW_AMOUNT, teacherShareFen, WITHDRAWAL_DECIDED, WITHDRAWAL_OPEN } from '../src/wallet/service.js'
-import { sums } from '../src/wallet/ledger.js'
+import { sums } from '../src/wallet/repository.js'
 import { call, createUser, testServer, uploadPicture, type TestServer } from './helper.js'
 import { applet, insertPosting, market, type Market } from './order-fixtures.js'
 

@@ -100,6 +100,8 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     SEED_DEMO: '0',
     TRUST_PROXY: net.host('lb').ip,
     CHAT_SDK_APP_ID: String(CHAT_APP_ID),
+    // Behind the balancer a host that cannot reach its database or Redis hands its work to the others.
+    HAND_OFF_WHEN_UNREADY: 'on',
   }
   const apps = new Map<string, AppHost>()
   // One after another: the first migrates, the others find the schema in place.
@@ -127,17 +129,18 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
 
   const rows: Row[] = []
   const failures: string[] = []
-  const measure = (fault: string, from: number, to: number, onset: number, note = ''): Row => {
+  /** `lifted`: when the fault ended; the time to recover runs from then to the last error or socket gap. */
+  const measure = (fault: string, from: number, to: number, lifted: number, note = ''): Row => {
     const samples = traffic.samples.filter((s) => s.at >= from && s.at < to)
     const failed = samples.filter((s) => !s.ok)
     const gaps = traffic.gaps.filter((g) => g.lostAt >= from && g.lostAt < to)
-    const lastTrouble = Math.max(onset, ...failed.map((s) => s.at + s.ms), ...gaps.map((g) => g.lostAt + g.ms))
+    const lastTrouble = Math.max(lifted, ...failed.map((s) => s.at + s.ms), ...gaps.map((g) => g.lostAt + g.ms))
     const row: Row = {
       fault,
       answered: samples.length - failed.length,
       errors: failed.length,
       lost: 0,
-      recoverMs: failed.length || gaps.length ? Math.round(lastTrouble - onset) : 0,
+      recoverMs: Math.round(lastTrouble - lifted),
       p50: Math.round(
         quantile(
           samples.filter((s) => s.ok).map((s) => s.ms),
@@ -160,16 +163,16 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     if (kinds.size) console.log(`${fault}: ${[...kinds].map(([k, n]) => `${n}× ${k}`).join('; ')}`)
     return row
   }
-  const window = async (fault: string, act: () => Promise<{ onset: number; note?: string }>, after: number): Promise<Row> => {
+  const window = async (fault: string, act: () => Promise<{ lifted: number; note?: string }>, after: number): Promise<Row> => {
     const from = Date.now()
-    const { onset, note } = await act()
+    const { lifted, note } = await act()
     await sleep(after)
-    return measure(fault, from, Date.now(), onset, note)
+    return measure(fault, from, Date.now(), lifted, note)
   }
   const errorsOutside = (from: number, to: number, samples: Sample[]) => samples.filter((s) => !s.ok && (s.at < from || s.at > to)).length
 
   // ---- the reference: no fault
-  const base = await window('none (reference)', async () => ({ onset: Date.now() }), 15_000)
+  const base = await window('none (reference)', async () => ({ lifted: Date.now() }), 15_000)
   if (base.errors) failures.push(`${base.errors} errors without any fault`)
 
   // ---- one app host killed, all its processes at once
@@ -180,7 +183,7 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
       await sleep(2000)
       killedAt = Date.now()
       const n = net.kill('app2')
-      return { onset: killedAt, note: `${n} processes killed` }
+      return { lifted: killedAt, note: `${n} processes killed; the others answer for it` }
     },
     15_000,
   )
@@ -198,7 +201,7 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
   const app1 = apps.get('app1')!
   let readyDuringCut = 'not checked'
   let readyAgainMs = -1
-  await window(
+  const cut = await window(
     `app1 cut from Redis for ${REDIS_CUT_MS / 1000} s (nftables drop)`,
     async () => {
       const cutAt = Date.now()
@@ -216,11 +219,16 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
         30_000,
       ).catch(() => undefined)
       readyAgainMs = Date.now() - mendedAt
-      return { onset: cutAt, note: `/readyz during the cut: ${readyDuringCut}; ready ${readyAgainMs} ms after the cut ended` }
+      return {
+        lifted: mendedAt,
+        note: `/readyz during the cut: ${readyDuringCut}; ready again ${(readyAgainMs / 1000).toFixed(1)} s after it (${((mendedAt - cutAt) / 1000).toFixed(0)} s cut)`,
+      }
     },
     10_000,
   )
   if (readyDuringCut !== '503') failures.push(`app1 cut from Redis: /readyz answered ${readyDuringCut}, not 503`)
+  if (cut.errors > 0.01 * (cut.answered + cut.errors)) failures.push(`app1 cut from Redis: ${cut.errors} errors, more than 1 % of the requests`)
+  if (readyAgainMs < 0 || readyAgainMs > 10_000) failures.push(`app1 cut from Redis: not ready within 10 s after the cut ended`)
 
   // ---- PostgreSQL farther away
   const plain = net.roundTrip('app1', 'pg')
@@ -229,10 +237,9 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     `PostgreSQL link +${2 * PG_DELAY_MS} ms round trip`,
     async () => {
       net.delay('pg', PG_DELAY_MS)
-      const onset = Date.now()
       const rtt = net.roundTrip('app1', 'pg')
       await sleep(20_000)
-      return { onset, note: `round trip app1→pg ${plain.toFixed(1)} → ${rtt.toFixed(0)} ms; p99 bound ${DELAYED_P99_MS} ms` }
+      return { lifted: Date.now(), note: `round trip app1→pg ${plain.toFixed(1)} → ${rtt.toFixed(0)} ms; p99 bound ${DELAYED_P99_MS} ms` }
     },
     0,
   )
@@ -245,15 +252,16 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
   await sleep(3000)
 
   // ---- PostgreSQL restarted
-  await window(
+  const restarted = await window(
     'PostgreSQL restarted (fast shutdown, start)',
     async () => {
-      const onset = Date.now()
+      const began = Date.now()
       pg.restart()
-      return { onset, note: `down for ${Date.now() - onset} ms` }
+      return { lifted: Date.now(), note: `restart took ${Date.now() - began} ms` }
     },
     15_000,
   )
+  if (restarted.recoverMs > 10_000) failures.push(`PostgreSQL restarted: errors went on ${restarted.recoverMs} ms after it was back`)
 
   traffic.stop()
   await sleep(1000)
@@ -271,7 +279,7 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     `Three app hosts (WORKERS=2 each) behind nginx, PostgreSQL and Redis on hosts of their own; ${RATE} requests/s arriving at random, 120 message sockets, 40 chat pairs (a message every 4 s each).`,
     `Acknowledged writes checked: ${traffic.acknowledged.postings.length} postings, ${traffic.acknowledged.messages.length} chat messages; chat messages delivered live: ${traffic.delivered}.`,
     '',
-    '| fault | answered | errors | acknowledged writes lost | time to recover | p50 / p99 | sockets lost (longest gap) | notes |',
+    '| fault | answered | errors | acknowledged writes lost | time to recover (from the fault’s end) | p50 / p99 | sockets lost (longest gap) | notes |',
     '| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |',
     ...rows.map(
       (r) =>

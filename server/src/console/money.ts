@@ -2,6 +2,7 @@ import { formatYuan } from '../../../contract/money.js'
 import type { Paged } from '../../../contract/console.js'
 import type { RefundState, WireRefund, WireWithdrawal, WithdrawalState } from '../../../contract/wallet.js'
 import type { Db } from '../db/index.js'
+import type { MarketTime } from '../time.js'
 import { Refusal } from '../http/reply.js'
 import { NOT_SENT, type RefundService } from '../refunds/service.js'
 import { decideWithdrawal, listWithdrawals } from '../wallet/service.js'
@@ -16,6 +17,7 @@ export class MoneyQueues {
   constructor(
     private readonly db: Db,
     private readonly refunds: RefundService,
+    private readonly time: MarketTime,
   ) {}
 
   async refundQueue(q: PageQuery & { state?: RefundState }): Promise<Paged<WireRefund>> {
@@ -45,7 +47,7 @@ export class MoneyQueues {
   }
 
   async withdrawalQueue(q: PageQuery & { state?: WithdrawalState }, base: string): Promise<Paged<WireWithdrawal>> {
-    const { total, list } = await listWithdrawals(this.db, { state: q.state, page: q.page, limit: q.size }, base)
+    const { total, list } = await listWithdrawals(this.db, { state: q.state, page: q.page, limit: q.size }, base, this.time)
     return { total, page: q.page, size: q.size, rows: list }
   }
 

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ZodError } from 'zod'
+import { z, ZodError } from 'zod'
+import { checkedByHandler, JSON_BODY, sends } from '../http/contract.js'
+import type { AppMetrics } from '../http/metrics.js'
 import { Refusal } from '../http/reply.js'
 import { NotificationRefused } from './service.js'
 
@@ -18,22 +20,33 @@ function statusOf(error: FastifyError): number {
  * reads any 2xx as delivered and stops sending, so a forged or unreadable one (bad JSON, too large, too long a field)
  * is a 4xx and a failure of ours a 5xx, after which it sends again. Never the app's envelope with a 200.
  */
-export function notificationRoute(app: FastifyInstance, path: string, what: string, accept: (body: unknown) => Promise<string>): void {
+export function notificationRoute(
+  app: FastifyInstance,
+  path: string,
+  what: string,
+  accept: (body: unknown) => Promise<string>,
+  metrics: Pick<AppMetrics, 'notification'>,
+): void {
   const refuse = (error: FastifyError, req: FastifyRequest, reply: FastifyReply): void => {
     const status = statusOf(error)
+    metrics.notification(what, status === 500 ? 'failed' : 'refused')
     if (status === 500) req.log.error({ err: error }, `${what} notification not taken`)
     else req.log.warn({ reason: error.message, ip: req.ip }, `${what} notification refused`)
     void reply.status(status).send(status === 500 ? { code: 'FAIL', message: '处理失败' } : status === 413 ? { code: 'FAIL', message: '通知过大' } : INVALID)
   }
-  app.post(path, { errorHandler: refuse }, async (req, reply) => {
+  // The provider's own format, read and verified by `accept`.
+  const schema = { ...sends(JSON_BODY), body: checkedByHandler(z.unknown()) }
+  app.post(path, { errorHandler: refuse, schema }, async (req, reply) => {
     try {
       const outcome = await accept(req.body)
       req.log.info({ outcome }, `${what} notification accepted`)
+      metrics.notification(what, 'accepted')
       return SUCCESS
     } catch (err) {
       if (!(err instanceof NotificationRefused)) throw err
       // Forged, unsigned or mismatched: refused, and kept in the log for the operator.
       req.log.warn({ reason: err.message, ip: req.ip }, `${what} notification refused`)
+      metrics.notification(what, 'refused')
       return reply.status(400).send(INVALID)
     }
   })

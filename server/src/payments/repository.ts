@@ -32,6 +32,11 @@ export async function holdPayment(db: Executor, prepayId: string): Promise<boole
   return Number(res.numUpdatedRows) === 1
 }
 
+/** The order's confirmed payment, if it has one. */
+export function paidPaymentOf(db: Executor, orderId: number): Promise<Pick<PaymentRow, 'transaction_id' | 'amount'> | undefined> {
+  return db.selectFrom('payments').select(['transaction_id', 'amount']).where('order_id', '=', orderId).where('status', '=', 'paid').executeTakeFirst()
+}
+
 export function openPayments(db: Executor, orderId: number): Promise<PaymentRow[]> {
   return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'open').execute()
 }

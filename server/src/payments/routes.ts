@@ -1,5 +1,8 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { z, ZodError } from 'zod'
+import { JSON_BODY, sends } from '../http/contract.js'
+import { handleError } from '../http/reply.js'
 import type { AppContext } from '../context.js'
 import { notificationRoute } from './notification-route.js'
 import type { PaymentService } from './service.js'
@@ -15,20 +18,22 @@ export function paymentRoutes(
   { payments, standin }: { payments: PaymentService; standin: StandinDriver | undefined },
 ): void {
   settleInBackground(app, ctx, payments, standin)
-  notificationRoute(app, '/pay/notify', 'payment', (body) => payments.acceptNotification(body))
+  notificationRoute(app, '/pay/notify', 'payment', (body) => payments.acceptNotification(body), ctx.metrics)
 
   if (!standin) return
-  app.post('/pay/standin/confirm', async (req, reply) => {
-    const parsed = sheetBody.safeParse(req.body ?? {})
-    if (!parsed.success) return reply.status(400).send({ ok: false, msg: '参数错误' })
-    const result = await standin.sheet(parsed.data.prepayId, parsed.data.action)
+  // The stand-in's payment sheet speaks its own plain shape, never the app's envelope.
+  const sheetRefusal = (error: FastifyError, req: FastifyRequest, reply: FastifyReply): void => {
+    if (error instanceof ZodError) return void reply.status(400).send({ ok: false, msg: '参数错误' })
+    handleError(error, req, reply)
+  }
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  api.post('/pay/standin/confirm', { errorHandler: sheetRefusal, schema: { ...sends(JSON_BODY), body: sheetBody } }, async (req, reply) => {
+    const result = await standin.sheet(req.body.prepayId, req.body.action)
     return reply.status(result.status).send(result.body)
   })
 
-  app.post('/pay/standin/prepay', async (req, reply) => {
-    const parsed = prepayBody.safeParse(req.body ?? {})
-    if (!parsed.success) return reply.status(400).send({ ok: false, msg: '参数错误' })
-    const result = await standin.describe(parsed.data.prepayId)
+  api.post('/pay/standin/prepay', { errorHandler: sheetRefusal, schema: { ...sends(JSON_BODY), body: prepayBody } }, async (req, reply) => {
+    const result = await standin.describe(req.body.prepayId)
     return reply.status(result.status).send(result.body)
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { PrepayReply } from '../../../contract/order-wire.js'
-import { isUnpaidState } from '../../../contract/orders.js'
+import { isUnpaidState, type OrderState } from '../../../contract/orders.js'
+import { anyClosed } from '../accounts/service.js'
 import type { UserRow } from '../accounts/sessions.js'
 import type { PaymentSettings } from '../config.js'
 import { markUsed } from '../coupons/service.js'
@@ -12,8 +13,8 @@ import type { OrderRow, PrepayGate } from '../orders/service.js'
 import type { PaidNotice, PaymentDriver, TradeAnswer, TradeQuery } from './driver.js'
 import * as payments from './repository.js'
 
-// Orders show their payment.
-export { findPayment } from './repository.js'
+// Orders show their payment; refunds give back the confirmed one.
+export { findPayment, paidPaymentOf } from './repository.js'
 
 /** Why a notification was not taken; logged, never shown to the caller beyond a plain failure. */
 export class NotificationRefused extends Error {
@@ -30,14 +31,8 @@ export type QueryReason = 'pay' | 'detail' | 'sweep' | 'close'
 const SWEEP_BATCH = 200
 
 /** Whether either party of the order has closed their account. */
-async function partyClosed(db: Db, order: { user_id: number; teacher_id: number }): Promise<boolean> {
-  const closed = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', 'in', [order.user_id, order.teacher_id])
-    .where('closed_at', 'is not', null)
-    .executeTakeFirst()
-  return closed !== undefined
+function partyClosed(db: Db, order: { user_id: number; teacher_id: number }): Promise<boolean> {
+  return anyClosed(db, [order.user_id, order.teacher_id])
 }
 
 export class PaymentService implements PrepayGate {
@@ -46,6 +41,8 @@ export class PaymentService implements PrepayGate {
     private readonly settings: PaymentSettings,
     private readonly driver: PaymentDriver,
     private readonly log: FastifyBaseLogger,
+    /** told of each state an order reaches here, once it is stored */
+    private readonly reached: (state: OrderState) => void = () => undefined,
   ) {}
 
   /** Whether the order's prepays are all closed now (none can be paid any more). */
@@ -193,8 +190,8 @@ export class PaymentService implements PrepayGate {
    * Applies the provider's verified word that a prepay was paid, from its notification or its answer to a query,
    * whichever comes first; the other then finds it done ("repeat").
    */
-  private settle(notice: PaidNotice): Promise<'paid' | 'repeat'> {
-    return this.db.transaction().execute(async (trx) => {
+  private async settle(notice: PaidNotice): Promise<'paid' | 'repeat'> {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<'paid' | 'repeat'> => {
       const payment = (await payments.holdPayment(trx, notice.prepayId)) ? await payments.findPayment(trx, notice.prepayId) : undefined
       if (!payment) throw new NotificationRefused(`unknown prepay ${notice.prepayId}`)
       const order = await orders.findOrder(trx, payment.order_id)
@@ -219,6 +216,8 @@ export class PaymentService implements PrepayGate {
       }
       return 'paid'
     })
+    if (outcome === 'paid') this.reached('serving')
+    return outcome
   }
 
   /** The app's own word that it paid: kept for the record, never acted on. */

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import { z } from 'zod'
-import { optionalUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
-import { parse } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { formReply, FORM, sendJsonBytes, sends } from '../http/contract.js'
 import { changeProbe } from '../db/index.js'
 import { FeedIndex } from './feed-index.js'
 import { replyFor, serializePage } from './feed-reply.js'
@@ -31,14 +31,25 @@ const listForm = z.object({
 })
 
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const feed = new FeedIndex(ctx.db, { probe: changeProbe(ctx.db, { bus: ctx.shared.bus }) })
+  const feed = new FeedIndex(ctx.db, { time: ctx.time, probe: changeProbe(ctx.db, { bus: ctx.shared.bus }), onLookup: ctx.metrics.feedCache })
   // With many postings the first load takes a moment: do it before the first visitor waits for it.
   app.addHook('onReady', async () => feed.warm())
   app.addHook('onClose', async () => feed.close())
-  app.post('/appApi/getDesiredList', async (req, reply) => {
-    const form = parse(listForm, req.body)
-    // The index catches up while the sign-in is looked up: neither waits for the other's round trips.
-    const [viewer] = await Promise.all([optionalUser(ctx.sessions, req), feed.sync()])
+  // The index catches up from the moment a request arrives, while the access hook looks up the sign-in: neither
+  // waits for the other's round trips. The page then holds every commit made before the request.
+  const catchUps = new WeakMap<FastifyRequest, Promise<void>>()
+  const startCatchUp: onRequestHookHandler = (req, _reply, done) => {
+    const pending = feed.sync()
+    // The handler awaits it; a request refused before the handler runs must not leave its failure unhandled.
+    pending.catch(() => undefined)
+    catchUps.set(req, pending)
+    done()
+  }
+  const schema = { ...sends(FORM), body: listForm, response: formReply('getDesiredList') }
+  const options = { config: { access: 'optional' as const }, schema, onRequest: startCatchUp }
+  app.withTypeProvider<ZodTypeProvider>().post('/appApi/getDesiredList', options, async (req, reply) => {
+    const { body: form, viewer } = req
+    await (catchUps.get(req) ?? feed.sync())
     const { shared, collected } = await feed.page(
       {
         ...form,
@@ -53,6 +64,6 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
       shared.reply = serializePage(shared, shared.rows ?? [], '查询成功')
       shared.rows = undefined
     }
-    return reply.type('application/json; charset=utf-8').send(replyFor(shared.reply, collected))
+    return sendJsonBytes(reply, replyFor(shared.reply, collected))
   })
 }

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { fenToYuanNumber } from '../../../contract/money.js'
-import { mayAct } from '../../../contract/orders.js'
-import { formatTime } from '../time.js'
+import { mayAct, type OrderState } from '../../../contract/orders.js'
+import type { MarketTime } from '../time.js'
 import type { RefundState, WireRefund } from '../../../contract/wallet.js'
 import type { UserRow } from '../accounts/sessions.js'
 import { now, type Db } from '../db/index.js'
@@ -10,7 +10,7 @@ import { Refusal } from '../http/reply.js'
 import * as orders from '../orders/service.js'
 import { BAD_STATE, NO_ORDER } from '../orders/service.js'
 import type { PaymentDriver } from '../payments/driver.js'
-import { NotificationRefused } from '../payments/service.js'
+import { NotificationRefused, paidPaymentOf } from '../payments/service.js'
 import * as refunds from './repository.js'
 import type { RefundRow } from './repository.js'
 
@@ -50,13 +50,16 @@ export class RefundService {
     private readonly db: Db,
     private readonly driver: Pick<PaymentDriver, 'requestRefund' | 'verifyRefundNotification'>,
     private readonly log: FastifyBaseLogger,
+    private readonly time: MarketTime,
+    /** told of each state an order reaches here, once it is stored */
+    private readonly reached: (state: OrderState) => void = () => undefined,
   ) {}
 
   /** The parent's request for a paid order in progress; the order moves to refunding once, a second is refused. */
   async request(me: UserRow, orderId: number, reason: string): Promise<RefundRow> {
     if (reason.length === 0) throw new Refusal(NO_REASON)
     if (reason.length > MAX_REASON) throw new Refusal(`申请原因最多${MAX_REASON}个字`)
-    return this.db.transaction().execute(async (trx) => {
+    const row = await this.db.transaction().execute(async (trx) => {
       const order = await orders.findOrder(trx, orderId)
       if (!order || (order.user_id !== me.id && order.teacher_id !== me.id)) throw new Refusal(NO_ORDER)
       if (order.user_id !== me.id) throw new Refusal(PARENT_ONLY)
@@ -74,6 +77,13 @@ export class RefundService {
       })
       return (await refunds.findRefund(trx, id))!
     })
+    this.reached('refunding')
+    return row
+  }
+
+  /** The order's request still waiting for a decision, if any. */
+  openRequestOf(orderId: number): Promise<RefundRow | undefined> {
+    return refunds.openRequestOf(this.db, orderId)
   }
 
   /**
@@ -100,6 +110,7 @@ export class RefundService {
         throw new Refusal(REFUND_DECIDED)
       return (await refunds.findRefund(trx, id))!
     })
+    if (row.state === 'rejected') this.reached('serving')
     if (row.state === 'approved') await this.send(row)
     return row
   }
@@ -115,12 +126,7 @@ export class RefundService {
 
   private async send(row: RefundRow): Promise<void> {
     const order = (await orders.findOrder(this.db, row.order_id))!
-    const payment = await this.db
-      .selectFrom('payments')
-      .select(['transaction_id', 'amount'])
-      .where('order_id', '=', order.id)
-      .where('status', '=', 'paid')
-      .executeTakeFirst()
+    const payment = await paidPaymentOf(this.db, order.id)
     try {
       if (!payment?.transaction_id) throw new Error(`order ${order.id} has no confirmed payment`)
       await this.driver.requestRefund({
@@ -143,7 +149,7 @@ export class RefundService {
   async acceptNotification(body: unknown): Promise<'refunded' | 'repeat'> {
     const notice = this.driver.verifyRefundNotification(body)
     if (!notice) throw new NotificationRefused('signature or fields not valid')
-    return this.db.transaction().execute(async (trx) => {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<'refunded' | 'repeat'> => {
       const refund = await refunds.findByNumber(trx, notice.refundNo)
       if (!refund) throw new NotificationRefused(`unknown refund ${notice.refundNo}`)
       const order = (await orders.findOrder(trx, refund.order_id))!
@@ -158,6 +164,8 @@ export class RefundService {
       }
       return 'refunded'
     })
+    if (outcome === 'refunded') this.reached('refund')
+    return outcome
   }
 
   /** The refunds queue, oldest first, with the order and the parent. */
@@ -179,9 +187,9 @@ export class RefundService {
         ...(r.amount !== null ? { amount: fenToYuanNumber(r.amount) } : {}),
         ...(r.operator !== null ? { operator: r.operator } : {}),
         decision_note: r.decision_note,
-        created_at: formatTime(r.created_at),
-        ...(r.decided_at !== null ? { decided_at: formatTime(r.decided_at) } : {}),
-        ...(r.refunded_at !== null ? { refunded_at: formatTime(r.refunded_at) } : {}),
+        created_at: this.time.format(r.created_at),
+        ...(r.decided_at !== null ? { decided_at: this.time.format(r.decided_at) } : {}),
+        ...(r.refunded_at !== null ? { refunded_at: this.time.format(r.refunded_at) } : {}),
       })),
     }
   }
