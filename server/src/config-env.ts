@@ -1,4 +1,3 @@
-import { createHmac } from 'node:crypto'
 import { z } from 'zod'
 import { DEFAULT_TIME_ZONE, isTimeZone } from '../../contract/time.js'
 import type { WebPages } from './config.js'
@@ -85,15 +84,26 @@ export const envSchema = z.object({
   SOCKET_IDLE_SECONDS: z.coerce.number().positive().default(60),
   TAKE_ORDER_DOC_URL: z.string().min(1).default(DEFAULT_WEB_PAGES.takeOrders),
   /**
-   * who confirms payments: "standin", a local provider that issues prepays and confirms them at a tap without any
-   * money moving; a production server names it (so only a staging server runs it), test mode takes it
+   * who takes payments: "wechatpay", the real provider (WeChat Pay API v3, APP payment, with the WECHATPAY_*
+   * settings); "standin", a local provider speaking the same protocol that confirms payments at a tap without any
+   * money moving. A production server names it (so only a staging server runs the stand-in); test mode takes it
    */
-  PAYMENT_DRIVER: z.enum(['standin']).optional(),
-  /** key that signs the provider's fields and notifications; derived from the server secret when unset */
-  PAYMENT_KEY: z.string().min(32).optional(),
-  /** where the provider sends its notifications; this server's own loopback address when unset */
+  PAYMENT_DRIVER: z.enum(['standin', 'wechatpay']).optional(),
+  /** where the stand-in provider sends its notifications; this server's own loopback address when unset */
   PAYMENT_NOTIFY_URL: z.url({ protocol: /^https?$/ }).optional(),
-  /** the operator's app id and merchant id as the provider knows them */
+  /** the merchant account with the real provider (see the README's "In production"); checked when it is chosen */
+  WECHATPAY_APP_ID: z.string().optional(),
+  WECHATPAY_MCH_ID: z.string().optional(),
+  WECHATPAY_MCH_SERIAL: z.string().optional(),
+  WECHATPAY_MCH_KEY_FILE: z.string().optional(),
+  /** never logged */
+  WECHATPAY_API_V3_KEY: z.string().optional(),
+  WECHATPAY_PUBLIC_KEY_FILE: z.string().optional(),
+  WECHATPAY_PUBLIC_KEY_ID: z.string().optional(),
+  WECHATPAY_NOTIFY_URL: z.string().optional(),
+  WECHATPAY_REFUND_NOTIFY_URL: z.string().optional(),
+  WECHATPAY_BASE_URL: z.string().optional(),
+  /** the stand-in provider's app id and merchant id */
   PAYMENT_APP_ID: z.string().min(1).default('wx-standin-app'),
   PAYMENT_MCH_ID: z.string().min(1).default('standin-mch'),
   /** the merchant name the payment sheet shows */
@@ -160,15 +170,10 @@ export const envSchema = z.object({
 /** The settings a production server must name, and what each may be. */
 export const PRODUCTION_CHOICES = {
   SMS_DRIVER: 'http, with SMS_HTTP_URL and SMS_HTTP_KEY; console, the stand-in that only logs the codes, on a staging server',
-  PAYMENT_DRIVER: 'standin, the only driver so far: it confirms payments without any money moving, for a staging server',
+  PAYMENT_DRIVER: 'wechatpay, with the WECHATPAY_* settings; standin, which confirms payments without any money moving, on a staging server',
 } as const
 
 /** The names of every setting the server reads. */
 export const SETTING_NAMES: readonly string[] = Object.keys(envSchema.shape)
 
 export type Env = z.output<typeof envSchema>
-
-/** A key of its own for payments, so a leaked payment key says nothing about the other uses of the secret. */
-export function derivePaymentKey(secret: string): string {
-  return createHmac('sha256', secret).update('payment-signing').digest('hex')
-}

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { DEFAULT_TIME_ZONE } from '../../contract/time.js'
 import type { Config } from './config.js'
-import { DEFAULT_WEB_PAGES, derivePaymentKey } from './config-env.js'
+import { DEFAULT_WEB_PAGES } from './config-env.js'
 
 /** Settings for tests: a scratch data folder, test mode, a fixed secret. */
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
@@ -31,7 +31,6 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     chatConnectionsPerUser: 5,
     payments: {
       driver: 'standin',
-      key: derivePaymentKey('test-secret-0123456789abcdef0123456789abcdef'),
       appId: 'wx-standin-app',
       mchId: 'standin-mch',
       merchantName: 'Dovrela家教',

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { StandIn } from '../../contract/console.js'
 import { parseYuan } from '../../contract/money.js'
-import { derivePaymentKey, envSchema, PRODUCTION_CHOICES, type Env } from './config-env.js'
+import { envSchema, PRODUCTION_CHOICES, type Env } from './config-env.js'
+import { loadWechatPaySettings, type WechatPaySettings } from './payments/wechatpay/settings.js'
 
 export { SETTING_NAMES } from './config-env.js'
 export { testConfig } from './config-test.js'
@@ -67,9 +68,10 @@ export interface ConsoleSettings {
 }
 
 export interface PaymentSettings {
-  driver: 'standin'
-  /** signs prepay fields and notifications; never logged */
-  key: string
+  driver: 'standin' | 'wechatpay'
+  /** the merchant account, with the real provider */
+  wechatpay?: WechatPaySettings
+  /** the stand-in's notify address */
   notifyUrl?: string
   appId: string
   mchId: string
@@ -172,7 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploads: { perMinute: e.UPLOADS_PER_MINUTE, quotaBytes: Math.floor(e.UPLOAD_QUOTA_MB * 1024 * 1024) },
     messageSockets: { perUser: e.MESSAGE_SOCKETS_PER_USER, idleMs: e.SOCKET_IDLE_SECONDS * 1000 },
     chatConnectionsPerUser: e.CHAT_CONNECTIONS_PER_USER,
-    payments: paymentSettings(e, secret),
+    payments: paymentSettings(e, testMode),
     release:
       e.APP_RELEASE_VERSION !== undefined
         ? { version: e.APP_RELEASE_VERSION, versionName: e.APP_RELEASE_NAME!, downloadUrl: e.APP_RELEASE_URL!, notes: e.APP_RELEASE_NOTES }
@@ -201,7 +203,7 @@ export const STAND_IN_NOTICES: Record<StandIn, string> = {
   sms: 'SMS IS A STAND-IN (SMS_DRIVER=console): codes are written to this log, no message is sent.',
 }
 
-function paymentSettings(e: Env, secret: string): PaymentSettings {
+function paymentSettings(e: Env, testMode: boolean): PaymentSettings {
   const fen = (name: string, text: string): number => {
     const value = parseYuan(text)
     if (value === undefined) throw new Error(`invalid settings:\n  ${name}: a yuan amount`)
@@ -209,7 +211,7 @@ function paymentSettings(e: Env, secret: string): PaymentSettings {
   }
   const settings: PaymentSettings = {
     driver: e.PAYMENT_DRIVER ?? 'standin',
-    key: e.PAYMENT_KEY ?? derivePaymentKey(secret),
+    wechatpay: e.PAYMENT_DRIVER === 'wechatpay' ? loadWechatPaySettings(e, testMode) : undefined,
     notifyUrl: e.PAYMENT_NOTIFY_URL,
     appId: e.PAYMENT_APP_ID,
     mchId: e.PAYMENT_MCH_ID,

@@ -11,11 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadConfig, testConfig, type Config } from '../src/config.js'
 import { seedDictionaries } from '../src/dicts/seed.js'
-import { sign } from '../src/payments/signature.js'
+import { standinKeys } from '../src/payments/wechatpay/standin-provider.js'
 import { redisState } from '../src/shared/redis.js'
 import { createUser, testDatabase, testEngine, testServer, type TestServer } from './helper.js'
 import { applet, market } from './order-fixtures.js'
 import { freePort, startServer } from './processes/servers.js'
+import { newProviderKeys, notification } from './support/wechatpay-fake.js'
 
 // What an operator watches: the probes, the metrics after real traffic, who may read them, and the request log.
 
@@ -196,20 +197,24 @@ describe('the metrics', () => {
       )
     ).json<{ data: { package: string; orderId: number } }>().data
     const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', pay.orderId).executeTakeFirstOrThrow()
-    const fields = {
+    const payment = await ctx.db.selectFrom('payments').selectAll().where('prepay_id', '=', pay.package).executeTakeFirstOrThrow()
+    const k = standinKeys(server.dataDir, ctx.config.secret)
+    const provider = { keyId: k.providerKeyId, privateKey: k.providerPrivateKey, publicKey: k.providerPublicKey, apiV3Key: k.apiV3Key }
+    const resource = {
       appid: ctx.config.payments.appId,
-      mch_id: ctx.config.payments.mchId,
-      prepay_id: pay.package,
-      out_trade_no: order.order_number,
-      total_fee: order.payment_amount,
+      mchid: ctx.config.payments.mchId,
+      out_trade_no: payment.out_trade_no!,
       transaction_id: '4200000000000001',
-      result_code: 'SUCCESS',
-      time_end: String(Date.now()),
-      nonce_str: 'abc',
+      trade_type: 'APP',
+      trade_state: 'SUCCESS',
+      success_time: new Date().toISOString(),
+      amount: { total: order.payment_amount, payer_total: order.payment_amount, currency: 'CNY' },
     }
-    const notify = (body: unknown) => app.inject({ method: 'POST', url: '/pay/notify', payload: body as Record<string, unknown> })
-    expect((await notify({ ...fields, sign: sign(fields, ctx.config.payments.key) })).statusCode).toBe(200)
-    expect((await notify({ ...fields, sign: sign(fields, 'not-the-key-0123456789abcdef0123456789') })).statusCode).toBe(400)
+    const notify = (n: { headers: Record<string, string>; body: string }) =>
+      app.inject({ method: 'POST', url: '/pay/notify', headers: n.headers, payload: n.body })
+    expect((await notify(notification(provider, 'TRANSACTION.SUCCESS', resource))).statusCode).toBe(200)
+    const forged = notification(provider, 'TRANSACTION.SUCCESS', resource, { privateKey: newProviderKeys().privateKey })
+    expect((await notify(forged)).statusCode).toBe(400)
     // The parent confirms the lesson given.
     await app.inject(applet(m.parent.token, '/applet/endOrderById', { order_id: pay.orderId }))
     expect((await ctx.db.selectFrom('orders').select('order_status').where('id', '=', pay.orderId).executeTakeFirstOrThrow()).order_status).toBe('end')

@@ -83,6 +83,7 @@ test('every console screen passes axe with nothing serious or critical, with rec
   const screens: [string, string, string | undefined][] = [
     ['退款申请', '/console/refunds', undefined],
     ['提现申请', '/console/withdrawals', undefined],
+    ['支付对账', '/console/payments', '每日对账'],
     ['意见反馈', '/console/feedback', '希望增加夜间模式'],
     ['需求管理', '/console/postings', '13900000072'],
     ['用户管理', '/console/users', '钱老师'],

@@ -4,7 +4,7 @@ import type { RefundState, WireRefund, WireWithdrawal, WithdrawalState } from '.
 import type { Db } from '../db/index.js'
 import type { MarketTime } from '../time.js'
 import { Refusal } from '../http/reply.js'
-import { NOT_SENT, type RefundService } from '../refunds/service.js'
+import { NOT_SENT, PROVIDER_REFUSED, type RefundService } from '../refunds/service.js'
 import { decideWithdrawal, listWithdrawals } from '../wallet/service.js'
 import type { Operator } from './auth.js'
 import { audit, type PageQuery } from './service.js'
@@ -31,6 +31,8 @@ export class MoneyQueues {
     } catch (error) {
       if (error instanceof Refusal && error.message === NOT_SENT)
         await audit(this.db, operator, 'refund.approve', `refund:${id}`, `${formatYuan(amountFen)} (not yet sent)`)
+      if (error instanceof Refusal && error.message.startsWith(PROVIDER_REFUSED))
+        await audit(this.db, operator, 'refund.approve', `refund:${id}`, `${formatYuan(amountFen)} (refused by the provider, back in the queue)`)
       throw error
     }
     await audit(this.db, operator, 'refund.approve', `refund:${id}`, formatYuan(amountFen))

@@ -13,6 +13,7 @@ import { standInsOf } from '../config.js'
 import { ConsoleService } from './service.js'
 import type { RefundService } from '../refunds/service.js'
 import { MoneyQueues } from './money.js'
+import { paymentRecordRoutes, type Reconciliation } from './payments-routes.js'
 import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
 import { limitAddress, publicBase } from '../http/addresses.js'
 import { normalizeIP } from '@fastify/rate-limit'
@@ -76,7 +77,11 @@ const refundAmount = z.object({ amount: yuan('退款金额') })
 const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).optional() })
 
 /** The console's own interface under /console/api: cookie sessions of operators only, never the app's tokens. */
-export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, { chat, refunds }: { chat: ChatService; refunds: RefundService }): Promise<void> {
+export async function consoleRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  { chat, refunds, reconciliation }: { chat: ChatService; refunds: RefundService; reconciliation: Reconciliation },
+): Promise<void> {
   const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs, ctx.shared)
   const endSignIns = async (userId: number): Promise<void> => {
     await ctx.sessions.revokeAll(userId)
@@ -100,7 +105,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, { cha
       api.addHook('onSend', async (_req, reply) => {
         void reply.header('cache-control', 'no-store')
       })
-      registerEndpoints(api, ctx, auth, service, refunds)
+      registerEndpoints(api, ctx, auth, service, refunds, reconciliation)
     },
     { prefix: CONSOLE_API },
   )
@@ -117,7 +122,7 @@ declare module 'fastify' {
   }
 }
 
-type Input = { params?: ZodType; querystring?: ZodType; body?: ZodType }
+export type Input = { params?: ZodType; querystring?: ZodType; body?: ZodType }
 type Parsed<S extends Input, K extends keyof Input> = S[K] extends ZodType ? z.output<S[K]> : undefined
 type Request<S extends Input> = Omit<FastifyRequest, 'params' | 'query' | 'body'> & {
   params: Parsed<S, 'params'>
@@ -132,7 +137,22 @@ const reply = {
 // The console is no part of the app's published interfaces: its routes stay out of the description.
 const schemaOf = (input: Input): FastifySchema => ({ ...input, hide: true, response: reply })
 
-function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleAuth, service: ConsoleService, refunds: RefundService): void {
+type Action<S extends Input, T> = (operator: Operator, req: Request<S>) => Promise<T>
+
+/** The console's way to declare a route: its input's schemas, then what the signed-in operator's call does. */
+export interface ConsoleEndpoints {
+  get<S extends Input, T>(path: string, input: S, action: Action<S, T>): unknown
+  post<S extends Input, T>(path: string, input: S, action: Action<S, T>, done?: string): unknown
+}
+
+function registerEndpoints(
+  api: FastifyInstance,
+  ctx: AppContext,
+  auth: ConsoleAuth,
+  service: ConsoleService,
+  refunds: RefundService,
+  reconciliation: Reconciliation,
+): void {
   const standIns = standInsOf(ctx.config)
   const signedIn = (operator: Operator): ConsoleOperator => ({ ...operator, standIns })
   // The operator is known before any input is read, as for the app's signed-in routes.
@@ -141,7 +161,6 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
     if (!req.routeOptions.config.consoleOpen) req.operator = await requireOperator(auth, req)
   })
   const typed = api.withTypeProvider<ZodTypeProvider>()
-  type Action<S extends Input, T> = (operator: Operator, req: Request<S>) => Promise<T>
   // The input is checked by the schemas before the action runs; the action gets it as their output. An action
   // with nothing to tell answers `data` null, as every envelope carries it.
   const get = <S extends Input, T>(path: string, input: S, action: Action<S, T>) =>
@@ -263,4 +282,5 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
     async (o, req) => money.decideWithdrawal(o, req.params.id, false, req.body.reason.trim()),
     '已驳回',
   )
+  paymentRecordRoutes({ get, post }, ctx, reconciliation)
 }

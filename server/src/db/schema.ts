@@ -10,6 +10,9 @@ export type {
   PaymentReportTable,
   StandinPrepayTable,
   PaymentQueryTable,
+  PaymentCallTable,
+  PaymentDifferenceTable,
+  PaymentReconciliationTable,
   EvaluationTable,
   OrderTables,
 } from './tables/orders.js'

@@ -31,7 +31,7 @@ export function refundRoutes(app: FastifyInstance, ctx: AppContext, { refunds: s
     return appletOk({ id: row.id, state: row.state }, '申请已提交')
   })
 
-  notificationRoute(app, '/pay/refund-notify', 'refund', (body) => service.acceptNotification(body), ctx.metrics)
+  notificationRoute(app, '/pay/refund-notify', 'refund', (notification) => service.acceptNotification(notification), ctx.metrics)
 
   if (!ctx.config.testMode) return
   // Decides the open refund request of an order as the operator would, so journeys can run before a console does.

@@ -58,6 +58,8 @@ export interface PaymentTable {
   created_at: number
   expires_at: number
   paid_at: Nullable<number>
+  /** ours, one per prepay */
+  out_trade_no: Nullable<string>
 }
 
 export interface PaymentReportTable {
@@ -83,6 +85,7 @@ export interface StandinPrepayTable {
   notify_attempts: Generated<number>
   /** when the notification goes out again while the server has not taken it */
   next_notify_at: Nullable<number>
+  notify_url: Nullable<string>
 }
 
 export interface PaymentQueryTable {
@@ -110,6 +113,37 @@ export interface EvaluationTable {
   created_at: number
 }
 
+/** One call to or from the payment provider, kept for the operator. */
+export interface PaymentCallTable {
+  id: Generated<number>
+  order_id: Nullable<number>
+  kind: string
+  actor: string
+  subject: string
+  request_id: Nullable<string>
+  outcome: string
+  detail: string
+  created_at: number
+}
+
+/** What the daily reconciliation found between our books and the provider's. */
+export interface PaymentDifferenceTable {
+  id: Generated<number>
+  day: string
+  order_id: number
+  kind: string
+  ours: string
+  provider: string
+  created_at: number
+}
+
+export interface PaymentReconciliationTable {
+  day: string
+  ran_at: number
+  checked: number
+  differences: number
+}
+
 export interface OrderTables {
   coupons: CouponTable
   orders: OrderTable
@@ -117,5 +151,8 @@ export interface OrderTables {
   payment_reports: PaymentReportTable
   standin_prepays: StandinPrepayTable
   payment_queries: PaymentQueryTable
+  payment_calls: PaymentCallTable
+  payment_differences: PaymentDifferenceTable
+  payment_reconciliations: PaymentReconciliationTable
   evaluations: EvaluationTable
 }

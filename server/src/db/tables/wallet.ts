@@ -21,6 +21,8 @@ export interface RefundTable {
   created_at: number
   decided_at: Nullable<number>
   refunded_at: Nullable<number>
+  /** the provider's message when it refused the approved refund, which went back to the queue */
+  provider_message: Nullable<string>
 }
 
 export interface StandinRefundTable {
@@ -31,6 +33,7 @@ export interface StandinRefundTable {
   total: number
   refund_id: string
   created_at: number
+  notify_url: Nullable<string>
 }
 
 export interface CashCodeTable {
