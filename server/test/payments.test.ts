@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PrepayReply } from '../../contract/order-wire.js'
 import { WechatPayDriver } from '../src/payments/wechatpay/driver.js'
-import { standinKeys } from '../src/payments/wechatpay/standin-provider.js'
+import { standinKeys } from '../src/payments/wechatpay/standin-keys.js'
 import { lines, newProviderKeys, notification, rsaVerify, type ProviderKeys } from './support/wechatpay-fake.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 import { applet, giveCoupon, market, type Market } from './order-fixtures.js'

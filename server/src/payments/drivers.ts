@@ -2,7 +2,8 @@ import type { AppContext } from '../context.js'
 import type { PaymentDriver } from './driver.js'
 import { fetchTransport } from './wechatpay/client.js'
 import { WechatPayDriver } from './wechatpay/driver.js'
-import { refundNotifyAddress, StandinProvider, standinKeys, type StandinKeys } from './wechatpay/standin-provider.js'
+import { standinKeys, type StandinKeys } from './wechatpay/standin-keys.js'
+import { refundNotifyAddress, StandinProvider } from './wechatpay/standin-provider.js'
 
 /**
  * The driver the settings choose. Both are the WeChat Pay driver: with "wechatpay" it talks to the provider over

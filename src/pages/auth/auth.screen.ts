@@ -1,5 +1,6 @@
 import { Screen } from '../../app/screen'
 import { PictureList } from '../../components/picture-list'
+import { submitForm } from '../../components/submit-form'
 import {
   MAX_VERIFICATION_IMAGES,
   MAX_VERIFICATION_REMARKS,
@@ -102,39 +103,29 @@ export class AuthScreen extends Screen<AuthData> {
   }
 
   /** "确认提交"; a second tap while the first is on its way sends nothing. */
-  async submit(): Promise<void> {
-    if (this.data.submitting) return
-    const ui = this.platform.ui
-    if (this.data.pictures.length === 0) {
-      ui.toast({ title: '请上传认证图片', icon: 'none' })
-      return
-    }
-    this.data.submitting = true
-    ui.showLoading('提交中...')
-    try {
-      let reply
-      try {
-        reply = await this.app.$request('/applet/createAuth', {
+  submit(): Promise<void> {
+    return submitForm(this, {
+      ready: () => {
+        if (this.data.pictures.length > 0) return true
+        this.platform.ui.toast({ title: '请上传认证图片', icon: 'none' })
+        return false
+      },
+      send: () =>
+        this.app.$request('/applet/createAuth', {
           email: this.data.remarks || '未填写',
           type: (this.data.teacher ? 'teacher' : 'user') satisfies VerificationSide,
           images: [...this.data.pictures],
-        })
-      } finally {
-        ui.hideLoading()
-      }
-      if (!reply || reply.errno !== 0) {
-        // The refusal may be a request already under review that this screen could not tell of.
+        }),
+      // The refusal may be a request already under review that this screen could not tell of.
+      refused: async () => {
         if (this.data.standing === 'unknown') await this.loadStanding()
-        return
-      }
-      this.data.standing = 'pending'
-      this.data.submittedAt = ''
-      await ui.modal({ title: '提交成功', content: '请等待系统管理员审核！', showCancel: false })
-      await this.platform.nav.switchTab(MINE_TAB)
-    } catch {
-      // a transport failure keeps the input for another try
-    } finally {
-      this.data.submitting = false
-    }
+      },
+      accepted: async () => {
+        this.data.standing = 'pending'
+        this.data.submittedAt = ''
+        await this.platform.ui.modal({ title: '提交成功', content: '请等待系统管理员审核！', showCancel: false })
+        await this.platform.nav.switchTab(MINE_TAB)
+      },
+    })
   }
 }

@@ -1,5 +1,6 @@
 import { Screen } from '../../app/screen'
 import { PictureList } from '../../components/picture-list'
+import { submitForm } from '../../components/submit-form'
 import { fixedItems, SingleChoice } from '../../postings/choice'
 import { FEEDBACK_ISSUE_TYPES, MAX_FEEDBACK_IMAGES, MAX_FEEDBACK_TEXT } from '../../../contract/feedback'
 
@@ -44,39 +45,25 @@ export class FeedbackScreen extends Screen<FeedbackData> {
   }
 
   /** "确认提交"; a second tap while the first is on its way sends nothing. */
-  async submit(): Promise<void> {
-    if (this.data.submitting) return
-    const ui = this.platform.ui
-    if (!this.data.issueType.chosen) {
-      ui.toast({ title: '请选择问题类型', icon: 'none' })
-      return
-    }
-    if (!this.data.feedbackText) {
-      ui.toast({ title: '请至少问题描述', icon: 'none' })
-      return
-    }
-    this.data.submitting = true
-    ui.showLoading('提交中...')
-    try {
-      let reply
-      try {
-        reply = await this.app.$request('/applet/createFeedback', {
+  submit(): Promise<void> {
+    return submitForm(this, {
+      ready: () => {
+        const missing = !this.data.issueType.chosen ? '请选择问题类型' : !this.data.feedbackText ? '请至少问题描述' : ''
+        if (missing) this.platform.ui.toast({ title: missing, icon: 'none' })
+        return !missing
+      },
+      send: () =>
+        this.app.$request('/applet/createFeedback', {
           issueType: this.data.issueType.text,
           feedbackText: this.data.feedbackText,
           contactName: this.data.contactName,
           contactInfo: this.data.contactInfo,
           images: [...this.data.pictures],
-        })
-      } finally {
-        ui.hideLoading()
-      }
-      if (!reply || reply.errno !== 0) return
-      await ui.modal({ title: '提交成功', content: '感谢您的反馈与支持！', showCancel: false })
-      await this.platform.nav.switchTab(MINE_TAB)
-    } catch {
-      // a transport failure keeps the form for another try
-    } finally {
-      this.data.submitting = false
-    }
+        }),
+      accepted: async () => {
+        await this.platform.ui.modal({ title: '提交成功', content: '感谢您的反馈与支持！', showCancel: false })
+        await this.platform.nav.switchTab(MINE_TAB)
+      },
+    })
   }
 }

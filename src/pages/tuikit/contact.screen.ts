@@ -1,19 +1,11 @@
 import { Screen } from '../../app/screen'
-import { initialOf } from '../../chat/conversation-list'
 import { CHAT_ADMIN_ID } from '../../../contract/chat-protocol'
 import { chatUrl, openC2C } from '../../chat/open'
-import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
-
-export interface ContactRow {
-  userID: string
-  nick: string
-  avatar: string
-  initial: string
-}
+import { personRows, type PersonRow } from '../../components/chat/people'
 
 interface ContactData {
   state: 'loading' | 'ready' | 'failed'
-  rows: ContactRow[]
+  rows: PersonRow[]
 }
 
 /** The people the user has talked with; a tap opens the one-to-one chat. */
@@ -29,19 +21,14 @@ export class ContactScreen extends Screen<ContactData> {
     }
     try {
       const list = await chat.getContactList()
-      this.data.rows = list.map((p) => ({
-        userID: p.userID,
-        nick: p.nick,
-        avatar: this.app.imageUrl(p.avatar, LIST_PICTURE_WIDTH),
-        initial: initialOf(p.nick),
-      }))
+      this.data.rows = personRows(this.app, list)
       this.data.state = 'ready'
     } catch {
       this.data.state = 'failed'
     }
   }
 
-  async open(row: ContactRow): Promise<void> {
+  async open(row: PersonRow): Promise<void> {
     if (row.userID === CHAT_ADMIN_ID) await this.platform.nav.push(chatUrl('C2C' + CHAT_ADMIN_ID))
     else await openC2C(this.app, row.userID)
   }

@@ -1,14 +1,12 @@
 import { Screen, type Query } from '../../app/screen'
-import { initialOf } from '../../chat/conversation-list'
-import type { ContactRow } from './contact.screen'
-import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
+import { personRows, type PersonRow } from '../../components/chat/people'
 
 interface GroupData {
   state: 'loading' | 'ready' | 'failed'
   groupID: string
   name: string
   owner: string
-  members: ContactRow[]
+  members: PersonRow[]
 }
 
 /** A group's name and members. */
@@ -27,12 +25,7 @@ export class GroupScreen extends Screen<GroupData> {
       const group = await chat.getGroupProfile(this.data.groupID)
       this.data.name = group.name
       this.data.owner = group.owner
-      this.data.members = group.members.map((p) => ({
-        userID: p.userID,
-        nick: p.nick,
-        avatar: this.app.imageUrl(p.avatar, LIST_PICTURE_WIDTH),
-        initial: initialOf(p.nick),
-      }))
+      this.data.members = personRows(this.app, group.members)
       this.data.state = 'ready'
     } catch {
       this.data.state = 'failed'
