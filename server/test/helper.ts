@@ -1,3 +1,4 @@
+import type { DestinationStream } from 'pino'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -36,7 +37,8 @@ export async function testDatabase(dataDir: string): Promise<{ db: Db; location:
 }
 
 /** A server on a fresh database (dictionaries only) in its own scratch folder; nothing is shared between test files. */
-export async function testServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+/** A server on a fresh database; `log` sends its request log there (as JSON lines), else it logs nothing. */
+export async function testServer(overrides: Partial<Config> = {}, log?: DestinationStream): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-test-'))
   const config = testConfig(dataDir, overrides)
   const database = await testDatabase(dataDir)
@@ -45,7 +47,7 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<TestS
   await seedDictionaries(db, config, [])
   // Every reply of every server test is held to its route's declared contract.
   const mismatches: string[] = []
-  const { app, ctx, services } = await buildApp({ config, db, checkReplies: (text) => mismatches.push(text) })
+  const { app, ctx, services } = await buildApp({ config, db, checkReplies: (text) => mismatches.push(text), logger: log !== undefined, logStream: log })
   await app.ready()
   return {
     app,

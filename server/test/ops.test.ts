@@ -10,7 +10,6 @@ import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadConfig, testConfig, type Config } from '../src/config.js'
-import { seedDictionaries } from '../src/dicts/seed.js'
 import { standinKeys } from '../src/payments/wechatpay/standin-keys.js'
 import { redisState } from '../src/shared/redis.js'
 import { createUser, testDatabase, testEngine, testServer, type TestServer } from './helper.js'
@@ -41,23 +40,7 @@ async function loggedServer(overrides: Partial<Config> = {}): Promise<{ server: 
       done()
     },
   })
-  const dataDir = mkdtempSync(join(tmpdir(), 'dovrela-ops-'))
-  const config = testConfig(dataDir, overrides)
-  const database = await testDatabase(dataDir)
-  await seedDictionaries(database.db, config, [])
-  const { app, ctx, services } = await buildApp({ config, db: database.db, logger: true, logStream: { write: (text: string) => stream.write(text) } })
-  await app.ready()
-  const server: TestServer = {
-    app,
-    ctx,
-    services,
-    dataDir,
-    async close() {
-      await app.close()
-      await database.remove()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+  const server = await testServer(overrides, { write: (text: string) => stream.write(text) })
   return { server, lines }
 }
 
