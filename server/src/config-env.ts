@@ -26,6 +26,11 @@ export const envSchema = z.object({
     .string()
     .regex(/^postgres(ql)?:\/\//i, 'must be a postgres:// address')
     .optional(),
+  /**
+   * connections each process keeps open to PostgreSQL at most; a request waits for a free one. Enough of them
+   * covers the requests per second of one process times the time each holds one, which grows with the distance.
+   */
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(500).default(10),
   /** where the built app lives; served with an SPA fallback when present */
   APP_DIST: z.string().default('./dist'),
   /** location given to loopback and private callers, and to addresses no database knows */

@@ -11,6 +11,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databasePoolSize: 10,
     appDist: resolve('dist'),
     defaultLocation: '浙江省杭州市西湖区',
     timeZone: DEFAULT_TIME_ZONE,

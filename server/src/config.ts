@@ -17,6 +17,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL's address when the server runs on it; the SQLite file in dataDir otherwise */
   databaseUrl?: string
+  /** connections each process keeps open to PostgreSQL at most */
+  databasePoolSize: number
   appDist: string
   defaultLocation: string
   /** the market's zone, whose wall clock every written time follows */
@@ -144,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: e.HOST,
     dataDir,
     databaseUrl: e.DATABASE_URL,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
     appDist: resolve(e.APP_DIST),
     defaultLocation: e.DEFAULT_LOCATION,
     timeZone: e.TIME_ZONE,

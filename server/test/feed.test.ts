@@ -1,7 +1,8 @@
 import type { Insertable } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Desired, FormReply } from '../../contract/wire.js'
 import type { DesiredTable } from '../src/db/schema.js'
+import { FeedIndex } from '../src/postings/feed-index.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 
 let t: TestServer
@@ -261,5 +262,40 @@ describe('keeping up with changes', () => {
     await t.ctx.db.updateTable('users').set({ vip: 1 }).where('id', '=', teacher.id).execute()
     expect((await list({ city: '北京' })).data[0]!.vip).toBe(1)
     await t.ctx.db.updateTable('users').set({ vip: 0 }).where('id', '=', teacher.id).execute()
+  })
+})
+
+describe('the catch-up begun as a list request arrives', () => {
+  // It runs alongside the sign-in lookup; the handler must still wait for it, and a request refused before the
+  // handler must not leave its failure unhandled.
+  afterEach(() => vi.restoreAllMocks())
+
+  it('is waited for: a posting written before the request is on its page however slow the catch-up', async () => {
+    const sync = FeedIndex.prototype.sync
+    vi.spyOn(FeedIndex.prototype, 'sync').mockImplementation(async function (this: FeedIndex) {
+      await new Promise((resolve) => setTimeout(resolve, 150))
+      return sync.call(this)
+    })
+    await add('宁波新来的', { city: '宁波', district: '海曙区' })
+    const reply = await list({ city: '宁波' }, parent.token)
+    expect(reply.data.map((d) => d.desiredName)).toEqual(['宁波新来的'])
+  })
+
+  it('failing, answers the request as failed, and leaves nothing unhandled when the input is refused first', async () => {
+    // Not a spy: one would handle the rejection itself, recording it.
+    const sync = Object.getOwnPropertyDescriptor(FeedIndex.prototype, 'sync')!
+    FeedIndex.prototype.sync = () => Promise.reject(new Error('the database is gone'))
+    const unhandled: unknown[] = []
+    const hear = (reason: unknown): void => void unhandled.push(reason)
+    process.on('unhandledRejection', hear)
+    try {
+      expect((await list({}, parent.token)).code).not.toBe(0)
+      expect((await list({ page: 'x' })).msg).toBe('页码错误')
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(unhandled).toEqual([])
+    } finally {
+      process.off('unhandledRejection', hear)
+      Object.defineProperty(FeedIndex.prototype, 'sync', sync)
+    }
   })
 })

@@ -17,9 +17,20 @@ const APPS = ['app1', 'app2', 'app3']
 const RATE = 150
 /** PostgreSQL's link delayed this much each way: 200 ms more on every round trip from an app host. */
 const PG_DELAY_MS = 100
-/** What a request's p99 may reach while every query pays that round trip (several queries run one after another). */
+/**
+ * What a request's p99 may reach while every query pays that round trip. The longest of the mix, a chat message,
+ * makes 6 round trips one after another (the peer check, then its transaction: BEGIN, the message, the members'
+ * rows, the pair's summary, COMMIT); a request that finds no idle connection opens one first, 4 more (TCP, start,
+ * two of the password exchange), as many do when the delay begins and the pools grow. 10 round trips are 2 s.
+ */
 const DELAYED_P99_MS = 2500
 const REDIS_CUT_MS = 20_000
+/**
+ * Connections per process (6 processes, PostgreSQL allows 400). The mix keeps about 140 statements in flight while
+ * each round trip takes 200 ms (chat sends 40/s × 7, feed lists 82/s × ~2.5, details 37/s × 5, publishes 7/s × 5),
+ * some 24 a process: ten would queue the requests without end.
+ */
+const POOL_SIZE = 40
 
 interface Row {
   fault: string
@@ -82,6 +93,8 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     REDIS_PREFIX: 'dovrela:',
     SERVER_SECRET: secret,
     WORKERS: '2',
+    // Sized for the farther database: a process's requests per second times the connection time each takes.
+    DATABASE_POOL_SIZE: String(POOL_SIZE),
     SMS_DRIVER: 'console',
     PAYMENT_DRIVER: 'standin',
     SEED_DEMO: '0',
@@ -219,6 +232,7 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
 
   // ---- PostgreSQL farther away
   const plain = net.roundTrip('app1', 'pg')
+  const delayedFrom = Date.now()
   const delayed = await window(
     `PostgreSQL link +${2 * PG_DELAY_MS} ms round trip`,
     async () => {
@@ -229,8 +243,12 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     },
     0,
   )
+  const delayedTo = Date.now()
   net.undelay('pg')
+  console.log(`${delayed.fault}, by kind: ${byKind(traffic.samples.filter((s) => s.at >= delayedFrom && s.at < delayedTo))}`)
   if (delayed.p99 > DELAYED_P99_MS) failures.push(`PostgreSQL delayed: p99 ${delayed.p99} ms is above ${DELAYED_P99_MS} ms`)
+  // Farther means slower, not refused: no request may time out or fail for it.
+  if (delayed.errors) failures.push(`PostgreSQL delayed: ${delayed.errors} requests failed`)
   await sleep(3000)
 
   // ---- PostgreSQL restarted
@@ -270,6 +288,18 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     '',
   ].join('\n')
   return { table, failures }
+}
+
+/** p50 / p99 of the answered samples and the failures, per kind of request. */
+function byKind(samples: Sample[]): string {
+  const kinds = [...new Set(samples.map((s) => s.kind))].sort()
+  return kinds
+    .map((kind) => {
+      const of = samples.filter((s) => s.kind === kind)
+      const ms = of.filter((s) => s.ok).map((s) => s.ms)
+      return `${kind} ${Math.round(quantile(ms, 0.5))} / ${Math.round(quantile(ms, 0.99))} ms, ${of.length - ms.length} failed of ${of.length}`
+    })
+    .join('; ')
 }
 
 async function statusOf(url: string): Promise<number | string> {

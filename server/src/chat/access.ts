@@ -12,8 +12,10 @@ const NO_GROUP = '群组不存在'
 export async function ensureAccount(db: Executor, userID: string): Promise<boolean> {
   if (userID === CHAT_ADMIN_ID) return true
   const id = numeric(userID)
-  if (id === undefined || !(await store.userExists(db, id))) return false
-  await store.addAccount(db, userID, Date.now())
+  if (id === undefined) return false
+  const { user, account } = await store.accountState(db, id)
+  if (!user) return false
+  if (!account) await store.addAccount(db, userID, Date.now())
   return true
 }
 

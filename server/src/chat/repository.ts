@@ -26,9 +26,16 @@ const MEMBER_COLUMNS = ['conversation', 'conversation_id', 'unread', 'last_messa
 
 // ---- users and accounts ----
 
-/** A user who can chat: one that exists and has not closed the account. */
-export async function userExists(db: Executor, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('users').select('id').where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst())
+/** Whether the user may have a chat account (exists, not closed), and whether he has one: one round trip for both. */
+export async function accountState(db: Executor, id: number): Promise<{ user: boolean; account: boolean }> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.exists(eb.selectFrom('chat_accounts').select('user_id').where('user_id', '=', String(id))).as('account'))
+    .where('id', '=', id)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst()
+  // PostgreSQL answers exists() with a boolean, SQLite with 0 or 1.
+  return { user: !!row, account: !!row && Boolean(row.account) }
 }
 
 /** Of these users, those who may no longer chat: gone, closed or disabled. */
@@ -148,26 +155,39 @@ export async function contactIds(db: Executor, member: string): Promise<string[]
   return rows.map((r) => r.member)
 }
 
-/** Points the member's row at the new last message and adds `inc` to its unread count, making the row if needed. */
-export async function recordArrival(
+/**
+ * A new message's arrival in each member's row (made when missing): it becomes the last message, and `inc` is added
+ * to that member's unread count. One statement for all members; their rows as they now are.
+ */
+export async function recordArrivals(
   db: Executor,
-  row: { conversation: string; member: string; conversationID: string; messageId: number; inc: number; t: number },
-): Promise<void> {
-  await db
+  conversation: string,
+  arrivals: { member: string; conversationID: string; inc: number }[],
+  messageId: number,
+  t: number,
+): Promise<(MemberRow & { member: string })[]> {
+  if (!arrivals.length) return []
+  return db
     .insertInto('chat_members')
-    .values({
-      conversation: row.conversation,
-      member: row.member,
-      conversation_id: row.conversationID,
-      unread: row.inc,
-      last_message_id: row.messageId,
-      updated_at: row.t,
-    })
-    .onConflict((oc) =>
-      oc
-        .columns(['conversation', 'member'])
-        .doUpdateSet({ last_message_id: row.messageId, updated_at: row.t, unread: sql<number>`chat_members.unread + ${row.inc}` }),
+    .values(
+      arrivals.map((a) => ({
+        conversation,
+        member: a.member,
+        conversation_id: a.conversationID,
+        unread: a.inc,
+        last_message_id: messageId,
+        updated_at: t,
+      })),
     )
+    .onConflict((oc) =>
+      oc.columns(['conversation', 'member']).doUpdateSet({
+        last_message_id: messageId,
+        updated_at: t,
+        // excluded.unread is this member's own increment from the values above
+        unread: sql<number>`chat_members.unread + excluded.unread`,
+      }),
+    )
+    .returning([...MEMBER_COLUMNS, 'member'])
     .execute()
 }
 
@@ -255,19 +275,27 @@ export async function addSummary(db: Executor, summary: Insertable<MessageUserTa
   return row !== undefined
 }
 
-/** Puts the latest message on a summary and adds `inc` to the unread count in `column`. */
+/**
+ * Puts the latest message on the pair's summary and adds `inc` to the unread count of `recipient` (unread_num when
+ * the summary was started by him, unread_num2 otherwise); false when the pair has no summary yet.
+ */
 export async function bumpSummary(
   db: Executor,
-  id: number,
+  pair: string,
   latest: { new_msg: string; msg_type: number; item_id: number; update_time: number },
-  column: SummaryUnread,
+  recipient: number,
   inc: number,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .updateTable('message_users')
-    .set({ ...latest, [column]: sql<number>`${sql.ref(column)} + ${inc}` })
-    .where('id', '=', id)
-    .execute()
+    .set({
+      ...latest,
+      unread_num: sql<number>`unread_num + (case when user_id = ${recipient} then ${inc} else 0 end)`,
+      unread_num2: sql<number>`unread_num2 + (case when user_id = ${recipient} then 0 else ${inc} end)`,
+    })
+    .where('pair', '=', pair)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
 }
 
 export async function setSummaryUnread(db: Executor, id: number, column: SummaryUnread, n: number): Promise<void> {

@@ -5,6 +5,7 @@ import {
   SOCKET_KIND_TEXT,
   type ChatConversation,
   type ChatMessage,
+  type ChatProfile,
 } from '../../../contract/chat-protocol.js'
 import type { Db } from '../db/index.js'
 import { membersOf, resolveConversation } from './access.js'
@@ -14,7 +15,7 @@ import { numeric, pairKey, viewOf, type Resolved } from './keys.js'
 import * as store from './repository.js'
 import type { Executor, StoredBody } from './repository.js'
 import type { SummaryCounts } from './summary-counts.js'
-import { conversationView, entryOf, profiles, toMessage } from './views.js'
+import { conversationEntries, conversationView, profiles, toMessage } from './views.js'
 
 export type OutgoingBody = { type: 'text'; text: string } | { type: 'image'; url: string }
 
@@ -32,7 +33,13 @@ export class ChatSender {
   ) {}
 
   async send(me: string, conversationID: string, body: OutgoingBody, origin?: ChatClient): Promise<ChatMessage> {
-    const resolved = await resolveConversation(this.db, me, conversationID, true)
+    const direct = typeof conversationID === 'string' && conversationID.startsWith('C2C') ? conversationID.slice(3) : undefined
+    // A direct conversation's members are known from its name: their profiles, which the delivery shows, are read
+    // alongside the check of the peer rather than after the message is stored.
+    const [resolved, people] = await Promise.all([
+      resolveConversation(this.db, me, conversationID, true),
+      profiles(this.db, direct === undefined ? [me] : [me, direct]),
+    ])
     const stored = await this.accept(me, body)
     const members = await membersOf(this.db, resolved)
     const t = Date.now()
@@ -42,24 +49,16 @@ export class ChatSender {
     // Someone looking at the conversation reads the message as it arrives.
     const seen = new Map(await Promise.all(members.map(async (m) => [m, m === me || (await this.hub.isViewing(m, viewOf(resolved, m, members)))] as const)))
 
-    const { row, newPairs } = await this.db.transaction().execute(async (trx) => {
+    const { row, arrived, newPairs } = await this.db.transaction().execute(async (trx) => {
       const row = await store.insertMessage(trx, resolved.key, me, t, stored)
-      for (const m of members) {
-        await store.recordArrival(trx, {
-          conversation: resolved.key,
-          member: m,
-          conversationID: viewOf(resolved, m, members),
-          messageId: row.id,
-          inc: seen.get(m) ? 0 : 1,
-          t,
-        })
-      }
+      const arrivals = members.map((m) => ({ member: m, conversationID: viewOf(resolved, m, members), inc: seen.get(m) ? 0 : 1 }))
+      const arrived = await store.recordArrivals(trx, resolved.key, arrivals, row.id, t)
       const newPairs = await this.updateSummaries(trx, me, members, seen, { new_msg: preview, msg_type: kindNumber, item_id: itemId, update_time: t })
-      return { row, newPairs }
+      return { row, arrived, newPairs }
     })
     for (const id of newPairs) this.counts.drop(id)
 
-    return this.deliver(me, resolved, members, row, seen, origin, { t: kindNumber, m: preview })
+    return this.deliver(me, resolved, members, row, arrived, people, seen, origin, { t: kindNumber, m: preview })
   }
 
   /** Checks the body and turns it into what is stored. */
@@ -92,28 +91,34 @@ export class ChatSender {
       if (r === undefined || r === sender) continue
       const inc = seen.get(m) ? 0 : 1
       const pair = pairKey(sender, r)
-      // Insert first, update when the pair has a summary: two first messages at once cannot both insert.
+      // Most pairs have their summary: one update. The first message makes it; of two first messages at once one
+      // insert loses and that one updates after all.
+      if (await store.bumpSummary(trx, pair, latest, r, inc)) continue
       if (await store.addSummary(trx, { pair, user_id: sender, to_id: r, unread_num: 0, unread_num2: inc, create_id: sender, ...latest })) {
         added.push(sender, r)
         continue
       }
-      const existing = (await store.summaryOfPair(trx, pair))!
-      await store.bumpSummary(trx, existing.id, latest, existing.user_id === r ? 'unread_num' : 'unread_num2', inc)
+      await store.bumpSummary(trx, pair, latest, r, inc)
     }
     return added
   }
 
-  /** Each member's view of the new message and of the conversation, on chat connections and message sockets. */
+  /**
+   * Each member's view of the new message and of the conversation, on chat connections and message sockets; built
+   * from the rows the transaction wrote and the profiles in hand, so that a direct message reads nothing more.
+   */
   private async deliver(
     me: string,
     resolved: Resolved,
     members: string[],
     row: store.MessageRow,
+    arrived: (store.MemberRow & { member: string })[],
+    people: Map<string, ChatProfile>,
     seen: Map<string, boolean>,
     origin: ChatClient | undefined,
     socket: { t: number; m: string },
   ): Promise<ChatMessage> {
-    const people = await profiles(this.db, [me])
+    const rowOf = new Map(arrived.map(({ member, ...r }) => [member, r]))
     const sender = numeric(me)
     let own: ChatMessage | undefined
     for (const m of members) {
@@ -121,7 +126,8 @@ export class ChatSender {
       if (m === me) own = message
       // The connection that sent it gets the message as its reply instead.
       this.hub.toChat(m, { type: 'event', event: 'message', message }, m === me ? origin : undefined)
-      const conversation = await entryOf(this.db, m, resolved.key)
+      const member = rowOf.get(m)
+      const [conversation] = member ? await conversationEntries(this.db, m, [member], { messages: [row], people }) : []
       if (conversation) this.hub.toChat(m, { type: 'event', event: 'conversation', conversation })
       const recipient = numeric(m)
       if (m !== me && recipient !== undefined && sender !== undefined) {

@@ -53,12 +53,21 @@ export async function messagesFor(db: Executor, viewer: string, conversationID: 
   return rows.map((r) => toMessage(r, viewer, conversationID, people))
 }
 
-/** Builds the list entries of one viewer from their member rows. */
-export async function conversationEntries(db: Executor, me: string, rows: MemberRow[]): Promise<ChatConversation[]> {
+/**
+ * Builds the list entries of one viewer from their member rows; `known` messages and profiles, which the caller
+ * holds already, are not read again.
+ */
+export async function conversationEntries(
+  db: Executor,
+  me: string,
+  rows: MemberRow[],
+  known: { messages?: MessageRow[]; people?: Map<string, ChatProfile> } = {},
+): Promise<ChatConversation[]> {
   if (rows.length === 0) return []
-  const messageIds = rows.map((r) => r.last_message_id).filter((id): id is number => id !== null)
-  const messages = messageIds.length ? await store.messagesByIds(db, messageIds) : []
-  const byId = new Map(messages.map((m) => [m.id, m]))
+  const byId = new Map((known.messages ?? []).map((m) => [m.id, m]))
+  const messageIds = rows.map((r) => r.last_message_id).filter((id): id is number => id !== null && !byId.has(id))
+  for (const m of messageIds.length ? await store.messagesByIds(db, messageIds) : []) byId.set(m.id, m)
+  const messages = rows.flatMap((r) => (r.last_message_id !== null ? (byId.get(r.last_message_id) ?? []) : []))
   const groupIDs = rows.filter((r) => r.conversation_id.startsWith('GROUP')).map((r) => r.conversation_id.slice(5))
   const groups = groupIDs.length ? await store.groupNames(db, groupIDs) : []
   const groupMembers = groupIDs.length ? await store.membersOfMany(db, groupIDs.map(groupKey)) : []
@@ -68,22 +77,25 @@ export async function conversationEntries(db: Executor, me: string, rows: Member
   for (const r of rows) if (r.conversation_id.startsWith('C2C')) people.add(r.conversation_id.slice(3))
   for (const m of messages) people.add(m.sender)
   for (const list of others.values()) list.forEach((m) => people.add(m))
-  const known = await profiles(db, people)
+  const given = known.people ?? new Map<string, ChatProfile>()
+  const missing = [...people].filter((p) => !given.has(p))
+  const found = missing.length ? await profiles(db, missing) : new Map<string, ChatProfile>()
+  const knownPeople = new Map([...given, ...found])
   // A posting's group is named for each member after the others in it and the posting's subjects, so that its
   // creator, who is in every group about his posting, can tell them apart.
   const groupName = new Map(
     groups.map((g) => {
-      const names = (others.get(groupKey(g.group_id)) ?? []).map((m) => known.get(m)?.nick).filter((n): n is string => !!n)
+      const names = (others.get(groupKey(g.group_id)) ?? []).map((m) => knownPeople.get(m)?.nick).filter((n): n is string => !!n)
       const subjects = (g.subjects ?? '').trim()
       return [g.group_id, names.length ? names.join('、') + (subjects ? `·${subjects}` : '') : g.name]
     }),
   )
   return rows.map((r) => {
     const last = r.last_message_id !== null ? byId.get(r.last_message_id) : undefined
-    const lastMessage = last ? toMessage(last, me, r.conversation_id, known) : null
+    const lastMessage = last ? toMessage(last, me, r.conversation_id, knownPeople) : null
     if (r.conversation_id.startsWith('C2C')) {
       const peerId = r.conversation_id.slice(3)
-      const peer = known.get(peerId) ?? { userID: peerId, nick: `用户${peerId}`, avatar: '' }
+      const peer = knownPeople.get(peerId) ?? { userID: peerId, nick: `用户${peerId}`, avatar: '' }
       return {
         conversationID: r.conversation_id,
         type: 'C2C',
@@ -107,12 +119,6 @@ export async function conversationEntries(db: Executor, me: string, rows: Member
       updatedAt: r.updated_at,
     }
   })
-}
-
-/** One member's entry for a conversation, or undefined when they have no row in it. */
-export async function entryOf(db: Executor, member: string, conversation: string): Promise<ChatConversation | undefined> {
-  const row = await store.memberRow(db, conversation, member)
-  return row ? (await conversationEntries(db, member, [row]))[0] : undefined
 }
 
 /** The viewer's entry for a conversation they may use; an empty one when nothing has been said in it yet. */

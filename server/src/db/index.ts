@@ -21,8 +21,8 @@ export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\/
  * database, anything else the path of an SQLite file (created when missing). `migrate: false` for the worker
  * processes, whose primary brought it up to date before starting them.
  */
-export async function openDatabase(location: string, { migrate: upgrade = true, log }: { migrate?: boolean; log?: LogConfig } = {}): Promise<Db> {
-  const db = connect(location, { log })
+export async function openDatabase(location: string, { migrate: upgrade = true, ...options }: { migrate?: boolean } & ConnectOptions = {}): Promise<Db> {
+  const db = connect(location, options)
   try {
     if (upgrade) await migrate(db)
   } catch (error) {
@@ -43,11 +43,24 @@ class OpenedDb extends Kysely<Database> {
   }
 }
 
-/** The database at `location` as it is, its schema not brought up to date; `log` hears of its queries. */
-export function connect(location: string, { log }: { log?: LogConfig } = {}): Db {
+export interface ConnectOptions {
+  /** hears of every query */
+  log?: LogConfig
+  /** PostgreSQL connections kept open at most (SQLite has its one) */
+  poolSize?: number
+  /** how long a PostgreSQL statement waits for a connection before it fails (default POOL_WAIT_MS) */
+  poolWaitMs?: number
+}
+
+/** The database at `location` as it is, its schema not brought up to date. */
+export function connect(location: string, { log, poolSize, poolWaitMs }: ConnectOptions = {}): Db {
   const writes = new WriteCounter()
   return isPostgresUrl(location)
-    ? new OpenedDb({ dialect: postgresDialect(location, { onWrite: writes.bump }), plugins: postgresPlugins(), log }, undefined, writes)
+    ? new OpenedDb(
+        { dialect: postgresDialect(location, { max: poolSize, waitMs: poolWaitMs, onWrite: writes.bump }), plugins: postgresPlugins(), log },
+        undefined,
+        writes,
+      )
     : new OpenedDb({ dialect: sqliteDialect(location, writes.bump), log }, location, writes)
 }
 

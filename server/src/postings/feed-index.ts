@@ -1,7 +1,7 @@
 import type { Desired } from '../../../contract/wire.js'
 import type { Db } from '../db/index.js'
 import { KeptAnswers, type EntryChange, type KeptFilter, type SharedPage } from './feed-answers.js'
-import { entryOf, insertSorted, mergeSorted, newer, removeSorted, type Entry } from './feed-entries.js'
+import { entryOf, insertSorted, mergeSorted, newer, removeSorted, type Entry, type IndexRow } from './feed-entries.js'
 import { filterKey, matcher, narrowest, type FeedQuery, type JoinedFieldName } from './feed-filter.js'
 import { JoinedField } from './feed-joined-field.js'
 import { FeedRepository } from './feed-repository.js'
@@ -81,24 +81,29 @@ export class FeedIndex {
 
   /**
    * One page of published postings of one side, newest first, with the total of matches; for a signed-in
-   * viewer also which of them he keeps among his favourites. The page itself is the same for everyone.
+   * viewer also which of them he keeps among his favourites. The page itself is the same for everyone. It holds
+   * every commit made before the call, or before the caller's own `sync()` when `synced`.
    */
-  async page(q: FeedQuery): Promise<{ shared: SharedPage; collected?: Set<number> }> {
-    await this.sync()
+  async page(q: FeedQuery, { synced = false }: { synced?: boolean } = {}): Promise<{ shared: SharedPage; collected?: Set<number> }> {
+    if (!synced) await this.sync()
     const filter = this.filterOf(q)
     const pageKey = q.page + ':' + q.limit
-    let shared = this.answers.page(filter, pageKey)
-    this.onLookup(shared !== undefined)
-    if (!shared) {
-      const from = (q.page - 1) * q.limit
-      const ids = filter.list.slice(from, from + q.limit).map((e) => e.id)
-      const epoch = filter.epoch
-      shared = { count: filter.list.length, ids, rows: await this.rowsOf(ids) }
-      // A change that arrived meanwhile has dropped this filter's pages: this answer must not go back in.
-      if (!filter.dropped && filter.epoch === epoch) this.answers.keepPage(filter, pageKey, shared)
-    }
-    if (!q.viewerId) return { shared }
-    return { shared, collected: shared.ids.length ? await this.store.collected(shared.ids, q.viewerId) : new Set() }
+    const kept = this.answers.page(filter, pageKey)
+    this.onLookup(kept !== undefined)
+    if (kept) return q.viewerId ? { shared: kept, collected: await this.collected(kept.ids, q.viewerId) } : { shared: kept }
+    const from = (q.page - 1) * q.limit
+    const ids = filter.list.slice(from, from + q.limit).map((e) => e.id)
+    const epoch = filter.epoch
+    // The cards and the viewer's favourites among them at once: one round trip of waiting, not two.
+    const [rows, collected] = await Promise.all([this.rowsOf(ids), q.viewerId ? this.collected(ids, q.viewerId) : undefined])
+    const shared: SharedPage = { count: filter.list.length, ids, rows }
+    // A change that arrived meanwhile has dropped this filter's pages: this answer must not go back in.
+    if (!filter.dropped && filter.epoch === epoch) this.answers.keepPage(filter, pageKey, shared)
+    return collected ? { shared, collected } : { shared }
+  }
+
+  private async collected(ids: number[], viewerId: number): Promise<Set<number>> {
+    return ids.length ? this.store.collected(ids, viewerId) : new Set()
   }
 
   /** The kept answers of a filter, its matches found now when none are kept. */
@@ -158,9 +163,10 @@ export class FeedIndex {
   /**
    * Brings the index up to the change log. While the probe has not moved since the last catch-up began, nothing
    * was committed meanwhile and nothing is asked. One catch-up at a time; a caller arriving during one waits
-   * for the next, which begins after his call and so sees every commit before it.
+   * for the next, which begins after his call and so sees every commit before it. A caller may start it himself
+   * alongside his own lookups and then ask for a page `synced`.
    */
-  private sync(): Promise<void> {
+  sync(): Promise<void> {
     if (this.probe && this.synced !== undefined && this.probe.version() === this.synced) return Promise.resolve()
     if (!this.running) return this.startSync()
     const next = (): Promise<void> => {
@@ -184,16 +190,15 @@ export class FeedIndex {
   }
 
   private async catchUp(): Promise<void> {
-    const top = await this.store.newestChange()
+    const { newest: top, oldest: bottom } = await this.store.changeLogEnds()
     if (top === this.seen) return
-    const bottom = await this.store.oldestChange()
     if (this.seen < 0 || bottom > this.seen + 1 || top - this.seen > RELOAD_AFTER) {
       await this.reload(top)
     } else {
-      const changed = await this.store.changedBetween(this.seen, top)
+      const { changed, rows } = await this.store.changesBetween(this.seen, top)
       // A publisher's change (id 0) touches only the cards (their verification), not what matches.
       if (changed.includes(0)) this.answers.dropAllPages()
-      await this.apply([...new Set(changed.filter((id) => id > 0))])
+      this.apply([...new Set(changed.filter((id) => id > 0))], rows)
       this.seen = top
     }
     if (top - bottom > KEEP_CHANGES * 2) await this.store.trimChangesBefore(top - KEEP_CHANGES)
@@ -220,10 +225,9 @@ export class FeedIndex {
     this.seen = top
   }
 
-  /** Replaces the entries of changed postings: removed when deleted or no longer published. */
-  private async apply(ids: number[]): Promise<void> {
+  /** Replaces the entries of changed postings (`ids`, found now as `rows`): removed when deleted or no longer published. */
+  private apply(ids: number[], rows: IndexRow[]): void {
     if (!ids.length) return
-    const rows = await this.store.ofPostings(ids)
     const changes = new Map<number, EntryChange>()
     for (const id of ids) {
       const old = this.byId.get(id)

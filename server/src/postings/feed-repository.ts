@@ -4,38 +4,68 @@ import type { Db } from '../db/index.js'
 import type { IndexRow } from './feed-entries.js'
 import type { DesiredRow } from './record.js'
 
+/** What the index keeps of a posting. */
+const INDEX_COLUMNS = [
+  'id',
+  'type',
+  'desired_status',
+  'create_time',
+  'city',
+  'district',
+  'sex',
+  'subjects',
+  'tutorship_time',
+  'wage',
+  'fd_type',
+  'school',
+  'schoo_specialty',
+  'address',
+  'desired_name',
+] as const
+
 /**
  * What the feed index asks of the database: the postings it is built from, the change log the triggers write,
  * the cards of a page and a viewer's favourites among them. The queries asked on every request are compiled once.
  */
 export class FeedRepository {
   // Asked whenever the database changed: compiled once.
-  private readonly lastChange
+  private readonly ends
   /** the favourites query, compiled once for each number of cards asked about */
   private readonly collectedQueries = new Map<number, CompiledQuery<{ desired_id: number }>>()
 
   constructor(private readonly db: Db) {
-    this.lastChange = db.selectFrom('feed_changes').select('seq').orderBy('seq', 'desc').limit(1).compile()
+    // Two lookups at the ends of the key in one round trip: a combined max/min would read the whole log.
+    this.ends = db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('feed_changes').select('seq').orderBy('seq', 'desc').limit(1).as('newest'),
+        eb.selectFrom('feed_changes').select('seq').orderBy('seq', 'asc').limit(1).as('oldest'),
+      ])
+      .compile()
   }
 
-  // Two lookups at the ends of the key: a combined max/min would read the whole log.
-
-  /** The log's newest change, 0 when it is empty. */
-  async newestChange(): Promise<number> {
-    const last = await this.db.executeQuery(this.lastChange)
-    return last.rows[0]?.seq ?? 0
+  /** The log's newest change and its oldest change kept, each 0 when it is empty. */
+  async changeLogEnds(): Promise<{ newest: number; oldest: number }> {
+    const row = (await this.db.executeQuery(this.ends)).rows[0]
+    return { newest: row?.newest ?? 0, oldest: row?.oldest ?? 0 }
   }
 
-  /** The log's oldest change kept, 0 when it is empty. */
-  async oldestChange(): Promise<number> {
-    const first = await this.db.selectFrom('feed_changes').select('seq').orderBy('seq', 'asc').limit(1).executeTakeFirst()
-    return first?.seq ?? 0
-  }
-
-  /** The postings changed after `after` up to `upTo`, as the log names them (0: a publisher changed). */
-  async changedBetween(after: number, upTo: number): Promise<number[]> {
-    const changes = await this.db.selectFrom('feed_changes').select('desired_id').where('seq', '>', after).where('seq', '<=', upTo).execute()
-    return changes.map((c) => c.desired_id)
+  /**
+   * The postings changed after `after` up to `upTo`, as the log names them (0: a publisher changed), with what the
+   * index holds of those that still exist, as they now are: one round trip for both.
+   */
+  async changesBetween(after: number, upTo: number): Promise<{ changed: number[]; rows: IndexRow[] }> {
+    const found = await this.db
+      .selectFrom('feed_changes')
+      // A deleted posting joins no row.
+      .leftJoin('desired', 'desired.id', 'feed_changes.desired_id')
+      .select('feed_changes.desired_id as changed')
+      .select(INDEX_COLUMNS.map((c) => `desired.${c}` as const))
+      .where('feed_changes.seq', '>', after)
+      .where('feed_changes.seq', '<=', upTo)
+      .execute()
+    const rows = new Map<number, IndexRow>()
+    for (const { changed: _changed, ...row } of found) if (row.id !== null) rows.set(row.id, row as IndexRow)
+    return { changed: found.map((c) => c.changed), rows: [...rows.values()] }
   }
 
   /** Forgets the changes before `seq`. */
@@ -43,36 +73,9 @@ export class FeedRepository {
     await this.db.deleteFrom('feed_changes').where('seq', '<', seq).execute()
   }
 
-  private indexColumns() {
-    return this.db
-      .selectFrom('desired')
-      .select([
-        'id',
-        'type',
-        'desired_status',
-        'create_time',
-        'city',
-        'district',
-        'sex',
-        'subjects',
-        'tutorship_time',
-        'wage',
-        'fd_type',
-        'school',
-        'schoo_specialty',
-        'address',
-        'desired_name',
-      ])
-  }
-
   /** What the index holds of every posting in `status`. */
   withStatus(status: number): Promise<IndexRow[]> {
-    return this.indexColumns().where('desired_status', '=', status).execute()
-  }
-
-  /** What the index holds of these postings, those that still exist. */
-  ofPostings(ids: number[]): Promise<IndexRow[]> {
-    return this.indexColumns().where('id', 'in', ids).execute()
+    return this.db.selectFrom('desired').select(INDEX_COLUMNS).where('desired_status', '=', status).execute()
   }
 
   /** The records of these postings with their publisher's verification mark, in no order. */

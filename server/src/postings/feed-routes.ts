@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import type { ZodTypeProvider } from 'fastify-type-provider-zod'
@@ -35,15 +35,30 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
   // With many postings the first load takes a moment: do it before the first visitor waits for it.
   app.addHook('onReady', async () => feed.warm())
   app.addHook('onClose', async () => feed.close())
+  // The index catches up from the moment a request arrives, while the access hook looks up the sign-in: neither
+  // waits for the other's round trips. The page then holds every commit made before the request.
+  const catchUps = new WeakMap<FastifyRequest, Promise<void>>()
+  const startCatchUp: onRequestHookHandler = (req, _reply, done) => {
+    const pending = feed.sync()
+    // The handler awaits it; a request refused before the handler runs must not leave its failure unhandled.
+    pending.catch(() => undefined)
+    catchUps.set(req, pending)
+    done()
+  }
   const schema = { ...sends(FORM), body: listForm, response: formReply('getDesiredList') }
-  app.withTypeProvider<ZodTypeProvider>().post('/appApi/getDesiredList', { config: { access: 'optional' }, schema }, async (req, reply) => {
+  const options = { config: { access: 'optional' as const }, schema, onRequest: startCatchUp }
+  app.withTypeProvider<ZodTypeProvider>().post('/appApi/getDesiredList', options, async (req, reply) => {
     const { body: form, viewer } = req
-    const { shared, collected } = await feed.page({
-      ...form,
-      // Parents browse teacher offers; teachers browse student demands.
-      type: form.roleId === '1' ? 0 : 1,
-      viewerId: viewer?.id,
-    })
+    await (catchUps.get(req) ?? feed.sync())
+    const { shared, collected } = await feed.page(
+      {
+        ...form,
+        // Parents browse teacher offers; teachers browse student demands.
+        type: form.roleId === '1' ? 0 : 1,
+        viewerId: viewer?.id,
+      },
+      { synced: true },
+    )
     // Everyone gets the same page, serialized once until the feed changes; a viewer's favourites are marked in a copy.
     if (!shared.reply) {
       shared.reply = serializePage(shared, shared.rows ?? [], '查询成功')

@@ -53,15 +53,17 @@ function ownPosting<T extends Pick<DesiredRow, 'create_by' | 'desired_status'>>(
  */
 export async function toWireList(db: Db, time: MarketTime, rows: DesiredRow[], viewerId: number | undefined, withPhone = false): Promise<Desired[]> {
   if (rows.length === 0) return []
-  const vipOf = await postings.vipOfPublishers(db, [...new Set(rows.map((r) => r.create_by))])
-  const collected =
+  // Two lookups that need nothing of each other: at once, so that a far database costs one round trip, not two.
+  const [vipOf, collected] = await Promise.all([
+    postings.vipOfPublishers(db, [...new Set(rows.map((r) => r.create_by))]),
     viewerId === undefined
       ? new Set<number>()
-      : await favouritesAmong(
+      : favouritesAmong(
           db,
           viewerId,
           rows.map((r) => r.id),
-        )
+        ),
+  ])
   return rows.map((row) => toWireDesired(row, { vip: vipOf.get(row.create_by) ?? 0, collect: collected.has(row.id) ? 1 : 0 }, time, withPhone))
 }
 
@@ -137,6 +139,12 @@ export async function savePosting(db: Db, user: UserRow, input: PostingInput): P
   if (type === 1 && input.desiredStatus === PUBLISHED && input.orderAmt === null && input.orderAmt2 === null) {
     throw new Refusal('请至少设置一种试课价格！')
   }
+  if (input.id === null && input.desiredStatus !== SAVED) {
+    // A new posting is one statement, whole by itself. Outside a transaction it holds the feed log's lock (which
+    // every write of postings takes until it commits) while it runs, not also for the round trip to a COMMIT.
+    const t = now()
+    return postings.insertPosting(db, { ...postingFields(input), ...publisherFields(user), type, create_time: t, update_time: t })
+  }
   return db.transaction().execute(async (tx) => {
     let target: DesiredRow | undefined
     if (input.id !== null) {
@@ -168,10 +176,12 @@ export async function viewPosting(db: Db, time: MarketTime, viewer: UserRow | un
   const row = await postings.findPosting(db, id)
   if (!row || !visibleTo(row, viewer?.id)) throw new Refusal(GONE)
   if (ownList) ownPosting(row, viewer, '只能查看自己发布的需求')
-  const [posting] = await toWireList(db, time, [row], viewer?.id, viewer !== undefined)
-  // A teacher's offer tells what his pupils' parents thought of him.
-  if (row.type === 1) return { ...posting!, ...(await ratingSummary(db, row.create_by)) }
-  return posting!
+  // A teacher's offer tells what his pupils' parents thought of him; read alongside the card's own lookups.
+  const [[posting], rating] = await Promise.all([
+    toWireList(db, time, [row], viewer?.id, viewer !== undefined),
+    row.type === 1 ? ratingSummary(db, row.create_by) : undefined,
+  ])
+  return { ...posting!, ...rating }
 }
 
 /** Marks (`on`) or unmarks a posting the user may see as a favourite. */

@@ -22,11 +22,20 @@ const types = {
 }
 
 /**
- * A pool of connections to the PostgreSQL database at `url` (postgres://user:password@host:port/database).
+ * How long a statement waits for a connection of the pool, or for a new one to open, before it fails: a request
+ * behind too many others is answered as busy instead of long after its caller has given up.
+ */
+export const POOL_WAIT_MS = 10_000
+
+/**
+ * A pool of at most `max` connections to the PostgreSQL database at `url` (postgres://user:password@host:port/database).
  * `onWrite` hears, once it has ended, of every statement that may have changed the database, COMMIT included.
  */
-export function postgresDialect(url: string, { max = 10, onWrite }: { max?: number; onWrite?: () => void } = {}): Dialect {
-  const pool = new pg.Pool({ connectionString: url, max, types })
+export function postgresDialect(
+  url: string,
+  { max = 10, waitMs = POOL_WAIT_MS, onWrite }: { max?: number; waitMs?: number; onWrite?: () => void } = {},
+): Dialect {
+  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: waitMs })
   // An idle connection that breaks (a server restart, a terminated backend) is dropped from the pool and replaced
   // on the next query; unhandled, its error would end the process.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
