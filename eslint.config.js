@@ -85,7 +85,7 @@ const layer = (patterns) => restrict([CAPACITOR, SERVER, ...patterns], [OVERLAYS
 // only through that domain's services (never its repositories or routes). What composes the domains (app.ts,
 // routes.ts, services.ts, seed.ts, main.ts) sits above them all. Each file set is apart from the others (see above).
 const SERVER_DOMAINS =
-  'accounts|chat|console|coupons|dicts|evaluations|feedback|geo|messaging|orders|payments|postings|refunds|settings|textpages|uploads|verification|wallet'
+  'accounts|chat|console|coupons|dicts|evaluations|feedback|geo|messaging|orders|payments|postings|push|refunds|settings|textpages|uploads|verification|wallet'
 const COMPOSITION = {
   regex: '^(\\.\\./)+(app|cluster|main|routes|seed|services|context)(\\.js)?$',
   message: 'app.ts, routes.ts, services.ts, seed.ts, main.ts and the context compose the domains: nothing below imports them.',

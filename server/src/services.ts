@@ -6,6 +6,9 @@ import { PaymentService } from './payments/service.js'
 import { StandinDriver } from './payments/standin.js'
 import { RefundService } from './refunds/service.js'
 import { UploadSlots } from './uploads/quota.js'
+import { PushCounts, PushService, type PushMetrics } from './push/service.js'
+import { WebPushSender } from './push/web-push-sender.js'
+import { FcmSender } from './push/fcm-sender.js'
 
 /** The services more than one domain (or a test) uses, each built once and handed to the route sets. */
 export interface Services {
@@ -17,6 +20,8 @@ export interface Services {
   uploadSlots: UploadSlots
   /** the provider's stand-in, when it is the provider */
   standin: StandinDriver | undefined
+  /** pushes to users whose app is closed */
+  push: PushService
 }
 
 /** Loopback address of this server's notify route, once it listens. */
@@ -28,7 +33,7 @@ function ownNotifyUrl(app: FastifyInstance): string | undefined {
 }
 
 /** Builds every shared service, each given what it needs: the orders open prepays through the payments. */
-export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
+export function buildServices(app: FastifyInstance, ctx: AppContext, pushMetrics: PushMetrics = new PushCounts()): Services {
   const settings = ctx.config.payments
   const standin = new StandinDriver(ctx.db, settings, ctx.log, () => settings.notifyUrl ?? ownNotifyUrl(app))
   const payments = new PaymentService(ctx.db, settings, standin, ctx.log)
@@ -36,8 +41,24 @@ export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
   const userLock = { run: <T>(key: string, work: () => Promise<T>) => ctx.shared.exclusive(`orders-user:${key}`, work) }
   const orders = new OrderService(ctx.db, settings, userLock, payments)
   const refunds = new RefundService(ctx.db, standin, ctx.log)
+  const chat = new ChatService(ctx.db, ctx.shared)
+  const { vapid, fcm } = ctx.config.push
+  const push = new PushService({
+    db: ctx.db,
+    settings: ctx.config.push,
+    testMode: ctx.config.testMode,
+    senders: {
+      web: vapid.subject ? new WebPushSender({ subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey }) : undefined,
+      fcm: fcm ? new FcmSender(fcm) : undefined,
+    },
+    isConnected: (userId) => chat.hasMessageSocket(userId),
+    stillLive: (hashes) => ctx.sessions.stillLive(hashes),
+    log: ctx.log,
+    metrics: pushMetrics,
+  })
   return {
-    chat: new ChatService(ctx.db, ctx.shared),
+    chat,
+    push,
     uploadSlots: new UploadSlots(ctx),
     orders,
     payments,

@@ -498,5 +498,24 @@ export interface ConsoleTables {
   stored_values: StoredValueTable
 }
 
+export interface PushSubscriptionTable {
+  id: Generated<number>
+  user_id: number
+  /** sha256 of the sign-in token it was made under: signing out there ends it */
+  token_hash: string
+  /** "web" (a Web Push subscription), "fcm" or "apns" (a phone's token) */
+  kind: string
+  /** the Web Push endpoint, or the phone's token */
+  address: string
+  /** a Web Push subscription's keys, base64url; null for a phone token */
+  p256dh: string | null
+  auth: string | null
+  created_at: number
+}
+
+export interface PushTables {
+  push_subscriptions: PushSubscriptionTable
+}
+
 // Each part adds its table group to this union.
-export type Database = CoreTables & PostingTables & FeedTables & ChatTables & OrderTables & SupportTables & WalletTables & ConsoleTables
+export type Database = CoreTables & PostingTables & FeedTables & ChatTables & OrderTables & SupportTables & WalletTables & ConsoleTables & PushTables

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { PHONE_PUSH_PLATFORMS, pushAddress, type PushConfig } from '../../../contract/push.js'
+import type { AppContext } from '../context.js'
+import { requireUser } from '../accounts/guards.js'
+import { hashToken, tokenOf } from '../accounts/sessions.js'
+import type { ChatService } from '../chat/service.js'
+import { appletOk, parse, Refusal } from '../http/reply.js'
+import type { PushService } from './service.js'
+
+const webSubscription = z.object({
+  endpoint: z.string().min(1).max(2000),
+  keys: z.object({ p256dh: z.string().min(1).max(200), auth: z.string().min(1).max(200) }),
+})
+const phoneToken = z.object({ platform: z.enum(PHONE_PUSH_PLATFORMS), token: z.string().min(1).max(4096) })
+const subscriptionBody = z.union([webSubscription, phoneToken], { message: '推送订阅无效' })
+
+/** The title of a chat push when the sender has no name to show. */
+const NEW_MESSAGE = '新消息'
+
+/**
+ * Pushes: the Web Push key, the subscriptions of the signed-in, and what ends them (signing out, closing,
+ * disabling); chat messages go to the members who hold no message socket.
+ */
+export function pushRoutes(app: FastifyInstance, ctx: AppContext, { push, chat }: { push: PushService; chat: ChatService }): void {
+  ctx.sessions.onRevoke((userId, tokenHash) => {
+    push.signedOut(userId, tokenHash).catch((err: unknown) => ctx.log.error({ err, userId }, 'push: subscriptions of an ended sign-in not dropped'))
+  })
+  ctx.closingSteps.push((tx, userId) => push.closingStep(tx, userId))
+  chat.onDelivered((message) => {
+    for (const { member, conversationID } of message.recipients) {
+      if (!/^[1-9]\d{0,15}$/.test(member)) continue
+      push.notify(Number(member), { title: message.senderName || NEW_MESSAGE, body: message.preview, url: pushAddress.chat(conversationID), urgent: true })
+    }
+  })
+  app.addHook('onClose', async () => push.stop())
+
+  app.get('/applet/pushConfig', async () => {
+    const vapidPublicKey = push.vapidPublicKey
+    if (!vapidPublicKey) throw new Refusal('消息推送暂未开启')
+    return appletOk<PushConfig>({ vapidPublicKey })
+  })
+
+  app.post('/applet/pushSubscribe', async (req) => {
+    const user = await requireUser(ctx.sessions, req)
+    await push.subscribe(user.id, hashToken(tokenOf(req)!), parse(subscriptionBody, req.body))
+    return appletOk(null)
+  })
+
+  app.post('/applet/pushUnsubscribe', async (req) => {
+    const user = await requireUser(ctx.sessions, req)
+    await push.unsubscribe(user.id, parse(subscriptionBody, req.body))
+    return appletOk(null)
+  })
+}
