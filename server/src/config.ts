@@ -420,7 +420,9 @@ function fcmSettings(file: string, baseUrl: string, testMode: boolean): FcmSetti
   try {
     json = JSON.parse(readFileSync(file, 'utf8'))
   } catch (error) {
-    throw new Error(`invalid settings:\n  FCM_SERVICE_ACCOUNT_FILE: ${file} is not a readable JSON file (${error instanceof Error ? error.message : error})`)
+    throw new Error(`invalid settings:\n  FCM_SERVICE_ACCOUNT_FILE: ${file} is not a readable JSON file (${error instanceof Error ? error.message : error})`, {
+      cause: error,
+    })
   }
   const parsed = serviceAccountSchema.safeParse(json)
   if (!parsed.success) {
@@ -430,8 +432,8 @@ function fcmSettings(file: string, baseUrl: string, testMode: boolean): FcmSetti
   const account = parsed.data
   try {
     createPrivateKey(account.private_key)
-  } catch {
-    throw new Error('invalid settings:\n  FCM_SERVICE_ACCOUNT_FILE: its private_key is not a PEM private key')
+  } catch (error) {
+    throw new Error('invalid settings:\n  FCM_SERVICE_ACCOUNT_FILE: its private_key is not a PEM private key', { cause: error })
   }
   for (const [name, address] of [
     ['token_uri', account.token_uri],
