@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import { NOT_SENT, type RefundService } from '../refunds/service.js'
 import { decideWithdrawal, listWithdrawals } from '../wallet/service.js'
+import type { WithdrawalRow } from '../wallet/ledger.js'
 import type { Operator } from './auth.js'
 import { audit, type PageQuery } from './service.js'
 
@@ -16,6 +17,8 @@ export class MoneyQueues {
   constructor(
     private readonly db: Db,
     private readonly refunds: RefundService,
+    /** tells the teacher of the decision */
+    private readonly withdrawalDecided: (row: WithdrawalRow) => void = () => undefined,
   ) {}
 
   async refundQueue(q: PageQuery & { state?: RefundState }): Promise<Paged<WireRefund>> {
@@ -51,6 +54,7 @@ export class MoneyQueues {
 
   async decideWithdrawal(operator: Operator, id: number, paid: boolean, reason = ''): Promise<void> {
     const row = await decideWithdrawal(this.db, id, { paid, operator: operator.name, note: reason })
+    this.withdrawalDecided(row)
     await audit(
       this.db,
       operator,

@@ -11,6 +11,8 @@ import { ConsoleAuth, CONSOLE_COOKIE, CONSOLE_COOKIE_PATH, consoleTokenOf, NOT_S
 import { standInsOf } from '../config.js'
 import { ConsoleService } from './service.js'
 import type { RefundService } from '../refunds/service.js'
+import { withdrawalDecided } from '../push/news.js'
+import type { PushService } from '../push/service.js'
 import { MoneyQueues } from './money.js'
 import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
 import { limitAddress, publicBase } from '../http/addresses.js'
@@ -75,7 +77,11 @@ const refundAmount = z.object({ amount: yuan('退款金额') })
 const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).optional() })
 
 /** The console's own interface under /console/api: cookie sessions of operators only, never the app's tokens. */
-export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, { chat, refunds }: { chat: ChatService; refunds: RefundService }): Promise<void> {
+export async function consoleRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  { chat, refunds, push }: { chat: ChatService; refunds: RefundService; push: PushService },
+): Promise<void> {
   const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs, ctx.shared)
   const endSignIns = async (userId: number): Promise<void> => {
     await ctx.sessions.revokeAll(userId)
@@ -99,13 +105,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, { cha
       api.addHook('onSend', async (_req, reply) => {
         void reply.header('cache-control', 'no-store')
       })
-      registerEndpoints(api, ctx, auth, service, refunds)
+      registerEndpoints(api, ctx, auth, service, refunds, push)
     },
     { prefix: CONSOLE_API },
   )
 }
 
-function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleAuth, service: ConsoleService, refunds: RefundService): void {
+function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleAuth, service: ConsoleService, refunds: RefundService, push: PushService): void {
   const standIns = standInsOf(ctx.config)
   const signedIn = (operator: Operator): ConsoleOperator => ({ ...operator, standIns })
   type Action<T> = (operator: Operator, req: FastifyRequest) => Promise<T>
@@ -203,7 +209,10 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
 
   get('/audit', async (_o, req) => service.auditLog(parse(z.object(paging), req.query)))
 
-  const money = new MoneyQueues(ctx.db, refunds)
+  const money = new MoneyQueues(ctx.db, refunds, (row) => {
+    const { userId, notice } = withdrawalDecided(row)
+    push.notify(userId, notice)
+  })
   get('/refunds', async (_o, req) => money.refundQueue(parse(refundQuery, req.query)))
   post(
     '/refunds/:id/approve',

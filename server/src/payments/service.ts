@@ -41,6 +41,9 @@ async function partyClosed(db: Db, order: { user_id: number; teacher_id: number 
 }
 
 export class PaymentService implements PrepayGate {
+  /** hears of each order once it is paid; a listener must not throw */
+  readonly paid: ((order: OrderRow) => void)[] = []
+
   constructor(
     private readonly db: Db,
     private readonly settings: PaymentSettings,
@@ -193,8 +196,9 @@ export class PaymentService implements PrepayGate {
    * Applies the provider's verified word that a prepay was paid, from its notification or its answer to a query,
    * whichever comes first; the other then finds it done ("repeat").
    */
-  private settle(notice: PaidNotice): Promise<'paid' | 'repeat'> {
-    return this.db.transaction().execute(async (trx) => {
+  private async settle(notice: PaidNotice): Promise<'paid' | 'repeat'> {
+    let paidOrder: OrderRow | undefined
+    const result = await this.db.transaction().execute(async (trx): Promise<'paid' | 'repeat'> => {
       const payment = (await payments.holdPayment(trx, notice.prepayId)) ? await payments.findPayment(trx, notice.prepayId) : undefined
       if (!payment) throw new NotificationRefused(`unknown prepay ${notice.prepayId}`)
       const order = await orders.findOrder(trx, payment.order_id)
@@ -217,8 +221,11 @@ export class PaymentService implements PrepayGate {
       if (order.coupon_id !== null && !(await markUsed(trx, order.coupon_id, order.user_id, order.id, at))) {
         throw new NotificationRefused(`coupon ${order.coupon_id} of order ${order.id} is already used`)
       }
+      paidOrder = order
       return 'paid'
     })
+    if (paidOrder) for (const listener of this.paid) listener(paidOrder)
+    return result
   }
 
   /** The app's own word that it paid: kept for the record, never acted on. */

@@ -6,6 +6,10 @@ import { requireUser } from '../accounts/guards.js'
 import { hashToken, tokenOf } from '../accounts/sessions.js'
 import type { ChatService } from '../chat/service.js'
 import { appletOk, parse, Refusal } from '../http/reply.js'
+import type { OrderService } from '../orders/service.js'
+import type { PaymentService } from '../payments/service.js'
+import type { RefundService } from '../refunds/service.js'
+import { orderCreated, orderPaid, refundDecided, type News } from './news.js'
 import type { PushService } from './service.js'
 
 const webSubscription = z.object({
@@ -18,11 +22,24 @@ const subscriptionBody = z.union([webSubscription, phoneToken], { message: '推�
 /** The title of a chat push when the sender has no name to show. */
 const NEW_MESSAGE = '新消息'
 
+interface Domains {
+  push: PushService
+  chat: ChatService
+  orders: OrderService
+  payments: PaymentService
+  refunds: RefundService
+}
+
 /**
  * Pushes: the Web Push key, the subscriptions of the signed-in, and what ends them (signing out, closing,
- * disabling); chat messages go to the members who hold no message socket.
+ * disabling). Chat messages, new and paid orders and refund decisions go to those who hold no message socket;
+ * the console tells of its withdrawal decisions itself.
  */
-export function pushRoutes(app: FastifyInstance, ctx: AppContext, { push, chat }: { push: PushService; chat: ChatService }): void {
+export function pushRoutes(app: FastifyInstance, ctx: AppContext, { push, chat, orders, payments, refunds }: Domains): void {
+  const tell = ({ userId, notice }: News): void => push.notify(userId, notice)
+  orders.created.push((order) => tell(orderCreated(order)))
+  payments.paid.push((order) => tell(orderPaid(order)))
+  refunds.decided.push((refund, order) => tell(refundDecided(refund, order)))
   ctx.sessions.onRevoke((userId, tokenHash) => {
     push.signedOut(userId, tokenHash).catch((err: unknown) => ctx.log.error({ err, userId }, 'push: subscriptions of an ended sign-in not dropped'))
   })

@@ -46,6 +46,9 @@ export interface RefundQuery {
  * until the operator rejects it (back to paid) or the provider confirms the approved amount (refunded).
  */
 export class RefundService {
+  /** hears of each decision the operator took; a listener must not throw */
+  readonly decided: ((refund: RefundRow, order: { id: number; order_name: string }) => void)[] = []
+
   constructor(
     private readonly db: Db,
     private readonly driver: Pick<PaymentDriver, 'requestRefund' | 'verifyRefundNotification'>,
@@ -100,6 +103,8 @@ export class RefundService {
         throw new Refusal(REFUND_DECIDED)
       return (await refunds.findRefund(trx, id))!
     })
+    const order = (await orders.findOrder(this.db, row.order_id))!
+    for (const listener of this.decided) listener(row, order)
     if (row.state === 'approved') await this.send(row)
     return row
   }
