@@ -1,8 +1,11 @@
 // What the app and the server say about pushes: the server's Web Push key, and the subscriptions the app hands it.
 
-/** "/applet/pushConfig": the VAPID public key, base64url of the uncompressed P-256 point. */
+/** "/applet/pushConfig": what this server can push to. */
 export interface PushConfig {
-  vapidPublicKey: string
+  /** the VAPID public key, base64url of the uncompressed P-256 point; null while web push is off */
+  vapidPublicKey: string | null
+  /** whether phones' tokens are taken (the server has FCM's service account) */
+  phones: boolean
 }
 
 /** A browser's Web Push subscription, as PushSubscription.toJSON() gives it. */

@@ -49,7 +49,7 @@ async function pair(name: string): Promise<{ sender: number; reader: { id: numbe
 describe('Web Push', () => {
   it('hands out the VAPID key to anyone', async () => {
     const reply = await call<Reply>(server.app, { method: 'GET', url: '/applet/pushConfig' })
-    expect(reply).toEqual({ errno: 0, errmsg: '', data: { vapidPublicKey: server.ctx.config.push.vapid.publicKey } })
+    expect(reply).toEqual({ errno: 0, errmsg: '', data: { vapidPublicKey: server.ctx.config.push.vapid.publicKey, phones: false } })
     expect(Buffer.from(server.ctx.config.push.vapid.publicKey, 'base64url')).toHaveLength(65)
   })
 

@@ -30,11 +30,12 @@ export class PushSetup {
     await this.enable().catch(() => undefined)
   }
 
-  /** Whether the messages tab asks: signed in, never answered, and the device may still ask. */
+  /** Whether the messages tab asks: signed in, never answered, the device may still ask and the server can push to it. */
   async shouldAsk(): Promise<boolean> {
     if (!this.app.state.user) return false
     if ((await this.app.platform.push.permission()) !== 'prompt') return false
-    return !(await this.app.platform.storage.get(PUSH_ASKED_KEY).catch(() => undefined))
+    if (await this.app.platform.storage.get(PUSH_ASKED_KEY).catch(() => undefined)) return false
+    return (await this.vapidKey()) !== undefined
   }
 
   /** The user said yes: the system asks, and an allowed device subscribes. What the user reads afterwards. */
@@ -62,18 +63,25 @@ export class PushSetup {
   private async enable(): Promise<void> {
     const token = this.app.state.user?.token
     if (!token) return
-    const subscription = await this.app.platform.push.subscribe(await this.vapidKey())
+    const key = await this.vapidKey()
+    if (key === undefined) throw new Error('this server does not push to this device')
+    const subscription = await this.app.platform.push.subscribe(key || undefined)
     const reply = await this.post('/applet/pushSubscribe', subscription, token)
     if (reply.errno !== 0) throw new Error(reply.errmsg)
   }
 
-  /** The server's Web Push key; a phone needs none, and a server without web push has none. */
+  /**
+   * What this device subscribes with: the server's Web Push key for a browser, '' for a phone (it needs none);
+   * undefined when the server does not push to this kind of device, or cannot be asked now.
+   */
   private async vapidKey(): Promise<string | undefined> {
     const reply = await this.app.platform.http
       .request({ url: this.app.state.API + '/applet/pushConfig', method: 'GET', headers: { source: 'applet' } })
       .catch(() => undefined)
     const body = reply?.data as AppletReply<PushConfig | null> | undefined
-    return body?.errno === 0 ? body.data?.vapidPublicKey : undefined
+    if (body?.errno !== 0 || !body.data) return undefined
+    if (this.app.platform.push.kind === 'phone') return body.data.phones ? '' : undefined
+    return body.data.vapidPublicKey ?? undefined
   }
 
   private async post(path: string, body: PushSubscriptionBody, token: string): Promise<AppletReply> {

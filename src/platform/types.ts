@@ -252,6 +252,8 @@ export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
 
 /** Pushes that reach the device while the app is closed: a browser's Web Push subscription, or a phone's token. */
 export interface Push {
+  /** a browser subscribes with the server's Web Push key, a phone hands over its push token */
+  readonly kind: 'web' | 'phone'
   permission(): Promise<PushPermission>
   /** Asks the user (the system's own question); the answer. */
   requestPermission(): Promise<PushPermission>

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js'
 import { requireUser } from '../accounts/guards.js'
 import { hashToken, tokenOf } from '../accounts/sessions.js'
 import type { ChatService } from '../chat/service.js'
-import { appletOk, parse, Refusal } from '../http/reply.js'
+import { appletOk, parse } from '../http/reply.js'
 import type { OrderService } from '../orders/service.js'
 import type { PaymentService } from '../payments/service.js'
 import type { RefundService } from '../refunds/service.js'
@@ -52,11 +52,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext, { push, chat, 
   })
   app.addHook('onClose', async () => push.stop())
 
-  app.get('/applet/pushConfig', async () => {
-    const vapidPublicKey = push.vapidPublicKey
-    if (!vapidPublicKey) throw new Refusal('消息推送暂未开启')
-    return appletOk<PushConfig>({ vapidPublicKey })
-  })
+  app.get('/applet/pushConfig', async () => appletOk<PushConfig>({ vapidPublicKey: push.vapidPublicKey ?? null, phones: push.takesPhones }))
 
   app.post('/applet/pushSubscribe', async (req) => {
     const user = await requireUser(ctx.sessions, req)

@@ -99,6 +99,11 @@ export class PushService {
     return this.deps.senders.web ? this.deps.settings.vapid.publicKey : undefined
   }
 
+  /** Whether phones' tokens are taken: FCM's service account is set. */
+  get takesPhones(): boolean {
+    return this.deps.senders.fcm !== undefined
+  }
+
   /** Keeps a browser's subscription or a phone's token for the user, under the sign-in that sent it. */
   async subscribe(userId: number, tokenHash: string, body: PushSubscriptionBody): Promise<void> {
     const row = this.checked(body)

@@ -76,7 +76,7 @@ describe('messages tab: notifications while the app is closed', () => {
   const KEY = 'BKeyFromTheServer'
   function pushSetup() {
     const s = setup()
-    s.platform.reply('/applet/pushConfig', { errno: 0, errmsg: '', data: { vapidPublicKey: KEY } })
+    s.platform.reply('/applet/pushConfig', { errno: 0, errmsg: '', data: { vapidPublicKey: KEY, phones: false } })
     s.platform.reply('/applet/pushSubscribe', { errno: 0, errmsg: '', data: null })
     return s
   }
@@ -139,6 +139,28 @@ describe('messages tab: notifications while the app is closed', () => {
     await flush()
     expect(platform.log.push.at(-1)).toBe('unsubscribe')
     expect(platform.requestsTo('pushUnsubscribe')).toMatchObject([{ headers: { token }, json: subscription }])
+  })
+
+  it.each([
+    ['a browser, while the server has web push off', 'web', { vapidPublicKey: null, phones: true }],
+    ['a phone, while the server takes no phone tokens', 'phone', { vapidPublicKey: KEY, phones: false }],
+  ] as const)('is not offered on %s', async (_what, kind, config) => {
+    const { screen, platform } = pushSetup()
+    platform.push.kind = kind
+    platform.reply('/applet/pushConfig', { errno: 0, errmsg: '', data: config })
+    await screen.onShow()
+    await flush(20)
+    expect(screen.data.askPush).toBe(false)
+  })
+
+  it('a phone subscribes without a key once the server takes phone tokens', async () => {
+    const { platform, app } = pushSetup()
+    platform.push.kind = 'phone'
+    platform.pushPermission = 'granted'
+    platform.reply('/applet/pushConfig', { errno: 0, errmsg: '', data: { vapidPublicKey: null, phones: true } })
+    await app.push.resume()
+    expect(platform.log.push).toEqual(['subscribe'])
+    expect(platform.requestsTo('pushSubscribe')).toHaveLength(1)
   })
 
   it('a tap on a push opens its screen', async () => {

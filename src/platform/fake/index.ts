@@ -403,6 +403,7 @@ export class FakePlatform implements Platform {
   }
 
   push = {
+    kind: 'web' as 'web' | 'phone',
     permission: async (): Promise<PushPermission> => this.pushPermission,
     requestPermission: async (): Promise<PushPermission> => {
       this.log.push.push('ask')

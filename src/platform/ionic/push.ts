@@ -20,6 +20,7 @@ function webPush(): Push {
   registration?.catch(() => undefined)
   const asPermission = (p: NotificationPermission): PushPermission => (p === 'default' ? 'prompt' : p)
   return {
+    kind: 'web',
     async permission() {
       return supported && 'Notification' in window ? asPermission(Notification.permission) : 'unsupported'
     },
@@ -88,14 +89,21 @@ function nativePush(): Push {
   const platform = Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm'
   let token: string | undefined
   const asPermission = (p: string): PushPermission => (p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt')
+  // On iPhones the plugin hands over the system's own device token, which FCM does not take: until the app gets
+  // an FCM token there too, iPhones take no pushes.
+  const usable = platform === 'fcm'
   return {
+    kind: 'phone',
     async permission() {
+      if (!usable) return 'unsupported'
       return asPermission((await (await plugin()).checkPermissions()).receive)
     },
     async requestPermission() {
+      if (!usable) return 'unsupported'
       return asPermission((await (await plugin()).requestPermissions()).receive)
     },
     async subscribe() {
+      if (!usable) throw new Error('no push token on this phone')
       const push = await plugin()
       const value = await new Promise<string>((resolve, reject) => {
         const handles = [
