@@ -6,6 +6,11 @@ export const PUSH_OPEN_MESSAGE = 'dovrela-push-open'
 
 const ICON = '/static/icons/app-icon.png'
 
+/** A path of the app's own origin: "//host" and "/\\host" would lead to another site. */
+export function isAppPath(url: unknown): url is string {
+  return typeof url === 'string' && /^\/(?![/\\])/.test(url)
+}
+
 // The few service-worker types used here (the app's own TypeScript settings hold the window's types).
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void
@@ -51,8 +56,7 @@ function read(event: PushEventLike): Shown {
     data = { body: event.data?.text() }
   }
   const text = (v: unknown, fallback: string): string => (typeof v === 'string' && v ? v : fallback)
-  const url = text(data.url, '/')
-  return { title: text(data.title, 'Dovrela'), body: text(data.body, ''), url: url.startsWith('/') ? url : '/' }
+  return { title: text(data.title, 'Dovrela'), body: text(data.body, ''), url: isAppPath(data.url) ? data.url : '/' }
 }
 
 /** Opens the app at `url`: a window already open goes there (and comes to the front), else a new one opens. */
@@ -77,6 +81,6 @@ export function installPushHandlers(scope: WorkerScope): void {
   scope.addEventListener('notificationclick', (event) => {
     event.notification.close()
     const url = (event.notification.data as { url?: unknown } | null)?.url
-    event.waitUntil(openApp(scope, typeof url === 'string' && url.startsWith('/') ? url : '/'))
+    event.waitUntil(openApp(scope, isAppPath(url) ? url : '/'))
   })
 }

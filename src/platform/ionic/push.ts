@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import type { PushSubscriptionBody } from '../../../contract/push'
-import { PUSH_OPEN_MESSAGE } from '../../sw/push-handler'
+import { isAppPath, PUSH_OPEN_MESSAGE } from '../../sw/push-handler'
 import type { Push, PushPermission } from '../types'
 
 // Phones take pushes through the push-notifications plugin (FCM on Android, the system's service on iPhones);
@@ -15,8 +15,9 @@ const WORKER_TYPE: WorkerType = import.meta.env.DEV ? 'module' : 'classic'
 
 function webPush(): Push {
   const supported = typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window
-  // Registered at start, so that a push arriving before the next sign-in is shown and a tap finds the app.
-  const registration = supported ? navigator.serviceWorker.register(WORKER_URL, { type: WORKER_TYPE, scope: '/' }) : undefined
+  // Registered on every start (so that a changed worker is taken up), once the page has loaded: the first
+  // screen's own loads go first.
+  const registration = supported ? afterLoad().then(() => navigator.serviceWorker.register(WORKER_URL, { type: WORKER_TYPE, scope: '/' })) : undefined
   registration?.catch(() => undefined)
   const asPermission = (p: NotificationPermission): PushPermission => (p === 'default' ? 'prompt' : p)
   return {
@@ -54,13 +55,18 @@ function webPush(): Push {
       if (!supported) return () => undefined
       const listener = (event: MessageEvent): void => {
         const data = event.data as { type?: unknown; url?: unknown } | null
-        if (data?.type === PUSH_OPEN_MESSAGE && typeof data.url === 'string') fn(data.url)
+        if (data?.type === PUSH_OPEN_MESSAGE && isAppPath(data.url)) fn(data.url)
       }
       navigator.serviceWorker.addEventListener('message', listener)
       navigator.serviceWorker.startMessages()
       return () => navigator.serviceWorker.removeEventListener('message', listener)
     },
   }
+}
+
+function afterLoad(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve()
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
 }
 
 function bodyOf(subscription: PushSubscription): PushSubscriptionBody {
@@ -131,7 +137,7 @@ function nativePush(): Push {
       const handle = plugin().then((push) =>
         push.addListener('pushNotificationActionPerformed', (action) => {
           const url = (action.notification.data as { url?: unknown } | undefined)?.url
-          if (typeof url === 'string' && url.startsWith('/')) fn(url)
+          if (isAppPath(url)) fn(url)
         }),
       )
       return () => void handle.then((h) => h.remove())
