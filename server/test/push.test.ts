@@ -209,6 +209,32 @@ describe('Web Push', () => {
     // Given up, not dropped: the subscription may work again later.
     expect(await subscriptionsOf(reader.id)).toHaveLength(1)
   })
+
+  it('a closing server lets the pushes under way go out, drops those waiting for another try, and takes no more', async () => {
+    const [fine, busy] = [await pair('closing-fine'), await pair('closing-busy')]
+    const vapid = server.ctx.config.push.vapid
+    const counts = new PushCounts()
+    const service = new PushService({
+      db: server.ctx.db,
+      settings: server.ctx.config.push,
+      testMode: true,
+      senders: { web: new WebPushSender({ ...vapid, subject: vapid.subject! }) },
+      isConnected: async () => false,
+      stillLive: (hashes) => server.ctx.sessions.stillLive(hashes),
+      log: server.ctx.log,
+      metrics: counts,
+      retry: { attempts: 3, firstDelayMs: 60_000, maxDelayMs: 60_000 },
+    })
+    const before = push.received.length
+    push.answer(new URL(busy.sub.endpoint).pathname, 503)
+    service.notify(fine.reader.id, { title: 't', body: '关门前', url: '/x', urgent: false })
+    service.notify(busy.reader.id, { title: 't', body: '要重试的', url: '/x', urgent: false })
+    await service.drain(5000)
+    service.notify(fine.reader.id, { title: 't', body: '关门后', url: '/x', urgent: false })
+    await service.idle()
+    expect(push.received.slice(before).map((p) => (p.payload as { body: string }).body)).toEqual(['关门前'])
+    expect([counts.get('sent', 'web'), counts.get('retried', 'web'), counts.get('failed', 'web')]).toEqual([1, 0, 1])
+  })
 })
 
 describe('phone tokens through FCM', () => {

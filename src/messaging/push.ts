@@ -7,7 +7,7 @@ export const PUSH_ASKED_KEY = 'pushAsked'
 
 export const PUSH_QUESTION = {
   title: '开启消息通知',
-  text: 'App 关闭时，老师和家长的新消息、订单和退款进展也能及时通知您',
+  text: 'App 关闭时，新消息和订单进展也能及时通知您',
   accept: '开启',
   decline: '以后再说',
 } as const

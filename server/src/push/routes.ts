@@ -19,6 +19,9 @@ const webSubscription = z.object({
 const phoneToken = z.object({ platform: z.enum(PHONE_PUSH_PLATFORMS), token: z.string().min(1).max(4096) })
 const subscriptionBody = z.union([webSubscription, phoneToken], { message: '推送订阅无效' })
 
+/** How long pushes under way may take to go out once the server closes. */
+const CLOSE_GRACE_MS = 3000
+
 /** The title of a chat push when the sender has no name to show. */
 const NEW_MESSAGE = '新消息'
 
@@ -50,7 +53,8 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext, { push, chat, 
       push.notify(Number(member), { title: message.senderName || NEW_MESSAGE, body: message.preview, url: pushAddress.chat(conversationID), urgent: true })
     }
   })
-  app.addHook('onClose', async () => push.stop())
+  // Requests have ended by now; what they handed to the queue gets a moment to go out.
+  app.addHook('onClose', async () => push.drain(CLOSE_GRACE_MS))
 
   app.get('/applet/pushConfig', async () => appletOk<PushConfig>({ vapidPublicKey: push.vapidPublicKey ?? null, phones: push.takesPhones }))
 

@@ -87,6 +87,9 @@ export class PushService {
   private dispatching = 0
   private readonly timers = new Set<NodeJS.Timeout>()
   private idleWaiters: (() => void)[] = []
+  /** no new pushes are taken (the server is closing) */
+  private closing = false
+  /** nothing more is sent */
   private stopped = false
   private readonly retry: RetryPolicy
 
@@ -128,7 +131,7 @@ export class PushService {
 
   /** Tells the user, unless his app is open (it hears the news on its socket); returns at once. */
   notify(userId: number, notice: PushNotice): void {
-    if (this.stopped) return
+    if (this.closing || this.stopped) return
     this.dispatching++
     this.dispatch(userId, { ...notice, body: cut(notice.body) })
       .catch((err: unknown) => this.deps.log.error({ err, userId }, 'push: not sent'))
@@ -144,7 +147,22 @@ export class PushService {
     return new Promise((resolve) => this.idleWaiters.push(resolve))
   }
 
-  /** Stops taking pushes and drops those waiting for another try (the server is closing). */
+  /**
+   * The server is closing: no new pushes are taken, and those waiting or under way get up to `graceMs` to go out;
+   * then the rest, and those waiting for another try, are dropped.
+   */
+  async drain(graceMs: number): Promise<void> {
+    this.closing = true
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+    this.settle()
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([this.idle(), new Promise((resolve) => (timer = setTimeout(resolve, graceMs)))])
+    clearTimeout(timer)
+    this.stop()
+  }
+
+  /** Stops taking pushes and drops those waiting for another try. */
   stop(): void {
     this.stopped = true
     for (const t of this.timers) clearTimeout(t)
@@ -221,7 +239,7 @@ export class PushService {
         await store.deleteById(this.deps.db, subscription.id)
         return
       case 'retry':
-        if (job.attempt < this.retry.attempts) {
+        if (job.attempt < this.retry.attempts && !this.closing && !this.stopped) {
           this.deps.metrics.count('retried', channel)
           const backoff = this.retry.firstDelayMs * 4 ** (job.attempt - 1)
           this.later({ ...job, attempt: job.attempt + 1 }, Math.min(Math.max(backoff, outcome.afterMs ?? 0), this.retry.maxDelayMs))
@@ -236,7 +254,7 @@ export class PushService {
   }
 
   private later(job: Job, ms: number): void {
-    if (this.stopped) return
+    if (this.closing || this.stopped) return
     // A little jitter, so that the pushes one outage held back do not all come back at the same instant.
     const timer = setTimeout(
       () => {
