@@ -69,6 +69,11 @@ const SCREEN_FROM_HARNESS = {
   message: 'The screen harness serves every screen and imports none (the route table alone loads their views).',
 }
 const SERVER = { regex: '^(\\.\\./)+server(/|$)', message: 'The app never imports server/: both speak through contract/.' }
+// The reply schemas are the server's and the tools': zod stays out of the app's bundles.
+const ZOD = {
+  regex: '^zod(/|$)|(^|/)contract/replies(\\.js)?$',
+  message: 'The app reads replies by its types; zod and contract/replies are for the server and tools.',
+}
 const IONIC_VIEWS = { regex: '^@ionic/', message: 'Only views (and the screen harness) import Ionic; this code reaches the device through app.platform.' }
 // The paginator is a pure rule that pages any list, the console's too; nothing else of the phone app is the console's.
 const PHONE_APP = {
@@ -78,7 +83,7 @@ const PHONE_APP = {
 }
 const TESTS = ['**/*.test.ts', '**/testing.ts']
 // what every folder of the app holds to, with its own layer's patterns
-const layer = (patterns) => restrict([CAPACITOR, SERVER, ...patterns], [OVERLAYS])
+const layer = (patterns) => restrict([CAPACITOR, SERVER, ZOD, ...patterns], [OVERLAYS])
 
 // ---- The server's layers -------------------------------------------------------------------------------------
 // Inside a domain: routes → service → repository → db. http/ and db/ import no domain; a domain reaches another
@@ -87,11 +92,11 @@ const layer = (patterns) => restrict([CAPACITOR, SERVER, ...patterns], [OVERLAYS
 const SERVER_DOMAINS =
   'accounts|chat|console|coupons|dicts|evaluations|feedback|geo|messaging|orders|payments|postings|push|refunds|settings|textpages|uploads|verification|wallet'
 const COMPOSITION = {
-  regex: '^(\\.\\./)+(app|cluster|main|routes|seed|services|context)(\\.js)?$',
-  message: 'app.ts, routes.ts, services.ts, seed.ts, main.ts and the context compose the domains: nothing below imports them.',
+  regex: '^(\\.\\./)+(app|cluster|main|openapi|routes|seed|services|context)(\\.js)?$',
+  message: 'app.ts, routes.ts, services.ts, seed.ts, openapi.ts, main.ts and the context compose the domains: nothing below imports them.',
 }
 // A domain's routes and services are handed the context (settings, database, shared services), so they may import its type.
-const DOMAIN_SIDE_COMPOSITION = { ...COMPOSITION, regex: `^(\\.\\./)+(app|cluster|main|routes|seed|services)(\\.js)?$` }
+const DOMAIN_SIDE_COMPOSITION = { ...COMPOSITION, regex: `^(\\.\\./)+(app|cluster|main|openapi|routes|seed|services)(\\.js)?$` }
 const NO_DOMAIN = (where) => ({
   regex: `^(\\.\\./)+(${SERVER_DOMAINS})(/|$)`,
   message: `${where} import no domain: a domain hands them what they need.`,
@@ -116,6 +121,43 @@ const UPWARD_TO_SERVICE = {
 const SERVER_DOMAIN_FILES = SERVER_DOMAINS.split('|').map((d) => `server/src/${d}/**/*.ts`)
 const REPOSITORIES = SERVER_DOMAINS.split('|').flatMap((d) => [`server/src/${d}/repository.ts`, `server/src/${d}/*-repository.ts`])
 const SERVICES = SERVER_DOMAINS.split('|').flatMap((d) => [`server/src/${d}/service.ts`, `server/src/${d}/*-service.ts`])
+const ROUTE_FILES = SERVER_DOMAINS.split('|').flatMap((d) => [`server/src/${d}/routes.ts`, `server/src/${d}/*-routes.ts`, `server/src/${d}/*-route.ts`])
+// Routes and services build no SQL: they ask their repository by name. The import rules stop the query builder's
+// own values (kysely's types stay allowed) and db/'s internals; the syntax rule stops the builder reached through
+// the handle they are given. A transaction is theirs to open: it is the unit of what they decide.
+const BUILDS_NO_SQL = {
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { group: ['kysely'], allowTypeImports: true, message: 'Routes and services build no SQL: ask the repository by name (kysely types are fine).' },
+        {
+          regex: '^(\\.\\./)+db/(?!(index|schema)(\\.js)?$)',
+          message: "Routes and services reach the database through their repository; db/'s internals are the repositories' own.",
+        },
+        {
+          regex: '^(\\.\\./)+db/schema(\\.js)?$',
+          allowTypeImports: true,
+          message: "Routes and services reach the database through their repository; db/'s internals are the repositories' own.",
+        },
+        {
+          regex: '^(\\.\\./)+db/index(\\.js)?$',
+          importNames: ['containsText', 'engineOf', 'holdKey', 'connect', 'openDatabase', 'migrate'],
+          message: "Routes and services reach the database through their repository; db/'s internals are the repositories' own.",
+        },
+      ],
+    },
+  ],
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector:
+        'MemberExpression[property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|withRecursive|executeQuery)$/]',
+      message: 'Routes and services build no SQL: the query goes into the repository, named for what it asks.',
+    },
+    { selector: "TaggedTemplateExpression[tag.name='sql']", message: 'Routes and services build no SQL: the query goes into the repository.' },
+  ],
+}
 const serverLayers = [
   { files: ['server/src/db/**/*.ts'], rules: restrict([NO_DOMAIN('db/ and its migrations'), NO_HTTP, COMPOSITION]) },
   { files: ['server/src/http/**/*.ts', 'server/src/shared/**/*.ts'], rules: restrict([NO_DOMAIN('http/ and shared/'), COMPOSITION]) },
@@ -126,6 +168,8 @@ const serverLayers = [
     ignores: [...REPOSITORIES, ...SERVICES],
     rules: restrict([FOREIGN_REPOSITORY, FOREIGN_ROUTES, DOMAIN_SIDE_COMPOSITION]),
   },
+  // The SQL rules are rules of their own, so they stack on the import rules above.
+  { files: [...SERVICES, ...ROUTE_FILES], rules: BUILDS_NO_SQL },
 ]
 // ---- end of the server's layers ------------------------------------------------------------------------------
 
@@ -154,9 +198,9 @@ export default tseslint.config(
   },
   // ---- The app above the platform (src/**): its layers, one block per folder. ----
   // Non-view code above the platform: screens, services, the harness.
-  { files: ['src/**/*.ts'], ignores: ['src/platform/**', 'src/main.ts'], rules: restrict([CAPACITOR, IONIC_PLATFORM, SERVER], [OVERLAYS]) },
+  { files: ['src/**/*.ts'], ignores: ['src/platform/**', 'src/main.ts'], rules: restrict([CAPACITOR, IONIC_PLATFORM, SERVER, ZOD], [OVERLAYS]) },
   // Views (and main.ts, which builds the real platform) may import Ionic components and the platform's own views.
-  { files: ['src/**/*.vue', 'src/main.ts'], ignores: ['src/platform/**'], rules: restrict([CAPACITOR, SERVER], [OVERLAYS]) },
+  { files: ['src/**/*.vue', 'src/main.ts'], ignores: ['src/platform/**'], rules: restrict([CAPACITOR, SERVER, ZOD], [OVERLAYS]) },
   // Downward only, for the code each folder ships (tests may set up the whole app and open any screen).
   ...APP_LAYERS.flatMap(({ folder, above, views }) => [
     { files: [`src/${folder}/**/*.ts`], ignores: TESTS, rules: layer([IONIC_PLATFORM, upward(above), ...(views ? [] : [IONIC_VIEWS])]) },
@@ -170,7 +214,7 @@ export default tseslint.config(
   { files: ['src/pages/*.ts'], ignores: [...TESTS, 'src/pages/routes.ts'], rules: layer([IONIC_PLATFORM, upward([]), SCREEN_FROM_HARNESS]) },
   { files: ['src/pages/*.vue'], rules: layer([upward([]), SCREEN_FROM_HARNESS]) },
   // The operator's console is its own entry: it shares only the contract with the phone app.
-  { files: ['src/console/**/*.ts', 'src/console/**/*.vue'], rules: restrict([CAPACITOR, SERVER, IONIC_PLATFORM, PHONE_APP], [OVERLAYS]) },
+  { files: ['src/console/**/*.ts', 'src/console/**/*.vue'], rules: restrict([CAPACITOR, SERVER, ZOD, IONIC_PLATFORM, PHONE_APP], [OVERLAYS]) },
   // ---- end of the app's block ----
   // The real platform may import Ionic and Capacitor, but nothing of the app (its tests may read the route table).
   { files: ['src/platform/ionic/**/*.ts', 'src/platform/ionic/**/*.vue'], ignores: ['**/*.test.ts'], rules: restrict([APP]) },
@@ -203,6 +247,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // The contract check knows a backend by its wire alone: it imports the contract, never the app or the server.
+  {
+    files: ['tools/**/*.ts'],
+    rules: restrict([{ regex: '^(\\.\\./)+(src|server)(/|$)', message: 'tools/ reads nothing but the wire: it imports contract/, never src/ or server/.' }]),
   },
   ...serverLayers,
   // Layout is Prettier's: the style rules that would argue with it are off.

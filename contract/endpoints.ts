@@ -1,5 +1,6 @@
 // The whole FormApi catalogue in one table: every call is built from it, none is written out by hand.
 import type { Desired, DictItem, MessageUser, User } from './wire.js'
+import type { PrepayReply } from './order-wire.js'
 
 export type ContentType = 'form' | 'json' | 'multipart'
 /** 'yes': sent without a token; 'empty': sent with an empty token when signed out; 'no': needs the token */
@@ -71,7 +72,7 @@ export interface FormEndpointTypes {
   upHeadPortrait: { request: Record<string, never>; reply: string }
   /** `v`: the device's description, taken and not kept */
   loginToken: { request: { query?: { v?: string } }; reply: User }
-  /** a location text, "province city district" */
+  /** a location text "…省…市…区", which the app splits into its city and district */
   getIpAddr: { request: Record<string, never>; reply: string }
   /** `count` of the reply holds the number of matching postings */
   getDesiredList: {
@@ -102,7 +103,7 @@ export interface FormEndpointTypes {
   addDesired: { request: { json: PostingDraft }; reply: number }
   /** the user's saved (unpublished) posting, or null */
   getSave: { request: { query?: { type?: QueryValue } }; reply: Desired | null }
-  /** "longitude,latitude" of the address */
+  /** "longitude-latitude" of the address */
   getXY: { request: { query: { address: string } }; reply: string }
   getOneselfDesiredList: { request: Record<string, never>; reply: Desired[] }
   getCollectList: { request: Record<string, never>; reply: Desired[] }
@@ -121,7 +122,7 @@ export interface FormEndpointTypes {
         orderNumber?: string
       }
     }
-    reply: { nonceStr: string; package: string; timeStamp: string; paySign: string }
+    reply: PrepayReply
   }
   logout: { request: Record<string, never>; reply: null }
 }
@@ -134,6 +135,10 @@ export const CONTENT_TYPES: Record<ContentType, string> = {
   json: 'application/json',
   multipart: 'multipart/form-data',
 }
+
+/** Every server dictionary the app asks "dict" for. */
+export const DICT_CODES = ['city', 'subject', 'time3', 'amt1', 'grade', 'timelist', 'wenti', 'lixiang', 'mubiao'] as const
+export type DictCode = (typeof DICT_CODES)[number]
 
 /** AppletApi paths, each a POST through `$request` (the upload excepted). */
 export const APPLET_PATHS = [

@@ -97,6 +97,17 @@ export const EVALUATION_RATING_MIN = 2
 export const EVALUATION_RATING_MAX = 6
 export const EVALUATION_MAX_IMAGES = 3
 
+/** An order as "/applet/getOrderIdByOrderNum" names it. */
+export interface OrderRef {
+  id: number
+  order_number: string
+}
+
+/** "/applet/createOrder" reply `data`: the new order, `orderId` and `id` both its id. */
+export interface CreatedOrder extends OrderRef {
+  orderId: number
+}
+
 /** "wxPayAPP" reply `data`: the fields the phone's payment component takes, plus the order they pay. */
 export interface PrepayReply {
   nonceStr: string

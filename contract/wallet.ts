@@ -35,6 +35,8 @@ export interface WireRefund {
   amount?: number
   operator?: string
   decision_note: string
+  /** why the provider refused the last approval, which sent the request back to the queue */
+  provider_message?: string
   created_at: string
   decided_at?: string
   refunded_at?: string

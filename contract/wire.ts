@@ -155,3 +155,16 @@ export interface MessageUser {
   /** the posting the latest message was about; 0 when none */
   itemId?: number
 }
+
+/** "/applet/getTimUserToken": what signs the phone in to the chat service. */
+export interface ChatSignature {
+  SDKAppID: string | number
+  userID: string | number
+  userSig: string
+}
+
+/** "/admin/getConfigInfo": the operator's document addresses; the app reads the parents' must-read, when there is one. */
+export interface ConfigInfo {
+  USER_DOC?: string
+  [key: string]: unknown
+}

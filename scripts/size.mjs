@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
-import { chromiumPath, startLocalServer } from './local.mjs'
+import { chromiumPath, PHONE, startLocalServer } from './local.mjs'
 
 /** Goal and budget: 130 KiB. Overlays, the pull-down and the chat screens are fetched after the first card. */
 export const GOAL_KIB = 130
@@ -53,13 +53,7 @@ function startServer(dist) {
 async function firstScreen(url) {
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    })
+    const context = await browser.newContext(PHONE)
     const page = await context.newPage()
     page.setDefaultTimeout(LIMIT_MS)
     // The first-launch guide is a screen of its own; the measure is of the home feed.

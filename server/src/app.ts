@@ -5,6 +5,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import type { DestinationStream } from 'pino'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import type { Config } from './config.js'
@@ -19,36 +20,60 @@ import { boundInput, MAX_BODY_BYTES, MAX_FIELD_CHARS } from './http/limits.js'
 import { MAX_UPLOAD_BYTES } from './http/upload-limit.js'
 import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
 import { securityHeaders } from './http/security-headers.js'
+import { checkReplies, serializerCompiler, validatorCompiler } from './http/contract.js'
+import { accessHooks } from './accounts/access.js'
+import { openApi } from './openapi.js'
+import { createMetrics, observeRequests } from './http/metrics.js'
+import { probeRoutes, readinessParts } from './http/probes.js'
+import { handOffWhenUnready } from './http/hand-off.js'
+import { databaseLiveness } from './db/liveness.js'
+import { RequestLog, requestAwareLog, requestContext, requestIds } from './http/request-log.js'
 import { memoryState, type SharedState } from './shared/index.js'
-import { useTimeZone } from './time.js'
 
 export interface BuildOptions {
   config: Config
   db: Db
   /** false in tests that do not want request logs */
   logger?: boolean
+  /** where the log goes instead of the standard output (a test that reads it) */
+  logStream?: DestinationStream
   /** what the processes of one deployment share; this process's memory when left out. The caller closes it. */
   shared?: SharedState
+  /**
+   * Each JSON reply is checked against the schema its route declares and a mismatch is answered as a 500 and
+   * told here (the tests). Left out, replies are sent as they are.
+   */
+  checkReplies?: (mismatch: string) => void
 }
 
 export async function buildApp({
   config,
   db,
   logger = false,
+  logStream,
   shared = memoryState(),
+  checkReplies: onMismatch,
 }: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext; services: Services }> {
   const app = Fastify({
-    logger: logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog } } : false,
+    logger: logger
+      ? { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'], serializers: { req: requestForLog }, stream: logStream }
+      : false,
+    genReqId: requestIds(config),
+    logController: new RequestLog(),
     bodyLimit: MAX_BODY_BYTES,
     // Only the configured hops may name the caller's address; otherwise anyone could pick their own IP.
     trustProxy: config.trustProxy,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   })
-  useTimeZone(config.timeZone)
-  const ctx = createContext(config, db, app.log, shared)
+  const metrics = createMetrics()
+  const ctx = createContext(config, db, requestAwareLog(app.log), shared, metrics)
+  requestContext(app)
+  observeRequests(app, metrics)
 
   app.setErrorHandler(handleError)
+  app.setValidatorCompiler(validatorCompiler)
+  app.setSerializerCompiler(serializerCompiler)
   securityHeaders(app, config)
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -70,6 +95,15 @@ export async function buildApp({
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   boundInput(app)
+  const liveness = databaseLiveness(db, config.databaseUrl)
+  app.addHook('onClose', () => liveness.close())
+  const parts = readinessParts(config, liveness, shared)
+  probeRoutes(app, { config, parts, metrics })
+  if (config.handOffWhenUnready) handOffWhenUnready(app, parts, app.log, ctx.dropSockets)
+  accessHooks(app, ctx.sessions)
+  await openApi(app)
+  // Before the compression: the reply is checked as written.
+  if (onMismatch) checkReplies(app, onMismatch)
   compressReplies(app, ['/appApi/getDesiredList', '/appApi/getDesired', '/appApi/getCollectList', '/appApi/getOneselfDesiredList'])
   const services = await registerRoutes(app, ctx)
 

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import { aggregateWorkerMetrics } from './http/cluster-metrics.js'
 
 /** A worker that dies sooner than this after its start is restarted after a pause, so a crash loop does not spin. */
 const QUICK_DEATH_MS = 5000
@@ -21,6 +22,7 @@ export interface PrimaryOptions {
  */
 export async function runPrimary({ workers, prepare, ready, log = (line) => console.log(line) }: PrimaryOptions): Promise<void> {
   await prepare()
+  aggregateWorkerMetrics()
   const started = new Map<Worker, number>()
   let stopping = false
   let listening = 0

@@ -1,7 +1,8 @@
 import cluster from 'node:cluster'
+import { pino, type Logger } from 'pino'
 import { buildApp } from './app.js'
 import { runPrimary } from './cluster.js'
-import { loadConfig, STAND_IN_NOTICES, standInsOf, type Config } from './config.js'
+import { loadConfig, LOG_LEVELS, STAND_IN_NOTICES, standInsOf, type Config } from './config.js'
 import { databaseFile, openDatabase } from './db/index.js'
 import { seed } from './seed.js'
 import { openSharedState } from './shared/index.js'
@@ -21,11 +22,21 @@ async function prepareDatabase(config: Config): Promise<string[]> {
   }
 }
 
-function banner(config: Config, summary: string[], sharedPlace: string): void {
-  console.log(`\nDovrela is running at http://localhost:${config.port}`)
-  if (config.workers > 1) console.log(`  ${config.workers} processes, sharing limits and messages ${sharedPlace}`)
-  for (const line of summary) console.log(`  ${line}`)
-  for (const standIn of standInsOf(config)) console.log(`  ${STAND_IN_NOTICES[standIn]}`)
+/** This process's own records (not a request's), in the same JSON lines as the request log. */
+function processLog(config: Config): Logger {
+  return pino({ level: config.logLevel })
+}
+
+/**
+ * The start-up's records, one per line. They are written whatever LOG_LEVEL says: the generated password of the
+ * first operator is among them, and it is shown this once.
+ */
+function banner(log: Logger, config: Config, summary: string[], sharedPlace: string): void {
+  const start = LOG_LEVELS.indexOf(config.logLevel) < LOG_LEVELS.indexOf('info') ? log.child({}, { level: 'info' }) : log
+  start.info(`Dovrela is running at http://localhost:${config.port}`)
+  if (config.workers > 1) start.info(`${config.workers} processes, sharing limits and messages ${sharedPlace}`)
+  for (const line of summary) start.info(line)
+  for (const standIn of standInsOf(config)) start.warn(STAND_IN_NOTICES[standIn])
 }
 
 /** One server process: alone, or one of the workers. */
@@ -33,10 +44,11 @@ async function serve(config: Config, worker: boolean): Promise<void> {
   // A worker's primary has migrated and seeded already.
   const db = await openDatabase(databaseLocation(config), { migrate: !worker })
   const summary = worker ? [] : (await seed(db, config)).summary
-  const shared = await openSharedState(config, (error) => console.error(`shared state: ${error instanceof Error ? error.message : String(error)}`))
+  const log = processLog(config)
+  const shared = await openSharedState(config, (error) => log.error(`shared state: ${error instanceof Error ? error.message : String(error)}`))
   const { app } = await buildApp({ config, db, logger: true, shared })
   await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG })
-  if (!worker) banner(config, summary, shared.description)
+  if (!worker) banner(log, config, summary, shared.description)
   let stopping = false
   const stop = async (): Promise<void> => {
     if (stopping) return
@@ -56,14 +68,16 @@ async function main(): Promise<void> {
   const config = loadConfig()
   if (config.workers > 1 && cluster.isPrimary) {
     let summary: string[] = []
+    const log = processLog(config)
     await runPrimary({
       workers: config.workers,
+      log: (line) => log.warn(line),
       prepare: async () => {
         // Unreachable Redis stops the start here, with its reason, rather than in every worker over and over.
         await (await openSharedState(config)).close()
         summary = await prepareDatabase(config)
       },
-      ready: () => banner(config, summary, `in Redis at ${redisPlace(config.redisUrl!)}`),
+      ready: () => banner(log, config, summary, `in Redis at ${redisPlace(config.redisUrl!)}`),
     })
     return
   }

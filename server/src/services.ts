@@ -3,10 +3,12 @@ import type { AppContext } from './context.js'
 import { ChatService } from './chat/service.js'
 import { OrderService } from './orders/service.js'
 import { PaymentService } from './payments/service.js'
-import { StandinDriver } from './payments/standin.js'
+import { paymentDriver } from './payments/drivers.js'
+import { Reconciliation } from './payments/reconciliation-service.js'
+import type { StandinProvider } from './payments/wechatpay/standin-provider.js'
 import { RefundService } from './refunds/service.js'
 import { UploadSlots } from './uploads/quota.js'
-import { PushCounts, PushService, type PushMetrics } from './push/service.js'
+import { PushService } from './push/service.js'
 import { WebPushSender } from './push/web-push-sender.js'
 import { FcmSender } from './push/fcm-sender.js'
 
@@ -15,11 +17,13 @@ export interface Services {
   chat: ChatService
   orders: OrderService
   payments: PaymentService
+  /** the daily comparison of our books with the provider's */
+  reconciliation: Reconciliation
   refunds: RefundService
   /** every user's uploads in transfer, for the pictures' and the chat's uploads */
   uploadSlots: UploadSlots
   /** the provider's stand-in, when it is the provider */
-  standin: StandinDriver | undefined
+  standin: StandinProvider | undefined
   /** pushes to users whose app is closed */
   push: PushService
 }
@@ -33,15 +37,16 @@ function ownNotifyUrl(app: FastifyInstance): string | undefined {
 }
 
 /** Builds every shared service, each given what it needs: the orders open prepays through the payments. */
-export function buildServices(app: FastifyInstance, ctx: AppContext, pushMetrics: PushMetrics = new PushCounts()): Services {
+export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
   const settings = ctx.config.payments
-  const standin = new StandinDriver(ctx.db, settings, ctx.log, () => settings.notifyUrl ?? ownNotifyUrl(app))
-  const payments = new PaymentService(ctx.db, settings, standin, ctx.log)
+  const { driver, standin } = paymentDriver(ctx, () => ownNotifyUrl(app))
+  const reached = ctx.metrics.orderTransition
+  const payments = new PaymentService(ctx.db, settings, driver, ctx.log, reached)
   // A user's booking and paying steps run one at a time over every process of the deployment.
   const userLock = { run: <T>(key: string, work: () => Promise<T>) => ctx.shared.exclusive(`orders-user:${key}`, work) }
-  const orders = new OrderService(ctx.db, settings, userLock, payments)
-  const refunds = new RefundService(ctx.db, standin, ctx.log)
-  const chat = new ChatService(ctx.db, ctx.shared)
+  const orders = new OrderService(ctx.db, settings, userLock, payments, ctx.time, reached)
+  const refunds = new RefundService(ctx.db, driver, ctx.log, ctx.time, (row) => payments.recordCall(row), reached)
+  const chat = new ChatService(ctx.db, ctx.shared, ctx.time)
   const { vapid, fcm } = ctx.config.push
   const push = new PushService({
     db: ctx.db,
@@ -54,7 +59,7 @@ export function buildServices(app: FastifyInstance, ctx: AppContext, pushMetrics
     isConnected: (userId) => chat.hasMessageSocket(userId),
     stillLive: (hashes) => ctx.sessions.stillLive(hashes),
     log: ctx.log,
-    metrics: pushMetrics,
+    metrics: { count: (outcome, channel) => ctx.metrics.push(channel, outcome) },
   })
   return {
     chat,
@@ -62,7 +67,8 @@ export function buildServices(app: FastifyInstance, ctx: AppContext, pushMetrics
     uploadSlots: new UploadSlots(ctx),
     orders,
     payments,
+    reconciliation: new Reconciliation(ctx.db, driver, ctx.log, ctx.time),
     refunds,
-    standin: settings.driver === 'standin' ? standin : undefined,
+    standin,
   }
 }

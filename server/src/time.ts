@@ -1,19 +1,18 @@
-import { DEFAULT_TIME_ZONE, formatTime as formatZoned, startOfDay } from '../../contract/time.js'
+import { formatTime, startOfDay } from '../../contract/time.js'
 
-// The market's zone is one per deployment, like the host's own TZ: set from the settings when the app is
-// built, read by every reply that writes a time, so none of them depends on the zone the host runs in.
-let marketZone = DEFAULT_TIME_ZONE
+/**
+ * The market's wall clock and calendar, one per server from its settings: every reply that writes a time writes
+ * it on this clock, whatever zone the host runs in. Each server carries its own (in its context), so two servers
+ * in one process may serve markets in different zones.
+ */
+export class MarketTime {
+  constructor(readonly timeZone: string) {}
 
-export function useTimeZone(timeZone: string): void {
-  marketZone = timeZone
-}
+  /** A stored time as the wire spells it, on the market's wall clock. */
+  readonly format = (ms: number): string => formatTime(ms, this.timeZone)
 
-/** A stored time as the wire spells it, on the market's wall clock. */
-export function formatTime(ms: number): string {
-  return formatZoned(ms, marketZone)
-}
-
-/** The instant the market's calendar day holding `ms` began. */
-export function startOfMarketDay(ms: number): number {
-  return startOfDay(ms, marketZone)
+  /** The instant the market's calendar day holding `ms` began. */
+  startOfDay(ms: number): number {
+    return startOfDay(ms, this.timeZone)
+  }
 }

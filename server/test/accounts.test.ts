@@ -83,7 +83,7 @@ describe('sending codes', () => {
 
   it('counts nothing when the message cannot be delivered', async () => {
     const failing = { sendCode: () => Promise.reject(new Error('gateway down')) }
-    const codes = new SmsCodes(server.ctx.db, server.ctx.config.secret, failing, true)
+    const codes = new SmsCodes(server.ctx.db, server.ctx.config.secret, failing, server.ctx.time, true)
     await expect(codes.send(freshPhone())).rejects.toThrow('验证码发送失败，请稍后再试')
     expect(await server.ctx.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
   })

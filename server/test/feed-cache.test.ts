@@ -9,6 +9,7 @@ import { PROBE_EVERY_MS } from '../src/db/sqlite/index.js'
 import type { DesiredTable } from '../src/db/schema.js'
 import { FeedIndex, type FeedQuery } from '../src/postings/feed-index.js'
 import { replyFor, serializePage } from '../src/postings/feed-reply.js'
+import { MarketTime } from '../src/time.js'
 
 // The feed's kept answers: what goes when the cache is full, and that every write is seen at once, whichever
 // connection made it. Queries reaching the database are counted: a kept answer asks nothing.
@@ -19,6 +20,7 @@ let other: Db
 let queries = 0
 let publisher = 0
 let clock = 0
+const time = new MarketTime('Asia/Shanghai')
 const counting: KyselyPlugin = {
   transformQuery: (args) => args.node,
   transformResult: async (args) => {
@@ -96,7 +98,7 @@ beforeEach(() => {
 describe('kept answers', () => {
   it('drops the least recently used when full, and keeps the rest', async () => {
     // Room for two one-card city pages.
-    const feed = new FeedIndex(db.withPlugin(counting), { probe: changeProbe(db), cacheBytes: 5000 })
+    const feed = new FeedIndex(db.withPlugin(counting), { time, probe: changeProbe(db), cacheBytes: 5000 })
     await feed.warm()
     expect((await ask(feed, { city: '杭州' })).queries).toBeGreaterThan(0)
     expect((await ask(feed, { city: '北京' })).queries).toBeGreaterThan(0)
@@ -110,14 +112,14 @@ describe('kept answers', () => {
   })
 
   it('asks the database nothing while nothing was written', async () => {
-    const feed = new FeedIndex(db.withPlugin(counting), { probe: changeProbe(db) })
+    const feed = new FeedIndex(db.withPlugin(counting), { time, probe: changeProbe(db) })
     await ask(feed, { searchText: '广州' })
     for (let i = 0; i < 3; i++) expect(await ask(feed, { searchText: '广州' })).toEqual({ names: ['广州'], count: 1, queries: 0 })
     feed.close()
   })
 
   it('counts every page of a filter from one pass', async () => {
-    const feed = new FeedIndex(db.withPlugin(counting), { probe: changeProbe(db) })
+    const feed = new FeedIndex(db.withPlugin(counting), { time, probe: changeProbe(db) })
     const pages = await Promise.all([1, 2, 3, 4, 5].map((page) => ask(feed, { page, limit: 1 })))
     expect(pages.map((p) => p.names)).toEqual([['广州'], ['上海'], ['北京'], ['杭州'], []])
     expect(pages.every((p) => p.count === 4)).toBe(true)
@@ -135,7 +137,7 @@ describe('seeing writes', () => {
     ['this process, at once', () => db, 0],
     ['another connection to the file, within the interval', () => other, PROBE_EVERY_MS],
   ])('through %s', async (_, via, lag) => {
-    const feed = new FeedIndex(db.withPlugin(counting), { probe: probe() })
+    const feed = new FeedIndex(db.withPlugin(counting), { time, probe: probe() })
     const written = (): void => {
       now += lag
     }
@@ -168,7 +170,7 @@ describe('seeing writes', () => {
   })
 
   it('shows a publisher’s new verification on kept pages, written elsewhere', async () => {
-    const feed = new FeedIndex(db.withPlugin(counting), { probe: probe() })
+    const feed = new FeedIndex(db.withPlugin(counting), { time, probe: probe() })
     const vip = async (): Promise<number | undefined> => {
       const { shared } = await feed.page(query({ city: '广州' }))
       shared.reply ??= serializePage(shared, shared.rows ?? [], 'ok')

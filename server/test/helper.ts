@@ -43,7 +43,9 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<TestS
   const db = database.db
   // Every server has its dictionaries (they are seeded on each start); postings are checked against them.
   await seedDictionaries(db, config, [])
-  const { app, ctx, services } = await buildApp({ config, db })
+  // Every reply of every server test is held to its route's declared contract.
+  const mismatches: string[] = []
+  const { app, ctx, services } = await buildApp({ config, db, checkReplies: (text) => mismatches.push(text) })
   await app.ready()
   return {
     app,
@@ -54,6 +56,7 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<TestS
       await app.close()
       await database.remove()
       rmSync(dataDir, { recursive: true, force: true })
+      if (mismatches.length) throw new Error(`replies that break their routes' contract:\n${[...new Set(mismatches)].join('\n')}`)
     },
   }
 }

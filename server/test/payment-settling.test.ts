@@ -4,7 +4,6 @@ import type { PrepayReply } from '../../contract/order-wire.js'
 import { testConfig } from '../src/config.js'
 import type { PaymentDriver } from '../src/payments/driver.js'
 import { PaymentService } from '../src/payments/service.js'
-import { StandinDriver } from '../src/payments/standin.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 import { market, type Market } from './order-fixtures.js'
 
@@ -88,11 +87,14 @@ describe('the sweep of open prepays', () => {
 describe('an answer that does not verify', () => {
   it.each([
     ['does not verify', { raw: '{"trade_state":"SUCCESS"}', answer: undefined }],
-    ['is about another order', { raw: '{}', answer: { state: 'paid' as const, orderNumber: 'X1', amountFen: 5000, transactionId: '4200000000000888' } }],
+    [
+      'is about another trade',
+      { raw: '{}', answer: { state: 'paid' as const, outTradeNo: 'X1_00000000', amountFen: 5000, transactionId: '4200000000000888' } },
+    ],
   ])('changes nothing when it %s, and is on record', async (_case, query) => {
     const { pay } = await unpaidOrder(`不可信-${query.raw.length}`)
-    const standin = new StandinDriver(db(), server.ctx.config.payments, server.ctx.log, () => undefined)
-    const forged: PaymentDriver = Object.assign(Object.create(standin) as StandinDriver, { queryTrade: async () => query })
+    // Only the query is asked here; any other call would fail the test.
+    const forged = { queryTrade: async () => query } as Partial<PaymentDriver> as PaymentDriver
     const service = new PaymentService(db(), server.ctx.config.payments, forged, server.ctx.log)
     expect(await service.reconcile(await paymentOf(pay.package), 'detail')).toBe('unsure')
     expect(await orderOf(pay.orderId)).toEqual({ order_status: 'pending', payment_status: 'unpaid' })

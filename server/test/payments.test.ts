@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PrepayReply } from '../../contract/order-wire.js'
-import { sign } from '../src/payments/signature.js'
+import { WechatPayDriver } from '../src/payments/wechatpay/driver.js'
+import { standinKeys } from '../src/payments/wechatpay/standin-keys.js'
+import { lines, newProviderKeys, notification, rsaVerify, type ProviderKeys } from './support/wechatpay-fake.js'
 import { call, createUser, testServer, type TestServer } from './helper.js'
 import { applet, giveCoupon, market, type Market } from './order-fixtures.js'
 
@@ -19,7 +21,12 @@ beforeAll(async () => {
 })
 afterAll(async () => server.close())
 
-const key = () => server.ctx.config.payments.key
+const keys = () => standinKeys(server.dataDir, server.ctx.config.secret)
+/** The stand-in provider's keys, as the fake's notification builder takes them. */
+const provider = (): ProviderKeys => {
+  const k = keys()
+  return { keyId: k.providerKeyId, privateKey: k.providerPrivateKey, publicKey: k.providerPublicKey, apiV3Key: k.apiV3Key }
+}
 
 async function http(path: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(base + path, {
@@ -65,10 +72,8 @@ describe('a payment', () => {
   it('hands the phone signed fields for a prepay of the server’s amount, tied to one order', async () => {
     const parent = await freshParent()
     const pay = await startPayment(parent.token, booking())
-    const { appId, mchId } = server.ctx.config.payments
-    expect(pay.paySign).toBe(
-      sign({ appid: appId, partnerid: mchId, prepayid: pay.package, package: 'Sign=WXPay', noncestr: pay.nonceStr, timestamp: pay.timeStamp }, key()),
-    )
+    const { appId } = server.ctx.config.payments
+    expect(rsaVerify(lines(appId, pay.timeStamp, pay.nonceStr, pay.package), pay.paySign, keys().mchPublicKey)).toBe(true)
     expect(Number.isInteger(Number(pay.timeStamp))).toBe(true)
     expect(await http('/pay/standin/prepay', { prepayId: pay.package })).toEqual({
       status: 200,
@@ -184,55 +189,86 @@ describe('a payment', () => {
   })
 })
 
+describe('the stand-in provider', () => {
+  it('refuses a request not signed with the merchant key, as the real one does', async () => {
+    const k = keys()
+    const { appId, mchId } = server.ctx.config.payments
+    const account = {
+      appId,
+      mchId,
+      mchSerial: k.mchSerial,
+      mchKey: newProviderKeys().privateKey,
+      apiV3Key: k.apiV3Key,
+      providerKey: { id: k.providerKeyId, publicKey: k.providerPublicKey },
+      notifyUrl: `${base}/pay/notify`,
+      refundNotifyUrl: `${base}/pay/refund-notify`,
+    }
+    const forged = new WechatPayDriver(account, server.services.standin!.transport)
+    await expect(
+      forged.createPrepay({ outTradeNo: 'DV1_forged00', amountFen: 100, description: '网络试课', expiresAt: Date.now() + 60_000 }),
+    ).rejects.toMatchObject({
+      code: 'SIGN_ERROR',
+    })
+    expect(await server.ctx.db.selectFrom('standin_prepays').select('prepay_id').where('out_trade_no', '=', 'DV1_forged00').execute()).toEqual([])
+  })
+})
+
 describe('payment notifications', () => {
   async function unpaid() {
     const parent = await freshParent()
     const pay = await startPayment(parent.token, booking())
     const o = await order(pay.orderId)
-    const fields = {
+    const payment = await server.ctx.db.selectFrom('payments').selectAll().where('prepay_id', '=', pay.package).executeTakeFirstOrThrow()
+    const resource = {
       appid: server.ctx.config.payments.appId,
-      mch_id: server.ctx.config.payments.mchId,
-      prepay_id: pay.package,
-      out_trade_no: o.order_number,
-      total_fee: o.payment_amount,
+      mchid: server.ctx.config.payments.mchId,
+      out_trade_no: payment.out_trade_no!,
       transaction_id: '4200000000000001',
-      result_code: 'SUCCESS',
-      time_end: String(Date.now()),
-      nonce_str: 'abc',
+      trade_type: 'APP',
+      trade_state: 'SUCCESS',
+      success_time: '2027-01-02T10:00:00+08:00',
+      amount: { total: o.payment_amount, payer_total: o.payment_amount, currency: 'CNY' },
     }
-    return { pay, fields }
+    return { pay, resource }
   }
 
-  type Fields = Awaited<ReturnType<typeof unpaid>>['fields']
-  it.each<[string, (f: Fields) => Record<string, unknown>]>([
-    ['unsigned', (f) => f],
-    ['signed with another key', (f) => ({ ...f, sign: sign(f, 'not-the-key-0123456789abcdef0123456789') })],
-    ['altered after signing', (f) => ({ ...f, sign: sign(f, key()), total_fee: 1 })],
-    ['for another amount', (f) => ({ ...f, total_fee: 1, sign: sign({ ...f, total_fee: 1 }, key()) })],
-    ['for another order', (f) => ({ ...f, out_trade_no: 'DV0', sign: sign({ ...f, out_trade_no: 'DV0' }, key()) })],
-    ['for an unknown prepay', (f) => ({ ...f, prepay_id: 'wxnope', sign: sign({ ...f, prepay_id: 'wxnope' }, key()) })],
-    ['for another merchant', (f) => ({ ...f, mch_id: 'x', sign: sign({ ...f, mch_id: 'x' }, key()) })],
-    ['of a failed payment', (f) => ({ ...f, result_code: 'FAIL', sign: sign({ ...f, result_code: 'FAIL' }, key()) })],
-    ['not a record', () => ({ sign: 'A'.repeat(64) })],
+  const send = async (n: { headers: Record<string, string>; body: string }) => {
+    const res = await fetch(base + '/pay/notify', { method: 'POST', headers: n.headers, body: n.body })
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+  }
+
+  type Resource = Awaited<ReturnType<typeof unpaid>>['resource']
+  const ok = (r: Resource) => notification(provider(), 'TRANSACTION.SUCCESS', r)
+  it.each<[string, (r: Resource) => { headers: Record<string, string>; body: string }]>([
+    ['unsigned', (r) => ({ headers: { 'content-type': 'application/json' }, body: ok(r).body })],
+    ['signed with another key', (r) => notification(provider(), 'TRANSACTION.SUCCESS', r, { privateKey: newProviderKeys().privateKey })],
+    ['naming another key', (r) => notification(provider(), 'TRANSACTION.SUCCESS', r, { keyId: 'PUB_KEY_ID_0000000001' })],
+    ['10 minutes old', (r) => notification(provider(), 'TRANSACTION.SUCCESS', r, { timestamp: Math.floor(Date.now() / 1000) - 600 })],
+    ['altered after signing', (r) => ({ ...ok(r), body: ok(r).body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') })],
+    ['encrypted with another key', (r) => notification(provider(), 'TRANSACTION.SUCCESS', r, { apiV3Key: 'k'.repeat(32) })],
+    ['for another amount', (r) => ok({ ...r, amount: { ...r.amount, total: 1 } })],
+    ['for another trade', (r) => ok({ ...r, out_trade_no: 'DV0_00000000' })],
+    ['for another merchant', (r) => ok({ ...r, mchid: '1900000109' })],
+    ['for another app', (r) => ok({ ...r, appid: 'wx0000000000000000' })],
+    ['of an unpaid trade', (r) => ok({ ...r, trade_state: 'NOTPAY' })],
+    ['of another event', (r) => notification(provider(), 'REFUND.SUCCESS', r)],
   ])('%s is refused and changes nothing', async (_, make) => {
-    const { pay, fields } = await unpaid()
+    const { pay, resource } = await unpaid()
     const before = await order(pay.orderId)
-    const res = await http('/pay/notify', make(fields))
+    const res = await send(make(resource))
     expect(res).toEqual({ status: 400, body: { code: 'FAIL', message: '通知无效' } })
     expect(await order(pay.orderId)).toEqual(before)
   })
 
   it('genuine, pays once; repeated, is accepted and changes nothing', async () => {
-    const { pay, fields } = await unpaid()
-    const body = { ...fields, sign: sign(fields, key()) }
-    expect((await http('/pay/notify', body)).body.code).toBe('SUCCESS')
+    const { pay, resource } = await unpaid()
+    expect((await send(ok(resource))).body.code).toBe('SUCCESS')
     const paid = await order(pay.orderId)
     expect(paid.payment_status).toBe('paid')
-    expect((await http('/pay/notify', body)).body.code).toBe('SUCCESS')
+    expect(await send(ok(resource))).toEqual({ status: 200, body: { code: 'SUCCESS', message: '成功' } })
     expect(await order(pay.orderId)).toEqual(paid)
-    // The same prepay under another transaction is not a repeat.
-    const other = { ...fields, transaction_id: '4200000000000002' }
-    expect((await http('/pay/notify', { ...other, sign: sign(other, key()) })).status).toBe(400)
+    // The same trade under another transaction is not a repeat.
+    expect((await send(ok({ ...resource, transaction_id: '4200000000000002' }))).status).toBe(400)
   })
 })
 

@@ -78,7 +78,8 @@ const sizeOf = async (data: Buffer) => {
 const usage = async (fileName: string) =>
   Number((await t.ctx.db.selectFrom('uploads').select('size').where('file_name', '=', fileName).executeTakeFirstOrThrow()).size)
 
-describe('a phone photo uploaded as it was taken', () => {
+// Each upload resizes a full phone photo three times: on a busy machine that takes seconds, not milliseconds.
+describe('a phone photo uploaded as it was taken', { timeout: 30_000 }, () => {
   it('is kept upright within 1600 px with copies for lists and the viewer, none with EXIF, all counted', async () => {
     expect(await sizeOf(photo)).toMatchObject({ width: 4000, height: 3000, exif: true, orientation: 6 })
     expect(photo.length).toBeGreaterThan(2_000_000)

@@ -8,7 +8,7 @@ import { pushAddress } from '../../contract/push.js'
 import { Hub } from '../src/chat/hub.js'
 import { loadConfig } from '../src/config.js'
 import { FcmSender } from '../src/push/fcm-sender.js'
-import { PushCounts, PushService } from '../src/push/service.js'
+import { PushService, type PushChannel, type PushEvent, type PushMetrics } from '../src/push/service.js'
 import { WebPushSender } from '../src/push/web-push-sender.js'
 import { redisState } from '../src/shared/redis.js'
 import { fakeFcm, fakePushService } from './fake-push-services.js'
@@ -35,6 +35,25 @@ afterAll(async () => {
 const subscribe = (token: string | undefined, body: unknown): Promise<Reply> =>
   call<Reply>(server.app, { method: 'POST', url: '/applet/pushSubscribe', headers: token ? { token } : {}, payload: body as object })
 const subscriptionsOf = (userId: number) => server.ctx.db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', userId).execute()
+/** Outcomes counted by a service built in a test, apart from the server's metrics. */
+class PushCounts implements PushMetrics {
+  private readonly counts = new Map<string, number>()
+  count(event: PushEvent, channel: PushChannel): void {
+    this.counts.set(`${event}:${channel}`, this.get(event, channel) + 1)
+  }
+  get(event: PushEvent, channel: PushChannel): number {
+    return this.counts.get(`${event}:${channel}`) ?? 0
+  }
+}
+
+/** `dovrela_pushes_total` for this outcome of web pushes, as an operator's scrape of /metrics reads it. */
+async function scraped(outcome: PushEvent): Promise<number> {
+  const res = await server.app.inject({ url: '/metrics' })
+  expect(res.statusCode).toBe(200)
+  const line = res.body.split('\n').find((l) => l.startsWith('dovrela_pushes_total{') && l.includes('channel="web"') && l.includes(`outcome="${outcome}"`))
+  return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0
+}
+
 const say = (from: number, to: number, text: string) => server.services.chat.send(String(from), `C2C${to}`, { type: 'text', text })
 
 /** Two users: a sender with a name, and a reader whose browser subscribed. */
@@ -48,7 +67,7 @@ async function pair(name: string): Promise<{ sender: number; reader: { id: numbe
 
 describe('Web Push', () => {
   it('hands out the VAPID key to anyone', async () => {
-    const reply = await call<Reply>(server.app, { method: 'GET', url: '/applet/pushConfig' })
+    const reply = await call<Reply>(server.app, { method: 'POST', url: '/applet/pushConfig', payload: {} })
     expect(reply).toEqual({ errno: 0, errmsg: '', data: { vapidPublicKey: server.ctx.config.push.vapid.publicKey, phones: false } })
     expect(Buffer.from(server.ctx.config.push.vapid.publicKey, 'base64url')).toHaveLength(65)
   })
@@ -56,11 +75,13 @@ describe('Web Push', () => {
   it('a chat message to a user without a socket brings exactly one push, signed and readable only with his keys', async () => {
     const { sender, reader } = await pair('a')
     const before = push.received.length
+    const sent = await scraped('sent')
     await say(sender, reader.id, '明天下午三点可以上课吗？')
     await server.services.push.idle()
     const got = push.received.slice(before)
     expect(push.rejected).toEqual([])
     expect(got).toHaveLength(1)
+    expect(await scraped('sent')).toBe(sent + 1)
     expect(got[0]!.payload).toEqual({ title: '老师a', body: '明天下午三点可以上课吗？', url: pushAddress.chat(`C2C${sender}`) })
     expect(got[0]!.vapidKey).toBe(server.ctx.config.push.vapid.publicKey)
     expect(got[0]!.claims).toMatchObject({ aud: push.origin, sub: 'mailto:push-test@example.com' })
@@ -101,11 +122,11 @@ describe('Web Push', () => {
     for (const status of [410, 404]) {
       const { sender, reader, sub } = await pair(`gone${status}`)
       push.answer(new URL(sub.endpoint).pathname, status)
-      const gone = (server.services.push as unknown as { deps: { metrics: PushCounts } }).deps.metrics.get('gone', 'web')
+      const gone = await scraped('gone')
       await say(sender, reader.id, '你好')
       await server.services.push.idle()
       expect(await subscriptionsOf(reader.id)).toEqual([])
-      expect((server.services.push as unknown as { deps: { metrics: PushCounts } }).deps.metrics.get('gone', 'web')).toBe(gone + 1)
+      expect(await scraped('gone')).toBe(gone + 1)
     }
   })
 

@@ -3,11 +3,12 @@ import type { PrepayReply, WireOrder } from '../../contract/order-wire.js'
 import type { OrderState } from '../../contract/orders.js'
 import type { WireWallet } from '../../contract/wallet.js'
 import { insertOrder } from '../src/orders/repository.js'
-import { sign } from '../src/payments/signature.js'
+import { standinKeys } from '../src/payments/wechatpay/standin-keys.js'
+import { newProviderKeys, notification } from './support/wechatpay-fake.js'
 import { ALREADY_REQUESTED, BAD_REFUND_AMOUNT, PARENT_ONLY, REFUND_DECIDED } from '../src/refunds/service.js'
 import { BAD_STATE, NO_ORDER } from '../src/orders/service.js'
 import { decideWithdrawal, NO_CODE, OVER_BALANCE, BAD_WITHDRAW_AMOUNT, teacherShareFen, WITHDRAWAL_DECIDED, WITHDRAWAL_OPEN } from '../src/wallet/service.js'
-import { sums } from '../src/wallet/ledger.js'
+import { sums } from '../src/wallet/repository.js'
 import { call, createUser, testServer, uploadPicture, type TestServer } from './helper.js'
 import { applet, insertPosting, market, type Market } from './order-fixtures.js'
 
@@ -185,30 +186,35 @@ describe('the operator’s decision on a refund', () => {
     const id = await paidOrder(parent)
     await post(parent.token, '/applet/createRefund', { order_id: id, refund_reason: '伪造' })
     const refund = await refundOf(id)
-    const { appId, mchId, key } = server.ctx.config.payments
-    const fields = {
-      appid: appId,
-      mch_id: mchId,
+    const k = standinKeys(server.dataDir, server.ctx.config.secret)
+    const provider = { keyId: k.providerKeyId, privateKey: k.providerPrivateKey, publicKey: k.providerPublicKey, apiV3Key: k.apiV3Key }
+    const trade = await server.ctx.db.selectFrom('payments').selectAll().where('order_id', '=', id).where('status', '=', 'paid').executeTakeFirstOrThrow()
+    const resource = {
+      mchid: server.ctx.config.payments.mchId,
+      out_trade_no: trade.out_trade_no!,
+      transaction_id: trade.transaction_id!,
       out_refund_no: refund.refund_no,
-      out_trade_no: (await order(id)).order_number,
-      refund_id: 'x1',
-      refund_fee: 10000,
-      total_fee: 10000,
+      refund_id: '50000000000001',
       refund_status: 'SUCCESS',
-      success_time: '1',
-      nonce_str: 'n',
+      success_time: '2027-01-02T10:00:00+08:00',
+      amount: { total: 10000, refund: 10000, payer_total: 10000, payer_refund: 10000 },
     }
+    const send = async (n: { headers: Record<string, string>; body: string }) =>
+      fetch(`${base}/pay/refund-notify`, { method: 'POST', headers: n.headers, body: n.body })
     // Not yet approved, unsigned, or signed with another key: refused, nothing moves.
-    for (const body of [{ ...fields, sign: sign(fields, key) }, { ...fields, sign: sign(fields, 'k'.repeat(40)) }, fields]) {
-      const res = await fetch(`${base}/pay/refund-notify`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-      expect(res.status).toBe(400)
+    const genuine = () => notification(provider, 'REFUND.SUCCESS', resource)
+    for (const n of [
+      genuine(),
+      { headers: { 'content-type': 'application/json' }, body: genuine().body },
+      notification(provider, 'REFUND.SUCCESS', resource, { privateKey: newProviderKeys().privateKey }),
+    ]) {
+      expect((await send(n)).status).toBe(400)
     }
     expect((await order(id)).order_status).toBe('refunding')
     await refunds().decide(refund.id, { approve: true, amountFen: 10000, operator: '运营甲' })
     expect(await order(id)).toMatchObject({ order_status: 'refund', refund_amount: 10000 })
     // A repeat of a genuine notification changes nothing.
-    const again = { ...fields, nonce_str: 'm' }
-    expect(await http('/pay/refund-notify', { ...again, sign: sign(again, key) })).toMatchObject({ code: 'SUCCESS' })
+    expect(await (await send(genuine())).json()).toMatchObject({ code: 'SUCCESS' })
     const listed = await refunds().list({ orderId: id, page: 1, limit: 10 })
     expect(listed).toMatchObject({
       total: 1,

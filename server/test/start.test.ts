@@ -161,8 +161,10 @@ describe('the settings', () => {
     const rows = section.split('\n').filter((line) => line.startsWith('| `'))
     // Every name in a row's first cell counts: several settings may share one row.
     const documented = new Set(rows.flatMap((row) => [...row.split('|')[1]!.matchAll(/`([A-Z0-9_]+)`/g)].map((m) => m[1]!)))
-    // Settings read past the checked list would escape this test: config.ts reads the environment only through it.
-    expect(readFileSync('server/src/config.ts', 'utf8')).not.toMatch(/process\.env\.|process\.env\[/)
+    // Settings read past the checked list would escape this test: the settings' files read the environment only through it.
+    for (const file of ['config.ts', 'config-env.ts', 'config-test.ts']) {
+      expect(readFileSync(`server/src/${file}`, 'utf8')).not.toMatch(/process\.env\.|process\.env\[/)
+    }
     expect(SETTING_NAMES.filter((name) => !documented.has(name))).toEqual([])
     expect([...documented].filter((name) => !SETTING_NAMES.includes(name))).toEqual([])
   })

@@ -153,3 +153,31 @@ describe('a market in another zone', () => {
     expect((await send('13700000001')).code).toBe(200)
   })
 })
+
+describe('two servers in one process', () => {
+  it('each writes its own market’s wall clock, whichever was built last', async () => {
+    const london = await testServer({ timeZone: 'Europe/London' })
+    try {
+      const theirs = await market(london.ctx)
+      await london.ctx.db.updateTable('desired').set({ create_time: AT }).where('id', '=', theirs.offer).execute()
+      const detail = async (s: TestServer, token: string, id: number) =>
+        (await call<FormReply<Desired>>(s.app, { method: 'GET', url: `/appApi/getDesired?id=${id}`, headers: { token } })).data.createTime
+      // the feed's cards are written by the feed index, apart from the detail
+      const card = async (s: TestServer, id: number) =>
+        (
+          await call<FormReply<Desired[]>>(s.app, {
+            method: 'POST',
+            url: '/appApi/getDesiredList',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: 'roleId=0&page=1&limit=50',
+          })
+        ).data.find((d) => d.id === id)?.createTime
+      expect(await detail(server, m.parent.token, m.offer)).toBe('2027-01-01 01:24:57')
+      expect(await detail(london, theirs.parent.token, theirs.offer)).toBe('2026-12-31 17:24:57')
+      expect(await card(server, m.offer)).toBe('2027-01-01 01:24:57')
+      expect(await card(london, theirs.offer)).toBe('2026-12-31 17:24:57')
+    } finally {
+      await london.close()
+    }
+  })
+})

@@ -1,6 +1,6 @@
 import type { AppState, ChatCredentials } from '../kernel/state'
 import type { Settings } from '../kernel/config'
-import type { AppletReply } from '../../contract/wire'
+import type { AppletReply, ChatSignature } from '../../contract/wire'
 import type { Platform } from '../platform/types'
 import { chatEndpoints, SocketChatClient } from './client'
 import type { ChatService } from './service'
@@ -14,12 +14,6 @@ export interface ChatHost {
   readonly settings: Settings
   readonly platform: Platform
   $request<T>(path: string): Promise<AppletReply<T>>
-}
-
-interface TimUserToken {
-  SDKAppID: string | number
-  userID: string | number
-  userSig: string
 }
 
 /**
@@ -76,7 +70,7 @@ export class ChatSession {
     }
     let reply
     try {
-      reply = await this.host.$request<TimUserToken>('/applet/getTimUserToken')
+      reply = await this.host.$request<ChatSignature>('/applet/getTimUserToken')
     } catch {
       return
     }

@@ -10,12 +10,14 @@ import AppVersionView from './views/AppVersionView.vue'
 import CouponsView from './views/CouponsView.vue'
 import PlatformFeeView from './views/PlatformFeeView.vue'
 import AuditView from './views/AuditView.vue'
+import PaymentsView from './views/PaymentsView.vue'
 
 /** The console's screens, in the order the menu lists them. */
 export const CONSOLE_SCREENS = [
   { path: '/verifications', label: '身份认证', component: VerificationsView },
   { path: '/refunds', label: '退款申请', component: RefundsView },
   { path: '/withdrawals', label: '提现申请', component: WithdrawalsView },
+  { path: '/payments', label: '支付对账', component: PaymentsView },
   { path: '/feedback', label: '意见反馈', component: FeedbackView },
   { path: '/postings', label: '需求管理', component: PostingsView },
   { path: '/users', label: '用户管理', component: UsersView },

@@ -76,7 +76,12 @@ export class PushSetup {
    */
   private async vapidKey(): Promise<string | undefined> {
     const reply = await this.app.platform.http
-      .request({ url: this.app.state.API + '/applet/pushConfig', method: 'GET', headers: { source: 'applet' } })
+      .request({
+        url: this.app.state.API + '/applet/pushConfig',
+        method: 'POST',
+        headers: { 'content-type': 'application/json', source: 'applet', ua: 'android' },
+        json: {},
+      })
       .catch(() => undefined)
     const body = reply?.data as AppletReply<PushConfig | null> | undefined
     if (body?.errno !== 0 || !body.data) return undefined

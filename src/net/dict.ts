@@ -1,10 +1,8 @@
 import type { FormApi } from './form-api'
 import type { DictItem } from '../../contract/wire'
+import type { DictCode } from '../../contract/endpoints'
 
-export type { DictItem }
-
-/** Every server dictionary the app asks for. */
-export type DictCode = 'city' | 'subject' | 'time3' | 'amt1' | 'grade' | 'timelist' | 'wenti' | 'lixiang' | 'mubiao'
+export type { DictCode, DictItem }
 
 export interface DictRequest {
   /** sent as "&type=" when given; an empty text still sends the key */

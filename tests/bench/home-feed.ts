@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
-import { chromiumPath, startLocalServer, type LocalServer } from '../../scripts/local.mjs'
+import { chromiumPath, PHONE, startLocalServer, type LocalServer } from '../../scripts/local.mjs'
 
 const GOAL_RATIO = 1.5
 const HOME = '/pages/home/home'
@@ -104,13 +104,7 @@ async function taskSeconds(cdp: import('playwright-core').CDPSession): Promise<n
 async function visit(url: string): Promise<{ append: Map<number, number>; loadShifts: Shift[]; appendShifts: Shift[] }> {
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    })
+    const context = await browser.newContext(PHONE)
     const page: Page = await context.newPage()
     page.setDefaultTimeout(60_000)
     // tsx keeps function names with a helper the page lacks; functions handed to the page call it.

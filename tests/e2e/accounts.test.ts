@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
-import { formApi, register, type SignedIn } from './api'
-import { test, expect, openTab, screen, skipGuide, type Server } from './fixtures'
+import { publishOffer, register, saveProfile, storedSignIn, type SignedIn } from './api'
+import { test, expect, openTab, screen, skipGuide, type Server, signInWithCode } from './fixtures'
 
 // A newcomer's road through sign-up, the feed, a teacher offer, favourites, the contact hours, the
 // publisher's profile and the text chat; and a publisher's road through his own posting.
@@ -12,37 +12,15 @@ interface Account extends SignedIn {
 /** A teacher in 杭州 西湖区 with one published offer whose phone hours are `timeList`. */
 async function teacherWithOffer(server: Server, phone: string, userName: string, timeList: string): Promise<Account & { postingId: number }> {
   const user = await register<Account>(server, phone, userName, 1)
-  await formApi(server, 'upInfo', {
-    token: user.token,
-    json: {
-      userName,
-      sex: '男',
-      mobile: phone,
-      city: '杭州',
-      district: '西湖区',
-      schoolName: '浙江大学',
-      schooSpecialty: '应用数学',
-      gkSyd: '浙江',
-      userDetail: '耐心细致，擅长初中数学。',
-    },
+  await saveProfile(server, user, phone, {
+    sex: '男',
+    schoolName: '浙江大学',
+    schooSpecialty: '应用数学',
+    gkSyd: '浙江',
+    userDetail: '耐心细致，擅长初中数学。',
   })
-  await formApi(server, 'addDesired', {
-    token: user.token,
-    json: {
-      id: null,
-      desiredStatus: 0,
-      subjects: '初二-数学 ',
-      wage: '100-150元 ',
-      tutorshipTime: '周末 ',
-      timeList,
-      fdType: '上门辅导 ',
-      schoolGrade: '本科大三',
-      orderAmt: 80,
-      orderAmt2: 120,
-    },
-  })
-  const own = await formApi<{ id: number }[]>(server, 'getOneselfDesiredList', { token: user.token })
-  return { ...user, phone, userName, postingId: own[0].id }
+  const postingId = await publishOffer(server, user, { timeList })
+  return { ...user, phone, userName, postingId }
 }
 
 const MINE = '/pages/user/user'
@@ -52,12 +30,6 @@ const OFFER = '/pages/detail/detail2'
 
 async function back(page: Page, from: Locator) {
   await from.locator('ion-back-button').click()
-}
-
-/** Signs a stored user in before the app starts, as a returning user. */
-async function signedInAs(page: Page, server: Server, token: string) {
-  const user = await formApi<Account>(server, 'loginToken?v=1', { token })
-  await page.addInitScript((u) => localStorage.setItem('user', JSON.stringify(u)), user)
 }
 
 /** The home feed narrowed to `text` by a search. */
@@ -220,11 +192,7 @@ test('a newcomer registers as a parent, favourites a teacher offer, meets the co
 /** Signs in on the sign-in screen in front, by SMS code. */
 async function signInByCode(page: Page, server: Server, phone: string) {
   const form = await screen(page, '/pages/login/login')
-  await form.getByPlaceholder('输入手机号').fill(phone)
-  await form.getByRole('button', { name: '获取验证码' }).click()
-  await expect(form.getByText(/^获取验证码\d+$/)).toBeVisible()
-  await form.getByPlaceholder('输入验证码').fill(await server.smsCode(phone))
-  await form.getByRole('button', { name: '登录', exact: true }).click()
+  await signInWithCode(form, server, phone)
   await expect(page.getByText('登录成功')).toBeVisible()
 }
 
@@ -301,7 +269,7 @@ test('a visitor asked to sign in before phoning signs in, comes back to the offe
 
 test('a publisher publishes his own offer again from 我的需求, then deletes it', async ({ page, server }) => {
   const teacher = await teacherWithOffer(server, '13900000033', '孙老师', '不限时间 ')
-  await signedInAs(page, server, teacher.token)
+  await storedSignIn(page, server, teacher)
   await skipGuide(page)
 
   await page.goto(MINE)
@@ -339,11 +307,7 @@ test('a known parent signs in by code and gets the signed-in mine tab', async ({
   await form.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('请输入正确的验证码')).toBeVisible()
 
-  await form.getByPlaceholder('输入手机号').fill('13800000001')
-  await form.getByRole('button', { name: '获取验证码' }).click()
-  await expect(form.getByText(/^获取验证码\d+$/)).toBeVisible()
-  await form.getByPlaceholder('输入验证码').fill(await server.smsCode('13800000001'))
-  await form.getByRole('button', { name: '登录', exact: true }).click()
+  await signInWithCode(form, server, '13800000001')
   await expect(page.getByText('登录成功')).toBeVisible()
   const mine = await screen(page, MINE)
   await expect(mine.locator('.head .name')).toHaveText('演示家长')

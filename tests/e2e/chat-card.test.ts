@@ -1,5 +1,5 @@
-import { formApi, phoneOf, register } from './api'
-import { test, expect, screen, type Server } from './fixtures'
+import { appletApi, phoneOf, publishDemand, publishOffer, register } from './api'
+import { test, expect, screen } from './fixtures'
 
 const OFFER = '/pages/detail/detail2'
 const MESSAGES = '/pages/msg/msg'
@@ -9,18 +9,6 @@ const ORDER = '/pages/orderDetail/orderDetail'
 const TEACHER_TRIAL = '/pages/teacherCreateOrder/teacherCreateOrder'
 const ORDERS = '/pages/orderlist/orderlist'
 
-/** An AppletApi call as the app makes it; a non-zero errno fails the journey. */
-async function applet<T>(server: Server, path: string, token: string, body: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${server.url}/applet/${path}`, {
-    method: 'POST',
-    headers: { token, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  const reply = (await res.json()) as { errno: number; errmsg: string; data: T }
-  if (reply.errno !== 0) throw new Error(`${path}: ${reply.errmsg}`)
-  return reply.data
-}
-
 // A parent and a teacher talk about the teacher's offer; the teacher changes a trial fee from the chat, the
 // parent's card shows it and the trial screen opened from the card offers it. Each has a phone (a browser
 // context) of his own.
@@ -28,26 +16,11 @@ async function applet<T>(server: Server, path: string, token: string, body: Reco
 test("the teacher changes the online fee in the posting's chat; the parent's card shows it and the trial screen offers it", async ({ browser, server }) => {
   const teacher = await register(server, '13900000011', '王老师', 1)
   const parent = await register(server, '13900000012', '小明妈妈', 0)
-  await formApi(server, 'addDesired', {
-    token: teacher.token,
-    json: {
-      id: null,
-      desiredStatus: 0,
-      subjects: '初二-数学 ',
-      wage: '100-150元 ',
-      tutorshipTime: '周末 ',
-      timeList: '不限时间 ',
-      fdType: '上门辅导 ',
-      schoolGrade: '本科大三',
-      orderAmt: 80,
-      orderAmt2: 100,
-    },
-  })
-  const [offer] = await formApi<{ id: number }[]>(server, 'getOneselfDesiredList', { token: teacher.token })
+  const offer = await publishOffer(server, teacher, { orderAmt2: 100 })
 
   // The parent asks about the offer from its detail: the chat opens on the posting's group with its card.
   const parentPhone = await phoneOf(browser, server, parent)
-  await parentPhone.goto(`${OFFER}?id=${offer.id}&roleId=0`)
+  await parentPhone.goto(`${OFFER}?id=${offer}&roleId=0`)
   await (await screen(parentPhone, OFFER)).getByRole('button', { name: '文字沟通' }).tap()
   let parentChat = await screen(parentPhone, CHAT)
   let parentCard = parentChat.getByRole('region', { name: '需求卡片' })
@@ -131,12 +104,8 @@ test("the teacher changes the online fee in the posting's chat; the parent's car
 test("a teacher in the chat about a parent's demand creates the trial order for that parent from the card", async ({ browser, server }) => {
   const teacher = await register(server, '13900000021', '李老师', 1)
   const parent = await register(server, '13900000022', '小红妈妈', 0)
-  await formApi(server, 'addDesired', {
-    token: parent.token,
-    json: { id: null, desiredStatus: 0, subjects: '初二-数学 ', wage: '100-150元 ', tutorshipTime: '周末 ', fdType: '上门辅导 ', schoolGrade: '初二' },
-  })
-  const [demand] = await formApi<{ id: number }[]>(server, 'getOneselfDesiredList', { token: parent.token })
-  const room = await applet<string>(server, 'createChatRoom', teacher.token, { id: demand.id })
+  const demand = await publishDemand(server, parent, { schoolGrade: '初二' })
+  const room = await appletApi<string>(server, 'createChatRoom', teacher.token, { id: demand })
 
   const teacherPhone = await phoneOf(browser, server, teacher)
   await teacherPhone.goto(`${CHAT}?conversationID=GROUP${room}`)

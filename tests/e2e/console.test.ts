@@ -1,4 +1,4 @@
-import { formApi, phoneOf, register, type SignedIn } from './api'
+import { appletApi, phoneOf, publishOffer, register, type SignedIn } from './api'
 import { CONSOLE_ENV, consoleScreen, DESKTOP, openConsoleScreen, OPERATOR, signInToConsole } from './console-ui'
 import { expect, screen, test, type Server } from './fixtures'
 
@@ -13,21 +13,7 @@ const PICTURE = Buffer.from(
 /** A teacher with a published offer who has sent one picture for verification, as the app sends them. */
 async function teacherAskingVerification(server: Server, phone: string, userName: string): Promise<SignedIn> {
   const teacher = await register(server, phone, userName, 1)
-  await formApi(server, 'addDesired', {
-    token: teacher.token,
-    json: {
-      id: null,
-      desiredStatus: 0,
-      subjects: '初二-数学 ',
-      wage: '100-150元 ',
-      tutorshipTime: '周末 ',
-      timeList: '不限时间 ',
-      fdType: '上门辅导 ',
-      schoolGrade: '本科大三',
-      orderAmt: 80,
-      orderAmt2: 120,
-    },
-  })
+  await publishOffer(server, teacher)
   const form = new FormData()
   form.set('path', 'auth')
   form.set('uploadFile', new Blob([PICTURE], { type: 'image/png' }), 'id.png')
@@ -36,12 +22,7 @@ async function teacherAskingVerification(server: Server, phone: string, userName
     data: string
   }
   expect(uploaded.errno).toBe(0)
-  const asked = await fetch(`${server.url}/applet/createAuth`, {
-    method: 'POST',
-    headers: { token: teacher.token, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: '浙江大学在读', type: 'teacher', images: [uploaded.data] }),
-  })
-  expect(((await asked.json()) as { errno: number }).errno).toBe(0)
+  await appletApi(server, 'createAuth', teacher.token, { email: '浙江大学在读', type: 'teacher', images: [uploaded.data] })
   return teacher
 }
 
@@ -94,11 +75,7 @@ test('the operator signs in, approves a teacher’s identity documents, and the 
 test('every console screen passes axe with nothing serious or critical, with records in its queue', async ({ page, server }) => {
   // Something to list: a verification, a feedback, a posting and its publisher.
   const teacher = await teacherAskingVerification(server, '13900000072', '钱老师')
-  await fetch(`${server.url}/applet/createFeedback`, {
-    method: 'POST',
-    headers: { token: teacher.token, 'content-type': 'application/json' },
-    body: JSON.stringify({ issue_type: '优化建议', feedback_text: '希望增加夜间模式' }),
-  })
+  await appletApi(server, 'createFeedback', teacher.token, { issue_type: '优化建议', feedback_text: '希望增加夜间模式' })
 
   await signInToConsole(page)
 
@@ -106,6 +83,7 @@ test('every console screen passes axe with nothing serious or critical, with rec
   const screens: [string, string, string | undefined][] = [
     ['退款申请', '/console/refunds', undefined],
     ['提现申请', '/console/withdrawals', undefined],
+    ['支付对账', '/console/payments', '每日对账'],
     ['意见反馈', '/console/feedback', '希望增加夜间模式'],
     ['需求管理', '/console/postings', '13900000072'],
     ['用户管理', '/console/users', '钱老师'],

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
-import type { OrderEvaluations, PrepayReply, WireOrder } from '../../contract/order-wire'
-import { formApi, phoneOf, register, type SignedIn } from './api'
+import type { OrderEvaluations, WireOrder } from '../../contract/order-wire'
+import { appletApi, completeOrder, paidOnline, phoneOf, publishOnlineOffer, register, type SignedIn } from './api'
 import { test, expect, screen, type Server } from './fixtures'
 
 const ORDER = '/pages/orderDetail/orderDetail'
@@ -13,49 +13,12 @@ const PROFILE = '/pages/detail/info'
 // order then shows both, and the teacher's evaluations show the parent's stars, tags and picture. The order is
 // booked, paid and completed over HTTP, as the order screens would.
 
-async function applet<T>(server: Server, path: string, body: unknown, token: string): Promise<{ errno: number; errmsg: string; data: T }> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
-  return (await res.json()) as { errno: number; errmsg: string; data: T }
-}
-
-/** A teacher's offer with an online fee of 100 yuan, booked for 60 minutes by the parent, paid and completed. */
+/** A teacher's online offer, booked for 60 minutes by the parent, paid and completed. */
 async function completedOrder(server: Server, parent: SignedIn, teacher: SignedIn): Promise<{ offer: number; orderId: number }> {
-  const offer = await formApi<number>(server, 'addDesired', {
-    token: teacher.token,
-    json: {
-      id: null,
-      subjects: '初二-数学 ',
-      wage: '100-150元 ',
-      timeList: '不限时间 ',
-      tutorshipTime: '周末 ',
-      fdType: '线上网课 ',
-      schoolGrade: '本科大三',
-      orderAmt: '100',
-      desiredStatus: 0,
-    },
-  })
-  const pay = await formApi<PrepayReply>(server, 'wxPayAPP', {
-    token: parent.token,
-    json: {
-      desiredId: offer,
-      orderType: 'online',
-      duration: '60分钟',
-      durationMultiplier: 0.5,
-      totalAmount: 50,
-      paymentAmount: 50,
-      userAddress: '',
-      visitTime: '周六上午',
-    },
-  })
-  const confirmed = await fetch(`${server.url}/pay/standin/confirm`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ prepayId: pay.package, action: 'confirm' }),
-  })
-  expect(await confirmed.json()).toMatchObject({ ok: true })
-  const end = await applet(server, '/applet/endOrderById', { order_id: pay.orderId }, parent.token)
-  expect(end.errno, end.errmsg).toBe(0)
-  return { offer, orderId: pay.orderId }
+  const offer = await publishOnlineOffer(server, teacher)
+  const orderId = await paidOnline(server, parent, offer)
+  await completeOrder(server, parent, orderId)
+  return { offer, orderId }
 }
 
 // an 8×8 blue PNG
@@ -132,8 +95,8 @@ test('after a completed lesson both sides evaluate; the order shows both, the te
   await expect(litStars(teacherSays)).toHaveCount(4)
   await expect(teacherSays.getByText('孩子很认真 时间准时')).toBeVisible()
   await expect(detail.getByRole('button', { name: '去评价' })).toHaveCount(0)
-  const stored = await applet<WireOrder & OrderEvaluations>(server, '/applet/getOrderDetailById', { order_id: orderId }, parent.token)
-  expect([stored.data.user_evaluation?.rating, stored.data.teacher_evaluation?.rating]).toEqual([6, 5])
+  const stored = await appletApi<WireOrder & OrderEvaluations>(server, 'getOrderDetailById', parent.token, { order_id: orderId })
+  expect([stored.user_evaluation?.rating, stored.teacher_evaluation?.rating]).toEqual([6, 5])
 
   // The teacher opens his own offer's evaluations.
   await teacherPhone.goto(`${OFFER}?id=${offer}`)

@@ -181,3 +181,13 @@ export async function openTab(page: Page, label: string, route: string): Promise
   await tabBar(page).getByRole('tab', { name: label }).click()
   return screen(page, route)
 }
+
+/** Signs `phone` in on the login screen `login`, as a person does: the number, 获取验证码, and once its countdown
+ * shows, the code the server sent, then 登录. */
+export async function signInWithCode(login: Locator, server: Server, phone: string): Promise<void> {
+  await login.getByPlaceholder('输入手机号').fill(phone)
+  await login.getByRole('button', { name: '获取验证码' }).tap()
+  await expect(login.getByText(/^获取验证码\d+$/)).toBeVisible()
+  await login.getByPlaceholder('输入验证码').fill(await server.smsCode(phone))
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
+}

@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page } from '@playwright/test'
 import { expect, screen, skipGuide, test } from './fixtures'
+import { flick, frame, gliding, touch } from './fingers'
 
 // Back from an offer, the home feed is where it was when the card was tapped, on either side: for a card tapped
 // by a finger on the part of it showing between the sticky search bar and the tab bar, or while a fling still
@@ -47,22 +48,6 @@ function scrollTo(home: Locator, y: number): Promise<void> {
     const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
     scroller.scrollTop = y
   }, y)
-}
-
-/** Whether the list still moves by itself: its position across two frames. */
-function gliding(home: Locator): Promise<boolean> {
-  return home.locator('ion-content').evaluate(async (content) => {
-    const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
-    const before = scroller.scrollTop
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
-    return scroller.scrollTop !== before
-  })
-}
-
-const frame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
-
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
 }
 
 /**
@@ -154,13 +139,7 @@ test('a card tapped as a fling ends is opened from where the list stopped, and b
   const content = page.locator(`[data-route="${HOME}"] ion-content`)
   for (const way of ['arrow', 'swipe'] as const) {
     await scrollTo(home, 0)
-    // a quick flick up the screen, let go while moving: the list glides on
-    await expect(async () => {
-      await touch(cdp, 'touchStart', x, box.y + 700)
-      for (let y = 660; y >= 300; y -= 40) await touch(cdp, 'touchMove', x, box.y + y)
-      await touch(cdp, 'touchEnd')
-      expect(await gliding(home)).toBe(true)
-    }).toPass({ timeout: 15_000 })
+    await flick(cdp, home)
     await content.evaluate((el) => delete (el as HTMLElement).dataset.leftAt)
     // A finger on a card while the list glides stops the glide; it opens the card if the glide had just ended.
     await page.touchscreen.tap(x, box.y + box.height / 2)

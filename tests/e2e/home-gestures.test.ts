@@ -1,5 +1,6 @@
-import type { CDPSession, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, screen, skipGuide, test } from './fixtures'
+import { flick, frame, touch } from './fingers'
 
 // The home feed under a finger: a pull held down past the refresher's reach, and the way back to the top
 // tapped while a fling still carries the list.
@@ -16,28 +17,11 @@ async function parentFeed(page: Page): Promise<Locator> {
   return home
 }
 
-/** One painted frame: the pace at which a finger's moves reach the page. */
-const frame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
-
 function scrollTop(home: Locator): Promise<number> {
   return home.locator('ion-content').evaluate(async (content) => {
     const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
     return scroller.scrollTop
   })
-}
-
-/** Whether the list still moves by itself: its position across two frames. */
-function gliding(home: Locator): Promise<boolean> {
-  return home.locator('ion-content').evaluate(async (content) => {
-    const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
-    const before = scroller.scrollTop
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
-    return scroller.scrollTop !== before
-  })
-}
-
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
 }
 
 test('a pull held down past the refresher reloads the feed once, on release', async ({ app: page }) => {
@@ -76,17 +60,9 @@ test('a pull held down past the refresher reloads the feed once, on release', as
 test('"回到顶部" tapped while a fling still carries the list lands at the top', async ({ app: page }) => {
   const home = await parentFeed(page)
   const cdp = await page.context().newCDPSession(page)
-  const box = (await home.locator('ion-content').boundingBox())!
-  const x = box.x + box.width / 2
   const toTop = home.getByRole('button', { name: '回到顶部' })
   for (let round = 0; round < 3; round++) {
-    // a quick flick up the screen, let go while moving: the list glides on
-    await expect(async () => {
-      await touch(cdp, 'touchStart', x, box.y + 700)
-      for (let y = 660; y >= 300; y -= 40) await touch(cdp, 'touchMove', x, box.y + y)
-      await touch(cdp, 'touchEnd')
-      expect(await gliding(home)).toBe(true)
-    }).toPass({ timeout: 15_000 })
+    await flick(cdp, home)
     await toTop.tap()
     await expect.poll(() => scrollTop(home)).toBe(0)
     await expect(home.locator('#item-0')).toBeInViewport()

@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test'
-import { formApi, register } from './api'
+import { publishOffer, register, saveProfile } from './api'
 import { expect, screen, skipGuide, test, type Server } from './fixtures'
 
 // A parent pages far down a long home feed, where the pages far above the screen are held as empty boxes of
@@ -34,25 +34,8 @@ interface Layout {
 /** A teacher in the visitor's city with `EXTRA` offers, each with a wage of its own. */
 async function manyOffers(server: Server): Promise<void> {
   const teacher = await register(server, '13900000077', '韩老师', 1)
-  await formApi(server, 'upInfo', {
-    token: teacher.token,
-    json: { userName: '韩老师', sex: '女', mobile: '13900000077', city: '杭州', district: '西湖区', schoolName: '浙江大学', userDetail: '认真负责。' },
-  })
-  for (let i = 0; i < EXTRA; i++)
-    await formApi(server, 'addDesired', {
-      token: teacher.token,
-      json: {
-        id: null,
-        desiredStatus: 0,
-        subjects: '初二-数学 ',
-        wage: `${100 + i}-${300 + i}元 `,
-        tutorshipTime: '周末 ',
-        timeList: '不限时间 ',
-        fdType: '上门辅导 ',
-        schoolGrade: '本科大三',
-        orderAmt: 80,
-      },
-    })
+  await saveProfile(server, teacher, '13900000077', { sex: '女', schoolName: '浙江大学', userDetail: '认真负责。' })
+  for (let i = 0; i < EXTRA; i++) await publishOffer(server, teacher, { wage: `${100 + i}-${300 + i}元 `, orderAmt2: null })
 }
 
 /** Where each page of the feed lies in the list, what it holds, and where the screen is. */

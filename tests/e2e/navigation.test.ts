@@ -1,6 +1,7 @@
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test'
 import { phoneOf, signIn } from './api'
 import { expect, screen, test, type Server } from './fixtures'
+import { frame, touch } from './fingers'
 
 // The screen stack: a screen always shows the record its address names, and a screen that replaced
 // another one goes back to the screen below it.
@@ -73,12 +74,6 @@ test('after booking and cancelling the payment for one offer, going back and ope
   await screen(page, CREATE)
   await expect(page).toHaveURL(new RegExp(`teacherId=${b.createBy}&desiredId=${b.id}$`))
 })
-
-const frame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
-
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-}
 
 /** Back from an offer as a finger does it: a swipe from the screen's left edge, or a tap on the title bar's arrow. */
 async function back(page: Page, detail: Locator, way: 'swipe' | 'arrow', cdp: CDPSession): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import sharp from 'sharp'
-import { formApi, phoneOf, register } from './api'
+import { phoneOf, publishOffer, register, saveProfile } from './api'
 import { expect, screen, skipGuide, test, type Server } from './fixtures'
 
 // Phone photos go up bounded, and every screen loads the size it shows: the feed's avatars and a chat picture's
@@ -46,23 +46,8 @@ async function teacherWithPhotoAvatar(server: Server, picture: Buffer): Promise<
   body.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'IMG_0001.jpg')
   const res = await fetch(`${server.url}/appApi/upHeadPortrait`, { method: 'POST', headers: { token: teacher.token }, body })
   const path = ((await res.json()) as { data: string }).data
-  await formApi(server, 'upInfo', {
-    token: teacher.token,
-    json: { userName: '周老师', sex: '女', mobile: '13900000081', city: '杭州', district: '西湖区', headPortraits: `${server.url}/${path}` },
-  })
-  await formApi(server, 'addDesired', {
-    token: teacher.token,
-    json: {
-      id: null,
-      desiredStatus: 0,
-      subjects: '初二-数学 ',
-      wage: '100-150元 ',
-      tutorshipTime: '周末 ',
-      timeList: '不限时间 ',
-      fdType: '上门辅导 ',
-      orderAmt: 80,
-    },
-  })
+  await saveProfile(server, teacher, '13900000081', { sex: '女', headPortraits: `${server.url}/${path}` })
+  await publishOffer(server, teacher)
 }
 
 test("the home feed shows a teacher's photo avatar from its list copy", async ({ app: page, server }) => {

@@ -1,6 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test'
-import { formApi, formReply, register, type SignedIn } from './api'
-import { axe, test, expect, openTab, screen, skipGuide, type Server } from './fixtures'
+import { formApi, formReply, publishDemand, publishOffer, register, saveProfile, storedSignIn, type SignedIn } from './api'
+import { axe, test, expect, openTab, screen, skipGuide, type Server, signInWithCode } from './fixtures'
 
 // A parent's road through her profile (cancel, then save), a teacher's verification, sign-out from 关于我们
 // and closing an account.
@@ -13,46 +13,16 @@ interface Account extends SignedIn {
 /** A parent in 杭州 西湖区 with one published demand. */
 async function parentWithDemand(server: Server, phone: string, userName: string): Promise<Account> {
   const user = await register<Account>(server, phone, userName, 0)
-  await formApi(server, 'upInfo', { token: user.token, json: { userName, sex: '女', mobile: phone, city: '杭州', district: '西湖区', address: '文三小区' } })
-  await formApi(server, 'addDesired', {
-    token: user.token,
-    json: { id: null, desiredStatus: 0, subjects: '初二-数学 ', wage: '100-150元 ', tutorshipTime: '周末 ', fdType: '上门辅导 ', sex: '女' },
-  })
+  await saveProfile(server, user, phone, { sex: '女', address: '文三小区' })
+  await publishDemand(server, user, { sex: '女' })
   return user
 }
 
 /** A teacher in 杭州 西湖区 with one published offer. */
 async function teacherWithOffer(server: Server, phone: string, userName: string): Promise<Account> {
   const user = await register<Account>(server, phone, userName, 1)
-  await formApi(server, 'upInfo', {
-    token: user.token,
-    json: {
-      userName,
-      sex: '男',
-      mobile: phone,
-      city: '杭州',
-      district: '西湖区',
-      schoolName: '浙江大学',
-      schooSpecialty: '应用数学',
-      gkSyd: '浙江省',
-      userDetail: '耐心细致。',
-    },
-  })
-  await formApi(server, 'addDesired', {
-    token: user.token,
-    json: {
-      id: null,
-      desiredStatus: 0,
-      subjects: '初二-数学 ',
-      wage: '100-150元 ',
-      tutorshipTime: '周末 ',
-      timeList: '不限时间 ',
-      fdType: '上门辅导 ',
-      schoolGrade: '本科大三',
-      orderAmt: 80,
-      orderAmt2: 120,
-    },
-  })
+  await saveProfile(server, user, phone, { sex: '男', schoolName: '浙江大学', schooSpecialty: '应用数学', gkSyd: '浙江省', userDetail: '耐心细致。' })
+  await publishOffer(server, user)
   return user
 }
 
@@ -60,18 +30,6 @@ const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWNgYPiPAw0pCQCpcD/B+Cvn4QAAAABJRU5ErkJggg==',
   'base64',
 )
-
-/** Signs a stored user in before the app starts, as a returning user. */
-async function signedInAs(page: Page, server: Server, token: string) {
-  const user = await formApi<Account>(server, 'loginToken?v=1', { token })
-  await page.addInitScript((u) => {
-    // Only on the first load: a sign-out clears the store, and a reload must not sign the user in again.
-    if (!sessionStorage.getItem('seeded')) {
-      sessionStorage.setItem('seeded', '1')
-      localStorage.setItem('user', JSON.stringify(u))
-    }
-  }, user)
-}
 
 const MINE = '/pages/user/user'
 const INFO = '/pages/user/info'
@@ -98,7 +56,7 @@ async function pickCity(page: Page, city: string, district: string) {
 test('a parent edits her nickname and city, cancels and finds nothing changed, then saves and sees the new values', async ({ page, server }) => {
   const parent = await parentWithDemand(server, '13900000031', '周妈妈')
   await skipGuide(page)
-  await signedInAs(page, server, parent.token)
+  await storedSignIn(page, server, parent)
   await page.goto(MINE)
   await expect((await screen(page, MINE)).locator('.head .name')).toHaveText('周妈妈')
 
@@ -144,7 +102,7 @@ test("a new teacher's first 保存 shows the notice about his missing introducti
   const phone = '13900000037'
   const teacher = await register<Account>(server, phone, '钱老师', 1)
   await skipGuide(page)
-  await signedInAs(page, server, teacher.token)
+  await storedSignIn(page, server, teacher)
   // The page's clock, so that he may take the seconds a reader needs for the notice.
   await page.clock.install()
   await page.goto(MINE)
@@ -180,11 +138,7 @@ test('关于我们 → 退出登录: the mine tab shows 登录 and 注册, the s
   let mine = await screen(page, MINE)
   await mine.getByRole('button', { name: '登录' }).tap()
   const login = await screen(page, '/pages/login/login')
-  await login.getByPlaceholder('输入手机号').fill(phone)
-  await login.getByRole('button', { name: '获取验证码' }).tap()
-  await expect(login.getByText(/^获取验证码\d+$/)).toBeVisible()
-  await login.getByPlaceholder('输入验证码').fill(await server.smsCode(phone))
-  await login.getByRole('button', { name: '登录', exact: true }).tap()
+  await signInWithCode(login, server, phone)
   mine = await screen(page, MINE)
   await expect(mine.locator('.head')).toBeVisible()
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as { id?: number; token?: string })
@@ -219,7 +173,7 @@ test('关于我们 → 退出登录: the mine tab shows 登录 and 注册, the s
 test('a teacher sends two pictures for verification; once approved his card shows 已认证', async ({ page, server }) => {
   const teacher = await teacherWithOffer(server, '13900000033', '孙老师')
   await skipGuide(page)
-  await signedInAs(page, server, teacher.token)
+  await storedSignIn(page, server, teacher)
   await page.goto(MINE)
   let mine = await screen(page, MINE)
   await mine.getByRole('button', { name: '我的需求' }).tap()
@@ -276,7 +230,7 @@ test('a parent closes her account, is signed out, and registers the same number 
   const phone = '13900000034'
   const parent = await parentWithDemand(server, phone, '吴妈妈')
   await skipGuide(page)
-  await signedInAs(page, server, parent.token)
+  await storedSignIn(page, server, parent)
   await page.goto(MINE)
   let mine = await screen(page, MINE)
   await mine.getByRole('button', { name: '联系我们' }).tap()

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { formApi, phoneOf, register, type SignedIn } from './api'
+import { formApi, phoneOf, register, saveProfile, type SignedIn } from './api'
 import { axe, test, expect, screen, type Server } from './fixtures'
 
 // A parent's student demand: filled row by row, saved on the way out, found again, published, and read by a
@@ -15,7 +15,7 @@ const DEMAND = '/pages/detail/detail'
 /** A registered user whose profile places him in 杭州 西湖区, where the server locates a local browser. */
 async function account(server: Server, phone: string, userName: string, roleId: 0 | 1): Promise<SignedIn> {
   const user = await register(server, phone, userName, roleId)
-  await formApi(server, 'upInfo', { token: user.token, json: { userName, sex: '女', mobile: phone, city: '杭州', district: '西湖区' } })
+  await saveProfile(server, user, phone, { sex: '女' })
   return user
 }
 
@@ -220,6 +220,8 @@ test.describe('a save that does not go through keeps the parent on the form with
       await form.getByRole('button', { name: '仅保存' }).tap()
       await attempt
       await expect(phone.getByText(message)).toBeVisible()
+      // Read and gone before the next try, so the notice seen next is that try's own.
+      await expect(phone.getByText(message)).toBeHidden()
       form = await screen(phone, FORM)
       await form.locator('ion-back-button').tap()
       attempt = phone.waitForRequest('**/appApi/addDesired')

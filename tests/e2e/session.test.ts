@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
-import { formApi, phoneOf, register, type SignedIn } from './api'
+import { phoneOf, register, storedSignIn } from './api'
 import { CONSOLE_ENV, openConsoleScreen, operatorConsole } from './console-ui'
-import { expect, openTab, screen, tabBar, test, type Server } from './fixtures'
+import { expect, openTab, screen, tabBar, test, signInWithCode } from './fixtures'
 
 // The sign-in as the whole app follows it: a change of user on the same phone, a sign-in the server has
 // ended, and a restart with a stored user.
@@ -10,21 +10,6 @@ const HOME = '/pages/home/home'
 const MINE = '/pages/user/user'
 const LOGIN = '/pages/login/login'
 const CHAT = '/TUIKit/components/TUIChat/index'
-
-/** This phone starts signed in as `user`, past the first-launch guide, as after an earlier sign-in. */
-async function storedSignIn(page: Page, server: Server, user: SignedIn): Promise<void> {
-  const stored = await formApi<SignedIn>(server, 'loginToken?v=1', { token: user.token })
-  await page.addInitScript(
-    ({ record, once }) => {
-      // Only the first start finds it stored: what the app does to its store later is its own.
-      if (sessionStorage.getItem(once)) return
-      sessionStorage.setItem(once, '1')
-      localStorage.setItem('user', record)
-      localStorage.setItem('launchFlag', 'true')
-    },
-    { record: JSON.stringify(stored), once: `stored-${user.id}` },
-  )
-}
 
 /** The token of the user the app keeps stored, or undefined when none is. */
 function storedToken(page: Page): Promise<string | undefined> {
@@ -63,11 +48,7 @@ test('a parent signs out and a teacher signs in on the same phone: the home feed
   await expect(mine.locator('.menu .title')).toHaveText(['登录', '注册', '联系我们'])
   await mine.getByRole('button', { name: '登录' }).tap()
   const login = await screen(page, LOGIN)
-  await login.getByPlaceholder('输入手机号').fill(teacherPhone)
-  await login.getByRole('button', { name: '获取验证码' }).tap()
-  await expect(login.getByText(/^获取验证码\d+$/)).toBeVisible()
-  await login.getByPlaceholder('输入验证码').fill(await server.smsCode(teacherPhone))
-  await login.getByRole('button', { name: '登录', exact: true }).tap()
+  await signInWithCode(login, server, teacherPhone)
   mine = await screen(page, MINE)
   await expect(mine.locator('.head .name')).toHaveText('吴老师')
   const token = await storedToken(page)
@@ -134,11 +115,7 @@ test.describe('with the operator at the console', () => {
     await server.forgetSms(phone)
     await signedOut.getByRole('button', { name: '登录' }).tap()
     const login = await screen(page, LOGIN)
-    await login.getByPlaceholder('输入手机号').fill(phone)
-    await login.getByRole('button', { name: '获取验证码' }).tap()
-    await expect(login.getByText(/^获取验证码\d+$/)).toBeVisible()
-    await login.getByPlaceholder('输入验证码').fill(await server.smsCode(phone))
-    await login.getByRole('button', { name: '登录', exact: true }).tap()
+    await signInWithCode(login, server, phone)
     await expect((await screen(page, MINE)).locator('.head .name')).toHaveText('郑妈妈')
   })
 })

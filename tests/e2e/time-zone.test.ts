@@ -1,5 +1,4 @@
-import type { PrepayReply } from '../../contract/order-wire'
-import { formApi, phoneOf, register } from './api'
+import { bookOnline, phoneOf, publishOnlineOffer, register } from './api'
 import { expect, screen, test } from './fixtures'
 
 const OFFER = '/pages/detail/detail2'
@@ -18,33 +17,8 @@ test('a posting, an order and a chat message made just now all show the China cl
   const teacher = await register(server, '13900000031', '周老师', 1)
   const parent = await register(server, '13900000032', '小刚妈妈', 0)
   const started = chinaClock(Date.now())
-  const offer = await formApi<number>(server, 'addDesired', {
-    token: teacher.token,
-    json: {
-      id: null,
-      subjects: '初二-数学 ',
-      wage: '100-150元 ',
-      timeList: '不限时间 ',
-      tutorshipTime: '周末 ',
-      fdType: '线上网课 ',
-      schoolGrade: '本科大三',
-      orderAmt: '100',
-      desiredStatus: 0,
-    },
-  })
-  const booked = await formApi<PrepayReply>(server, 'wxPayAPP', {
-    token: parent.token,
-    json: {
-      desiredId: offer,
-      orderType: 'online',
-      duration: '60分钟',
-      durationMultiplier: 0.5,
-      totalAmount: 50,
-      paymentAmount: 50,
-      userAddress: '',
-      visitTime: '周六上午',
-    },
-  })
+  const offer = await publishOnlineOffer(server, teacher)
+  const booked = await bookOnline(server, parent, offer)
   const phone = await phoneOf(browser, server, parent)
 
   await phone.goto(`${CHAT}?conversationID=C2C${teacher.id}`)

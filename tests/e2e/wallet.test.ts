@@ -1,6 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import type { PrepayReply } from '../../contract/order-wire'
-import { formApi, phoneOf, register, type SignedIn } from './api'
+import { completeOrder, paidOnline, phoneOf, publishOnlineOffer, register, type SignedIn } from './api'
 import { CONSOLE_ENV, openConsoleScreen, operatorConsole } from './console-ui'
 import { test, expect, screen, type Server } from './fixtures'
 
@@ -12,52 +11,9 @@ const CASH = '/pages/cash/cash'
 // the order screens would; the operator decides at the console, in a desktop browser of his own.
 test.use({ serverEnv: CONSOLE_ENV })
 
-async function applet<T>(server: Server, path: string, body: unknown, token: string): Promise<{ errno: number; errmsg: string; data: T }> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
-  return (await res.json()) as { errno: number; errmsg: string; data: T }
-}
-
-/** The teacher's offer with an online fee of 100 yuan. */
-function offerOf(server: Server, teacher: SignedIn): Promise<number> {
-  return formApi<number>(server, 'addDesired', {
-    token: teacher.token,
-    json: {
-      id: null,
-      subjects: '初二-数学 ',
-      wage: '100-150元 ',
-      timeList: '不限时间 ',
-      tutorshipTime: '周末 ',
-      fdType: '线上网课 ',
-      schoolGrade: '本科大三',
-      orderAmt: '100',
-      desiredStatus: 0,
-    },
-  })
-}
-
 /** An online trial of the offer booked for `minutes` and paid through the stand-in provider. */
-async function paidOrder(server: Server, parent: SignedIn, offer: number, minutes: 60 | 120): Promise<number> {
-  const yuan = minutes === 120 ? 100 : 50
-  const pay = await formApi<PrepayReply>(server, 'wxPayAPP', {
-    token: parent.token,
-    json: {
-      desiredId: offer,
-      orderType: 'online',
-      duration: `${minutes}分钟`,
-      durationMultiplier: minutes / 120,
-      totalAmount: yuan,
-      paymentAmount: yuan,
-      userAddress: '',
-      visitTime: `周六上午 ${minutes}`,
-    },
-  })
-  const confirmed = await fetch(`${server.url}/pay/standin/confirm`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ prepayId: pay.package, action: 'confirm' }),
-  })
-  expect(await confirmed.json()).toMatchObject({ ok: true })
-  return pay.orderId
+function paidOrder(server: Server, parent: SignedIn, offer: number, minutes: 60 | 120): Promise<number> {
+  return paidOnline(server, parent, offer, { minutes, visitTime: `周六上午 ${minutes}` })
 }
 
 /** The detail row of `label`. */
@@ -81,7 +37,7 @@ async function expectWallet(wallet: Locator, figures: { balance: string; income:
 test('a parent asks a refund of a paid order; 80 of 100 yuan are approved and refunded, and the teacher earns nothing from it', async ({ browser, server }) => {
   const parent = await register(server, '13900000401', '小明妈妈', 0)
   const teacher = await register(server, '13900000402', '王老师', 1)
-  const orderId = await paidOrder(server, parent, await offerOf(server, teacher), 120)
+  const orderId = await paidOrder(server, parent, await publishOnlineOffer(server, teacher), 120)
 
   const phone = await phoneOf(browser, server, parent)
   await phone.goto(`${ORDER}?orderId=${orderId}`)
@@ -130,12 +86,11 @@ test('a teacher sees the income of two completed lessons, keeps a payment-receiv
 }) => {
   const parent = await register(server, '13900000411', '小刚爸爸', 0)
   const teacher = await register(server, '13900000412', '赵老师', 1)
-  const offer = await offerOf(server, teacher)
+  const offer = await publishOnlineOffer(server, teacher)
   // 100 and 50 yuan online: the teacher keeps half of each
   for (const minutes of [120, 60] as const) {
     const orderId = await paidOrder(server, parent, offer, minutes)
-    const end = await applet(server, '/applet/endOrderById', { order_id: orderId }, parent.token)
-    expect(end.errno, end.errmsg).toBe(0)
+    await completeOrder(server, parent, orderId)
   }
 
   const phone = await phoneOf(browser, server, teacher)

@@ -7,7 +7,8 @@ const eslint = new ESLint({ cwd: process.cwd() })
 
 async function importErrors(filePath: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath })
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
+  const layerRules = ['no-restricted-imports', '@typescript-eslint/no-restricted-imports', 'no-restricted-syntax']
+  return (result?.messages ?? []).filter((m) => layerRules.includes(m.ruleId ?? '')).map((m) => m.message)
 }
 
 const ts = (specifier: string, names = 'x') => `import { ${names} } from '${specifier}'\nexport const y = ${names.split(',')[0]}\n`
@@ -42,6 +43,14 @@ describe('an import against the layers is refused by lint', () => {
     ['routes importing another domain’s routes', 'server/src/orders/routes.ts', ts('../payments/routes.js'), 'registered by routes.ts'],
     ['a domain importing the composition', 'server/src/orders/service.ts', ts('../services.js'), 'compose the domains'],
     ['a repository importing the context', 'server/src/orders/repository.ts', ts('../context.js'), 'compose the domains'],
+    ['a service importing kysely to build SQL', 'server/src/wallet/service.ts', ts('kysely', 'sql'), 'Routes and services build no SQL'],
+    ['a service reaching db/ internals', 'server/src/wallet/service.ts', ts('../db/engine.js'), 'through their repository'],
+    [
+      'a route building a query',
+      'server/src/wallet/routes.ts',
+      `import type { Db } from '../db/index.js'\nexport const f = (db: Db) => db.selectFrom('users').selectAll().execute()\n`,
+      'Routes and services build no SQL',
+    ],
   ])('%s', async (_, file, source, message) => {
     const errors = await importErrors(file, source)
     expect(
@@ -59,6 +68,7 @@ describe('an import along the layers passes', () => {
     ['a service using another domain’s service', 'server/src/orders/service.ts', ts('../payments/service.js')],
     ['routes using their service and the http layer', 'server/src/orders/routes.ts', `${ts('./service.js')}${ts('../http/reply.js', 'z')}`],
     ['a repository using the database', 'server/src/orders/repository.ts', ts('../db/engine.js')],
+    ['a service taking kysely’s types', 'server/src/wallet/service.ts', `import type { Transaction } from 'kysely'\nexport type T = Transaction<unknown>\n`],
   ])('%s', async (_, file, source) => {
     expect(await importErrors(file, source)).toEqual([])
   })

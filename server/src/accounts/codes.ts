@@ -4,7 +4,7 @@ import { holdKey, now } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import * as store from './codes-repository.js'
 import { memoryState, type SharedState } from '../shared/index.js'
-import { startOfMarketDay } from '../time.js'
+import type { MarketTime } from '../time.js'
 import type { SmsDriver } from './sms-driver.js'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -39,6 +39,8 @@ export class SmsCodes {
     private readonly db: Db,
     private readonly secret: string,
     private readonly driver: SmsDriver,
+    /** the daily limit counts the market's calendar day */
+    private readonly time: MarketTime,
     keepPlainCodes: boolean,
     /** where the resend wait is held, so that processes sharing the numbers share it */
     private readonly shared: SharedState = memoryState(),
@@ -66,7 +68,7 @@ export class SmsCodes {
         await holdKey(trx, 'sms_codes', phone)
         const last = await store.lastSentAt(trx, phone)
         if (last !== undefined && t - last < RESEND_MS) throw new Refusal(waitText(RESEND_MS - (t - last)))
-        if ((await store.sentSince(trx, phone, startOfMarketDay(t))) >= MAX_SENDS_PER_DAY) throw new Refusal(DAILY_LIMIT)
+        if ((await store.sentSince(trx, phone, this.time.startOfDay(t))) >= MAX_SENDS_PER_DAY) throw new Refusal(DAILY_LIMIT)
         await store.deleteSentBefore(trx, phone, t - KEEP_MS)
         return store.insertCode(trx, { phone, code_hash: this.hash(phone, code), created_at: t, expires_at: t + CODE_TTL_MS })
       })

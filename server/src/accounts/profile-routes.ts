@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { Updateable } from 'kysely'
 import { z } from 'zod'
-import { requireUser } from './guards.js'
 import { updateProfile } from './profile-service.js'
 import { tokenOf, type UserRow } from './sessions.js'
 import { certificates, toWireUser } from './users.js'
 import type { AppContext } from '../context.js'
 import type { UserTable } from '../db/schema.js'
-import { formOk, parse, Refusal } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { formReply, JSON_BODY, sends } from '../http/contract.js'
+import { formOk, Refusal } from '../http/reply.js'
 import { LONG_TEXT_MAX } from '../http/limits.js'
 import { defaultAvatarPath } from '../uploads/default-avatars.js'
 import { ownPictures } from '../uploads/owned.js'
@@ -122,9 +123,9 @@ async function checkPictures(ctx: AppContext, user: UserRow, body: ProfileBody):
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/appApi/upInfo', async (req) => {
-    const user = await requireUser(ctx.sessions, req)
-    const body = parse(profileBody, req.body)
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  api.post('/appApi/upInfo', { config: { access: 'user' }, schema: { ...sends(JSON_BODY), body: profileBody, response: formReply('upInfo') } }, async (req) => {
+    const { user, body } = req
     // The token names the profile; a record of someone else is not a way to reach theirs.
     if (body.id !== undefined && body.id !== null && String(body.id) !== String(user.id)) throw new Refusal('只能修改自己的资料')
     const updated = await updateProfile(ctx.db, user, changes(await checkPictures(ctx, user, body)))

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { FormReply, User } from '../../../contract/wire.js'
 import { codeField, phoneField } from './phone.js'
-import { requireUser } from './guards.js'
 import { tokenOf } from './sessions.js'
 import { toWireUser } from './users.js'
 import type { AppContext } from '../context.js'
-import { formOk, parse } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { formReply, FORM, sends } from '../http/contract.js'
+import { formOk } from '../http/reply.js'
 import { visibleLength } from '../http/text.js'
 import { inviteRoutes } from './invite-routes.js'
 import * as accounts from './service.js'
@@ -54,36 +55,44 @@ const SIGN_IN_LIMIT = { rateLimit: { max: 30, timeWindow: '10 minutes' } }
 
 /** Accounts: sign-in with a phone number and an SMS code, registration, the token refresh, the profile, the inviter. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/appApi/getAuthCode', { config: CODE_LIMIT }, async (req): Promise<FormReply<null>> => {
-    const { phone } = parse(codeQuery, req.query)
-    await ctx.codes.send(phone)
-    return formOk(null, '发送成功')
-  })
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  api.get(
+    '/appApi/getAuthCode',
+    { config: CODE_LIMIT, schema: { ...sends(FORM), querystring: codeQuery, response: formReply('getAuthCode') } },
+    async (req): Promise<FormReply<null>> => {
+      await ctx.codes.send(req.query.phone)
+      return formOk(null, '发送成功')
+    },
+  )
 
-  app.post('/appApi/login', { config: SIGN_IN_LIMIT }, async (req): Promise<FormReply<User>> => {
-    const form = parse(loginForm, req.body)
-    return formOk(await accounts.signIn(ctx, form.phone, form.code), '登录成功')
-  })
+  api.post(
+    '/appApi/login',
+    { config: SIGN_IN_LIMIT, schema: { ...sends(FORM), body: loginForm, response: formReply('login') } },
+    async (req): Promise<FormReply<User>> => {
+      return formOk(await accounts.signIn(ctx, req.body.phone, req.body.code), '登录成功')
+    },
+  )
 
-  app.post('/appApi/register', { config: SIGN_IN_LIMIT }, async (req): Promise<FormReply<User>> => {
-    const form = parse(registerForm, req.body)
-    return formOk(await accounts.register(ctx, form), '注册成功')
-  })
+  api.post(
+    '/appApi/register',
+    { config: SIGN_IN_LIMIT, schema: { ...sends(FORM), body: registerForm, response: formReply('register') } },
+    async (req): Promise<FormReply<User>> => formOk(await accounts.register(ctx, req.body), '注册成功'),
+  )
 
   // Sign-out ends the calling token only (other phones stay signed in). A token already dead is signed out
   // already, so the reply is the same.
-  app.post('/appApi/logout', async (req): Promise<FormReply<null>> => {
+  api.post('/appApi/logout', { schema: { ...sends(FORM), response: formReply('logout') } }, async (req): Promise<FormReply<null>> => {
     const token = tokenOf(req)
     if (token) await ctx.sessions.revoke(token)
     return formOk(null, '已退出登录')
   })
 
   // The phone keeps the token it stored at sign-in, so the refresh answers with that same token.
-  app.get('/appApi/loginToken', async (req): Promise<FormReply<User>> => {
-    parse(refreshQuery, req.query)
-    const user = await requireUser(ctx.sessions, req)
-    return formOk(toWireUser(user, tokenOf(req)!))
-  })
+  api.get(
+    '/appApi/loginToken',
+    { config: { access: 'user', accessAfterInput: true }, schema: { ...sends(FORM), querystring: refreshQuery, response: formReply('loginToken') } },
+    async (req): Promise<FormReply<User>> => formOk(toWireUser(req.user, tokenOf(req)!)),
+  )
 
   profileRoutes(app, ctx)
   inviteRoutes(app, ctx)

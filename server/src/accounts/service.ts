@@ -7,7 +7,7 @@ import { toWireUser } from './users.js'
 import * as users from './users-repository.js'
 
 // What other domains may do with the users table: they come here, never to the repository.
-export { findUserByPhone, isDisabled, setDisabled, updateUser } from './users-repository.js'
+export { anyClosed, findUser, findUserByPhone, isDisabled, setDisabled, updateUser } from './users-repository.js'
 
 export const NOT_REGISTERED = '该手机号未注册，请先注册'
 export const ALREADY_REGISTERED = '该手机号已注册，请直接登录'

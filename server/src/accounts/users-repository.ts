@@ -9,6 +9,10 @@ export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefi
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
+export function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
 /** An account that exists and is open: a closed one can no longer be named (as an inviter, for one). */
 export async function userExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('users').select('id').where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst()) !== undefined
@@ -21,6 +25,11 @@ export function insertUser(db: Db, values: Insertable<UserTable>): Promise<UserR
 /** Changes a user's record and returns it as it is now. */
 export function updateUser(db: Db, id: number, values: Updateable<UserTable>): Promise<UserRow> {
   return db.updateTable('users').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
+}
+
+/** Whether any of the accounts has been closed. */
+export async function anyClosed(db: Db, ids: number[]): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', 'in', ids).where('closed_at', 'is not', null).executeTakeFirst()) !== undefined
 }
 
 /** True when the operator has disabled the account. */

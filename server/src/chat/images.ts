@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { z } from 'zod'
+import { MULTIPART, sends } from '../http/contract.js'
 import type { AppContext } from '../context.js'
 import { CHAT_AUTH_HEADERS, CHAT_IMAGE_UPLOAD_PATH, type ChatImageUploadReply } from '../../../contract/chat-protocol.js'
 import { isStorageFull, Refusal, STORAGE_FULL } from '../http/reply.js'
@@ -79,7 +82,8 @@ export function chatImageRoutes(app: FastifyInstance, ctx: AppContext, uploadSlo
   const dir = join(ctx.config.dataDir, 'chat-images')
   mkdirSync(dir, { recursive: true })
 
-  app.post(CHAT_IMAGE_UPLOAD_PATH, async (req): Promise<ChatImageUploadReply> => {
+  // The chat service's own upload: multipart, its sign-in in headers or fields ahead of the file, its own reply shape.
+  app.post(CHAT_IMAGE_UPLOAD_PATH, { schema: { ...sends(MULTIPART) } }, async (req): Promise<ChatImageUploadReply> => {
     if (!req.isMultipart()) return { ok: false, code: 'BAD_REQUEST', message: '请选择图片' }
     // The sign-in values come as headers or as form fields ahead of the file; they are checked before a byte of
     // the file is read, so a caller without a valid signature cannot make the server take in a body.
@@ -136,7 +140,8 @@ export function chatImageRoutes(app: FastifyInstance, ctx: AppContext, uploadSlo
     return { ok: true, url: `${CHAT_IMAGE_UPLOAD_PATH}/${name}`, width, height }
   })
   // `?w=<width>` answers a copy, as for the other stored pictures.
-  app.get<{ Params: { name: string }; Querystring: { w?: unknown } }>(`${CHAT_IMAGE_UPLOAD_PATH}/:name`, async (req, reply) => {
+  const served = { params: z.object({ name: z.string() }), querystring: z.looseObject({ w: z.unknown().optional() }) }
+  app.withTypeProvider<ZodTypeProvider>().get(`${CHAT_IMAGE_UPLOAD_PATH}/:name`, { schema: served }, async (req, reply) => {
     const { name } = req.params
     const match = NAME.exec(name)
     const ext = match?.[1] as ImageKind['ext'] | undefined

@@ -1,9 +1,10 @@
 import type { Db } from '../db/index.js'
+import type { MarketTime } from '../time.js'
 import type { ChatConversation, ChatGroupProfile, ChatMessage, ChatProfile, MessageUserRecord } from '../../../contract/chat-protocol.js'
 import { GONE, visibleTo } from '../postings/record.js'
 import { ensureAccount, membersOf, resolveConversation } from './access.js'
 import { ChatError } from './errors.js'
-import { memoryState, type SharedState } from '../shared/index.js'
+import type { SharedState } from '../shared/index.js'
 import { Hub, type ChatClient } from './hub.js'
 import { groupKey, pairKey } from './keys.js'
 import * as store from './repository.js'
@@ -29,7 +30,9 @@ export class ChatService {
 
   constructor(
     private readonly db: Db,
-    shared: SharedState = memoryState(),
+    shared: SharedState,
+    /** the summaries' times are the market's */
+    private readonly time: MarketTime,
   ) {
     this.hub = new Hub(shared)
     this.counts = new SummaryCounts(db, shared.bus)
@@ -185,11 +188,11 @@ export class ChatService {
 
   /** The user's conversation summaries, latest first. */
   async summaries(userId: number): Promise<MessageUserRecord[]> {
-    return summaryRecords(this.db, await store.summariesOf(this.db, userId))
+    return summaryRecords(this.db, await store.summariesOf(this.db, userId), this.time)
   }
 
   async summaryWith(userId: number, toId: number): Promise<MessageUserRecord | undefined> {
     const row = await store.summaryOfPair(this.db, pairKey(userId, toId))
-    return row ? (await summaryRecords(this.db, [row]))[0] : undefined
+    return row ? (await summaryRecords(this.db, [row], this.time))[0] : undefined
   }
 }

@@ -1,5 +1,5 @@
 import { CHAT_ADMIN_ID, type ChatConversation, type ChatMessage, type ChatProfile, type MessageUserRecord } from '../../../contract/chat-protocol.js'
-import { formatTime } from '../time.js'
+import type { MarketTime } from '../time.js'
 import { groupKey, numeric, type Resolved } from './keys.js'
 import * as store from './repository.js'
 import type { Executor, MemberRow, MessageRow, SummaryRow } from './repository.js'
@@ -125,7 +125,7 @@ export async function conversationView(db: Executor, me: string, resolved: Resol
 }
 
 /** The message channel's summary records, with both parties' names. */
-export async function summaryRecords(db: Executor, rows: SummaryRow[]): Promise<MessageUserRecord[]> {
+export async function summaryRecords(db: Executor, rows: SummaryRow[], time: MarketTime): Promise<MessageUserRecord[]> {
   const ids = new Set<number>()
   for (const r of rows) ids.add(r.user_id).add(r.to_id)
   const names = ids.size ? await store.userNames(db, [...ids]) : []
@@ -135,7 +135,7 @@ export async function summaryRecords(db: Executor, rows: SummaryRow[]): Promise<
     toId: r.to_id,
     newMsg: r.new_msg,
     msgType: r.msg_type,
-    updateTime: formatTime(r.update_time),
+    updateTime: time.format(r.update_time),
     unreadNum: r.unread_num,
     unreadNum2: r.unread_num2,
     userName: name.get(r.user_id) ?? '',

@@ -323,7 +323,15 @@ class ChatConnection implements ChatClient {
 
 export function chatSocketRoutes(app: FastifyInstance, ctx: AppContext, chat: ChatService): void {
   const work = new ChatWork()
+  const open = new Set<WebSocket>()
+  ctx.metrics.sample('chatConnections', () => open.size)
+  // 1012, "service restart": the client connects again, through the balancer, to a host that can serve it.
+  ctx.dropSockets.push(() => {
+    for (const socket of open) socket.close(1012, 'handed off')
+  })
   app.get(CHAT_WS_PATH, { websocket: true }, (socket) => {
+    open.add(socket)
+    socket.once('close', () => open.delete(socket))
     new ChatConnection(socket, ctx, chat, work)
   })
 }

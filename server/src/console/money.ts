@@ -2,10 +2,10 @@ import { formatYuan } from '../../../contract/money.js'
 import type { Paged } from '../../../contract/console.js'
 import type { RefundState, WireRefund, WireWithdrawal, WithdrawalState } from '../../../contract/wallet.js'
 import type { Db } from '../db/index.js'
+import type { MarketTime } from '../time.js'
 import { Refusal } from '../http/reply.js'
-import { NOT_SENT, type RefundService } from '../refunds/service.js'
-import { decideWithdrawal, listWithdrawals } from '../wallet/service.js'
-import type { WithdrawalRow } from '../wallet/ledger.js'
+import { NOT_SENT, PROVIDER_REFUSED, type RefundService } from '../refunds/service.js'
+import { decideWithdrawal, listWithdrawals, type WithdrawalRow } from '../wallet/service.js'
 import type { Operator } from './auth.js'
 import { audit, type PageQuery } from './service.js'
 
@@ -17,6 +17,7 @@ export class MoneyQueues {
   constructor(
     private readonly db: Db,
     private readonly refunds: RefundService,
+    private readonly time: MarketTime,
     /** tells the teacher of the decision */
     private readonly withdrawalDecided: (row: WithdrawalRow) => void = () => undefined,
   ) {}
@@ -32,6 +33,8 @@ export class MoneyQueues {
     } catch (error) {
       if (error instanceof Refusal && error.message === NOT_SENT)
         await audit(this.db, operator, 'refund.approve', `refund:${id}`, `${formatYuan(amountFen)} (not yet sent)`)
+      if (error instanceof Refusal && error.message.startsWith(PROVIDER_REFUSED))
+        await audit(this.db, operator, 'refund.approve', `refund:${id}`, `${formatYuan(amountFen)} (refused by the provider, back in the queue)`)
       throw error
     }
     await audit(this.db, operator, 'refund.approve', `refund:${id}`, formatYuan(amountFen))
@@ -48,7 +51,7 @@ export class MoneyQueues {
   }
 
   async withdrawalQueue(q: PageQuery & { state?: WithdrawalState }, base: string): Promise<Paged<WireWithdrawal>> {
-    const { total, list } = await listWithdrawals(this.db, { state: q.state, page: q.page, limit: q.size }, base)
+    const { total, list } = await listWithdrawals(this.db, { state: q.state, page: q.page, limit: q.size }, base, this.time)
     return { total, page: q.page, size: q.size, rows: list }
   }
 

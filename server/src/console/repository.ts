@@ -1,7 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { AuditLogTable, Database, OperatorTable } from '../db/schema.js'
 
-// The console's own tables: operators, their sessions and the audit log.
+// The console's own tables: operators, their sessions and the audit log; below them, its queues.
 
 export type Executor = Kysely<Database> | Transaction<Database>
 export type OperatorRow = Selectable<OperatorTable>
@@ -87,5 +87,71 @@ export async function auditPage(
     .offset(offset)
     .limit(limit)
     .execute()
+  return { total: Number(total.n), rows }
+}
+
+// The console's queues over the domains' tables: read-only pages, each with its total. What the console changes
+// in a domain's records it changes through that domain's services.
+
+export async function verificationPage(db: Executor, filter: { state?: string; phone?: string }, offset: number, limit: number) {
+  let base = db.selectFrom('verifications').innerJoin('users', 'users.id', 'verifications.user_id')
+  if (filter.state) base = base.where('verifications.state', '=', filter.state)
+  if (filter.phone) base = base.where('users.phone', '=', filter.phone)
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .selectAll('verifications')
+    .select(['users.user_name', 'users.phone'])
+    // the pending queue is worked oldest first
+    .orderBy('verifications.id', filter.state === 'pending' ? 'asc' : 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+  return { total: Number(total.n), rows }
+}
+
+export async function feedbackPage(db: Executor, filter: { handled?: boolean }, offset: number, limit: number) {
+  let base = db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id')
+  if (filter.handled !== undefined) base = base.where('feedback.handled_at', filter.handled ? 'is not' : 'is', null)
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll('feedback').select(['users.user_name', 'users.phone']).orderBy('feedback.id', 'desc').offset(offset).limit(limit).execute()
+  return { total: Number(total.n), rows }
+}
+
+export async function postingPage(
+  db: Executor,
+  filter: { published?: boolean; publishedStatus: number; type?: number; phone?: string },
+  offset: number,
+  limit: number,
+) {
+  let base = db.selectFrom('desired').innerJoin('users', 'users.id', 'desired.create_by')
+  if (filter.published !== undefined) base = base.where('desired.desired_status', filter.published ? '=' : '!=', filter.publishedStatus)
+  if (filter.type !== undefined) base = base.where('desired.type', '=', filter.type)
+  if (filter.phone) base = base.where('users.phone', '=', filter.phone)
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select([
+      'desired.id',
+      'desired.type',
+      'desired.create_by',
+      'desired.desired_name',
+      'desired.subjects',
+      'desired.city',
+      'desired.district',
+      'desired.desired_status',
+      'desired.update_time',
+      'users.phone',
+    ])
+    .orderBy('desired.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+  return { total: Number(total.n), rows }
+}
+
+export async function userPage(db: Executor, filter: { phone?: string }, offset: number, limit: number) {
+  let base = db.selectFrom('users')
+  if (filter.phone) base = base.where('phone', '=', filter.phone)
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute()
   return { total: Number(total.n), rows }
 }

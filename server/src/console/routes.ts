@@ -1,11 +1,12 @@
 import cookie from '@fastify/cookie'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { z } from 'zod'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { z, type ZodType } from 'zod'
 import { CONSOLE_API, CONSOLE_CSRF_HEADER, CONSOLE_PAGE_SIZE, POSTING_FILTERS, type ConsoleOperator, type ConsoleReply } from '../../../contract/console.js'
 import { formatYuan, parseYuan } from '../../../contract/money.js'
 import { VERIFICATION_STATES } from '../../../contract/verification.js'
 import type { AppContext } from '../context.js'
-import { appletOk, parse, Refusal } from '../http/reply.js'
+import { appletOk, Refusal } from '../http/reply.js'
 import { boundedText } from '../http/text.js'
 import { ConsoleAuth, CONSOLE_COOKIE, CONSOLE_COOKIE_PATH, consoleTokenOf, NOT_SIGNED_IN_CONSOLE, requireOperator, type Operator } from './auth.js'
 import { standInsOf } from '../config.js'
@@ -14,6 +15,7 @@ import type { RefundService } from '../refunds/service.js'
 import { withdrawalDecided } from '../push/news.js'
 import type { PushService } from '../push/service.js'
 import { MoneyQueues } from './money.js'
+import { paymentRecordRoutes, type Reconciliation } from './payments-routes.js'
 import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
 import { limitAddress, publicBase } from '../http/addresses.js'
 import { normalizeIP } from '@fastify/rate-limit'
@@ -80,14 +82,14 @@ const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).o
 export async function consoleRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  { chat, refunds, push }: { chat: ChatService; refunds: RefundService; push: PushService },
+  { chat, refunds, reconciliation, push }: { chat: ChatService; refunds: RefundService; reconciliation: Reconciliation; push: PushService },
 ): Promise<void> {
   const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs, ctx.shared)
   const endSignIns = async (userId: number): Promise<void> => {
     await ctx.sessions.revokeAll(userId)
     chat.hub.signOutChats(String(userId))
   }
-  const service = new ConsoleService(ctx.db, endSignIns, ctx.config.payments.platformFeeFen)
+  const service = new ConsoleService(ctx.db, endSignIns, ctx.config.payments.platformFeeFen, ctx.time)
 
   await app.register(
     async (api) => {
@@ -105,82 +107,137 @@ export async function consoleRoutes(
       api.addHook('onSend', async (_req, reply) => {
         void reply.header('cache-control', 'no-store')
       })
-      registerEndpoints(api, ctx, auth, service, refunds, push)
+      registerEndpoints(api, ctx, auth, service, refunds, reconciliation, push)
     },
     { prefix: CONSOLE_API },
   )
 }
 
-function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleAuth, service: ConsoleService, refunds: RefundService, push: PushService): void {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** a console route any caller may reach (the sign-in); every other one needs a signed-in operator */
+    consoleOpen?: boolean
+  }
+  interface FastifyRequest {
+    /** the signed-in operator, on the console's routes */
+    operator?: Operator
+  }
+}
+
+export type Input = { params?: ZodType; querystring?: ZodType; body?: ZodType }
+type Parsed<S extends Input, K extends keyof Input> = S[K] extends ZodType ? z.output<S[K]> : undefined
+type Request<S extends Input> = Omit<FastifyRequest, 'params' | 'query' | 'body'> & {
+  params: Parsed<S, 'params'>
+  query: Parsed<S, 'querystring'>
+  body: Parsed<S, 'body'>
+}
+
+const reply = {
+  200: z.union([z.object({ errno: z.number(), errmsg: z.string(), data: z.unknown() }), z.object({ errno: z.number(), errmsg: z.string(), data: z.null() })]),
+}
+
+// The console is no part of the app's published interfaces: its routes stay out of the description.
+const schemaOf = (input: Input): FastifySchema => ({ ...input, hide: true, response: reply })
+
+type Action<S extends Input, T> = (operator: Operator, req: Request<S>) => Promise<T>
+
+/** The console's way to declare a route: its input's schemas, then what the signed-in operator's call does. */
+export interface ConsoleEndpoints {
+  get<S extends Input, T>(path: string, input: S, action: Action<S, T>): unknown
+  post<S extends Input, T>(path: string, input: S, action: Action<S, T>, done?: string): unknown
+}
+
+function registerEndpoints(
+  api: FastifyInstance,
+  ctx: AppContext,
+  auth: ConsoleAuth,
+  service: ConsoleService,
+  refunds: RefundService,
+  reconciliation: Reconciliation,
+  push: PushService,
+): void {
   const standIns = standInsOf(ctx.config)
   const signedIn = (operator: Operator): ConsoleOperator => ({ ...operator, standIns })
-  type Action<T> = (operator: Operator, req: FastifyRequest) => Promise<T>
-  const get = <T>(path: string, action: Action<T>) =>
-    api.get(path, async (req): Promise<ConsoleReply<T>> => appletOk(await action(await requireOperator(auth, req), req)))
-  const post = <T>(path: string, action: Action<T>, done = '操作成功') =>
-    api.post(path, async (req): Promise<ConsoleReply<T>> => appletOk(await action(await requireOperator(auth, req), req), done))
+  // The operator is known before any input is read, as for the app's signed-in routes.
+  api.decorateRequest('operator', undefined)
+  api.addHook('preValidation', async (req) => {
+    if (!req.routeOptions.config.consoleOpen) req.operator = await requireOperator(auth, req)
+  })
+  const typed = api.withTypeProvider<ZodTypeProvider>()
+  // The input is checked by the schemas before the action runs; the action gets it as their output. An action
+  // with nothing to tell answers `data` null, as every envelope carries it.
+  const get = <S extends Input, T>(path: string, input: S, action: Action<S, T>) =>
+    api.get(path, { schema: schemaOf(input) }, async (req): Promise<ConsoleReply<T>> => appletOk(await action(req.operator!, req as never)))
+  const post = <S extends Input, T>(path: string, input: S, action: Action<S, T>, done = '操作成功') =>
+    api.post(path, { schema: schemaOf(input) }, async (req): Promise<ConsoleReply<T | null>> =>
+      appletOk((await action(req.operator!, req as never)) ?? null, done),
+    )
 
   // The address the limits count and the audit log records: what the nearest proxy saw, never what the caller wrote.
   const addressOf = (req: FastifyRequest): string => normalizeIP(limitAddress(req, ctx.config.trustProxy))
-  api.post('/login', { config: { rateLimit: { max: 30, timeWindow: 60_000 } } }, async (req, reply: FastifyReply) => {
-    const input = parse(login, req.body)
-    const { token, operator } = await auth.signIn(input.name, input.password, addressOf(req))
-    void reply.setCookie(CONSOLE_COOKIE, token, {
-      path: CONSOLE_COOKIE_PATH,
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: req.protocol === 'https',
-      maxAge: Math.floor(auth.sessionMs / 1000),
-    })
-    return appletOk(signedIn(operator), '登录成功')
-  })
+  typed.post(
+    '/login',
+    { config: { consoleOpen: true, rateLimit: { max: 30, timeWindow: 60_000 } }, schema: { body: login, hide: true, response: reply } },
+    async (req, res) => {
+      const { token, operator } = await auth.signIn(req.body.name, req.body.password, addressOf(req))
+      void (res as unknown as FastifyReply).setCookie(CONSOLE_COOKIE, token, {
+        path: CONSOLE_COOKIE_PATH,
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: req.protocol === 'https',
+        maxAge: Math.floor(auth.sessionMs / 1000),
+      })
+      return appletOk(signedIn(operator), '登录成功')
+    },
+  )
   // Without a live session there is nothing to end: the caller is told he is not signed in, as anywhere else.
-  api.post('/logout', async (req, reply) => {
-    await requireOperator(auth, req)
+  typed.post('/logout', { schema: { hide: true, response: reply } }, async (req, res) => {
     if (!(await auth.signOut(consoleTokenOf(req), addressOf(req)))) throw new Refusal(NOT_SIGNED_IN_CONSOLE, 401)
-    void reply.clearCookie(CONSOLE_COOKIE, { path: CONSOLE_COOKIE_PATH })
+    void (res as unknown as FastifyReply).clearCookie(CONSOLE_COOKIE, { path: CONSOLE_COOKIE_PATH })
     return appletOk(null, '已退出')
   })
-  get('/me', async (operator) => signedIn(operator))
+  get('/me', {}, async (operator) => signedIn(operator))
 
-  get('/verifications', async (_o, req) => service.verifications(parse(verificationQuery, req.query)))
-  post('/verifications/:id/approve', async (o, req) => service.approveVerification(o, parse(id, req.params).id), '已通过')
-  post('/verifications/:id/reject', async (o, req) => service.rejectVerification(o, parse(id, req.params).id, parse(reason, req.body).reason.trim()), '已驳回')
+  const byId = { params: id }
+  get('/verifications', { querystring: verificationQuery }, async (_o, req) => service.verifications(req.query))
+  post('/verifications/:id/approve', byId, async (o, req) => service.approveVerification(o, req.params.id), '已通过')
+  post(
+    '/verifications/:id/reject',
+    { params: id, body: reason },
+    async (o, req) => service.rejectVerification(o, req.params.id, req.body.reason.trim()),
+    '已驳回',
+  )
 
-  get('/feedback', async (_o, req) => {
-    const q = parse(feedbackQuery, req.query)
-    return service.feedback({ page: q.page, size: q.size, handled: q.handled === undefined ? undefined : q.handled === '1' })
-  })
-  post('/feedback/:id/handle', async (o, req) => service.handleFeedback(o, parse(id, req.params).id), '已标记处理')
+  get('/feedback', { querystring: feedbackQuery }, async (_o, { query: q }) =>
+    service.feedback({ page: q.page, size: q.size, handled: q.handled === undefined ? undefined : q.handled === '1' }),
+  )
+  post('/feedback/:id/handle', byId, async (o, req) => service.handleFeedback(o, req.params.id), '已标记处理')
 
-  get('/postings', async (_o, req) => {
-    const q = parse(postingQuery, req.query)
-    return service.postings({ page: q.page, size: q.size, status: q.status, type: q.type === undefined ? undefined : Number(q.type), phone: q.phone })
-  })
-  post('/postings/:id/unpublish', async (o, req) => service.unpublishPosting(o, parse(id, req.params).id, parse(reason, req.body).reason.trim()), '已下架')
+  get('/postings', { querystring: postingQuery }, async (_o, { query: q }) =>
+    service.postings({ page: q.page, size: q.size, status: q.status, type: q.type === undefined ? undefined : Number(q.type), phone: q.phone }),
+  )
+  post('/postings/:id/unpublish', { params: id, body: reason }, async (o, req) => service.unpublishPosting(o, req.params.id, req.body.reason.trim()), '已下架')
 
-  get('/users', async (_o, req) => service.users(parse(userQuery, req.query)))
-  post('/users/:id/disable', async (o, req) => service.setUserDisabled(o, parse(id, req.params).id, true), '已停用')
-  post('/users/:id/enable', async (o, req) => service.setUserDisabled(o, parse(id, req.params).id, false), '已启用')
+  get('/users', { querystring: userQuery }, async (_o, req) => service.users(req.query))
+  post('/users/:id/disable', byId, async (o, req) => service.setUserDisabled(o, req.params.id, true), '已停用')
+  post('/users/:id/enable', byId, async (o, req) => service.setUserDisabled(o, req.params.id, false), '已启用')
 
-  get('/text-pages', async () => service.textPages())
+  get('/text-pages', {}, async () => service.textPages())
   post(
     '/text-pages/:type',
-    async (o, req) => {
-      const input = parse(textPage, req.body)
-      return service.editTextPage(o, parse(pageType, req.params).type, input.title.trim(), input.body)
-    },
+    { params: pageType, body: textPage },
+    async (o, req) => service.editTextPage(o, req.params.type, req.body.title.trim(), req.body.body),
     '已保存',
   )
 
-  get('/app-version', async () => service.appVersion())
-  post('/app-version', async (o, req) => service.recordAppVersion(o, parse(appVersion, req.body)), '已发布')
+  get('/app-version', {}, async () => service.appVersion())
+  post('/app-version', { body: appVersion }, async (o, req) => service.recordAppVersion(o, req.body), '已发布')
 
-  get('/coupons', async (_o, req) => service.couponsOf(parse(couponQuery, req.query).phone))
+  get('/coupons', { querystring: couponQuery }, async (_o, req) => service.couponsOf(req.query.phone))
   post(
     '/coupons',
-    async (o, req) => {
-      const input = parse(coupon, req.body)
+    { body: coupon },
+    async (o, { body: input }) => {
       if (input.threshold > 0 && input.discount >= input.threshold) throw new Refusal('优惠金额须小于使用门槛')
       return {
         id: await service.issueCoupon(o, {
@@ -195,11 +252,12 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
     '已发放',
   )
 
-  get('/platform-fee', async () => ({ price: formatYuan(await service.platformFee()) }))
+  get('/platform-fee', {}, async () => ({ price: formatYuan(await service.platformFee()) }))
   post(
     '/platform-fee',
+    { body: fee },
     async (o, req) => {
-      const fen = parse(fee, req.body).price
+      const fen = req.body.price
       if (fen < Math.max(1, ctx.config.payments.minPaymentFen)) throw new Refusal('价格不能低于最低支付金额')
       await service.setPlatformFee(o, fen)
       return { price: formatYuan(fen) }
@@ -207,21 +265,28 @@ function registerEndpoints(api: FastifyInstance, ctx: AppContext, auth: ConsoleA
     '已保存',
   )
 
-  get('/audit', async (_o, req) => service.auditLog(parse(z.object(paging), req.query)))
+  get('/audit', { querystring: z.object(paging) }, async (_o, req) => service.auditLog(req.query))
 
-  const money = new MoneyQueues(ctx.db, refunds, (row) => {
+  const money = new MoneyQueues(ctx.db, refunds, ctx.time, (row) => {
     const { userId, notice } = withdrawalDecided(row)
     push.notify(userId, notice)
   })
-  get('/refunds', async (_o, req) => money.refundQueue(parse(refundQuery, req.query)))
+  get('/refunds', { querystring: refundQuery }, async (_o, req) => money.refundQueue(req.query))
   post(
     '/refunds/:id/approve',
-    async (o, req) => money.approveRefund(o, parse(id, req.params).id, parse(refundAmount, req.body).amount),
+    { params: id, body: refundAmount },
+    async (o, req) => money.approveRefund(o, req.params.id, req.body.amount),
     '已批准，等待支付渠道确认',
   )
-  post('/refunds/:id/reject', async (o, req) => money.rejectRefund(o, parse(id, req.params).id, parse(reason, req.body).reason.trim()), '已驳回')
-  post('/refunds/:id/resend', async (o, req) => money.resendRefund(o, parse(id, req.params).id), '已重新提交')
-  get('/withdrawals', async (_o, req) => money.withdrawalQueue(parse(withdrawalQuery, req.query), publicBase(ctx.config, req)))
-  post('/withdrawals/:id/paid', async (o, req) => money.decideWithdrawal(o, parse(id, req.params).id, true), '已标记打款')
-  post('/withdrawals/:id/reject', async (o, req) => money.decideWithdrawal(o, parse(id, req.params).id, false, parse(reason, req.body).reason.trim()), '已驳回')
+  post('/refunds/:id/reject', { params: id, body: reason }, async (o, req) => money.rejectRefund(o, req.params.id, req.body.reason.trim()), '已驳回')
+  post('/refunds/:id/resend', byId, async (o, req) => money.resendRefund(o, req.params.id), '已重新提交')
+  get('/withdrawals', { querystring: withdrawalQuery }, async (_o, req) => money.withdrawalQueue(req.query, publicBase(ctx.config, req)))
+  post('/withdrawals/:id/paid', byId, async (o, req) => money.decideWithdrawal(o, req.params.id, true), '已标记打款')
+  post(
+    '/withdrawals/:id/reject',
+    { params: id, body: reason },
+    async (o, req) => money.decideWithdrawal(o, req.params.id, false, req.body.reason.trim()),
+    '已驳回',
+  )
+  paymentRecordRoutes({ get, post }, ctx, reconciliation)
 }

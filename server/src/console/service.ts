@@ -11,16 +11,18 @@ import type {
   Paged,
   PostingFilter,
 } from '../../../contract/console.js'
-import { formatTime } from '../time.js'
+import type { MarketTime } from '../time.js'
 import type { VerificationSide, VerificationState } from '../../../contract/verification.js'
-import { setDisabled } from '../accounts/service.js'
-import { insertCoupon } from '../coupons/service.js'
+import { findUserByPhone, setDisabled } from '../accounts/service.js'
+import { insertCoupon, newestCouponsOf } from '../coupons/service.js'
 import { now, type Db } from '../db/index.js'
+import { feedbackExists, markHandled } from '../feedback/service.js'
 import { Refusal } from '../http/reply.js'
 import { PUBLISHED } from '../postings/record.js'
-import { newestVersion } from '../settings/app-version.js'
+import { postingExists, takeDownPosting } from '../postings/service.js'
+import { newestVersion, recordVersion } from '../settings/app-version.js'
 import { platformFeeFen, storePlatformFeeFen } from '../settings/platform-fee.js'
-import { findTextPage, updateTextPage } from '../textpages/service.js'
+import { allTextPages, findTextPage, updateTextPage } from '../textpages/service.js'
 import { decideVerification } from '../verification/service.js'
 import type { Operator } from './auth.js'
 import * as store from './repository.js'
@@ -30,8 +32,6 @@ export const NO_USER = '用户不存在'
 export const NO_FEEDBACK = '反馈不存在'
 export const NO_POSTING = '需求不存在'
 export const NO_PAGE = '页面不存在'
-/** A posting the operator takes down is kept, unpublished, as a publisher's unpublished draft is. */
-const UNPUBLISHED = 2
 
 export interface PageQuery {
   page: number
@@ -39,7 +39,6 @@ export interface PageQuery {
 }
 
 const offsetOf = (q: PageQuery): number => (q.page - 1) * q.size
-const time = (ms: number | null): string | null => (ms === null ? null : formatTime(ms))
 
 function pictures(json: string): string[] {
   try {
@@ -62,25 +61,20 @@ export class ConsoleService {
     /** ends every sign-in of a user: tokens, open message sockets and chat connections */
     private readonly endSignIns: (userId: number) => Promise<void>,
     private readonly defaultPlatformFeeFen: number,
+    private readonly time: MarketTime,
   ) {}
+
+  private timeOrNull(ms: number | null): string | null {
+    return ms === null ? null : this.time.format(ms)
+  }
 
   // ---- identity verifications ----
 
   async verifications(q: PageQuery & { state?: VerificationState; phone?: string }): Promise<Paged<ConsoleVerification>> {
-    let base = this.db.selectFrom('verifications').innerJoin('users', 'users.id', 'verifications.user_id')
-    if (q.state) base = base.where('verifications.state', '=', q.state)
-    if (q.phone) base = base.where('users.phone', '=', q.phone)
-    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base
-      .selectAll('verifications')
-      .select(['users.user_name', 'users.phone'])
-      .orderBy('verifications.id', q.state === 'pending' ? 'asc' : 'desc')
-      .offset(offsetOf(q))
-      .limit(q.size)
-      .execute()
+    const { total, rows } = await store.verificationPage(this.db, q, offsetOf(q), q.size)
     return {
       ...q,
-      total: Number(total.n),
+      total,
       rows: rows.map((r) => ({
         id: r.id,
         userId: r.user_id,
@@ -90,8 +84,8 @@ export class ConsoleService {
         remarks: r.remarks,
         images: pictures(r.images),
         state: r.state as VerificationState,
-        createdAt: formatTime(r.created_at),
-        decidedAt: time(r.decided_at),
+        createdAt: this.time.format(r.created_at),
+        decidedAt: this.timeOrNull(r.decided_at),
         rejectReason: r.reject_reason,
       })),
     }
@@ -113,19 +107,10 @@ export class ConsoleService {
   // ---- feedback ----
 
   async feedback(q: PageQuery & { handled?: boolean }): Promise<Paged<ConsoleFeedback>> {
-    let base = this.db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id')
-    if (q.handled !== undefined) base = base.where('feedback.handled_at', q.handled ? 'is not' : 'is', null)
-    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base
-      .selectAll('feedback')
-      .select(['users.user_name', 'users.phone'])
-      .orderBy('feedback.id', 'desc')
-      .offset(offsetOf(q))
-      .limit(q.size)
-      .execute()
+    const { total, rows } = await store.feedbackPage(this.db, q, offsetOf(q), q.size)
     return {
       ...q,
-      total: Number(total.n),
+      total,
       rows: rows.map((r) => ({
         id: r.id,
         userId: r.user_id,
@@ -136,18 +121,16 @@ export class ConsoleService {
         contactName: r.contact_name,
         contactInfo: r.contact_info,
         images: pictures(r.images),
-        createdAt: formatTime(r.created_at),
-        handledAt: time(r.handled_at),
+        createdAt: this.time.format(r.created_at),
+        handledAt: this.timeOrNull(r.handled_at),
       })),
     }
   }
 
   async handleFeedback(operator: Operator, id: number): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
-      const found = await tx.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst()
-      if (!found) throw new Refusal(NO_FEEDBACK)
-      const done = await tx.updateTable('feedback').set({ handled_at: now() }).where('id', '=', id).where('handled_at', 'is', null).executeTakeFirst()
-      if (Number(done.numUpdatedRows) === 0) throw new Refusal('该反馈已处理')
+      if (!(await feedbackExists(tx, id))) throw new Refusal(NO_FEEDBACK)
+      if (!(await markHandled(tx, id, now()))) throw new Refusal('该反馈已处理')
       await audit(tx, operator, 'feedback.handle', `feedback:${id}`)
     })
   }
@@ -155,31 +138,11 @@ export class ConsoleService {
   // ---- postings ----
 
   async postings(q: PageQuery & { status?: PostingFilter; type?: number; phone?: string }): Promise<Paged<ConsolePosting>> {
-    let base = this.db.selectFrom('desired').innerJoin('users', 'users.id', 'desired.create_by')
-    if (q.status) base = base.where('desired.desired_status', q.status === 'published' ? '=' : '!=', PUBLISHED)
-    if (q.type !== undefined) base = base.where('desired.type', '=', q.type)
-    if (q.phone) base = base.where('users.phone', '=', q.phone)
-    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base
-      .select([
-        'desired.id',
-        'desired.type',
-        'desired.create_by',
-        'desired.desired_name',
-        'desired.subjects',
-        'desired.city',
-        'desired.district',
-        'desired.desired_status',
-        'desired.update_time',
-        'users.phone',
-      ])
-      .orderBy('desired.id', 'desc')
-      .offset(offsetOf(q))
-      .limit(q.size)
-      .execute()
+    const filter = { published: q.status === undefined ? undefined : q.status === 'published', publishedStatus: PUBLISHED, type: q.type, phone: q.phone }
+    const { total, rows } = await store.postingPage(this.db, filter, offsetOf(q), q.size)
     return {
       ...q,
-      total: Number(total.n),
+      total,
       rows: rows.map((r) => ({
         id: r.id,
         type: r.type,
@@ -190,7 +153,7 @@ export class ConsoleService {
         city: r.city,
         district: r.district,
         published: r.desired_status === PUBLISHED,
-        updateTime: formatTime(r.update_time),
+        updateTime: this.time.format(r.update_time),
       })),
     }
   }
@@ -198,15 +161,8 @@ export class ConsoleService {
   /** Takes a published posting off the feed; the feed index follows through the table's change triggers. */
   async unpublishPosting(operator: Operator, id: number, reason: string): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
-      const found = await tx.selectFrom('desired').select('id').where('id', '=', id).executeTakeFirst()
-      if (!found) throw new Refusal(NO_POSTING)
-      const done = await tx
-        .updateTable('desired')
-        .set({ desired_status: UNPUBLISHED, update_time: now() })
-        .where('id', '=', id)
-        .where('desired_status', '=', PUBLISHED)
-        .executeTakeFirst()
-      if (Number(done.numUpdatedRows) === 0) throw new Refusal('该需求未发布')
+      if (!(await postingExists(tx, id))) throw new Refusal(NO_POSTING)
+      if (!(await takeDownPosting(tx, id))) throw new Refusal('该需求未发布')
       await audit(tx, operator, 'posting.unpublish', `posting:${id}`, reason)
     })
   }
@@ -214,20 +170,17 @@ export class ConsoleService {
   // ---- users ----
 
   async users(q: PageQuery & { phone?: string }): Promise<Paged<ConsoleUser>> {
-    let base = this.db.selectFrom('users')
-    if (q.phone) base = base.where('phone', '=', q.phone)
-    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base.selectAll().orderBy('id', 'desc').offset(offsetOf(q)).limit(q.size).execute()
+    const { total, rows } = await store.userPage(this.db, q, offsetOf(q), q.size)
     return {
       ...q,
-      total: Number(total.n),
+      total,
       rows: rows.map((r) => ({
         id: r.id,
         phone: r.closed_at === null ? r.phone : '',
         userName: r.user_name,
         roleId: r.role_id,
         vip: r.vip,
-        createdAt: formatTime(r.created_at),
+        createdAt: this.time.format(r.created_at),
         disabled: r.disabled_at !== null,
         closed: r.closed_at !== null,
       })),
@@ -246,8 +199,8 @@ export class ConsoleService {
   // ---- text pages ----
 
   async textPages(): Promise<ConsoleTextPage[]> {
-    const rows = await this.db.selectFrom('text_pages').selectAll().orderBy('type').execute()
-    return rows.map((r) => ({ type: r.type, title: r.title, body: r.body, updatedAt: formatTime(r.updated_at) }))
+    const rows = await allTextPages(this.db)
+    return rows.map((r) => ({ type: r.type, title: r.title, body: r.body, updatedAt: this.time.format(r.updated_at) }))
   }
 
   async editTextPage(operator: Operator, type: number, title: string, body: string): Promise<void> {
@@ -268,10 +221,7 @@ export class ConsoleService {
     await this.db.transaction().execute(async (tx) => {
       const newest = await newestVersion(tx)
       if (newest && release.version <= newest.version) throw new Refusal(`版本号须大于当前的 ${newest.version}`)
-      await tx
-        .insertInto('app_versions')
-        .values({ version: release.version, version_name: release.versionName, notes: release.notes, download_url: release.downloadUrl, created_at: now() })
-        .execute()
+      await recordVersion(tx, release, now())
       await audit(tx, operator, 'app-version.record', `app-version:${release.version}`, `${release.versionName} ${release.downloadUrl}`)
     })
   }
@@ -281,7 +231,7 @@ export class ConsoleService {
   async couponsOf(phone: string): Promise<{ user: ConsoleUser | null; coupons: ConsoleCoupon[] }> {
     const found = (await this.users({ page: 1, size: 1, phone })).rows[0]
     if (!found) return { user: null, coupons: [] }
-    const rows = await this.db.selectFrom('coupons').selectAll().where('user_id', '=', found.id).orderBy('id', 'desc').limit(100).execute()
+    const rows = await newestCouponsOf(this.db, found.id, 100)
     return {
       user: found,
       coupons: rows.map((r) => ({
@@ -290,8 +240,8 @@ export class ConsoleService {
         name: r.name,
         threshold: formatYuan(r.threshold),
         discount: formatYuan(r.discount),
-        expiresAt: formatTime(r.expires_at),
-        usedAt: time(r.used_at),
+        expiresAt: this.time.format(r.expires_at),
+        usedAt: this.timeOrNull(r.used_at),
       })),
     }
   }
@@ -299,7 +249,7 @@ export class ConsoleService {
   async issueCoupon(operator: Operator, input: { phone: string; name: string; thresholdFen: number; discountFen: number; days: number }): Promise<number> {
     if (input.discountFen < 1) throw new Refusal('优惠金额须大于0')
     return this.db.transaction().execute(async (tx) => {
-      const user = await tx.selectFrom('users').select(['id', 'closed_at']).where('phone', '=', input.phone).executeTakeFirst()
+      const user = await findUserByPhone(tx, input.phone)
       if (!user || user.closed_at !== null) throw new Refusal(NO_USER)
       const at = now()
       const id = await insertCoupon(tx, {
@@ -343,7 +293,7 @@ export class ConsoleService {
         action: r.action,
         target: r.target,
         detail: r.detail,
-        createdAt: formatTime(r.created_at),
+        createdAt: this.time.format(r.created_at),
       })),
     }
   }

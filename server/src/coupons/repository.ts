@@ -42,6 +42,21 @@ export async function insertCoupon(
   return row.id
 }
 
+/** The user's newest coupons, used or not. */
+export function newestCouponsOf(db: Executor, userId: number, limit: number): Promise<CouponRow[]> {
+  return db.selectFrom('coupons').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+}
+
+/** Deletes the user's unused coupons that no order carries. */
+export async function deleteUnusedOf(db: Executor, userId: number): Promise<void> {
+  await db
+    .deleteFrom('coupons')
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('orders').select('orders.id').whereRef('orders.coupon_id', '=', 'coupons.id'))))
+    .execute()
+}
+
 export async function countCoupons(db: Executor, userId: number): Promise<number> {
   const row = await db
     .selectFrom('coupons')

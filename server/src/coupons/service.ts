@@ -1,22 +1,22 @@
 import { fenToYuanNumber } from '../../../contract/money.js'
 import type { WireCoupon } from '../../../contract/order-wire.js'
-import { formatTime } from '../time.js'
+import type { MarketTime } from '../time.js'
 import { Refusal } from '../http/reply.js'
 import * as coupons from './repository.js'
 import type { CouponRow, Executor } from './repository.js'
 
 // What other domains may do with coupons beyond the rules above.
-export { insertCoupon, markUsed } from './repository.js'
+export { deleteUnusedOf, insertCoupon, markUsed, newestCouponsOf } from './repository.js'
 
 export const COUPON_UNUSABLE = '优惠券不可用，请重新选择'
 
-export function toWireCoupon(row: CouponRow): WireCoupon {
+export function toWireCoupon(row: CouponRow, time: MarketTime): WireCoupon {
   return {
     id: row.id,
     name: row.name,
     discount_amount: fenToYuanNumber(row.discount),
     threshold_amount: fenToYuanNumber(row.threshold),
-    expire_time: formatTime(row.expires_at),
+    expire_time: time.format(row.expires_at),
   }
 }
 

@@ -3,7 +3,9 @@ import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import { DICT_CODES } from './catalogue.js'
 import { encodeBody, sendEncoded, type EncodedBody } from '../http/encoded-reply.js'
-import { formOk, parse } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { formReply, FORM, sends } from '../http/contract.js'
+import { formOk } from '../http/reply.js'
 import { dictionary } from './service.js'
 
 const query = z.object({
@@ -32,8 +34,8 @@ export function dictRoutes(app: FastifyInstance, ctx: AppContext): void {
     for (const code of DICT_CODES) dictionaryReply(code).catch(() => undefined)
     done()
   })
-  app.get('/appApi/dict', async (req, reply) => {
-    const { dictCode } = parse(query, req.query)
-    return sendEncoded(req, reply, await dictionaryReply(dictCode))
+  const schema = { ...sends(FORM), querystring: query, response: formReply('dict') }
+  app.withTypeProvider<ZodTypeProvider>().get('/appApi/dict', { schema }, async (req, reply) => {
+    return sendEncoded(req, reply as never, await dictionaryReply(req.query.dictCode))
   })
 }

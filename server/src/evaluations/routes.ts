@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { EVALUATION_MAX_IMAGES, EVALUATION_RATING_MAX, EVALUATION_RATING_MIN } from '../../../contract/order-wire.js'
-import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
 import { publicBase } from '../http/addresses.js'
-import { appletOk, parse } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { appletReply, JSON_BODY, sends } from '../http/contract.js'
+import { appletOk } from '../http/reply.js'
 import { idOf, page } from '../orders/input.js'
 import { pictureList } from '../uploads/owned.js'
 import { addEvaluation, receivedEvaluations } from './service.js'
@@ -36,18 +37,19 @@ const listBody = page.extend({
 
 /** Evaluations: each side's after an order is over, and the list of those a user received. */
 export function evaluationRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/applet/addEvaluate', async (req) => {
-    const me = await requireUser(ctx.sessions, req)
-    const b = parse(addBody, req.body)
-    await addEvaluation(ctx.db, me, { orderId: b.order_id, rating: b.rating, comment: b.comment, images: b.images })
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const addSchema = { ...sends(JSON_BODY), body: addBody, response: appletReply('/applet/addEvaluate') }
+  api.post('/applet/addEvaluate', { config: { access: 'user' }, schema: addSchema }, async (req) => {
+    const b = req.body
+    await addEvaluation(ctx.db, req.user, { orderId: b.order_id, rating: b.rating, comment: b.comment, images: b.images })
     return appletOk(null, '评价成功')
   })
 
   // Public, as the profile page that links here. A user is evaluated only by the other side of his orders, so
   // `type` (which side the list is opened from) names no further filter.
-  app.post('/applet/getEvaluateList', async (req) => {
-    const b = parse(listBody, req.body)
-    const { rows, count } = await receivedEvaluations(ctx.db, b.uid, b.page, b.limit, publicBase(ctx.config, req))
+  api.post('/applet/getEvaluateList', { schema: { ...sends(JSON_BODY), body: listBody, response: appletReply('/applet/getEvaluateList') } }, async (req) => {
+    const b = req.body
+    const { rows, count } = await receivedEvaluations(ctx.db, b.uid, b.page, b.limit, publicBase(ctx.config, req), ctx.time)
     return { ...appletOk(rows), count }
   })
 }

@@ -1,6 +1,6 @@
 import { EVALUATION_MAX_IMAGES, type OrderEvaluations, type WireEvaluation } from '../../../contract/order-wire.js'
 import { mayAct, type OrderSide } from '../../../contract/orders.js'
-import { formatTime } from '../time.js'
+import type { MarketTime } from '../time.js'
 import { requireParty, type Caller } from '../accounts/guards.js'
 import { isUniqueViolation, now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
@@ -62,24 +62,24 @@ function storedImages(text: string): string[] {
 }
 
 /** A stored evaluation as the AppletApi sends it; `base` is this server's address for the pictures. */
-export function toWireEvaluation(row: EvaluationRow | EvaluationWithAuthor, base: string): WireEvaluation {
+export function toWireEvaluation(row: EvaluationRow | EvaluationWithAuthor, base: string, time: MarketTime): WireEvaluation {
   const wire: WireEvaluation = {
     id: row.id,
     rating: row.rating,
     content: row.content,
     images: storedImages(row.images).map((path) => `${base}/${path}`),
-    create_time: formatTime(row.created_at),
+    create_time: time.format(row.created_at),
   }
   if ('author_name' in row) wire.user = { id: row.evaluator_id, user_name: row.author_name, head_portraits: row.author_head }
   return wire
 }
 
 /** The two sides' evaluations of an order, under the keys of the order record; a side that has not evaluated is left out. */
-export async function orderEvaluations(db: Db, orderId: number, base: string): Promise<OrderEvaluations> {
+export async function orderEvaluations(db: Db, orderId: number, base: string, time: MarketTime): Promise<OrderEvaluations> {
   const out: OrderEvaluations = {}
   for (const row of await evaluations.ofOrder(db, orderId)) {
-    if (row.side === 'parent') out.user_evaluation = toWireEvaluation(row, base)
-    else if (row.side === 'teacher') out.teacher_evaluation = toWireEvaluation(row, base)
+    if (row.side === 'parent') out.user_evaluation = toWireEvaluation(row, base, time)
+    else if (row.side === 'teacher') out.teacher_evaluation = toWireEvaluation(row, base, time)
   }
   return out
 }
@@ -91,9 +91,10 @@ export async function receivedEvaluations(
   page: number,
   limit: number,
   base: string,
+  time: MarketTime,
 ): Promise<{ rows: WireEvaluation[]; count: number }> {
   const [rows, totals] = await Promise.all([evaluations.receivedBy(db, userId, (page - 1) * limit, limit), evaluations.receivedTotals(db, userId)])
-  return { rows: rows.map((row) => toWireEvaluation(row, base)), count: totals.count }
+  return { rows: rows.map((row) => toWireEvaluation(row, base, time)), count: totals.count }
 }
 
 /** How many evaluations `userId` received and their mean in stars (rating minus one), to one decimal; null without any. */

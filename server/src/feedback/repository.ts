@@ -12,3 +12,13 @@ export async function insertFeedback(db: Db, values: Insertable<FeedbackTable>):
 export async function deleteFeedbackOf(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('feedback').where('user_id', '=', userId).execute()
 }
+
+export async function feedbackExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+/** Marks feedback handled unless it is already; false when it was. */
+export async function markHandled(db: Db, id: number, at: number): Promise<boolean> {
+  const done = await db.updateTable('feedback').set({ handled_at: at }).where('id', '=', id).where('handled_at', 'is', null).executeTakeFirst()
+  return Number(done.numUpdatedRows) > 0
+}

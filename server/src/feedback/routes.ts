@@ -2,14 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { FEEDBACK_ISSUE_TYPES, MAX_FEEDBACK_IMAGES, MAX_FEEDBACK_TEXT } from '../../../contract/feedback.js'
 import type { AppletReply } from '../../../contract/wire.js'
-import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
-import { now } from '../db/index.js'
-import { appletOk, parse } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { appletReply, JSON_BODY, sends } from '../http/contract.js'
+import { appletOk } from '../http/reply.js'
 import { boundedText } from '../http/text.js'
-import { ownPictures, pictureList } from '../uploads/owned.js'
-import { insertFeedback } from './repository.js'
-import { deleteFeedbackOf } from './repository.js'
+import { pictureList } from '../uploads/owned.js'
+import { deleteFeedbackOf, submitFeedback } from './service.js'
 
 const CONTACT_MAX = 50
 
@@ -25,19 +24,11 @@ const body = z.object({
 /** Feedback from a signed-in user, for the operator to read. */
 export function feedbackRoutes(app: FastifyInstance, ctx: AppContext): void {
   ctx.closingSteps.push(deleteFeedbackOf)
-  app.post('/applet/createFeedback', async (req): Promise<AppletReply<{ id: number }>> => {
-    const user = await requireUser(ctx.sessions, req)
-    const input = parse(body, req.body)
-    const images = await ownPictures(ctx.db, user.id, 'feedback', input.images)
-    const id = await insertFeedback(ctx.db, {
-      user_id: user.id,
-      issue_type: input.issue_type,
-      feedback_text: input.feedback_text,
-      contact_name: input.contact_name,
-      contact_info: input.contact_info,
-      images: JSON.stringify(images),
-      created_at: now(),
+  const schema = { ...sends(JSON_BODY), body, response: appletReply('/applet/createFeedback') }
+  app
+    .withTypeProvider<ZodTypeProvider>()
+    .post('/applet/createFeedback', { config: { access: 'user' }, schema }, async (req): Promise<AppletReply<{ id: number }>> => {
+      const id = await submitFeedback(ctx.db, req.user.id, req.body)
+      return appletOk({ id }, '提交成功')
     })
-    return appletOk({ id }, '提交成功')
-  })
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
-import { formOk, parse, Refusal } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { formReply, FORM, sends } from '../http/contract.js'
+import { formOk, Refusal } from '../http/reply.js'
 import { createGeocoder, pointText } from './geocoder.js'
 import { isLocalAddress, locate, packagedLocator } from './ip-location.js'
 
@@ -13,16 +15,16 @@ const query = z.object({
 export function geoRoutes(app: FastifyInstance, ctx: AppContext): void {
   const geocoder = createGeocoder(ctx.config.geocoder)
   // Anonymous: the publisher profile page asks without a token.
-  app.get('/appApi/getXY', async (req) => {
-    const { address } = parse(query, req.query)
-    const point = await geocoder.locate(address)
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  api.get('/appApi/getXY', { schema: { ...sends(FORM), querystring: query, response: formReply('getXY') } }, async (req) => {
+    const point = await geocoder.locate(req.query.address)
     if (!point) throw new Refusal('无法在地图上找到该地址')
     return formOk(pointText(point))
   })
 
   // The database is large: read on the first caller from outside, not at boot.
   const locator = packagedLocator()
-  app.get('/appApi/getIpAddr', async (req) => {
+  api.get('/appApi/getIpAddr', { schema: { ...sends(FORM), response: formReply('getIpAddr') } }, async (req) => {
     const known = isLocalAddress(req.ip) ? undefined : await locator()
     return { code: 200, msg: '操作成功', data: locate(req.ip, known, ctx.config.defaultLocation) }
   })

@@ -3,6 +3,7 @@ import { z, ZodError, type ZodType } from 'zod'
 import type { AppletReply, FormReply } from '../../../contract/wire.js'
 import { isDiskFull } from '../db/engine.js'
 import { MAX_UPLOAD_BYTES } from './upload-limit.js'
+import { ReplyContractError } from './contract.js'
 
 /** A refusal the user should read: answered as a reply in the interface's own shape, never as a 5xx. */
 export class Refusal extends Error {
@@ -71,7 +72,13 @@ export function handleError(error: Error & { statusCode?: number; code?: string 
     message = error.message
     code = error.code
   } else if (error instanceof ZodError) {
+    // A route's declared input that did not match (the framework hands the schema's own error on), or a check
+    // a handler made itself: the first bad field, as the user reads it.
     message = describeIssue(error)
+  } else if (error instanceof ReplyContractError) {
+    // Only where replies are checked (the tests): a reply that breaks its route's contract fails loudly.
+    void reply.status(500).send({ contract: error.message })
+    return
   } else if (error.code !== undefined && Object.hasOwn(REQUEST_REFUSALS, error.code)) {
     message = REQUEST_REFUSALS[error.code]!
   } else if (error.statusCode === 413) {

@@ -24,6 +24,8 @@ export const CLOSE = {
   noStatus: 1005,
   invalidText: 1007,
   tooBig: 1009,
+  /** the service restarts here: connect again (through the balancer, to another host) */
+  serviceRestart: 1012,
 } as const
 
 /** What the reader hands on. Text payloads are unmasked in place and already checked to be UTF-8. */

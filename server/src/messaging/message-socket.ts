@@ -2,10 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import type { Socket } from 'node:net'
 import type { AppContext } from '../context.js'
 import type { ChatService } from '../chat/service.js'
+import { z } from 'zod'
 import { hashToken } from '../accounts/sessions.js'
+import { checkedByHandler } from '../http/contract.js'
 import { NOT_SIGNED_IN } from '../http/reply.js'
 import { CLOSE, FrameReader, closeFrame, handshakeAnswer, pongFrame, textFrame } from './frames.js'
 import { upgradeTakeover } from './takeover.js'
+
+const socketParams = z.object({ userId: z.string().regex(/^[1-9]\d{0,15}$/) })
+const socketQuery = z.object({ token: z.string() })
 
 /** The heartbeat as the app writes it; keys may come quoted (JSON) or bare. */
 const HEARTBEAT = /^\{\s*"?t"?\s*:\s*10\s*,\s*"?u"?\s*:\s*"?(\d{1,15})"?\s*\}$/
@@ -54,6 +59,7 @@ function heartbeatReply(n: number): Buffer {
 export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext, chat: ChatService): void {
   const takeOver = upgradeTakeover(app)
   const open = new Set<Socket>()
+  ctx.metrics.sample('messageSockets', () => open.size)
   const { perUser, idleMs } = ctx.config.messageSockets
   /** Each user's connections, oldest first, with the sign-in each was opened under. */
   const byUser = new Map<number, Map<Socket, Connection>>()
@@ -76,6 +82,10 @@ export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext, chat:
   // A signed-out token keeps no socket open.
   ctx.sessions.onRevoke((userId, tokenHash) => {
     for (const c of byUser.get(userId)?.values() ?? []) if (tokenHash === undefined || c.tokenHash === tokenHash) c.finish(CLOSE.normal)
+  })
+
+  ctx.dropSockets.push(() => {
+    for (const conns of byUser.values()) for (const c of conns.values()) c.finish(CLOSE.serviceRestart)
   })
 
   // Revocations told while the bus was down never came: after each break, every socket's sign-in is looked up.
@@ -173,6 +183,8 @@ export function messageSocketRoutes(app: FastifyInstance, ctx: AppContext, chat:
     '/:userId/0',
     {
       websocket: true,
+      // Read by the hook below, which answers a bad one itself before the connection is taken over.
+      schema: { params: checkedByHandler(socketParams), querystring: checkedByHandler(socketQuery) },
       preValidation: async (req, reply) => {
         const { userId } = req.params
         const token = typeof req.query.token === 'string' ? req.query.token : undefined

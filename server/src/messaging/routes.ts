@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context.js'
-import { requireUser } from '../accounts/guards.js'
 import type { ChatService } from '../chat/service.js'
-import { formOk, parse, Refusal } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { formReply, FORM, sends } from '../http/contract.js'
+import { formOk, Refusal } from '../http/reply.js'
 import { messageSocketRoutes } from './message-socket.js'
 
 const toIdQuery = z.object({ toId: z.coerce.number({ message: '参数错误: toId' }).int().positive('参数错误: toId') })
@@ -12,15 +13,14 @@ const toIdQuery = z.object({ toId: z.coerce.number({ message: '参数错误: toI
 export function messagingRoutes(app: FastifyInstance, ctx: AppContext, { chat }: { chat: ChatService }): void {
   messageSocketRoutes(app, ctx, chat)
 
-  app.get('/appApi/getMessageUser', async (req) => {
-    const user = await requireUser(ctx.sessions, req)
-    return formOk(await chat.summaries(user.id))
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  api.get('/appApi/getMessageUser', { config: { access: 'user' }, schema: { ...sends(FORM), response: formReply('getMessageUser') } }, async (req) => {
+    return formOk(await chat.summaries(req.user.id))
   })
 
-  app.get('/appApi/getUserMsg', async (req) => {
-    const user = await requireUser(ctx.sessions, req)
-    const { toId } = parse(toIdQuery, req.query)
-    const summary = await chat.summaryWith(user.id, toId)
+  const schema = { ...sends(FORM), querystring: toIdQuery, response: formReply('getUserMsg') }
+  api.get('/appApi/getUserMsg', { config: { access: 'user' }, schema }, async (req) => {
+    const summary = await chat.summaryWith(req.user.id, req.query.toId)
     if (!summary) throw new Refusal('暂无消息')
     return formOk(summary)
   })

@@ -1,18 +1,12 @@
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import type { PrepayGate } from './service.js'
-import { releaseCoupon, type Executor } from './repository.js'
+import { findUser } from '../accounts/service.js'
+import { deleteUnusedOf } from '../coupons/service.js'
+import * as orders from './repository.js'
+import type { Executor } from './repository.js'
 
 export const PAYING_WHILE_CLOSING = '有订单正在支付，请稍后再注销账户'
-
-function unpaidOrdersOf(db: Executor, userId: number) {
-  return db
-    .selectFrom('orders')
-    .select(['id', 'coupon_id'])
-    .where((eb) => eb.or([eb('user_id', '=', userId), eb('teacher_id', '=', userId)]))
-    .where('payment_status', '=', 'unpaid')
-    .execute()
-}
 
 /**
  * Before the closing transaction: the provider's open prepays of the user's unpaid orders (either side) are
@@ -20,7 +14,7 @@ function unpaidOrdersOf(db: Executor, userId: number) {
  * its way; the closing waits for it.
  */
 export async function closePrepaysOf(db: Db, prepays: PrepayGate, userId: number): Promise<void> {
-  for (const order of await unpaidOrdersOf(db, userId)) {
+  for (const order of await orders.unpaidOrdersOf(db, userId)) {
     if (!(await prepays.closeOpen(order.id))) throw new Refusal(PAYING_WHILE_CLOSING)
   }
 }
@@ -42,35 +36,19 @@ export function namesPerson(text: string, person: { name: string; numbers: strin
  * closing user's own unused coupons go.
  */
 export async function closeOrdersOf(tx: Executor, userId: number): Promise<void> {
-  const open = await tx
-    .selectFrom('payments')
-    .innerJoin('orders', 'orders.id', 'payments.order_id')
-    .select('payments.prepay_id')
-    .where((eb) => eb.or([eb('orders.user_id', '=', userId), eb('orders.teacher_id', '=', userId)]))
-    .where('payments.status', '=', 'open')
-    .executeTakeFirst()
   // A prepay made since the provider's were closed: it could still be paid.
-  if (open) throw new Refusal(PAYING_WHILE_CLOSING)
+  if (await orders.hasOpenPrepay(tx, userId)) throw new Refusal(PAYING_WHILE_CLOSING)
 
-  const user = await tx.selectFrom('users').select(['user_name', 'phone', 'mobile']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const user = await findUser(tx, userId)
+  if (!user) throw new Error(`no user ${userId} to close`)
   const person = { name: user.user_name.trim(), numbers: [digitsOf(user.phone), digitsOf(user.mobile)] }
-  const rows = await tx
-    .selectFrom('orders')
-    .select(['id', 'user_id', 'user_address', 'visit_time'])
-    .where((eb) => eb.or([eb('user_id', '=', userId), eb('teacher_id', '=', userId)]))
-    .execute()
-  for (const row of rows) {
+  for (const row of await orders.orderTextsOf(tx, userId)) {
     const isParent = row.user_id === userId
     const userAddress = isParent || namesPerson(row.user_address, person) ? '' : row.user_address
     const visitTime = namesPerson(row.visit_time, person) ? '' : row.visit_time
-    await tx.updateTable('orders').set({ user_address: userAddress, visit_time: visitTime, booking_key: '' }).where('id', '=', row.id).execute()
+    await orders.rewriteTexts(tx, row.id, { user_address: userAddress, visit_time: visitTime })
   }
 
-  for (const order of await unpaidOrdersOf(tx, userId)) if (order.coupon_id !== null) await releaseCoupon(tx, order.id)
-  await tx
-    .deleteFrom('coupons')
-    .where('user_id', '=', userId)
-    .where('used_at', 'is', null)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('orders').select('orders.id').whereRef('orders.coupon_id', '=', 'coupons.id'))))
-    .execute()
+  for (const order of await orders.unpaidOrdersOf(tx, userId)) if (order.coupon_id !== null) await orders.releaseCoupon(tx, order.id)
+  await deleteUnusedOf(tx, userId)
 }

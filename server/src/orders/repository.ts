@@ -1,6 +1,6 @@
-import type { Insertable, Selectable } from 'kysely'
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely'
 import type { Executor } from '../db/index.js'
-import type { OrderTable } from '../db/schema.js'
+import type { Database, OrderTable } from '../db/schema.js'
 import type { OrderState } from '../../../contract/orders.js'
 
 export type { Executor }
@@ -98,4 +98,38 @@ export async function moveState(
   if (requireUnpaid) q = q.where('payment_status', '=', 'unpaid')
   const res = await q.executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
+}
+
+const partyOf = (userId: number) => (eb: ExpressionBuilder<Database, 'orders'>) =>
+  eb.or([eb('orders.user_id', '=', userId), eb('orders.teacher_id', '=', userId)])
+
+/** The unpaid orders the user is a party of, either side. */
+export function unpaidOrdersOf(db: Executor, userId: number): Promise<Pick<OrderRow, 'id' | 'coupon_id'>[]> {
+  return db.selectFrom('orders').select(['id', 'coupon_id']).where(partyOf(userId)).where('payment_status', '=', 'unpaid').execute()
+}
+
+/** Whether an order the user is a party of has a prepay still open. */
+export async function hasOpenPrepay(db: Executor, userId: number): Promise<boolean> {
+  const open = await db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .select('payments.prepay_id')
+    .where(partyOf(userId))
+    .where('payments.status', '=', 'open')
+    .executeTakeFirst()
+  return open !== undefined
+}
+
+/** The free texts of every order the user is a party of, either side. */
+export function orderTextsOf(db: Executor, userId: number): Promise<Pick<OrderRow, 'id' | 'user_id' | 'user_address' | 'visit_time'>[]> {
+  return db.selectFrom('orders').select(['id', 'user_id', 'user_address', 'visit_time']).where(partyOf(userId)).execute()
+}
+
+/** Rewrites an order's free texts; the booking key, made from them, goes. */
+export async function rewriteTexts(db: Executor, orderId: number, texts: { user_address: string; visit_time: string }): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ ...texts, booking_key: '' })
+    .where('id', '=', orderId)
+    .execute()
 }

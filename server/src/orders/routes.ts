@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { z, type ZodType } from 'zod'
+import type { AppletPath } from '../../../contract/endpoints.js'
+import { appletReply, checkedByHandler, formReply, JSON_BODY, sends } from '../http/contract.js'
 import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
-import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
 import { appletOk, formOk, parse, Refusal } from '../http/reply.js'
 import { findPayment } from '../payments/service.js'
@@ -21,25 +23,33 @@ const payBody = z.object({ orderId: optionalId('订单不存在') })
 
 const created = (order: OrderRow) => ({ orderId: order.id, id: order.id, order_number: order.order_number })
 
+// The caller's side picks the body: a parent books a trial, a teacher makes an order for a parent.
+const createBody = checkedByHandler(z.union([bookingSnake, teacherOrder]))
+// The order named by id, number or prepay; other keys (the booking, the app's payment report) come along as sent.
+const lookupBody = z.looseObject(orderLookup.shape)
+// An unpaid order by id, or a booking to pay (made or found here).
+const startBody = checkedByHandler(z.union([payBody, bookingCamel]))
+
+const schema = <B extends ZodType>(path: AppletPath, body: B) => ({ ...sends(JSON_BODY), body, response: appletReply(path) })
+
 export function orderRoutes(app: FastifyInstance, ctx: AppContext, { orders, payments }: { orders: OrderService; payments: PaymentService }): void {
   ctx.beforeClosing.push((userId) => closePrepaysOf(ctx.db, payments, userId))
   ctx.closingSteps.push(closeOrdersOf)
-  app.post('/applet/getFee', async (req) => {
-    const { id } = parse(feeBody, req.body)
-    return appletOk(await orders.packages(id))
-  })
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const user = { access: 'user' } as const
 
-  app.post('/applet/getCanUseCoupon', async (req) => {
-    const me = await requireUser(ctx.sessions, req)
-    const { price } = parse(couponBody, req.body)
+  api.post('/applet/getFee', { schema: schema('/applet/getFee', feeBody) }, async (req) => appletOk(await orders.packages(req.body.id)))
+
+  api.post('/applet/getCanUseCoupon', { config: user, schema: schema('/applet/getCanUseCoupon', couponBody) }, async (req) => {
+    const { price } = req.body
     const fen = typeof price === 'number' ? yuanNumberToFen(price) : parseYuan(price)
     if (fen === undefined) throw new Refusal('价格有误')
-    const list = await usableFor(ctx.db, me.id, fen, now())
-    return appletOk(list.map(toWireCoupon))
+    const list = await usableFor(ctx.db, req.user.id, fen, now())
+    return appletOk(list.map((row) => toWireCoupon(row, ctx.time)))
   })
 
-  app.post('/applet/createOrder', async (req) => {
-    const me = await requireUser(ctx.sessions, req)
+  api.post('/applet/createOrder', { config: user, schema: schema('/applet/createOrder', createBody) }, async (req) => {
+    const me = req.user
     if (me.role_id === 1) {
       const b = parse(teacherOrder, req.body)
       const order = await orders.teacherCreate(me, {
@@ -57,9 +67,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, { orders, pay
     return appletOk(created(order))
   })
 
-  app.post('/applet/getOrderIdByOrderNum', async (req) => {
-    const me = await requireUser(ctx.sessions, req)
-    const lookup = parse(orderLookup, req.body)
+  api.post('/applet/getOrderIdByOrderNum', { config: user, schema: schema('/applet/getOrderIdByOrderNum', lookupBody) }, async (req) => {
+    const { user: me, body: lookup } = req
     if (lookup.prepay_id !== undefined) {
       const payment = await findPayment(ctx.db, lookup.prepay_id)
       if (!payment) throw new Refusal(NO_ORDER)
@@ -73,9 +82,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, { orders, pay
     return appletOk({ id: order.id, order_number: order.order_number })
   })
 
-  app.post('/applet/updateAppOrderPay', async (req) => {
-    const me = await requireUser(ctx.sessions, req)
-    const lookup = parse(orderLookup, req.body)
+  api.post('/applet/updateAppOrderPay', { config: user, schema: schema('/applet/updateAppOrderPay', lookupBody) }, async (req) => {
+    const { user: me, body: lookup } = req
     let order: OrderRow | undefined
     const paymentOrder = lookup.prepay_id !== undefined ? (await findPayment(ctx.db, lookup.prepay_id))?.order_id : undefined
     const orderId = lookup.order_id ?? paymentOrder
@@ -85,37 +93,31 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, { orders, pay
     return appletOk(order ? { id: order.id, order_status: order.order_status, payment_status: order.payment_status } : {})
   })
 
-  app.post('/applet/getOrderListByUser', async (req) => {
-    const me = await requireUser(ctx.sessions, req)
-    const p = parse(page, req.body)
-    return appletOk(await orders.list(me, 'parent', p.page, p.limit))
-  })
+  api.post('/applet/getOrderListByUser', { config: user, schema: schema('/applet/getOrderListByUser', page) }, async (req) =>
+    appletOk(await orders.list(req.user, 'parent', req.body.page, req.body.limit)),
+  )
 
-  app.post('/applet/getOrderListByTeacher', async (req) => {
-    const me = await requireUser(ctx.sessions, req)
-    const p = parse(page, req.body)
-    return appletOk(await orders.list(me, 'teacher', p.page, p.limit))
-  })
+  api.post('/applet/getOrderListByTeacher', { config: user, schema: schema('/applet/getOrderListByTeacher', page) }, async (req) =>
+    appletOk(await orders.list(req.user, 'teacher', req.body.page, req.body.limit)),
+  )
 
-  app.post('/applet/getOrderDetailById', async (req) => {
-    const me = await requireUser(ctx.sessions, req)
-    const { order_id: orderId } = parse(orderIdBody, req.body)
+  api.post('/applet/getOrderDetailById', { config: user, schema: schema('/applet/getOrderDetailById', orderIdBody) }, async (req) => {
+    const { user: me } = req
+    const { order_id: orderId } = req.body
     let order = await orders.detail(me, orderId)
     // An unpaid order with an open prepay may have been paid unheard of: the provider is asked before it shows.
     if (order.payment_status === 'unpaid' && (await payments.reconcileOrder(orderId, 'detail'))) order = await orders.detail(me, orderId)
-    return appletOk({ ...order, ...(await orderEvaluations(ctx.db, orderId, publicBase(ctx.config, req))) })
+    return appletOk({ ...order, ...(await orderEvaluations(ctx.db, orderId, publicBase(ctx.config, req), ctx.time)) })
   })
 
-  app.post('/applet/endOrderById', async (req) => {
-    const me = await requireUser(ctx.sessions, req)
-    const { order_id: orderId } = parse(orderIdBody, req.body)
-    await orders.move(me, orderId, 'complete')
+  api.post('/applet/endOrderById', { config: user, schema: schema('/applet/endOrderById', orderIdBody) }, async (req) => {
+    await orders.move(req.user, req.body.order_id, 'complete')
     return appletOk(null, '订单已确认完成')
   })
 
   // FormApi: starts a payment, either of an unpaid order by id or of a booking (made or found here).
-  app.post('/appApi/wxPayAPP', async (req) => {
-    const me = await requireUser(ctx.sessions, req)
+  api.post('/appApi/wxPayAPP', { config: user, schema: { ...sends(JSON_BODY), body: startBody, response: formReply('wxPayAPP') } }, async (req) => {
+    const me = req.user
     const { orderId } = parse(payBody, req.body)
     if (orderId !== undefined) return formOk(await orders.startPayment(me, { orderId }))
     const b = parse(bookingCamel, req.body)

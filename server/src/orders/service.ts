@@ -8,9 +8,11 @@ import type { PaymentSettings } from '../config.js'
 import { requireUsable } from '../coupons/service.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
+import { bookingTerms } from '../postings/offer-service.js'
 import { GONE, PUBLISHED } from '../postings/record.js'
 import { platformFeeFen } from '../settings/platform-fee.js'
 import type { Exclusive } from '../shared/index.js'
+import type { MarketTime } from '../time.js'
 import { basePriceFen, bookablePackages, PACKAGE_NAMES, BOOKING_DESCS, TEACHER_ORDER_DESCS } from './packages.js'
 import * as orders from './repository.js'
 import type { Executor, OrderRow } from './repository.js'
@@ -97,6 +99,9 @@ export class OrderService {
     /** one caller's booking and paying steps at a time, keyed by the parent's id */
     readonly userLock: Exclusive,
     private readonly prepays: PrepayGate,
+    private readonly time: MarketTime,
+    /** told of each state an order reaches, once it is stored */
+    private readonly reached: (state: OrderState) => void = () => undefined,
   ) {}
 
   /** The packages of a teacher's offer, or the platform package alone when no offer is named. */
@@ -112,11 +117,7 @@ export class OrderService {
   }
 
   private async offer(desiredId: number) {
-    const offer = await this.db
-      .selectFrom('desired')
-      .select(['id', 'type', 'create_by', 'order_amt', 'order_amt2', 'desired_status'])
-      .where('id', '=', desiredId)
-      .executeTakeFirst()
+    const offer = await bookingTerms(this.db, desiredId)
     if (!offer || offer.type !== 1 || offer.desired_status !== PUBLISHED) throw new Refusal(GONE)
     return offer
   }
@@ -198,6 +199,7 @@ export class OrderService {
           created_at: at,
         })
       })
+      this.reached('pending')
       const order = (await orders.findOrder(this.db, id))!
       for (const listener of this.created) listener(order)
       return order
@@ -208,11 +210,7 @@ export class OrderService {
   async teacherCreate(me: UserRow, input: TeacherOrderInput): Promise<OrderRow> {
     if (me.role_id !== 1) throw new Refusal('只有老师可以为家长创建试课订单')
     if (input.userId === me.id) throw new Refusal('不能为自己创建订单')
-    const demand = await this.db
-      .selectFrom('desired')
-      .select(['id', 'type', 'create_by', 'desired_status'])
-      .where('id', '=', input.desiredId)
-      .executeTakeFirst()
+    const demand = await bookingTerms(this.db, input.desiredId)
     // The parent must be the demand's publisher; anything else reads as a missing demand.
     if (!demand || demand.type !== 0 || demand.desired_status !== PUBLISHED || demand.create_by !== input.userId) throw new Refusal(GONE)
     const typed = '请输入正确的金额（大于0，最多两位小数）'
@@ -246,6 +244,7 @@ export class OrderService {
       payment_status: 'unpaid',
       created_at: at,
     })
+    this.reached('pending')
     const order = (await orders.findOrder(this.db, id))!
     for (const listener of this.created) listener(order)
     return order
@@ -274,12 +273,12 @@ export class OrderService {
   async detail(me: UserRow, orderId: number): Promise<WireOrder> {
     await this.partyOrder(this.db, me, orderId)
     const row = (await orders.findOrderWithParties(this.db, orderId))!
-    return toWireOrder(row, me.id)
+    return toWireOrder(row, this.time, me.id)
   }
 
   async list(me: UserRow, side: OrderSide, page: number, limit: number): Promise<WireOrder[]> {
     const rows = await orders.listFor(this.db, side === 'parent' ? 'user_id' : 'teacher_id', me.id, (page - 1) * limit, limit)
-    return rows.map((row) => toWireOrder(row))
+    return rows.map((row) => toWireOrder(row, this.time))
   }
 
   /**
@@ -287,7 +286,7 @@ export class OrderService {
    * provider's word and refunding through its request record, so neither comes this way.
    */
   async move(me: UserRow, orderId: number, action: Exclude<OrderAction, 'pay' | 'refund' | 'evaluate' | 'contact'>): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    const to = await this.db.transaction().execute(async (trx) => {
       const { order, side } = await this.partyOrder(trx, me, orderId)
       const to = nextState(order.order_status, action)
       if (!mayAct(order.order_status, side, action) || to === undefined) throw new Refusal(BAD_STATE)
@@ -296,7 +295,9 @@ export class OrderService {
       if (!(await orders.moveState(trx, order.id, [order.order_status as OrderState], to, extra))) throw new Refusal(BAD_STATE)
       // The teacher's share is earned with the completion, in the same transaction: both or neither.
       if (action === 'complete') await creditCompletedOrder(trx, order, this.settings, at)
+      return to
     })
+    this.reached(to)
   }
 
   /** The caller's own unpaid order for a booking, or its order by number; a booking not yet made is made. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { Config } from '../config.js'
 import type { AppContext } from '../context.js'
 
@@ -21,8 +22,10 @@ export function avatarSvg(n: number): string {
 const params = z.object({ n: z.coerce.number().int().min(0).max(63) })
 
 export function avatarRoutes(app: FastifyInstance, _ctx: AppContext): void {
-  app.get('/market-avatars/:file', async (req, reply) => {
-    const file = (req.params as { file: string }).file
+  // Any other name is answered as a missing picture (below), not as a bad request.
+  const schema = { params: z.object({ file: z.string() }) }
+  app.withTypeProvider<ZodTypeProvider>().get('/market-avatars/:file', { schema }, async (req, reply) => {
+    const { file } = req.params
     const parsed = params.safeParse({ n: file.replace(/\.svg$/, '') })
     if (!file.endsWith('.svg') || !parsed.success) return reply.status(404).send({ errno: 404, errmsg: '图片不存在', data: null })
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(parsed.data.n))

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
-import { optionalUser, requireUser } from '../accounts/guards.js'
 import type { ChatService } from '../chat/service.js'
 import type { AppContext } from '../context.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { appletReply, JSON_BODY, sends } from '../http/contract.js'
 import { appletOk, parse } from '../http/reply.js'
 import { GONE } from './record.js'
 import * as postings from './service.js'
@@ -27,29 +28,36 @@ const changeBody = z.object(
   {
     id: postingId,
     type: z.enum(['order_amt', 'order_amt2'], { error: '试课费类型错误' }),
+    // Read once the posting is known to be the caller's (below).
+    amt: z.unknown().optional().meta({ description: 'the new fee in yuan, as text or a number; more than 0, at most two decimals' }),
   },
   { error: '参数错误' },
 )
 
 /** The chat screen's posting card and its creator's fee editing. */
 export function cardRoutes(app: FastifyInstance, ctx: AppContext, chat: ChatService): void {
-  const { db, sessions } = ctx
+  const { db } = ctx
+  const api = app.withTypeProvider<ZodTypeProvider>()
 
-  app.post('/applet/getDesInfo', async (req) => {
-    const viewer = await optionalUser(sessions, req)
-    const { id } = parse(cardBody, req.body)
-    return appletOk(await postings.cardOf(db, viewer, id))
-  })
+  api.post(
+    '/applet/getDesInfo',
+    { config: { access: 'optional' }, schema: { ...sends(JSON_BODY), body: cardBody, response: appletReply('/applet/getDesInfo') } },
+    async (req) => appletOk(await postings.cardOf(db, req.viewer, req.body.id)),
+  )
 
-  app.post('/applet/changeAmount', async (req) => {
-    const user = await requireUser(sessions, req)
-    const { id, type } = parse(changeBody, req.body)
-    // Whose fee it is comes first: someone else is refused alike whatever he typed.
-    await postings.requireOwnPosting(db, user, id)
-    const { amt } = parse(z.object({ amt: amount }), req.body)
-    await postings.changeFee(db, user, id, type, amt)
-    // The fee stands whether or not open cards hear of it: a card reads it again when its chat opens or reconnects.
-    await chat.postingChanged(id).catch((err: unknown) => req.log.error({ err, desiredId: id }, 'posting change not announced to its chats'))
-    return appletOk(null, '修改成功')
-  })
+  api.post(
+    '/applet/changeAmount',
+    { config: { access: 'user' }, schema: { ...sends(JSON_BODY), body: changeBody, response: appletReply('/applet/changeAmount') } },
+    async (req) => {
+      const { user } = req
+      const { id, type, amt: typed } = req.body
+      // Whose fee it is comes first: someone else is refused alike whatever he typed.
+      await postings.requireOwnPosting(db, user, id)
+      const amt = parse(amount, typed)
+      await postings.changeFee(db, user, id, type, amt)
+      // The fee stands whether or not open cards hear of it: a card reads it again when its chat opens or reconnects.
+      await chat.postingChanged(id).catch((err: unknown) => req.log.error({ err, desiredId: id }, 'posting change not announced to its chats'))
+      return appletOk(null, '修改成功')
+    },
+  )
 }

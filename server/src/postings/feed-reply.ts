@@ -1,5 +1,5 @@
 import type { Desired } from '../../../contract/wire.js'
-import type { PageReply, SharedPage } from './feed-index.js'
+import type { PageReply, SharedPage } from './feed-answers.js'
 
 /**
  * The list reply `{ code, msg, data, count }` of a page, serialized once: each card ends in its `collect` digit, whose place is noted so a viewer's favourites are set by changing one byte each.

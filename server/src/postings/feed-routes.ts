@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { optionalUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
-import { parse } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { formReply, FORM, sendJsonBytes, sends } from '../http/contract.js'
 import { changeProbe } from '../db/index.js'
 import { FeedIndex } from './feed-index.js'
 import { replyFor, serializePage } from './feed-reply.js'
@@ -31,13 +31,13 @@ const listForm = z.object({
 })
 
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const feed = new FeedIndex(ctx.db, { probe: changeProbe(ctx.db, { bus: ctx.shared.bus }) })
+  const feed = new FeedIndex(ctx.db, { time: ctx.time, probe: changeProbe(ctx.db, { bus: ctx.shared.bus }), onLookup: ctx.metrics.feedCache })
   // With many postings the first load takes a moment: do it before the first visitor waits for it.
   app.addHook('onReady', async () => feed.warm())
   app.addHook('onClose', async () => feed.close())
-  app.post('/appApi/getDesiredList', async (req, reply) => {
-    const form = parse(listForm, req.body)
-    const viewer = await optionalUser(ctx.sessions, req)
+  const schema = { ...sends(FORM), body: listForm, response: formReply('getDesiredList') }
+  app.withTypeProvider<ZodTypeProvider>().post('/appApi/getDesiredList', { config: { access: 'optional' }, schema }, async (req, reply) => {
+    const { body: form, viewer } = req
     const { shared, collected } = await feed.page({
       ...form,
       // Parents browse teacher offers; teachers browse student demands.
@@ -49,6 +49,6 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
       shared.reply = serializePage(shared, shared.rows ?? [], '查询成功')
       shared.rows = undefined
     }
-    return reply.type('application/json; charset=utf-8').send(replyFor(shared.reply, collected))
+    return sendJsonBytes(reply, replyFor(shared.reply, collected))
   })
 }

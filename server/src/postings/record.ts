@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { fenToYuanNumber } from '../../../contract/money.js'
-import { formatTime } from '../time.js'
+import type { MarketTime } from '../time.js'
 import type { Certificate, Desired, DesiredType } from '../../../contract/wire.js'
 import type { DesiredTable } from '../db/schema.js'
 
@@ -27,7 +27,7 @@ function certificates(json: string): Certificate[] {
  * A stored posting as the FormApi sends it; `vip` and `collect` come from the publisher and the viewer. The
  * publisher's number goes only where `withPhone` says: a signed-in caller's detail reply, never a list.
  */
-export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: number }, withPhone = false): Desired {
+export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: number }, time: MarketTime, withPhone = false): Desired {
   const posting: Desired = {
     id: row.id,
     type: row.type as DesiredType,
@@ -60,7 +60,7 @@ export function toWireDesired(row: DesiredRow, extra: { vip: number; collect: nu
     jyDetail: row.jy_detail,
     canGrade: row.can_grade,
     desiredStatus: row.desired_status,
-    createTime: formatTime(row.create_time),
+    createTime: time.format(row.create_time),
     collect: extra.collect,
   }
   if (withPhone) posting.phone = row.phone

@@ -9,6 +9,22 @@ export function findPosting(db: Db, id: number): Promise<DesiredRow | undefined>
   return db.selectFrom('desired').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** What an order is made from: the posting's side, its publisher, its fees and whether it is published. */
+export function bookingTerms(db: Db, id: number) {
+  return db.selectFrom('desired').select(['id', 'type', 'create_by', 'order_amt', 'order_amt2', 'desired_status']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Moves a posting from one status to another only if it is still in `from`; false when it was not. */
+export async function moveStatus(db: Db, id: number, from: number, to: number, at: number): Promise<boolean> {
+  const done = await db
+    .updateTable('desired')
+    .set({ desired_status: to, update_time: at })
+    .where('id', '=', id)
+    .where('desired_status', '=', from)
+    .executeTakeFirst()
+  return Number(done.numUpdatedRows) > 0
+}
+
 /** A user's newest posting in `status`, of one side when `type` is given. */
 export function newestOfStatus(db: Db, userId: number, status: number, type?: number): Promise<DesiredRow | undefined> {
   let query = db.selectFrom('desired').selectAll().where('create_by', '=', userId).where('desired_status', '=', status)

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { parseYuan, yuanNumberToFen } from '../../../contract/money.js'
-import { optionalUser, requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
 import { LONG_TEXT_MAX } from '../http/limits.js'
-import { formOk, NOT_SIGNED_IN, parse, Refusal } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { formReply, FORM, JSON_BODY, sends } from '../http/contract.js'
+import { formOk, NOT_SIGNED_IN, Refusal } from '../http/reply.js'
 import { avatarRoutes } from './avatars.js'
 import { cardRoutes } from './card-routes.js'
 import { feedRoutes } from './feed-routes.js'
@@ -98,63 +99,65 @@ const saveQuery = z.object({
 })
 
 /** The form fields and the query string together: the app puts these keys in the URL of a form POST. */
-function queryAndForm(req: FastifyRequest): Record<string, unknown> {
+async function queryAndForm(req: FastifyRequest): Promise<void> {
   const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
-  return { ...body, ...(req.query as Record<string, unknown>) }
+  req.body = { ...body, ...(req.query as Record<string, unknown>) }
 }
 
 /** Postings: the feed, a posting's detail, publishing, deleting, one's own list, favourites, the demo avatars. */
 export function postingRoutes(app: FastifyInstance, ctx: AppContext, { chat }: { chat: ChatService }): void {
-  const { db, sessions } = ctx
+  const { db } = ctx
+  const api = app.withTypeProvider<ZodTypeProvider>()
   // Favourites first: those of others on the user's postings are found through the postings.
   ctx.closingSteps.push(removeFavouritesTouching, deletePostingsOf)
   feedRoutes(app, ctx)
   avatarRoutes(app, ctx)
   cardRoutes(app, ctx, chat)
 
-  app.get('/appApi/getDesired', async (req) => {
-    const q = parse(detailQuery, req.query)
-    const viewer = await optionalUser(sessions, req)
-    const ownList = q.type === '1'
-    if (ownList && !viewer) throw new Refusal(NOT_SIGNED_IN, 401)
-    return formOk(await postings.viewPosting(db, viewer, q.id, ownList))
-  })
+  const user = { access: 'user' } as const
+  api.get(
+    '/appApi/getDesired',
+    { config: { access: 'optional' }, schema: { ...sends(FORM), querystring: detailQuery, response: formReply('getDesired') } },
+    async (req) => {
+      const q = req.query
+      const ownList = q.type === '1'
+      if (ownList && !req.viewer) throw new Refusal(NOT_SIGNED_IN, 401)
+      return formOk(await postings.viewPosting(db, ctx.time, req.viewer, q.id, ownList))
+    },
+  )
 
-  app.post('/appApi/addCollect', async (req) => {
-    const user = await requireUser(sessions, req)
-    const { id, type } = parse(collectInput, queryAndForm(req))
-    await postings.setFavourite(db, user, id, type === 1)
-    return formOk(null, type === 1 ? '收藏成功' : '已取消收藏')
-  })
+  // The query's keys are read as if the form had sent them (they win over the form's).
+  api.post(
+    '/appApi/addCollect',
+    { config: user, preValidation: queryAndForm, schema: { ...sends(FORM), body: collectInput, response: formReply('addCollect') } },
+    async (req) => {
+      const { id, type } = req.body
+      await postings.setFavourite(db, req.user, id, type === 1)
+      return formOk(null, type === 1 ? '收藏成功' : '已取消收藏')
+    },
+  )
 
-  app.get('/appApi/delDesired', async (req) => {
-    const user = await requireUser(sessions, req)
-    const { desiredId } = parse(deleteQuery, req.query)
-    await postings.deletePosting(db, user, desiredId)
+  api.get('/appApi/delDesired', { config: user, schema: { ...sends(JSON_BODY), querystring: deleteQuery, response: formReply('delDesired') } }, async (req) => {
+    await postings.deletePosting(db, req.user, req.query.desiredId)
     return formOk(null, '删除成功')
   })
 
-  app.post('/appApi/addDesired', async (req) => {
-    const user = await requireUser(sessions, req)
-    const body = parse(postingBody, req.body)
-    const id = await postings.savePosting(db, user, body)
-    return formOk(id, body.desiredStatus === postings.SAVED ? '保存成功' : '发布成功')
+  api.post('/appApi/addDesired', { config: user, schema: { ...sends(JSON_BODY), body: postingBody, response: formReply('addDesired') } }, async (req) => {
+    const id = await postings.savePosting(db, req.user, req.body)
+    return formOk(id, req.body.desiredStatus === postings.SAVED ? '保存成功' : '发布成功')
   })
 
-  app.get('/appApi/getSave', async (req) => {
-    const user = await requireUser(sessions, req)
-    const q = parse(saveQuery, req.query)
-    return formOk(await postings.savedPosting(db, user, q.type === undefined ? undefined : Number(q.type)))
+  api.get('/appApi/getSave', { config: user, schema: { ...sends(JSON_BODY), querystring: saveQuery, response: formReply('getSave') } }, async (req) => {
+    const { type } = req.query
+    return formOk(await postings.savedPosting(db, ctx.time, req.user, type === undefined ? undefined : Number(type)))
   })
 
-  app.get('/appApi/getOneselfDesiredList', async (req) => {
-    const user = await requireUser(sessions, req)
-    return formOk(await postings.ownPostings(db, user))
-  })
+  api.get('/appApi/getOneselfDesiredList', { config: user, schema: { ...sends(FORM), response: formReply('getOneselfDesiredList') } }, async (req) =>
+    formOk(await postings.ownPostings(db, ctx.time, req.user)),
+  )
 
-  app.get('/appApi/getCollectList', async (req) => {
-    const user = await requireUser(sessions, req)
-    // The other side's postings, newest favourite first; one its publisher has since taken back is left out.
-    return formOk(await postings.favourites(db, user))
-  })
+  // The other side's postings, newest favourite first; one its publisher has since taken back is left out.
+  api.get('/appApi/getCollectList', { config: user, schema: { ...sends(FORM), response: formReply('getCollectList') } }, async (req) =>
+    formOk(await postings.favourites(db, ctx.time, req.user)),
+  )
 }

@@ -7,6 +7,7 @@ import type { UserRow } from '../accounts/sessions.js'
 import { now, type Db } from '../db/index.js'
 import type { DesiredTable } from '../db/schema.js'
 import { Refusal } from '../http/reply.js'
+import type { MarketTime } from '../time.js'
 import { addFavourite, favouritePostings, favouritesAmong, removeFavourite, removeFavouritesOf } from './favourites-repository.js'
 import { GONE, PUBLISHED, toWireDesired, visibleTo, type DesiredRow } from './record.js'
 import * as postings from './repository.js'
@@ -50,7 +51,7 @@ function ownPosting<T extends Pick<DesiredRow, 'create_by' | 'desired_status'>>(
  * Postings in their wire form, with each publisher's `vip` and the viewer's `collect`; `withPhone` for a
  * signed-in caller's single record, as no list card shows the number.
  */
-export async function toWireList(db: Db, rows: DesiredRow[], viewerId: number | undefined, withPhone = false): Promise<Desired[]> {
+export async function toWireList(db: Db, time: MarketTime, rows: DesiredRow[], viewerId: number | undefined, withPhone = false): Promise<Desired[]> {
   if (rows.length === 0) return []
   const vipOf = await postings.vipOfPublishers(db, [...new Set(rows.map((r) => r.create_by))])
   const collected =
@@ -61,7 +62,7 @@ export async function toWireList(db: Db, rows: DesiredRow[], viewerId: number | 
           viewerId,
           rows.map((r) => r.id),
         )
-  return rows.map((row) => toWireDesired(row, { vip: vipOf.get(row.create_by) ?? 0, collect: collected.has(row.id) ? 1 : 0 }, withPhone))
+  return rows.map((row) => toWireDesired(row, { vip: vipOf.get(row.create_by) ?? 0, collect: collected.has(row.id) ? 1 : 0 }, time, withPhone))
 }
 
 /**
@@ -163,11 +164,11 @@ export async function savePosting(db: Db, user: UserRow, input: PostingInput): P
  * One posting as a viewer may see it. `ownList` is the publisher's own list asking, which only the publisher may;
  * a signed-in viewer gets the publisher's number.
  */
-export async function viewPosting(db: Db, viewer: UserRow | undefined, id: number, ownList: boolean): Promise<Desired> {
+export async function viewPosting(db: Db, time: MarketTime, viewer: UserRow | undefined, id: number, ownList: boolean): Promise<Desired> {
   const row = await postings.findPosting(db, id)
   if (!row || !visibleTo(row, viewer?.id)) throw new Refusal(GONE)
   if (ownList) ownPosting(row, viewer, '只能查看自己发布的需求')
-  const [posting] = await toWireList(db, [row], viewer?.id, viewer !== undefined)
+  const [posting] = await toWireList(db, time, [row], viewer?.id, viewer !== undefined)
   // A teacher's offer tells what his pupils' parents thought of him.
   if (row.type === 1) return { ...posting!, ...(await ratingSummary(db, row.create_by)) }
   return posting!
@@ -190,22 +191,31 @@ export async function deletePosting(db: Db, user: UserRow, id: number): Promise<
   })
 }
 
+export async function postingExists(db: Db, id: number): Promise<boolean> {
+  return (await postings.findPosting(db, id)) !== undefined
+}
+
+/** The operator's take-down: the published posting is kept as its publisher's unpublished draft; false when it was not published. */
+export function takeDownPosting(db: Db, id: number): Promise<boolean> {
+  return postings.moveStatus(db, id, PUBLISHED, SAVED, now())
+}
+
 /** The user's saved (unpublished) posting of one side, his own by default. */
-export async function savedPosting(db: Db, user: UserRow, type: number = ownType(user)): Promise<Desired | null> {
+export async function savedPosting(db: Db, time: MarketTime, user: UserRow, type: number = ownType(user)): Promise<Desired | null> {
   const row = await postings.newestOfStatus(db, user.id, SAVED, type)
   if (!row) return null
-  const [posting] = await toWireList(db, [row], user.id, true)
+  const [posting] = await toWireList(db, time, [row], user.id, true)
   return posting!
 }
 
 /** Every posting of the user, drafts included. */
-export async function ownPostings(db: Db, user: UserRow): Promise<Desired[]> {
-  return toWireList(db, await postings.postingsOf(db, user.id), user.id)
+export async function ownPostings(db: Db, time: MarketTime, user: UserRow): Promise<Desired[]> {
+  return toWireList(db, time, await postings.postingsOf(db, user.id), user.id)
 }
 
 /** The user's favourites: postings of the other side. */
-export async function favourites(db: Db, user: UserRow): Promise<Desired[]> {
-  return toWireList(db, await favouritePostings(db, user.id, ownType(user) === 1 ? 0 : 1), user.id)
+export async function favourites(db: Db, time: MarketTime, user: UserRow): Promise<Desired[]> {
+  return toWireList(db, time, await favouritePostings(db, user.id, ownType(user) === 1 ? 0 : 1), user.id)
 }
 
 /** What the chat screen's card shows of a posting: public once published, else only to its publisher. */

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { PHONE_PUSH_PLATFORMS, pushAddress, type PushConfig } from '../../../contract/push.js'
 import type { AppContext } from '../context.js'
-import { requireUser } from '../accounts/guards.js'
 import { hashToken, tokenOf } from '../accounts/sessions.js'
 import type { ChatService } from '../chat/service.js'
-import { appletOk, parse } from '../http/reply.js'
+import { appletReply, JSON_BODY, sends } from '../http/contract.js'
+import { appletOk } from '../http/reply.js'
 import type { OrderService } from '../orders/service.js'
 import type { PaymentService } from '../payments/service.js'
 import type { RefundService } from '../refunds/service.js'
@@ -56,17 +57,26 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext, { push, chat, 
   // Requests have ended by now; what they handed to the queue gets a moment to go out.
   app.addHook('onClose', async () => push.drain(CLOSE_GRACE_MS))
 
-  app.get('/applet/pushConfig', async () => appletOk<PushConfig>({ vapidPublicKey: push.vapidPublicKey ?? null, phones: push.takesPhones }))
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  api.post('/applet/pushConfig', { schema: { ...sends(JSON_BODY), response: appletReply('/applet/pushConfig') } }, async () =>
+    appletOk<PushConfig>({ vapidPublicKey: push.vapidPublicKey ?? null, phones: push.takesPhones }),
+  )
 
-  app.post('/applet/pushSubscribe', async (req) => {
-    const user = await requireUser(ctx.sessions, req)
-    await push.subscribe(user.id, hashToken(tokenOf(req)!), parse(subscriptionBody, req.body))
-    return appletOk(null)
-  })
+  api.post(
+    '/applet/pushSubscribe',
+    { config: { access: 'user' }, schema: { ...sends(JSON_BODY), body: subscriptionBody, response: appletReply('/applet/pushSubscribe') } },
+    async (req) => {
+      await push.subscribe(req.user.id, hashToken(tokenOf(req)!), req.body)
+      return appletOk(null)
+    },
+  )
 
-  app.post('/applet/pushUnsubscribe', async (req) => {
-    const user = await requireUser(ctx.sessions, req)
-    await push.unsubscribe(user.id, parse(subscriptionBody, req.body))
-    return appletOk(null)
-  })
+  api.post(
+    '/applet/pushUnsubscribe',
+    { config: { access: 'user' }, schema: { ...sends(JSON_BODY), body: subscriptionBody, response: appletReply('/applet/pushUnsubscribe') } },
+    async (req) => {
+      await push.unsubscribe(req.user.id, req.body)
+      return appletOk(null)
+    },
+  )
 }

@@ -22,21 +22,9 @@ export type PushChannel = 'web' | 'fcm'
 /** What the counts tell: pushes delivered, tries to be repeated, pushes given up, subscriptions the provider said are gone, pushes dropped for want of room. */
 export type PushEvent = 'sent' | 'retried' | 'failed' | 'gone' | 'overflow'
 
-/** Where the push outcomes are counted: the composition may hand a metrics registry's counter instead. */
+/** Where the push outcomes are counted: the composition hands the metrics' counter. */
 export interface PushMetrics {
   count(event: PushEvent, channel: PushChannel): void
-}
-
-/** Counts kept in memory. */
-export class PushCounts implements PushMetrics {
-  private readonly counts = new Map<string, number>()
-  count(event: PushEvent, channel: PushChannel): void {
-    const key = `${event}:${channel}`
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1)
-  }
-  get(event: PushEvent, channel: PushChannel): number {
-    return this.counts.get(`${event}:${channel}`) ?? 0
-  }
 }
 
 export interface RetryPolicy {

@@ -14,6 +14,11 @@ export function findRefund(db: Executor, id: number): Promise<RefundRow | undefi
   return db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** The order's refund request still waiting for a decision, if any. */
+export function openRequestOf(db: Executor, orderId: number): Promise<RefundRow | undefined> {
+  return db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).where('state', '=', 'requested').executeTakeFirst()
+}
+
 export function findByNumber(db: Executor, refundNo: string): Promise<RefundRow | undefined> {
   return db.selectFrom('refunds').selectAll().where('refund_no', '=', refundNo).executeTakeFirst()
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { yuanNumberToFen } from '../../../contract/money.js'
-import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
-import { appletOk, parse } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { appletReply, JSON_BODY, sends } from '../http/contract.js'
+import { appletOk } from '../http/reply.js'
 import { notificationRoute } from '../payments/notification-route.js'
 import { NO_ORDER } from '../orders/service.js'
 import { BAD_REFUND_AMOUNT, NO_REASON, type RefundService } from './service.js'
@@ -22,20 +23,21 @@ const hookBody = z.object({
 
 /** The parent's refund request, the provider's refund notification, and in test mode the operator's stand-in. */
 export function refundRoutes(app: FastifyInstance, ctx: AppContext, { refunds: service }: { refunds: RefundService }): void {
-  app.post('/applet/createRefund', async (req) => {
-    const me = await requireUser(ctx.sessions, req)
-    const { order_id: orderId, refund_reason: reason } = parse(requestBody, req.body)
-    const row = await service.request(me, orderId, reason)
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const schema = { ...sends(JSON_BODY), body: requestBody, response: appletReply('/applet/createRefund') }
+  api.post('/applet/createRefund', { config: { access: 'user' }, schema }, async (req) => {
+    const { order_id: orderId, refund_reason: reason } = req.body
+    const row = await service.request(req.user, orderId, reason)
     return appletOk({ id: row.id, state: row.state }, '申请已提交')
   })
 
-  notificationRoute(app, '/pay/refund-notify', 'refund', (body) => service.acceptNotification(body))
+  notificationRoute(app, '/pay/refund-notify', 'refund', (notification) => service.acceptNotification(notification), ctx.metrics)
 
   if (!ctx.config.testMode) return
   // Decides the open refund request of an order as the operator would, so journeys can run before a console does.
-  app.post('/test/decideRefund', async (req) => {
-    const body = parse(hookBody, req.body)
-    const open = await ctx.db.selectFrom('refunds').select('id').where('order_id', '=', body.order_id).where('state', '=', 'requested').executeTakeFirst()
+  api.post('/test/decideRefund', { schema: { body: hookBody } }, async (req) => {
+    const { body } = req
+    const open = await service.openRequestOf(body.order_id)
     if (!open) return { code: 404, msg: '没有待处理的退款申请', data: null }
     const amountFen = body.amount === undefined ? undefined : yuanNumberToFen(body.amount)
     if (body.approve && amountFen === undefined) return { code: 400, msg: BAD_REFUND_AMOUNT, data: null }

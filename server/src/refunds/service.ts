@@ -1,16 +1,16 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { fenToYuanNumber } from '../../../contract/money.js'
-import { mayAct } from '../../../contract/orders.js'
-import { formatTime } from '../time.js'
+import { mayAct, type OrderState } from '../../../contract/orders.js'
+import type { MarketTime } from '../time.js'
 import type { RefundState, WireRefund } from '../../../contract/wallet.js'
 import type { UserRow } from '../accounts/sessions.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import * as orders from '../orders/service.js'
 import { BAD_STATE, NO_ORDER } from '../orders/service.js'
-import type { PaymentDriver } from '../payments/driver.js'
-import { NotificationRefused } from '../payments/service.js'
+import { ProviderRefused, type PaymentDriver, type ProviderNotification, type RefundNotice } from '../payments/driver.js'
+import { NotificationRefused, paidPaymentOf, type CallRecord } from '../payments/service.js'
 import * as refunds from './repository.js'
 import type { RefundRow } from './repository.js'
 
@@ -21,6 +21,7 @@ export const NO_REFUND = '退款申请不存在'
 export const REFUND_DECIDED = '该退款申请已处理'
 export const BAD_REFUND_AMOUNT = '退款金额应大于0且不超过实付金额'
 export const NOT_SENT = '退款已批准，但未能提交到支付渠道，请稍后重试'
+export const PROVIDER_REFUSED = '支付渠道拒绝了退款，申请已退回待处理'
 export const MAX_REASON = 200
 
 export interface RefundDecision {
@@ -41,6 +42,8 @@ export interface RefundQuery {
   limit: number
 }
 
+const newRefundNo = (at: number): string => `RF${at}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+
 /**
  * Refunds from the parent's request to the provider's confirmation. The order is "refunding" from the request
  * until the operator rejects it (back to paid) or the provider confirms the approved amount (refunded).
@@ -53,13 +56,18 @@ export class RefundService {
     private readonly db: Db,
     private readonly driver: Pick<PaymentDriver, 'requestRefund' | 'verifyRefundNotification'>,
     private readonly log: FastifyBaseLogger,
+    private readonly time: MarketTime,
+    /** keeps each call to and from the provider for the operator (the payments' record) */
+    private readonly recordCall: (row: CallRecord) => Promise<void>,
+    /** told of each state an order reaches here, once it is stored */
+    private readonly reached: (state: OrderState) => void = () => undefined,
   ) {}
 
   /** The parent's request for a paid order in progress; the order moves to refunding once, a second is refused. */
   async request(me: UserRow, orderId: number, reason: string): Promise<RefundRow> {
     if (reason.length === 0) throw new Refusal(NO_REASON)
     if (reason.length > MAX_REASON) throw new Refusal(`申请原因最多${MAX_REASON}个字`)
-    return this.db.transaction().execute(async (trx) => {
+    const row = await this.db.transaction().execute(async (trx) => {
       const order = await orders.findOrder(trx, orderId)
       if (!order || (order.user_id !== me.id && order.teacher_id !== me.id)) throw new Refusal(NO_ORDER)
       if (order.user_id !== me.id) throw new Refusal(PARENT_ONLY)
@@ -72,11 +80,18 @@ export class RefundService {
         user_id: me.id,
         reason,
         state: 'requested',
-        refund_no: `RF${at}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`,
+        refund_no: newRefundNo(at),
         created_at: at,
       })
       return (await refunds.findRefund(trx, id))!
     })
+    this.reached('refunding')
+    return row
+  }
+
+  /** The order's request still waiting for a decision, if any. */
+  openRequestOf(orderId: number): Promise<RefundRow | undefined> {
+    return refunds.openRequestOf(this.db, orderId)
   }
 
   /**
@@ -105,56 +120,124 @@ export class RefundService {
     })
     const order = (await orders.findOrder(this.db, row.order_id))!
     for (const listener of this.decided) listener(row, order)
-    if (row.state === 'approved') await this.send(row)
+    if (row.state === 'rejected') this.reached('serving')
+    if (row.state === 'approved') await this.send(row, `operator:${decision.operator}`)
     return row
   }
 
   /** Hands an approved refund to the provider again, after a failed attempt; the provider takes one per number. */
-  async resend(id: number): Promise<RefundRow> {
+  async resend(id: number, operator = 'console'): Promise<RefundRow> {
     const row = await refunds.findRefund(this.db, id)
     if (!row) throw new Refusal(NO_REFUND)
     if (row.state !== 'approved') throw new Refusal(REFUND_DECIDED)
-    await this.send(row)
+    await this.send(row, `operator:${operator}`)
     return (await refunds.findRefund(this.db, id))!
   }
 
-  private async send(row: RefundRow): Promise<void> {
+  /**
+   * Hands an approved refund to the provider. A refusal the provider signed puts the request back in the queue with
+   * the provider's message and a new refund number (the refused one made no refund), for the operator to decide
+   * again; no answer, or one that does not verify, leaves it approved to be sent again under the same number.
+   */
+  private async send(row: RefundRow, actor: string): Promise<void> {
     const order = (await orders.findOrder(this.db, row.order_id))!
-    const payment = await this.db
-      .selectFrom('payments')
-      .select(['transaction_id', 'amount'])
-      .where('order_id', '=', order.id)
-      .where('status', '=', 'paid')
-      .executeTakeFirst()
+    const payment = await paidPaymentOf(this.db, order.id)
+    const call = { order_id: order.id, kind: 'refund', actor, subject: row.refund_no }
     try {
       if (!payment?.transaction_id) throw new Error(`order ${order.id} has no confirmed payment`)
-      await this.driver.requestRefund({
+      const answer = await this.driver.requestRefund({
         refundNo: row.refund_no,
-        orderNumber: order.order_number,
+        outTradeNo: payment.out_trade_no ?? order.order_number,
         transactionId: payment.transaction_id,
         totalFen: payment.amount,
         amountFen: row.amount!,
       })
+      await this.record({ ...call, request_id: answer.requestId, outcome: answer.status, detail: `${row.amount} of ${payment.amount} fen` })
     } catch (err) {
+      const requestId = err instanceof Error && 'requestId' in err && typeof err.requestId === 'string' ? err.requestId : undefined
+      await this.record({ ...call, request_id: requestId, outcome: err instanceof ProviderRefused ? `refused ${err.code}` : 'failed', detail: String(err) })
       this.log.error({ err, refund: row.id }, 'refund not accepted by the provider')
+      if (err instanceof ProviderRefused) {
+        await this.backToQueue(row.id, `${err.message}（${err.code}）`)
+        throw new Refusal(`${PROVIDER_REFUSED}：${err.message}`)
+      }
       throw new Refusal(NOT_SENT)
     }
+  }
+
+  private async backToQueue(id: number, message: string): Promise<void> {
+    await refunds.decide(
+      this.db,
+      id,
+      'requested',
+      { provider_message: message.slice(0, 500), refund_no: newRefundNo(now()), amount: null, operator: null, decided_at: null },
+      'approved',
+    )
+  }
+
+  private record(row: CallRecord): Promise<void> {
+    return this.recordCall(row)
   }
 
   /**
    * The provider's word that a refund reached the payer. Only a verified notice whose refund, order and amount
    * agree makes the order refunded, once; a repeat is answered as accepted and changes nothing.
    */
-  async acceptNotification(body: unknown): Promise<'refunded' | 'repeat'> {
-    const notice = this.driver.verifyRefundNotification(body)
-    if (!notice) throw new NotificationRefused('signature or fields not valid')
-    return this.db.transaction().execute(async (trx) => {
+  async acceptNotification(notification: ProviderNotification): Promise<'refunded' | 'failed' | 'repeat'> {
+    const verified = await this.driver.verifyRefundNotification(notification)
+    const requestId = typeof notification.headers['request-id'] === 'string' ? notification.headers['request-id'] : undefined
+    const call = { kind: 'refund-notification', actor: 'provider', request_id: requestId }
+    if ('refused' in verified) {
+      await this.record({ ...call, order_id: null, subject: '-', outcome: 'refused', detail: verified.refused })
+      throw new NotificationRefused(verified.refused)
+    }
+    const notice = verified.notice
+    try {
+      const outcome = await this.applyNotice(notice)
+      const refund = await refunds.findByNumber(this.db, notice.refundNo)
+      await this.record({
+        ...call,
+        order_id: refund?.order_id ?? null,
+        subject: notice.refundNo,
+        outcome,
+        detail: `${notice.amountFen} fen, refund ${notice.refundId}`,
+      })
+      return outcome
+    } catch (err) {
+      if (err instanceof NotificationRefused)
+        await this.record({
+          ...call,
+          order_id: (await refunds.findByNumber(this.db, notice.refundNo))?.order_id ?? null,
+          subject: notice.refundNo,
+          outcome: 'refused',
+          detail: err.message,
+        })
+      throw err
+    }
+  }
+
+  private async applyNotice(notice: RefundNotice): Promise<'refunded' | 'failed' | 'repeat'> {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<'refunded' | 'failed' | 'repeat'> => {
       const refund = await refunds.findByNumber(trx, notice.refundNo)
       if (!refund) throw new NotificationRefused(`unknown refund ${notice.refundNo}`)
       const order = (await orders.findOrder(trx, refund.order_id))!
-      if (order.order_number !== notice.orderNumber) throw new NotificationRefused(`refund ${notice.refundNo} is not for order ${notice.orderNumber}`)
+      const trade = await paidPaymentOf(trx, order.id)
+      if ((trade?.out_trade_no ?? order.order_number) !== notice.outTradeNo)
+        throw new NotificationRefused(`refund ${notice.refundNo} is not for trade ${notice.outTradeNo}`)
       if (notice.amountFen !== refund.amount) throw new NotificationRefused(`amount ${notice.amountFen} does not match refund ${refund.amount}`)
       if (refund.state === 'refunded') return 'repeat'
+      if (notice.state === 'failed') {
+        // The provider gave up on it: back to the operator's queue with its word, the order still refunding.
+        if (refund.state !== 'approved') return 'repeat'
+        await refunds.decide(
+          trx,
+          refund.id,
+          'requested',
+          { provider_message: notice.message ?? '退款失败', refund_no: newRefundNo(now()), amount: null, operator: null, decided_at: null },
+          'approved',
+        )
+        return 'failed'
+      }
       const at = now()
       if (!(await refunds.decide(trx, refund.id, 'refunded', { refunded_at: at }, 'approved')))
         throw new NotificationRefused(`refund ${refund.id} is ${refund.state}`)
@@ -163,6 +246,8 @@ export class RefundService {
       }
       return 'refunded'
     })
+    if (outcome === 'refunded') this.reached('refund')
+    return outcome
   }
 
   /** The refunds queue, oldest first, with the order and the parent. */
@@ -184,9 +269,10 @@ export class RefundService {
         ...(r.amount !== null ? { amount: fenToYuanNumber(r.amount) } : {}),
         ...(r.operator !== null ? { operator: r.operator } : {}),
         decision_note: r.decision_note,
-        created_at: formatTime(r.created_at),
-        ...(r.decided_at !== null ? { decided_at: formatTime(r.decided_at) } : {}),
-        ...(r.refunded_at !== null ? { refunded_at: formatTime(r.refunded_at) } : {}),
+        ...(r.provider_message !== null ? { provider_message: r.provider_message } : {}),
+        created_at: this.time.format(r.created_at),
+        ...(r.decided_at !== null ? { decided_at: this.time.format(r.decided_at) } : {}),
+        ...(r.refunded_at !== null ? { refunded_at: this.time.format(r.refunded_at) } : {}),
       })),
     }
   }

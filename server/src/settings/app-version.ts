@@ -11,6 +11,14 @@ export async function newestVersion(db: Db): Promise<VersionInfo | null> {
   return row ? { version: row.version, versionName: row.version_name, notes: row.notes, downloadUrl: row.download_url } : null
 }
 
+/** Records a release as the newest. */
+export async function recordVersion(db: Db, release: VersionInfo, at: number): Promise<void> {
+  await db
+    .insertInto('app_versions')
+    .values({ version: release.version, version_name: release.versionName, notes: release.notes, download_url: release.downloadUrl, created_at: at })
+    .execute()
+}
+
 export const seedAppVersion: Seeder = async (db, config) => {
   const any = await db.selectFrom('app_versions').select('id').limit(1).executeTakeFirst()
   if (!any) {

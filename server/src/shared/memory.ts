@@ -63,6 +63,7 @@ export function memoryState(clock: () => number = () => Date.now()): SharedState
     },
     exclusive: (key, work) => locks.run(key, work),
     rateLimitStore: {},
+    ping: async () => undefined,
     description: 'in this process',
     async close() {},
   }

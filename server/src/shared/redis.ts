@@ -1,81 +1,16 @@
 import { Redis } from 'ioredis'
 import { randomBytes } from 'node:crypto'
-import { setTimeout as sleep } from 'node:timers/promises'
-import { KeyedLock, LOCK_LIMITS } from './keyed-lock.js'
+import { KeyedLock } from './keyed-lock.js'
+import type { RedisLink } from './redis-link.js'
+import { holdAcross } from './redis-lock.js'
+import { redisPresence } from './redis-presence.js'
+import { CLAIM, ENTER, LEAVE, RECENT, RECORD, REPLAY_EVENTS, REPLAY_WINDOW } from './redis-scripts.js'
+import { windowStore } from './redis-windows.js'
 import { Shadow } from './shadow.js'
-import type { Bus, Presence, RateLimitStoreClass, SharedState } from './state.js'
+import type { Bus, SharedState } from './state.js'
 
-// Each script runs atomically in Redis, so two processes never both pass a check between its read and its write.
-// Times come from Redis's clock, the one clock all processes share.
-
-const CLAIM = `
-if redis.call('SET', KEYS[1], '1', 'NX', 'PX', ARGV[1]) then return 0 end
-local ttl = redis.call('PTTL', KEYS[1])
-if ttl < 1 then return 1 end
-return ttl`
-
-const RECENT = `
-local t = redis.call('TIME')
-local now = t[1] * 1000 + math.floor(t[2] / 1000)
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - tonumber(ARGV[1]))
-return redis.call('ZCARD', KEYS[1])`
-
-const RECORD = `
-local t = redis.call('TIME')
-local now = t[1] * 1000 + math.floor(t[2] / 1000)
-redis.call('ZADD', KEYS[1], now, t[1] .. t[2] .. ARGV[2])
-redis.call('PEXPIRE', KEYS[1], ARGV[1])
-return 1`
-
-const ENTER = `
-local n = redis.call('INCR', KEYS[1])
-if n > tonumber(ARGV[1]) then
-  redis.call('DECR', KEYS[1])
-  return 0
-end
-redis.call('PEXPIRE', KEYS[1], ARGV[2])
-return 1`
-
-const LEAVE = `
-if redis.call('DECR', KEYS[1]) <= 0 then redis.call('DEL', KEYS[1]) end
-return 1`
-
-const UNLOCK = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
-return 1`
-
-const RENEW = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
-return 0`
-
-/**
- * A lock is a lease its holder renews while its work runs: one whose holder died frees within the lease. The lease
- * outlasts a few missed renewals (a busy event loop, an SQLite write waiting its turn).
- */
-const LOCK_LEASE_MS = 5000
-const LOCK_RENEW_MS = 1000
-
-// What a process counted while Redis was away, handed over once it answers again.
-const REPLAY_EVENTS = `
-for i = 3, #ARGV do redis.call('ZADD', KEYS[1], ARGV[i], ARGV[i] .. ':' .. i .. ':' .. ARGV[2]) end
-redis.call('PEXPIRE', KEYS[1], ARGV[1])
-return 1`
-
-/** One hit of a fixed window (the per-address limits): the count and the milliseconds the window still runs. */
-const WINDOW_HIT = `
-local n = redis.call('INCR', KEYS[1])
-if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-local ttl = redis.call('PTTL', KEYS[1])
-if ttl < 0 then
-  redis.call('PEXPIRE', KEYS[1], ARGV[1])
-  ttl = tonumber(ARGV[1])
-end
-return {n, ttl}`
-
-const REPLAY_WINDOW = `
-redis.call('INCRBY', KEYS[1], ARGV[1])
-if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
-return 1`
+// The shared state in Redis: its connections, whether Redis answers, the bus, and the fall-back to this process's
+// own counts (the shadow) while it does not. Presence, the rate-limit windows and the lock are parts of their own.
 
 /** A command Redis has not answered within this has failed: the caller falls back rather than hang. */
 const COMMAND_MS = 1000
@@ -89,10 +24,6 @@ const MAX_PENDING = 10_000
 const REJOIN_MS = 3000
 /** How long work under the lock waits for an unreachable Redis before it is refused. */
 const OUTAGE_WAIT_MS = 5000
-
-/** How long a shown conversation counts without being renewed: a process that died stops counting after this. */
-const PRESENCE_MS = 90_000
-const PRESENCE_RENEW_MS = 30_000
 
 export interface RedisStateOptions {
   /** put before every key and the channel, so that several deployments (or test runs) can share one Redis */
@@ -243,9 +174,7 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     up = true
     upSince = Date.now()
     for (const w of waiting.splice(0)) w()
-    // What was shown while Redis was away, and what stopped showing, is written now rather than at the next renewal.
-    for (const [field, s] of shown) write(s.userID, field, s.conversationID)
-    for (const [userID, field] of hidden.splice(0)) commands.hdel(presenceKey(userID), field).catch(onError)
+    viewing.rewrite()
     resume()
   }
   const flush = (): void => {
@@ -337,117 +266,14 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     },
   }
 
-  // Presence: a hash per user, a field per connection (this process's id and the connection's number) holding the
-  // conversation and until when it counts. This process renews its own fields while their connections last.
-  const presenceKey = (userID: string): string => `${prefix}viewing:${userID}`
-  const shown = new Map<string, { userID: string; conversationID: string }>()
-  /** fields that stopped showing while Redis was away, removed once it is back */
-  const hidden: [string, string][] = []
-  const write = (userID: string, field: string, conversationID: string): void => {
-    if (!up) return
-    const key = presenceKey(userID)
-    commands
-      .multi()
-      .hset(key, field, `${Date.now() + PRESENCE_MS}:${conversationID}`)
-      .pexpire(key, PRESENCE_MS)
-      .exec()
-      .catch(onError)
-  }
-  const renew = setInterval(() => {
-    for (const [field, s] of shown) write(s.userID, field, s.conversationID)
-  }, PRESENCE_RENEW_MS)
-  renew.unref()
-
-  const presence: Presence = {
-    show(userID, connection, conversationID) {
-      const field = `${origin}:${connection}`
-      if (conversationID === null) {
-        if (!shown.delete(field)) return
-        if (up) commands.hdel(presenceKey(userID), field).catch(() => hidden.push([userID, field]))
-        else hidden.push([userID, field])
-        return
-      }
-      shown.set(field, { userID, conversationID })
-      write(userID, field, conversationID)
-    },
-    async viewingElsewhere(userID, conversationID) {
-      // Not known while Redis is away: the message arrives unread, which the reader can still see and read.
-      const fields = await either(
-        () => commands.hgetall(presenceKey(userID)),
-        () => ({}) as Record<string, string>,
-      )
-      const t = Date.now()
-      for (const [field, value] of Object.entries(fields)) {
-        if (field.startsWith(`${origin}:`)) continue
-        const colon = value.indexOf(':')
-        if (Number(value.slice(0, colon)) > t && value.slice(colon + 1) === conversationID) return true
-      }
-      return false
-    },
-  }
-
   const key = (name: string): string => `${prefix}${name}`
-
-  /** The store `@fastify/rate-limit` counts in: its windows in Redis, counted on here while Redis is away. */
-  const windowStore = (nameSpace: string): RateLimitStoreClass => {
-    class WindowStore {
-      // The plugin makes the first one with its settings, and each route's through child().
-      private space = nameSpace
-      incr(name: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, windowMs: number): void {
-        const full = `${this.space}${name}`
-        either(
-          async () => {
-            const [current, ttl] = (await commands.eval(WINDOW_HIT, 1, full, Math.ceil(windowMs))) as [number, number]
-            return shadow.hit(full, windowMs, { current, ttl })
-          },
-          () => shadow.hit(full, windowMs),
-        ).then((result) => done(null, result), done)
-      }
-      child(route: { routeInfo: { method: string; url: string } }): WindowStore {
-        const store = new WindowStore()
-        store.space = `${this.space}${route.routeInfo.method}${route.routeInfo.url}-`
-        return store
-      }
-    }
-    return WindowStore as unknown as RateLimitStoreClass
-  }
+  const link: RedisLink = { commands, key, up: () => up, either, onError }
+  const viewing = redisPresence(link, prefix, origin)
   // Callers in this process queue here in arrival order; only the one in front asks Redis.
   const localLocks = new KeyedLock()
-  const holdAcross = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
-    const lockKey = key(`lock:${name}`)
-    const token = randomBytes(12).toString('hex')
-    const giveUp = Date.now() + LOCK_LIMITS.waitMs
-    let pause = 2
-    while ((await commands.set(lockKey, token, 'PX', LOCK_LEASE_MS, 'NX')) !== 'OK') {
-      if (Date.now() > giveUp) throw new Error(`lock ${name} still held by another process after ${LOCK_LIMITS.waitMs} ms`)
-      await sleep(pause + Math.random() * pause)
-      pause = Math.min(pause * 2, 50)
-    }
-    // Renewal stops with the longest hold, as the local queue's turn does.
-    const stopRenewing = Date.now() + LOCK_LIMITS.maxHoldMs
-    const renewal = setInterval(() => {
-      if (Date.now() > stopRenewing) {
-        clearInterval(renewal)
-        onError(new Error(`lock ${name} held longer than ${LOCK_LIMITS.maxHoldMs} ms: no longer renewed`))
-        return
-      }
-      commands.eval(RENEW, 1, lockKey, token, LOCK_LEASE_MS).then((kept) => {
-        if (Number(kept) === 1) return
-        clearInterval(renewal)
-        onError(new Error(`lock ${name} ran out before its work ended`))
-      }, onError)
-    }, LOCK_RENEW_MS)
-    try {
-      return await work()
-    } finally {
-      clearInterval(renewal)
-      // Only our own token is removed: a lock that ran out and was taken by another stays theirs.
-      await commands.eval(UNLOCK, 1, lockKey, token).catch(onError)
-    }
-  }
   return {
     bus,
-    presence,
+    presence: viewing.presence,
     claim: (name, ms) =>
       either(
         async () => Number(await commands.eval(CLAIM, 1, key(`claim:${name}`), Math.max(1, Math.ceil(ms)))),
@@ -500,17 +326,17 @@ export async function redisState(url: string, { prefix = 'dovrela:', onError = (
     exclusive: (name, work) =>
       localLocks.run(name, async () => {
         await reachable(OUTAGE_WAIT_MS)
-        return holdAcross(name, work)
+        return holdAcross(link, name, work)
       }),
-    rateLimitStore: { store: windowStore(`${prefix}rate:`) },
+    rateLimitStore: { store: windowStore(link, shadow, `${prefix}rate:`) },
+    async ping() {
+      await commands.ping()
+    },
     description: `in Redis at ${redisPlace(url)}`,
     async close() {
       closing = true
-      clearInterval(renew)
       clearInterval(probe)
-      const mine = [...shown]
-      shown.clear()
-      if (mine.length) await Promise.all(mine.map(([field, s]) => commands.hdel(presenceKey(s.userID), field))).catch(onError)
+      await viewing.close()
       await Promise.allSettled([subscriber.quit(), commands.quit()])
     },
   }

@@ -35,6 +35,8 @@ export interface SharedState {
   exclusive<T>(key: string, work: () => Promise<T>): Promise<T>
   /** What `@fastify/rate-limit` keeps its counts in: its own memory store, or one in Redis. */
   readonly rateLimitStore: { store?: RateLimitStoreClass }
+  /** Resolves when the place it is kept in answers now (Redis: a PING); rejects when it does not. */
+  ping(): Promise<void>
   /** One line for the start-up log: where this is kept (never a password). */
   readonly description: string
   close(): Promise<void>

@@ -10,6 +10,10 @@ export function findTextPage(db: Db, type: number): Promise<TextPageRow | undefi
   return db.selectFrom('text_pages').selectAll().where('type', '=', type).executeTakeFirst()
 }
 
+export function allTextPages(db: Db): Promise<TextPageRow[]> {
+  return db.selectFrom('text_pages').selectAll().orderBy('type').execute()
+}
+
 /** Adds the page unless its type has one already: a page the operator edited stays as edited. */
 export async function addTextPageIfMissing(db: Db, page: TextPageRow): Promise<void> {
   await db

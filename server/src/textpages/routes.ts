@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { TEXT_PAGE_PATH } from '../../../contract/text-pages.js'
 import type { AppContext } from '../context.js'
-import { findTextPage } from './repository.js'
 import { renderTextPage, STYLE_HASH } from './render.js'
-
-const PAGE_TYPE = /^[0-9]{1,2}$/
+import { pageOfType } from './service.js'
 
 /**
  * The policy of a text page: nothing but its own style block, no script, no form, no plugin; framed only by
@@ -30,8 +28,7 @@ export function textPageRoutes(app: FastifyInstance, ctx: AppContext): void {
       .send(html)
 
   app.get<{ Querystring: { type?: unknown } }>(TEXT_PAGE_PATH, async (req, reply) => {
-    const type = req.query.type
-    const page = typeof type === 'string' && PAGE_TYPE.test(type) ? await findTextPage(ctx.db, Number(type)) : undefined
+    const page = await pageOfType(ctx.db, req.query.type)
     if (!page) return send(reply, 404, renderTextPage('页面不存在', '您要查看的页面不存在或已下线。'))
     return send(reply, 200, renderTextPage(page.title, page.body))
   })

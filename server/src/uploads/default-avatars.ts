@@ -3,6 +3,8 @@ import { createReadStream, existsSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { z } from 'zod'
 import type { AppContext } from '../context.js'
 
 /**
@@ -41,8 +43,9 @@ export function defaultAvatarPath(address: string): string | undefined {
  */
 export function serveDefaultAvatars(app: FastifyInstance, ctx: AppContext): void {
   const folders = [join(ctx.config.appDist, 'images', 'headPortrait'), join(PUBLIC_DIR, 'images', 'headPortrait')]
-  app.get('/images/headPortrait/:name', async (req, reply) => {
-    const { name } = req.params as { name: string }
+  const schema = { params: z.object({ name: z.string() }) }
+  app.withTypeProvider<ZodTypeProvider>().get('/images/headPortrait/:name', { schema }, async (req, reply) => {
+    const { name } = req.params
     if (AVATAR.test(name)) {
       for (const folder of folders) {
         const file = join(folder, name)

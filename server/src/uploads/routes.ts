@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppletReply } from '../../../contract/wire.js'
-import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
+import { appletReply, MULTIPART, sends, upload } from '../http/contract.js'
 import { appletOk, parse, Refusal } from '../http/reply.js'
 import { publicBase } from '../http/addresses.js'
 import { serveDefaultAvatars } from './default-avatars.js'
@@ -22,8 +22,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, { uploadSlot
   serveUploads(app, ctx)
   serveDefaultAvatars(app, ctx)
   // A picture filed under a category; `data` is its full address.
-  app.post('/open/upload', async (req): Promise<AppletReply<string>> => {
-    const user = await requireUser(ctx.sessions, req)
+  // The category may come as the form field `path` or the header of that name.
+  const schema = { ...sends(MULTIPART), body: upload('uploadFile', { path: categoryField.optional() }), response: appletReply('/open/upload') }
+  app.post('/open/upload', { config: { access: 'user' }, schema }, async (req): Promise<AppletReply<string>> => {
+    const { user } = req
     // Within the user's limits, checked before the body is read, so a user over them costs no transfer.
     const path = await uploadSlots.run(user.id, async () => {
       const { file, fields } = await readUpload(req, 'uploadFile')

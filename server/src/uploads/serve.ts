@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { join } from 'node:path'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import { MIME_BY_EXT, type ImageKind } from './images.js'
 import { pictureFile } from './pictures.js'
@@ -15,11 +17,13 @@ const notFound = (reply: FastifyReply): FastifyReply => reply.status(404).send({
  * that width (contract/pictures.ts), made at upload, or once on first asking for a picture kept before copies were.
  */
 export function serveUploads(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/uploads/:category/:name', async (req, reply) => {
-    const { category, name } = req.params as { category: string; name: string }
+  // Names and widths the server does not know are answered as a missing picture (below), not as bad requests.
+  const schema = { params: z.object({ category: z.string(), name: z.string() }), querystring: z.looseObject({ w: z.unknown().optional() }) }
+  app.withTypeProvider<ZodTypeProvider>().get('/uploads/:category/:name', { schema }, async (req, reply) => {
+    const { category, name } = req.params
     if (!STORED_CATEGORIES.includes(category) || !STORED_NAME.test(name)) return notFound(reply)
     const ext = name.slice(name.lastIndexOf('.') + 1) as ImageKind['ext']
-    const { w } = req.query as { w?: unknown }
+    const { w } = req.query
     const file = await pictureFile(ctx, join(uploadsDir(ctx), category), name, w, { ext }, (bytes) => addUploadBytes(ctx.db, category, name, bytes))
     if (!file) return notFound(reply)
     return reply

@@ -8,9 +8,10 @@ import {
   type VerificationState,
   type WireVerification,
 } from '../../../contract/verification.js'
-import { requireUser } from '../accounts/guards.js'
 import type { AppContext } from '../context.js'
-import { appletOk, parse } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
+import { appletReply, JSON_BODY, sends } from '../http/contract.js'
+import { appletOk } from '../http/reply.js'
 import { boundedText } from '../http/text.js'
 import { pictureList } from '../uploads/owned.js'
 import { latestVerification, requestVerification } from './service.js'
@@ -28,13 +29,14 @@ const body = z.object({
 export function verificationRoutes(app: FastifyInstance, ctx: AppContext): void {
   ctx.closingSteps.push(deleteVerificationsOf)
   verificationTestHooks(app, ctx)
-  app.post('/applet/createAuth', async (req): Promise<AppletReply<{ id: number; status: VerificationState }>> => {
-    const user = await requireUser(ctx.sessions, req)
-    const input = parse(body, req.body)
-    return appletOk(await requestVerification(ctx.db, user, { remarks: input.email, side: input.type, images: input.images }), '提交成功')
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const schema = { ...sends(JSON_BODY), body, response: appletReply('/applet/createAuth') }
+  api.post('/applet/createAuth', { config: { access: 'user' }, schema }, async (req): Promise<AppletReply<{ id: number; status: VerificationState }>> => {
+    const input = req.body
+    return appletOk(await requestVerification(ctx.db, req.user, { remarks: input.email, side: input.type, images: input.images }), '提交成功')
   })
-  app.post('/applet/getAuth', async (req): Promise<AppletReply<WireVerification | null>> => {
-    const user = await requireUser(ctx.sessions, req)
-    return appletOk(await latestVerification(ctx.db, user))
+  const read = { ...sends(JSON_BODY), response: appletReply('/applet/getAuth') }
+  api.post('/applet/getAuth', { config: { access: 'user' }, schema: read }, async (req): Promise<AppletReply<WireVerification | null>> => {
+    return appletOk(await latestVerification(ctx.db, req.user, ctx.time))
   })
 }

@@ -1,5 +1,5 @@
 import { VERIFICATION_MOVES, type VerificationSide, type VerificationState, type WireVerification } from '../../../contract/verification.js'
-import { formatTime } from '../time.js'
+import type { MarketTime } from '../time.js'
 import type { UserRow } from '../accounts/sessions.js'
 import { isUniqueViolation, now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
@@ -47,7 +47,7 @@ export async function requestVerification(db: Db, user: UserRow, input: Verifica
 }
 
 /** Where the user's latest request stands, as the app shows it; null when there has been none. */
-export async function latestVerification(db: Db, user: UserRow): Promise<WireVerification | null> {
+export async function latestVerification(db: Db, user: UserRow, time: MarketTime): Promise<WireVerification | null> {
   const row = await store.latestOf(db, user.id)
   if (!row) return null
   return {
@@ -55,8 +55,8 @@ export async function latestVerification(db: Db, user: UserRow): Promise<WireVer
     side: row.side as VerificationSide,
     status: row.state as VerificationState,
     reject_reason: row.state === 'rejected' ? row.reject_reason : '',
-    created_at: formatTime(row.created_at),
-    decided_at: row.decided_at === null ? null : formatTime(row.decided_at),
+    created_at: time.format(row.created_at),
+    decided_at: row.decided_at === null ? null : time.format(row.decided_at),
   }
 }
 

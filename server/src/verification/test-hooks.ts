@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { phoneField } from '../accounts/phone.js'
 import { findUserByPhone } from '../accounts/service.js'
 import type { AppContext } from '../context.js'
-import { parse } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { decideVerification } from './service.js'
 import { pendingOf } from './repository.js'
 
@@ -13,8 +13,8 @@ const decision = z.object({ phone: phoneField, decision: z.enum(['approved', 're
 export function verificationTestHooks(app: FastifyInstance, ctx: AppContext): void {
   if (!ctx.config.testMode) return
   // Decides the open request of the account with this number (approves it unless told otherwise, with a reason for a rejection).
-  app.post('/test/approveAuth', async (req) => {
-    const { phone, decision: to, reason } = parse(decision, req.body)
+  app.withTypeProvider<ZodTypeProvider>().post('/test/approveAuth', { schema: { body: decision } }, async (req) => {
+    const { phone, decision: to, reason } = req.body
     const user = await findUserByPhone(ctx.db, phone)
     const open = user && (await pendingOf(ctx.db, user.id))
     if (!user || !open) return { code: 404, msg: '没有待审核的认证申请', data: null }

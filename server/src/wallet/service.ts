@@ -1,14 +1,16 @@
 import { fenToYuanNumber, parseYuan, yuanNumberToFen } from '../../../contract/money.js'
 import type { PackageType } from '../../../contract/order-pricing.js'
-import { formatTime } from '../time.js'
+import type { MarketTime } from '../time.js'
 import type { WireWallet, WireWithdrawal, WithdrawalState } from '../../../contract/wallet.js'
 import type { UserRow } from '../accounts/sessions.js'
 import type { PaymentSettings } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/reply.js'
 import { ownPictures } from '../uploads/owned.js'
-import * as ledger from './ledger.js'
-import type { Executor, WithdrawalRow } from './ledger.js'
+import * as ledger from './repository.js'
+import type { Executor, WithdrawalRow } from './repository.js'
+
+export type { WithdrawalRow } from './repository.js'
 
 export const NO_CODE = '请上传收款码'
 export const BAD_WITHDRAW_AMOUNT = '请输入有效的提现金额'
@@ -92,6 +94,9 @@ export interface WithdrawalDecision {
   note?: string
 }
 
+/** How many withdrawals the operator has yet to decide. */
+export const pendingWithdrawals = (db: Db): Promise<number> => ledger.countRequestedWithdrawals(db)
+
 /** The operator's decision on a requested withdrawal; a decided one is refused, so two deciders cannot both act. */
 export async function decideWithdrawal(db: Db, id: number, decision: WithdrawalDecision): Promise<WithdrawalRow> {
   return db.transaction().execute(async (trx) => {
@@ -121,19 +126,8 @@ export interface QueueQuery {
 }
 
 /** The withdrawals queue, oldest first within a state filter, with the teacher and the code asked against. */
-export async function listWithdrawals(db: Db, query: QueueQuery, base: string): Promise<{ total: number; list: WireWithdrawal[] }> {
-  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.teacher_id')
-  if (query.state) q = q.where('withdrawals.state', '=', query.state)
-  if (query.teacherId !== undefined) q = q.where('withdrawals.teacher_id', '=', query.teacherId)
-  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const rows = await q
-    .selectAll('withdrawals')
-    .select(['users.user_name as teacher_name', 'users.phone as teacher_phone'])
-    .orderBy('withdrawals.created_at', 'asc')
-    .orderBy('withdrawals.id', 'asc')
-    .limit(query.limit)
-    .offset((query.page - 1) * query.limit)
-    .execute()
+export async function listWithdrawals(db: Db, query: QueueQuery, base: string, time: MarketTime): Promise<{ total: number; list: WireWithdrawal[] }> {
+  const { total, rows } = await ledger.withdrawalsPage(db, query, (query.page - 1) * query.limit, query.limit)
   return {
     total,
     list: rows.map((r) => ({
@@ -146,8 +140,8 @@ export async function listWithdrawals(db: Db, query: QueueQuery, base: string): 
       state: r.state as WithdrawalState,
       ...(r.operator !== null ? { operator: r.operator } : {}),
       decision_note: r.decision_note,
-      created_at: formatTime(r.created_at),
-      ...(r.decided_at !== null ? { decided_at: formatTime(r.decided_at) } : {}),
+      created_at: time.format(r.created_at),
+      ...(r.decided_at !== null ? { decided_at: time.format(r.decided_at) } : {}),
     })),
   }
 }

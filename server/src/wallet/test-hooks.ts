@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { phoneField } from '../accounts/phone.js'
 import { findUserByPhone } from '../accounts/service.js'
 import type { AppContext } from '../context.js'
-import { parse } from '../http/reply.js'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { decideWithdrawal } from './service.js'
 
 const decision = z.object({ phone: phoneField, decision: z.enum(['paid', 'rejected']).default('paid') })
@@ -12,8 +12,8 @@ const decision = z.object({ phone: phoneField, decision: z.enum(['paid', 'reject
 export function walletTestHooks(app: FastifyInstance, ctx: AppContext): void {
   if (!ctx.config.testMode) return
   // Decides the oldest requested withdrawal of the teacher with this number (marks it paid unless told otherwise).
-  app.post('/test/decideWithdrawal', async (req) => {
-    const { phone, decision: to } = parse(decision, req.body)
+  app.withTypeProvider<ZodTypeProvider>().post('/test/decideWithdrawal', { schema: { body: decision } }, async (req) => {
+    const { phone, decision: to } = req.body
     const user = await findUserByPhone(ctx.db, phone)
     const open =
       user &&

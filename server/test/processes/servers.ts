@@ -53,10 +53,16 @@ export interface ServerProcess {
   stop(): Promise<void>
 }
 
-/** Starts `server/src/main.ts` with `env` and waits until it says it listens; a setting given as undefined is left unset. */
-export async function startServer(env: Record<string, string | undefined>, port?: number): Promise<ServerProcess> {
+/** The sources through tsx; `['server/dist/main.js']` is the compiled server. */
+const SOURCES = ['--import', 'tsx', 'server/src/main.ts']
+
+/**
+ * Starts the server (`server/src/main.ts` unless told) with `env` and waits until it says it listens; a setting
+ * given as undefined is left unset.
+ */
+export async function startServer(env: Record<string, string | undefined>, port?: number, entry: string[] = SOURCES): Promise<ServerProcess> {
   port ??= await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, entry, {
     env: { ...process.env, DOVRELA_MODE: 'test', SEED_DEMO: '0', HOST: '127.0.0.1', PORT: String(port), SERVER_SECRET: SECRET, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { setCashCode } from '../../src/wallet/ledger.js'
+import { setCashCode } from '../../src/wallet/repository.js'
 import type { Db } from '../../src/db/index.js'
 import { testEngine } from '../helper.js'
 import {

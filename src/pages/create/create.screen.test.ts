@@ -3,7 +3,8 @@ import { testApp, testPosting, testUser } from '../../app/testing'
 import type { Desired, DictItem } from '../../../contract/wire'
 import type { FakePlatform } from '../../platform/fake'
 import type { HttpRequest, UploadRequest } from '../../platform/types'
-import { CreateScreen, type OfferRecord } from './create.screen'
+import { CreateScreen } from './create.screen'
+import type { OfferRecord } from './offer'
 
 const dict = (...values: string[]): DictItem[] => values.map((dictValue, i) => ({ id: i + 1, dictValue, parentId: 0 }))
 const LISTS: Record<string, DictItem[]> = {

@@ -1,5 +1,6 @@
 import { Screen, type Query } from '../../app/screen'
 import { fenToYuanNumber, formatYuan } from '../../../contract/money'
+import type { OrderRef } from '../../../contract/order-wire'
 import { durationMultiplier, durationPhrase, durationsFor, type DurationOption, type ServicePackage } from '../../orders/packages'
 import { durationPriceFen, payableFen, wireYuanToFen } from '../../orders/price'
 import { NETWORK_ERROR, payResultText, requestPrepay, takePayment, type PrepayOutcome } from '../../orders/pay'
@@ -251,7 +252,7 @@ export class CreateOrderScreen extends Screen<CreateOrderData> {
         ui.toast({ title: prepay.message, icon: 'none' })
         return
       }
-      const tie = await this.app.$request<{ id: number }>('/applet/getOrderIdByOrderNum', { ...record, orderNumber: prepay.prepay.orderNumber })
+      const tie = await this.app.$request<Pick<OrderRef, 'id'>>('/applet/getOrderIdByOrderNum', { ...record, orderNumber: prepay.prepay.orderNumber })
       // a refusal has shown its message; without the order there is nothing to pay for
       if (tie?.errno !== 0 || !tie.data?.id) {
         ui.hideLoading()

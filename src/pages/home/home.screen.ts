@@ -1,8 +1,7 @@
 import { emptyPagedList, Paginator, type PagedList } from '../../app/paginator'
 import { Screen, type Query } from '../../app/screen'
 import { STORAGE_KEYS } from '../../kernel/state'
-import { allReady, type DictCode } from '../../net/dict'
-import type { Desired, DictItem, FormReply, RoleId } from '../../../contract/wire'
+import type { Desired, FormReply, RoleId } from '../../../contract/wire'
 import { detailRoute } from '../../postings/detail-route'
 import { normalizeWage } from '../../postings/wage'
 import { inviteCard, offerCard } from '../../app/share-card'
@@ -10,7 +9,7 @@ import type { ShareCard } from '../../platform/types'
 import { createFilterState, HomeFilters, type FilterState, type Panel } from './filters'
 import { createSearchState, HomeSearch, type SearchState } from './search'
 import { HomeViewer, type ViewerState } from './take-over'
-import { dictKey, fetchHomeDict, fetchPlace, PLACE_KEY } from './ahead'
+import { HomeLookUps } from './look-ups'
 
 export type { FeedFilter, Panel } from './filters'
 export { MODES, SEXES, TABS, TIME_NOTE } from './filters'
@@ -87,19 +86,14 @@ export class HomeScreen extends Screen<HomeData> {
     (pageNum) => this.fetchPage(pageNum),
     PAGE_SIZE,
   )
-  /** each dictionary's request while it is out or once it brought a list: a later load asks only for what is missing */
-  private readonly dictsAsked = new Map<DictCode, Promise<void>>()
-  /** the location text, asked beside the dictionaries (it does not depend on them) and kept for a role pick */
-  private place: Promise<string | undefined> | undefined
-  /** the dictionary load under way, with its location step */
-  private dictLoad: Promise<void> | undefined
+  private readonly lookUps = new HomeLookUps(() => this.data, this.app, this.platform)
   /** first pages sent so far: a take-over waiting for a load under way sends none of its own after one */
   private firstPages = 0
 
   async onLoad(_query?: Query): Promise<void> {
     this.data.load = true
     this.search.follow(this.platform.keyboard)
-    void this.lookUpPlace()
+    void this.lookUps.lookUpPlace()
     const dicts = this.loadDicts()
     // A user the app holds already is taken over now rather than at the first show: his first page then
     // comes with this load.
@@ -163,10 +157,10 @@ export class HomeScreen extends Screen<HomeData> {
    */
   private async firstPageAfterTakeOver(locate: boolean): Promise<void> {
     const before = this.firstPages
-    if (this.dictLoad) await this.dictLoad
+    const pending = this.lookUps.pending
+    if (pending) await pending
     if (this.firstPages !== before) return
-    const { area, subjects, times, fees } = this.data.choices
-    if (locate && allReady(area.items, subjects.items, times.items, fees.items)) {
+    if (locate && this.lookUps.ready) {
       this.data.load = false
       await this.locate()
     } else await this.getList(false)
@@ -220,59 +214,22 @@ export class HomeScreen extends Screen<HomeData> {
   // ---- dictionaries and location -------------------------------------------------------------------
 
   /** The four dictionaries, each asked for only while it has no list and no request out; then the location step. */
-  async loadDicts(): Promise<void> {
-    this.platform.ui.showLoading('加载中')
-    const { choices } = this.data
-    const ask = (code: DictCode, keep: (list: DictItem[]) => void) => this.askDict(code, keep).then(() => this.whenReady())
-    const load = Promise.all([
-      ask('city', (list) => (choices.area.items = list)),
-      ask('subject', (list) => (choices.subjects.items = list)),
-      ask('time3', (list) => (choices.times.items = list)),
-      ask('amt1', (list) => (choices.fees.items = list)).finally(() => this.platform.ui.hideLoading()),
-    ]).then(() => undefined)
-    this.dictLoad = load
-    try {
-      await load
-    } finally {
-      if (this.dictLoad === load) this.dictLoad = undefined
-    }
-  }
-
-  private askDict(code: DictCode, keep: (list: DictItem[]) => void): Promise<void> {
-    const asked = this.dictsAsked.get(code)
-    if (asked) return asked
-    const request = (this.app.takeAhead<DictItem[]>(dictKey(code)) ?? fetchHomeDict(this.app, code)).then((list) => {
-      keep(list)
-      // An empty answer is asked for again by the next load.
-      if (list.length === 0) this.dictsAsked.delete(code)
-    })
-    this.dictsAsked.set(code, request)
-    return request
+  loadDicts(): Promise<void> {
+    return this.lookUps.load(() => this.whenReady())
   }
 
   private async whenReady(): Promise<void> {
-    const d = this.data
-    const { area, subjects, times, fees } = d.choices
-    if (!allReady(area.items, subjects.items, times.items, fees.items) || !d.load) return
-    d.load = false
+    if (!this.lookUps.ready || !this.data.load) return
+    this.data.load = false
     await this.locate()
   }
 
   /** Opens the feed on the viewer's area: the city for everyone, the district too for a teacher. */
   async locate(): Promise<void> {
-    const place = await this.lookUpPlace()
+    const place = await this.lookUps.lookUpPlace()
     // Without a location the first page comes with the filters as they stand.
     if (place !== undefined) this.filters.applyLocation(place)
     await this.getList(false)
-  }
-
-  /** The location text, asked once; a refusal or a failure is asked again by the next location step. */
-  private lookUpPlace(): Promise<string | undefined> {
-    this.place ??= (this.app.takeAhead<string | undefined>(PLACE_KEY) ?? fetchPlace(this.app)).then((text) => {
-      if (text === undefined) this.place = undefined
-      return text
-    })
-    return this.place
   }
 
   // ---- the list ------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { Screen, type Query } from '../../app/screen'
 import { formatYuan } from '../../../contract/money'
+import type { CreatedOrder } from '../../../contract/order-wire'
 import type { ServicePackage } from '../../orders/packages'
 import { parseTypedAmount, wireYuanToFen } from '../../orders/price'
 import { NETWORK_ERROR } from '../../orders/pay'
@@ -139,7 +140,7 @@ export class TeacherCreateOrderScreen extends Screen<TeacherCreateOrderData> {
     ui.showLoading('请稍候')
     let reply
     try {
-      reply = await this.app.$request<{ orderId: number }>('/applet/createOrder', {
+      reply = await this.app.$request<Pick<CreatedOrder, 'orderId'>>('/applet/createOrder', {
         userAddress: this.data.userAddress,
         visitTime: this.data.visitTime,
         orderName: p.name,

@@ -1,15 +1,12 @@
 import { previewSavable } from '../../app/images'
 import { Screen } from '../../app/screen'
 import { inviteCard, offerCard } from '../../app/share-card'
-import type { User } from '../../../contract/wire'
+import type { ConfigInfo, User } from '../../../contract/wire'
 import type { ShareCard } from '../../platform/types'
 import { mineEntries, type MineEntry } from './entries'
 import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
 
-export interface MineConfig {
-  USER_DOC?: string
-  [key: string]: unknown
-}
+export type MineConfig = ConfigInfo
 
 export interface MineData {
   user: User | undefined

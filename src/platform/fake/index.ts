@@ -25,43 +25,21 @@ import type {
   UpdateCheck,
   UploadRequest,
 } from '../types'
+import { ScriptedHttp, type Matcher } from './scripted-http'
+import { fakeSocket, type FakeSocket } from './socket'
 import type { PushSubscriptionBody } from '../../../contract/push'
+
+export type { Matcher } from './scripted-http'
+export type { FakeSocket } from './socket'
 
 // The test platform: records everything the app does and answers with what each test scripts.
 
 export type PaymentAnswer = 'paid' | 'cancel' | 'hang' | { fail: string }
 
-export type Matcher = string | RegExp | ((req: HttpRequest | UploadRequest) => boolean)
-type Responder = (req: HttpRequest | UploadRequest) => unknown
-
-interface Script {
-  match: Matcher
-  respond: Responder | 'fail' | 'hang'
-  status: number
-  once: boolean
-}
-
 export interface NavRecord {
   kind: 'push' | 'replace' | 'switchTab' | 'back'
   url?: string
   delta?: number
-}
-
-export interface FakeSocket extends SocketConnection {
-  url: string
-  handlers: SocketHandlers
-  sent: string[]
-  closed: boolean
-  /** server side: open the connection */
-  open(): void
-  /** server side: deliver a frame */
-  receive(frame: unknown): void
-}
-
-function matches(m: Matcher, req: HttpRequest | UploadRequest): boolean {
-  if (typeof m === 'function') return m(req)
-  if (typeof m === 'string') return req.url.includes(m)
-  return m.test(req.url)
 }
 
 export class FakePlatform implements Platform {
@@ -106,7 +84,7 @@ export class FakePlatform implements Platform {
   /** set to make the next storage read fail */
   failNextRead = false
 
-  private scripts: Script[] = []
+  private readonly scripted = new ScriptedHttp()
   private modalAnswers: ModalResult[] = []
   private sheetAnswers: ActionSheetResult[] = []
   private imageAnswers: (PickedFile[] | 'cancel')[] = []
@@ -124,18 +102,17 @@ export class FakePlatform implements Platform {
 
   /** Answer requests matching `match` with `body` (or what `body(req)` returns). Later scripts win. */
   reply(match: Matcher, body: unknown, options: { status?: number; once?: boolean } = {}): this {
-    const respond: Responder = typeof body === 'function' ? (body as Responder) : () => body
-    this.scripts.unshift({ match, respond, status: options.status ?? 200, once: options.once ?? false })
+    this.scripted.reply(match, body, options)
     return this
   }
   /** Fail matching requests in transport. */
   failTransport(match: Matcher, options: { once?: boolean } = {}): this {
-    this.scripts.unshift({ match, respond: 'fail', status: 0, once: options.once ?? false })
+    this.scripted.failTransport(match, options)
     return this
   }
   /** Never answer matching requests. */
   hang(match: Matcher): this {
-    this.scripts.unshift({ match, respond: 'hang', status: 0, once: false })
+    this.scripted.hang(match)
     return this
   }
   answerModal(result: Partial<ModalResult> & { confirm: boolean }): this {
@@ -195,19 +172,6 @@ export class FakePlatform implements Platform {
 
   // ---- the services ------------------------------------------------------------------------------
 
-  private async answer(req: HttpRequest | UploadRequest): Promise<HttpReply> {
-    const i = this.scripts.findIndex((s) => matches(s.match, req))
-    if (i < 0) throw new Error(`no scripted reply for ${req.url}`)
-    const script = this.scripts[i]
-    if (script.once) this.scripts.splice(i, 1)
-    await Promise.resolve()
-    if (script.respond === 'fail') throw new Error('network failure')
-    if (script.respond === 'hang') return new Promise<HttpReply>(() => undefined)
-    const data = script.respond(req)
-    const text = typeof data === 'string' ? data : JSON.stringify(data)
-    return { status: script.status, data: typeof data === 'string' ? tryJson(data) : data, text }
-  }
-
   nav = {
     push: async (url: string): Promise<ScreenLink> => {
       this.log.nav.push({ kind: 'push', url })
@@ -266,34 +230,17 @@ export class FakePlatform implements Platform {
   http = {
     request: async (req: HttpRequest): Promise<HttpReply> => {
       this.log.requests.push(req)
-      return this.answer(req)
+      return this.scripted.answer(req)
     },
     upload: async (req: UploadRequest): Promise<HttpReply> => {
       this.log.uploads.push(req)
-      return this.answer(req)
+      return this.scripted.answer(req)
     },
   }
 
   sockets = {
     connect: (url: string, handlers: SocketHandlers): SocketConnection => {
-      const socket: FakeSocket = {
-        url,
-        handlers,
-        sent: [],
-        closed: false,
-        send(text: string) {
-          this.sent.push(text)
-        },
-        close() {
-          this.closed = true
-        },
-        open() {
-          handlers.onOpen?.()
-        },
-        receive(frame: unknown) {
-          handlers.onMessage?.(typeof frame === 'string' ? frame : JSON.stringify(frame))
-        },
-      }
+      const socket = fakeSocket(url, handlers)
       this.sockets_.push(socket)
       return socket
     },
@@ -438,14 +385,6 @@ export class FakePlatform implements Platform {
       this.keyboardListeners.add(fn)
       return () => this.keyboardListeners.delete(fn)
     },
-  }
-}
-
-function tryJson(text: string): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
   }
 }
 

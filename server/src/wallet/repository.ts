@@ -111,6 +111,16 @@ export async function holdCashCode(db: Executor, userId: number): Promise<boolea
   return Number(res.numUpdatedRows) === 1
 }
 
+/** Withdrawals awaiting the operator, counted on the index by state. */
+export async function countRequestedWithdrawals(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('state', '=', 'requested')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function hasRequestedWithdrawal(db: Executor, teacherId: number): Promise<boolean> {
   const row = await db.selectFrom('withdrawals').select('id').where('teacher_id', '=', teacherId).where('state', '=', 'requested').executeTakeFirst()
   return row !== undefined
@@ -118,4 +128,21 @@ export async function hasRequestedWithdrawal(db: Executor, teacherId: number): P
 
 export async function deleteCashCode(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('cash_codes').where('user_id', '=', userId).execute()
+}
+
+/** A page of the withdrawals queue, oldest first, with the teacher's name and number, and its total. */
+export async function withdrawalsPage(db: Executor, filter: { state?: string; teacherId?: number }, offset: number, limit: number) {
+  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.teacher_id')
+  if (filter.state) q = q.where('withdrawals.state', '=', filter.state)
+  if (filter.teacherId !== undefined) q = q.where('withdrawals.teacher_id', '=', filter.teacherId)
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = await q
+    .selectAll('withdrawals')
+    .select(['users.user_name as teacher_name', 'users.phone as teacher_phone'])
+    .orderBy('withdrawals.created_at', 'asc')
+    .orderBy('withdrawals.id', 'asc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return { total, rows }
 }
