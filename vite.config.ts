@@ -25,6 +25,37 @@ function consoleBuild(): Plugin {
   }
 }
 
+/**
+ * The service worker, built on its own into the site's root (a worker's scope is its folder) as one classic
+ * script, so that every browser runs it and it shares no chunk with the app.
+ */
+function serviceWorkerBuild(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'dovrela:service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          logLevel: 'warn',
+          publicDir: false,
+          build: {
+            outDir,
+            emptyOutDir: false,
+            copyPublicDir: false,
+            lib: { entry: resolve('src/sw/sw.ts'), formats: ['iife'], name: 'dovrelaWorker', fileName: () => 'sw.js' },
+          },
+        })
+      },
+    },
+  }
+}
+
 const brotli = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
 const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
@@ -153,7 +184,7 @@ function earlyLoads(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), earlyLoads(), consoleBuild(), precompress()],
+  plugins: [vue(), earlyLoads(), consoleBuild(), serviceWorkerBuild(), precompress()],
   build: {
     target: 'es2020',
     rolldownOptions: {

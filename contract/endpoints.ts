@@ -170,6 +170,10 @@ export const APPLET_PATHS = [
   '/applet/createFeedback',
   // Closes the caller's account: its data is deleted, every sign-in ends, the phone number is freed.
   '/applet/closeAccount',
+  // The server's Web Push key; then a browser's subscription or a phone's token, taken and given back.
+  '/applet/pushConfig',
+  '/applet/pushSubscribe',
+  '/applet/pushUnsubscribe',
   '/admin/getConfigInfo',
   '/open/upload',
 ] as const

@@ -10,6 +10,7 @@ import type { CreatedOrder, OrderEvaluations, OrderRef, PrepayReply, ServicePack
 import type { ChatSignature, ConfigInfo, DesInfo, Desired, DictItem, MessageUser, User } from './wire.js'
 import type { WireWallet } from './wallet.js'
 import type { WireVerification } from './verification.js'
+import type { PushConfig } from './push.js'
 import { ORDER_STATES } from './orders.js'
 import { VERIFICATION_SIDES, VERIFICATION_STATES } from './verification.js'
 
@@ -284,6 +285,9 @@ export const APPLET_REPLIES = {
   '/applet/getAuth': verificationReply.nullable(),
   '/applet/createFeedback': unread,
   '/applet/closeAccount': unread,
+  '/applet/pushConfig': tied<PushConfig>()(z.looseObject({ vapidPublicKey: z.string().min(1).nullable(), phones: z.boolean() })),
+  '/applet/pushSubscribe': unread,
+  '/applet/pushUnsubscribe': unread,
   '/admin/getConfigInfo': configInfoReply,
   '/open/upload': pictureAddress,
 } as const satisfies Record<AppletPath, z.ZodType>

@@ -165,6 +165,27 @@ export const envSchema = z.object({
    * new requests with 503 and closes its sockets on losing Redis, so the balancer sends the work to the others
    */
   HAND_OFF_WHEN_UNREADY: z.enum(['on', 'off']).default('off'),
+  /**
+   * the Web Push (VAPID) key pair, base64url: the uncompressed P-256 public point and the private scalar; both or
+   * neither, and unset a pair is generated once into DATA_DIR
+   */
+  VAPID_PUBLIC_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{87}$/, 'an uncompressed P-256 public key, base64url')
+    .optional(),
+  VAPID_PRIVATE_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{43}$/, 'a P-256 private key, base64url')
+    .optional(),
+  /** whom the push services may contact about this server's pushes: a mailto: or https: address */
+  VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/, 'a mailto: or https: contact')
+    .optional(),
+  /** the Firebase service account's JSON key file; phone tokens are pushed through FCM only with it */
+  FCM_SERVICE_ACCOUNT_FILE: z.string().min(1).optional(),
+  /** FCM's address (HTTP v1 API) */
+  FCM_BASE_URL: z.url({ protocol: /^https?$/ }).default('https://fcm.googleapis.com'),
 })
 
 /** The settings a production server must name, and what each may be. */

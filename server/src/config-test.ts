@@ -1,7 +1,8 @@
+import { createECDH } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { DEFAULT_TIME_ZONE } from '../../contract/time.js'
-import type { Config } from './config.js'
+import { privateScalar, type Config } from './config.js'
 import { DEFAULT_WEB_PAGES } from './config-env.js'
 
 /** Settings for tests: a scratch data folder, test mode, a fixed secret. */
@@ -46,6 +47,13 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     workers: 1,
     logLevel: 'info',
     handOffWhenUnready: false,
+    push: { vapid: { ...testVapidKeys(), subject: 'mailto:push-test@example.com' } },
     ...overrides,
   }
+}
+
+function testVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: privateScalar(ecdh) }
 }

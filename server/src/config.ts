@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto'
+import { createECDH, createPrivateKey, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { z } from 'zod'
 import type { StandIn } from '../../contract/console.js'
 import { parseYuan } from '../../contract/money.js'
 import { envSchema, PRODUCTION_CHOICES, type Env } from './config-env.js'
@@ -53,11 +54,29 @@ export interface Config {
   redisUrl?: string
   redisPrefix: string
   workers: number
+  push: PushSettings
   logLevel: LogLevel
   /** refuse new work (503) while the database or Redis does not answer, and drop the sockets on losing Redis */
   handOffWhenUnready: boolean
   /** never logged: it opens the metrics to whoever holds it */
   metricsToken?: string
+}
+
+export interface PushSettings {
+  /** base64url; the private key is never logged */
+  vapid: { publicKey: string; privateKey: string; subject?: string }
+  /** absent without a service account: phone tokens are then refused */
+  fcm?: FcmSettings
+}
+
+export interface FcmSettings {
+  projectId: string
+  clientEmail: string
+  /** PEM; never logged */
+  privateKey: string
+  /** where the signed assertion is exchanged for an access token */
+  tokenUri: string
+  baseUrl: string
 }
 
 export interface ConsoleSettings {
@@ -183,9 +202,106 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisUrl: e.REDIS_URL,
     redisPrefix: e.REDIS_PREFIX,
     workers: e.WORKERS,
+    push: pushSettings(e, dataDir, testMode),
     logLevel: e.LOG_LEVEL,
     handOffWhenUnready: e.HAND_OFF_WHEN_UNREADY === 'on',
     metricsToken: e.METRICS_TOKEN,
+  }
+}
+
+/** An http: address is taken only in test mode and only on this machine (the tests' fake providers). */
+export function isAllowedPushAddress(address: string, testMode: boolean): boolean {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return false
+  }
+  if (url.protocol === 'https:') return true
+  return testMode && url.protocol === 'http:' && /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(url.hostname)
+}
+
+function pushSettings(e: Env, dataDir: string, testMode: boolean): PushSettings {
+  if ((e.VAPID_PUBLIC_KEY === undefined) !== (e.VAPID_PRIVATE_KEY === undefined)) {
+    throw new Error('invalid settings:\n  VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together')
+  }
+  const pair = e.VAPID_PRIVATE_KEY ? { publicKey: e.VAPID_PUBLIC_KEY!, privateKey: e.VAPID_PRIVATE_KEY } : loadOrCreateVapidKeys(dataDir)
+  if (vapidPublicKeyOf(pair.privateKey) !== pair.publicKey) throw new Error('invalid settings:\n  VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY')
+  // Without a contact the push services may refuse the pushes: a public https address stands in for one.
+  const subject = e.VAPID_SUBJECT ?? (e.PUBLIC_URL?.startsWith('https://') ? e.PUBLIC_URL : testMode ? 'mailto:push-test@example.com' : undefined)
+  return { vapid: { ...pair, subject }, fcm: e.FCM_SERVICE_ACCOUNT_FILE ? fcmSettings(e.FCM_SERVICE_ACCOUNT_FILE, e.FCM_BASE_URL, testMode) : undefined }
+}
+
+/** The base64url uncompressed public point of a base64url P-256 private key; undefined for a key that is none. */
+function vapidPublicKeyOf(privateKey: string): string | undefined {
+  try {
+    const ecdh = createECDH('prime256v1')
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'))
+    return ecdh.getPublicKey().toString('base64url')
+  } catch {
+    return undefined
+  }
+}
+
+/** Generated once and kept beside the data like the server secret: subscriptions hold to the key they were made with. */
+function loadOrCreateVapidKeys(dataDir: string): { publicKey: string; privateKey: string } {
+  const file = join(dataDir, 'vapid-private-key')
+  if (!existsSync(file)) {
+    const ecdh = createECDH('prime256v1')
+    ecdh.generateKeys()
+    try {
+      writeFileSync(file, privateScalar(ecdh) + '\n', { mode: 0o600, flag: 'wx' })
+    } catch (error) {
+      // Another process of the deployment wrote it first: theirs is read below.
+      if ((error as { code?: string }).code !== 'EEXIST') throw error
+    }
+  }
+  const privateKey = readFileSync(file, 'utf8').trim()
+  const publicKey = vapidPublicKeyOf(privateKey)
+  if (!publicKey) throw new Error(`invalid settings:\n  ${file} holds no P-256 private key`)
+  return { publicKey, privateKey }
+}
+
+const serviceAccountSchema = z.object({
+  type: z.literal('service_account'),
+  project_id: z.string().min(1),
+  client_email: z.string().min(1),
+  private_key: z.string().min(1),
+  token_uri: z.url({ protocol: /^https?$/ }),
+})
+
+function fcmSettings(file: string, baseUrl: string, testMode: boolean): FcmSettings {
+  let json: unknown
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'))
+  } catch (error) {
+    throw new Error(`invalid settings:\n  FCM_SERVICE_ACCOUNT_FILE: ${file} is not a readable JSON file (${error instanceof Error ? error.message : error})`, {
+      cause: error,
+    })
+  }
+  const parsed = serviceAccountSchema.safeParse(json)
+  if (!parsed.success) {
+    const fields = parsed.error.issues.map((i) => i.path.join('.')).join(', ')
+    throw new Error(`invalid settings:\n  FCM_SERVICE_ACCOUNT_FILE: not a service account's key file (${fields})`)
+  }
+  const account = parsed.data
+  try {
+    createPrivateKey(account.private_key)
+  } catch (error) {
+    throw new Error('invalid settings:\n  FCM_SERVICE_ACCOUNT_FILE: its private_key is not a PEM private key', { cause: error })
+  }
+  for (const [name, address] of [
+    ['token_uri', account.token_uri],
+    ['FCM_BASE_URL', baseUrl],
+  ] as const) {
+    if (!isAllowedPushAddress(address, testMode)) throw new Error(`invalid settings:\n  ${name}: an https: address`)
+  }
+  return {
+    projectId: account.project_id,
+    clientEmail: account.client_email,
+    privateKey: account.private_key,
+    tokenUri: account.token_uri,
+    baseUrl: baseUrl.replace(/\/+$/, ''),
   }
 }
 
@@ -242,4 +358,10 @@ function loadOrCreateSecret(dataDir: string): string {
   const secret = randomBytes(32).toString('hex')
   writeFileSync(file, secret + '\n', { mode: 0o600 })
   return secret
+}
+
+/** The private key as 32 bytes, base64url: a scalar with leading zero bytes comes out shorter. */
+export function privateScalar(ecdh: ReturnType<typeof createECDH>): string {
+  const key = ecdh.getPrivateKey()
+  return Buffer.concat([Buffer.alloc(32 - key.length), key]).toString('base64url')
 }

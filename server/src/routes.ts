@@ -17,6 +17,7 @@ import { textPageRoutes } from './textpages/routes.js'
 import { verificationRoutes } from './verification/routes.js'
 import { evaluationRoutes } from './evaluations/routes.js'
 import { consoleRoutes } from './console/routes.js'
+import { pushRoutes } from './push/routes.js'
 import { buildServices, type Services } from './services.js'
 
 /** One part of the system's endpoints, given the shared services it needs. */
@@ -42,6 +43,7 @@ export const routeModules: RouteModule[] = [
   textPageRoutes,
   evaluationRoutes,
   consoleRoutes,
+  pushRoutes,
 ]
 
 /** Builds the shared services once and registers every domain's endpoints with them. */

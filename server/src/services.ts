@@ -8,6 +8,9 @@ import { Reconciliation } from './payments/reconciliation-service.js'
 import type { StandinProvider } from './payments/wechatpay/standin-provider.js'
 import { RefundService } from './refunds/service.js'
 import { UploadSlots } from './uploads/quota.js'
+import { PushService } from './push/service.js'
+import { WebPushSender } from './push/web-push-sender.js'
+import { FcmSender } from './push/fcm-sender.js'
 
 /** The services more than one domain (or a test) uses, each built once and handed to the route sets. */
 export interface Services {
@@ -21,6 +24,8 @@ export interface Services {
   uploadSlots: UploadSlots
   /** the provider's stand-in, when it is the provider */
   standin: StandinProvider | undefined
+  /** pushes to users whose app is closed */
+  push: PushService
 }
 
 /** Loopback address of this server's notify route, once it listens. */
@@ -41,8 +46,24 @@ export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
   const userLock = { run: <T>(key: string, work: () => Promise<T>) => ctx.shared.exclusive(`orders-user:${key}`, work) }
   const orders = new OrderService(ctx.db, settings, userLock, payments, ctx.time, reached)
   const refunds = new RefundService(ctx.db, driver, ctx.log, ctx.time, (row) => payments.recordCall(row), reached)
+  const chat = new ChatService(ctx.db, ctx.shared, ctx.time)
+  const { vapid, fcm } = ctx.config.push
+  const push = new PushService({
+    db: ctx.db,
+    settings: ctx.config.push,
+    testMode: ctx.config.testMode,
+    senders: {
+      web: vapid.subject ? new WebPushSender({ subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey }) : undefined,
+      fcm: fcm ? new FcmSender(fcm) : undefined,
+    },
+    isConnected: (userId) => chat.hasMessageSocket(userId),
+    stillLive: (hashes) => ctx.sessions.stillLive(hashes),
+    log: ctx.log,
+    metrics: { count: (outcome, channel) => ctx.metrics.push(channel, outcome) },
+  })
   return {
-    chat: new ChatService(ctx.db, ctx.shared, ctx.time),
+    chat,
+    push,
     uploadSlots: new UploadSlots(ctx),
     orders,
     payments,

@@ -10,6 +10,7 @@ import { ChatSession, type ChatHost } from '../chat/session'
 import type { ChatService } from '../chat/service'
 import type { Screen } from './screen'
 import { MessageChannel } from '../messaging/channel'
+import { PushSetup } from '../messaging/push'
 import { saysNotSignedIn } from '../net/not-signed-in'
 import type { RequestHeader } from '../net/host'
 import type { ChatApp } from '../chat/host'
@@ -33,6 +34,8 @@ export class App implements ChatApp {
   readonly form: FormApi
   readonly channel: MessageChannel
   readonly chat: ChatSession
+  /** pushes while the app is closed */
+  readonly push: PushSetup
   /** when this run's first screen has shown */
   readonly firstScreen = new FirstScreen()
   readonly favourites: Favourites
@@ -59,6 +62,7 @@ export class App implements ChatApp {
     )
     this.channel = new MessageChannel(this)
     this.chat = new ChatSession(this, services.chatService)
+    this.push = new PushSetup(this)
     this.favourites = new Favourites(this)
   }
 
@@ -270,6 +274,7 @@ export class App implements ChatApp {
           startQuietly(() => this.initTim())
           // As after a sign-in: without the socket no message from the other side would be noticed.
           startQuietly(() => this.openSocket())
+          startQuietly(() => this.push.resume())
         } else {
           // signed out (or in as someone else) meanwhile: nothing is left to refresh for the restored user
           startRefresh(Promise.resolve(undefined))
@@ -293,6 +298,7 @@ export class App implements ChatApp {
    */
   async forgetSignIn(): Promise<void> {
     void this.stop().catch(() => undefined)
+    void this.push.end(this.state.user?.token)
     this.state.user = undefined
     this.state.msglist = []
     this.launchRefresh = undefined

@@ -1,6 +1,8 @@
 // Every device and UI service the app uses, named after what the app needs.
 // `platform/ionic` is the real one; `platform/fake` records and scripts everything for tests.
 
+import type { PushSubscriptionBody } from '../../contract/push'
+
 export type Query = Record<string, string | undefined>
 export type Listener = (data: unknown) => void
 
@@ -245,6 +247,27 @@ export interface Notifications {
   show(notification: LocalNotification): Promise<void>
 }
 
+/** Whether this device may show pushes: allowed, refused, not asked yet, or not possible here. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+/** Pushes that reach the device while the app is closed: a browser's Web Push subscription, or a phone's token. */
+export interface Push {
+  /** a browser subscribes with the server's Web Push key, a phone hands over its push token */
+  readonly kind: 'web' | 'phone'
+  permission(): Promise<PushPermission>
+  /** Asks the user (the system's own question); the answer. */
+  requestPermission(): Promise<PushPermission>
+  /**
+   * This device's subscription, made now unless it has one for the key: what the server is to keep. Rejects
+   * when the device's push service cannot be reached.
+   */
+  subscribe(vapidPublicKey: string | undefined): Promise<PushSubscriptionBody>
+  /** Ends this device's subscription; the one it had, for the server to forget. */
+  unsubscribe(): Promise<PushSubscriptionBody | undefined>
+  /** A tap on a push: the app's address of the screen to open. */
+  onOpen(fn: (url: string) => void): () => void
+}
+
 /** What the payment provider needs to take a prepared payment; the server prepared it and signed it. */
 export interface PaymentOrderInfo {
   appid: string
@@ -285,4 +308,5 @@ export interface Platform {
   keyboard: Keyboard
   notifications: Notifications
   payment: Payment
+  push: Push
 }

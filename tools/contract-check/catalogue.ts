@@ -235,6 +235,9 @@ export const APPLET_CHECKS: Record<AppletPath, Entry> = {
   '/applet/getAuth': signedInRead(() => ({})),
   '/applet/createFeedback': write({ json: {} }),
   '/applet/closeAccount': write(),
+  '/applet/pushConfig': { kind: 'read', plan: (pass) => ({ token: pass.token, expect: 'data' }) },
+  '/applet/pushSubscribe': write({ json: { endpoint: '', keys: { p256dh: '', auth: '' } } }),
+  '/applet/pushUnsubscribe': write({ json: { endpoint: '', keys: { p256dh: '', auth: '' } } }),
   '/admin/getConfigInfo': { kind: 'read', plan: (pass) => ({ token: pass.token, expect: 'data' }) },
   '/open/upload': write({ multipart: { path: 'feedback' } }),
 }

@@ -22,6 +22,10 @@ const TO_CHAT = 'chat'
 const TO_SOCKET = 'socket'
 const SIGN_OUT = 'chat-sign-out'
 
+/** The presence entry of a user's message sockets: no chat user id has this form. */
+const socketPresenceKey = (userId: number): string => `socket:${userId}`
+const SOCKET_OPEN = 'open'
+
 interface ChatNote {
   u: string
   text: string
@@ -38,6 +42,8 @@ interface SocketNote {
 export class Hub {
   private readonly chat = new Map<string, Set<ChatClient>>()
   private readonly sockets = new Map<number, Set<Outlet>>()
+  /** each message socket's number in this process, for the shared presence */
+  private readonly socketNumbers = new WeakMap<Outlet, number>()
   /** each chat connection's number in this process, for the shared presence */
   private readonly numbers = new WeakMap<ChatClient, number>()
   private nextNumber = 1
@@ -101,13 +107,24 @@ export class Hub {
     let set = this.sockets.get(userId)
     if (!set) this.sockets.set(userId, (set = new Set()))
     set.add(outlet)
+    const number = this.nextNumber++
+    this.socketNumbers.set(outlet, number)
+    // Held in the shared presence as a "conversation" of the user's socket key, so other processes see it too.
+    this.shared.presence.show(socketPresenceKey(userId), number, SOCKET_OPEN)
   }
 
   removeSocket(userId: number, outlet: Outlet): void {
     const set = this.sockets.get(userId)
-    if (!set) return
-    set.delete(outlet)
+    if (!set?.delete(outlet)) return
     if (set.size === 0) this.sockets.delete(userId)
+    const number = this.socketNumbers.get(outlet)
+    if (number !== undefined) this.shared.presence.show(socketPresenceKey(userId), number, null)
+  }
+
+  /** True while the user holds a message socket, here or in another process: what reaches him there needs no push. */
+  async hasSocket(userId: number): Promise<boolean> {
+    if (this.sockets.has(userId)) return true
+    return this.shared.presence.viewingElsewhere(socketPresenceKey(userId), SOCKET_OPEN)
   }
 
   /** True while one of the user's chat connections, here or in another process, shows that conversation. */

@@ -19,6 +19,17 @@ import { conversationEntries, conversationView, profiles, toMessage } from './vi
 
 export type OutgoingBody = { type: 'text'; text: string } | { type: 'image'; url: string }
 
+/** A message as it reached the other members, for what tells them besides their connections (a push). */
+export interface Delivered {
+  /** the sender's chat user id and the name the members see */
+  sender: string
+  senderName: string
+  /** every member but the sender, with the id under which each sees the conversation */
+  recipients: { member: string; conversationID: string }[]
+  /** the text, or the picture's stand-in text */
+  preview: string
+}
+
 const IMAGE_URL = /^\/chat\/images\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/
 
 /**
@@ -26,6 +37,9 @@ const IMAGE_URL = /^\/chat\/images\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/
  * then hands it to the members' connections through the hub.
  */
 export class ChatSender {
+  /** called after each message is stored and handed to the connections; a listener must not throw */
+  readonly delivered: ((message: Delivered) => void)[] = []
+
   constructor(
     private readonly db: Db,
     private readonly hub: Hub,
@@ -121,7 +135,9 @@ export class ChatSender {
     const rowOf = new Map(arrived.map(({ member, ...r }) => [member, r]))
     const sender = numeric(me)
     let own: ChatMessage | undefined
+    const recipients: Delivered['recipients'] = []
     for (const m of members) {
+      if (m !== me) recipients.push({ member: m, conversationID: viewOf(resolved, m, members) })
       const message = toMessage(row, m, viewOf(resolved, m, members), people)
       if (m === me) own = message
       // The connection that sent it gets the message as its reply instead.
@@ -134,6 +150,8 @@ export class ChatSender {
         this.hub.toSocket(recipient, { t: socket.t, u: sender, m: socket.m, d: seen.get(m) ? 1 : 0 })
       }
     }
+    const note: Delivered = { sender: me, senderName: people.get(me)?.nick ?? '', recipients, preview: socket.m }
+    for (const listener of this.delivered) listener(note)
     return own!
   }
 

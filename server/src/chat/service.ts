@@ -8,12 +8,12 @@ import type { SharedState } from '../shared/index.js'
 import { Hub, type ChatClient } from './hub.js'
 import { groupKey, pairKey } from './keys.js'
 import * as store from './repository.js'
-import { ChatSender, type OutgoingBody } from './sender.js'
+import { ChatSender, type Delivered, type OutgoingBody } from './sender.js'
 import { SummaryCounts } from './summary-counts.js'
 import { conversationEntries, conversationView, messagesFor, profiles, summaryRecords } from './views.js'
 
 export { ChatError } from './errors.js'
-export type { OutgoingBody } from './sender.js'
+export type { Delivered, OutgoingBody } from './sender.js'
 
 /** Conversations listed per viewer at most. */
 const MAX_CONVERSATIONS = 500
@@ -159,6 +159,16 @@ export class ChatService {
 
   send(me: string, conversationID: string, body: OutgoingBody, origin?: ChatClient): Promise<ChatMessage> {
     return this.sender.send(me, conversationID, body, origin)
+  }
+
+  /** `listener` hears of every message once it reached the members' connections. */
+  onDelivered(listener: (message: Delivered) => void): void {
+    this.sender.delivered.push(listener)
+  }
+
+  /** True while the user holds a message socket in any process of the deployment. */
+  hasMessageSocket(userId: number): Promise<boolean> {
+    return this.hub.hasSocket(userId)
   }
 
   markRead(me: string, conversationID: string): Promise<ChatConversation> {

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.js'
 import type { MarketTime } from '../time.js'
 import { Refusal } from '../http/reply.js'
 import { NOT_SENT, PROVIDER_REFUSED, type RefundService } from '../refunds/service.js'
-import { decideWithdrawal, listWithdrawals } from '../wallet/service.js'
+import { decideWithdrawal, listWithdrawals, type WithdrawalRow } from '../wallet/service.js'
 import type { Operator } from './auth.js'
 import { audit, type PageQuery } from './service.js'
 
@@ -18,6 +18,8 @@ export class MoneyQueues {
     private readonly db: Db,
     private readonly refunds: RefundService,
     private readonly time: MarketTime,
+    /** tells the teacher of the decision */
+    private readonly withdrawalDecided: (row: WithdrawalRow) => void = () => undefined,
   ) {}
 
   async refundQueue(q: PageQuery & { state?: RefundState }): Promise<Paged<WireRefund>> {
@@ -55,6 +57,7 @@ export class MoneyQueues {
 
   async decideWithdrawal(operator: Operator, id: number, paid: boolean, reason = ''): Promise<void> {
     const row = await decideWithdrawal(this.db, id, { paid, operator: operator.name, note: reason })
+    this.withdrawalDecided(row)
     await audit(
       this.db,
       operator,

@@ -12,6 +12,8 @@ import { ConsoleAuth, CONSOLE_COOKIE, CONSOLE_COOKIE_PATH, consoleTokenOf, NOT_S
 import { standInsOf } from '../config.js'
 import { ConsoleService } from './service.js'
 import type { RefundService } from '../refunds/service.js'
+import { withdrawalDecided } from '../push/news.js'
+import type { PushService } from '../push/service.js'
 import { MoneyQueues } from './money.js'
 import { paymentRecordRoutes, type Reconciliation } from './payments-routes.js'
 import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
@@ -80,7 +82,7 @@ const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).o
 export async function consoleRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  { chat, refunds, reconciliation }: { chat: ChatService; refunds: RefundService; reconciliation: Reconciliation },
+  { chat, refunds, reconciliation, push }: { chat: ChatService; refunds: RefundService; reconciliation: Reconciliation; push: PushService },
 ): Promise<void> {
   const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs, ctx.shared)
   const endSignIns = async (userId: number): Promise<void> => {
@@ -105,7 +107,7 @@ export async function consoleRoutes(
       api.addHook('onSend', async (_req, reply) => {
         void reply.header('cache-control', 'no-store')
       })
-      registerEndpoints(api, ctx, auth, service, refunds, reconciliation)
+      registerEndpoints(api, ctx, auth, service, refunds, reconciliation, push)
     },
     { prefix: CONSOLE_API },
   )
@@ -152,6 +154,7 @@ function registerEndpoints(
   service: ConsoleService,
   refunds: RefundService,
   reconciliation: Reconciliation,
+  push: PushService,
 ): void {
   const standIns = standInsOf(ctx.config)
   const signedIn = (operator: Operator): ConsoleOperator => ({ ...operator, standIns })
@@ -264,7 +267,10 @@ function registerEndpoints(
 
   get('/audit', { querystring: z.object(paging) }, async (_o, req) => service.auditLog(req.query))
 
-  const money = new MoneyQueues(ctx.db, refunds, ctx.time)
+  const money = new MoneyQueues(ctx.db, refunds, ctx.time, (row) => {
+    const { userId, notice } = withdrawalDecided(row)
+    push.notify(userId, notice)
+  })
   get('/refunds', { querystring: refundQuery }, async (_o, req) => money.refundQueue(req.query))
   post(
     '/refunds/:id/approve',

@@ -20,6 +20,8 @@ export interface AppMetrics {
   notification(kind: string, result: NotificationResult): void
   /** an order that reached `state`, counted once its transaction committed */
   orderTransition(state: string): void
+  /** a push to one subscription on `channel` (web, fcm) and what became of it: sent, retried, failed, gone, overflow */
+  push(channel: string, outcome: string): void
   /** the function that gives the value at scrape time; several add up (one per app in a process) */
   sample(name: SampledValue, read: () => number | Promise<number>): void
 }
@@ -53,6 +55,12 @@ export function createMetrics(): AppMetrics {
     labelNames: ['state'] as const,
     registers: [registry],
   })
+  const pushes = new Counter({
+    name: 'dovrela_pushes_total',
+    help: 'Pushes to subscriptions: sent, retried (a try to be repeated), failed (given up), gone (the subscription ended) or overflow (dropped, no room to wait)',
+    labelNames: ['channel', 'outcome'] as const,
+    registers: [registry],
+  })
   const readers: Record<SampledValue, (() => number | Promise<number>)[]> = { messageSockets: [], chatConnections: [], withdrawalsPending: [] }
   for (const [key, { name, help, aggregator }] of Object.entries(SAMPLED) as [SampledValue, (typeof SAMPLED)[SampledValue]][]) {
     new Gauge({
@@ -78,6 +86,7 @@ export function createMetrics(): AppMetrics {
     sms: (sent) => (sent ? smsSent : smsFailed).inc(),
     notification: (kind, result) => notifications.inc({ kind, result }),
     orderTransition: (state) => transitions.inc({ state }),
+    push: (channel, outcome) => pushes.inc({ channel, outcome }),
     sample: (name, read) => void readers[name].push(read),
   }
 }

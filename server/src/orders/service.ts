@@ -90,6 +90,9 @@ function newOrderNumber(at: number): string {
 }
 
 export class OrderService {
+  /** hears of each new order, once it is stored; a listener must not throw */
+  readonly created: ((order: OrderRow) => void)[] = []
+
   constructor(
     private readonly db: Db,
     private readonly settings: PaymentSettings,
@@ -197,7 +200,9 @@ export class OrderService {
         })
       })
       this.reached('pending')
-      return (await orders.findOrder(this.db, id))!
+      const order = (await orders.findOrder(this.db, id))!
+      for (const listener of this.created) listener(order)
+      return order
     })
   }
 
@@ -240,7 +245,9 @@ export class OrderService {
       created_at: at,
     })
     this.reached('pending')
-    return (await orders.findOrder(this.db, id))!
+    const order = (await orders.findOrder(this.db, id))!
+    for (const listener of this.created) listener(order)
+    return order
   }
 
   /** An order one of whose two parties is `me`; any other reads exactly as a missing one. */

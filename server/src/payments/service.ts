@@ -54,6 +54,9 @@ function partyClosed(db: Db, order: { user_id: number; teacher_id: number }): Pr
 }
 
 export class PaymentService implements PrepayGate {
+  /** hears of each order once it is paid; a listener must not throw */
+  readonly paid: ((order: OrderRow) => void)[] = []
+
   constructor(
     private readonly db: Db,
     private readonly settings: PaymentSettings,
@@ -266,6 +269,7 @@ export class PaymentService implements PrepayGate {
    * whichever comes first; the other then finds it done ("repeat").
    */
   private async settle(notice: PaidNotice): Promise<'paid' | 'repeat'> {
+    let paidOrder: OrderRow | undefined
     const outcome = await this.db.transaction().execute(async (trx): Promise<'paid' | 'repeat'> => {
       const found = await payments.findByTradeNo(trx, notice.outTradeNo)
       const payment = found && (await payments.holdPayment(trx, found.prepay_id)) ? await payments.findPayment(trx, found.prepay_id) : undefined
@@ -290,8 +294,10 @@ export class PaymentService implements PrepayGate {
       if (order.coupon_id !== null && !(await markUsed(trx, order.coupon_id, order.user_id, order.id, at))) {
         throw new NotificationRefused(`coupon ${order.coupon_id} of order ${order.id} is already used`)
       }
+      paidOrder = order
       return 'paid'
     })
+    if (paidOrder) for (const listener of this.paid) listener(paidOrder)
     if (outcome === 'paid') this.reached('serving')
     return outcome
   }

@@ -49,6 +49,9 @@ const newRefundNo = (at: number): string => `RF${at}${String(randomInt(0, 1_000_
  * until the operator rejects it (back to paid) or the provider confirms the approved amount (refunded).
  */
 export class RefundService {
+  /** hears of each decision the operator took; a listener must not throw */
+  readonly decided: ((refund: RefundRow, order: { id: number; order_name: string }) => void)[] = []
+
   constructor(
     private readonly db: Db,
     private readonly driver: Pick<PaymentDriver, 'requestRefund' | 'verifyRefundNotification'>,
@@ -115,6 +118,8 @@ export class RefundService {
         throw new Refusal(REFUND_DECIDED)
       return (await refunds.findRefund(trx, id))!
     })
+    const order = (await orders.findOrder(this.db, row.order_id))!
+    for (const listener of this.decided) listener(row, order)
     if (row.state === 'rejected') this.reached('serving')
     if (row.state === 'approved') await this.send(row, `operator:${decision.operator}`)
     return row

@@ -10,6 +10,8 @@ import { ownPictures } from '../uploads/owned.js'
 import * as ledger from './repository.js'
 import type { Executor, WithdrawalRow } from './repository.js'
 
+export type { WithdrawalRow } from './repository.js'
+
 export const NO_CODE = '请上传收款码'
 export const BAD_WITHDRAW_AMOUNT = '请输入有效的提现金额'
 export const OVER_BALANCE = '提现金额超过可提现金额'

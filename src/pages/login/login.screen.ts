@@ -49,5 +49,6 @@ export class LoginScreen extends Screen<LoginData> {
     void this.platform.nav.back()
     void this.app.getMessageUser()
     this.app.openSocket()
+    void this.app.push.resume()
   }
 }

@@ -15,6 +15,7 @@ import type {
   PickedFile,
   Platform,
   PreviewOptions,
+  PushPermission,
   Query,
   ScreenLink,
   SocketConnection,
@@ -26,6 +27,7 @@ import type {
 } from '../types'
 import { ScriptedHttp, type Matcher } from './scripted-http'
 import { fakeSocket, type FakeSocket } from './socket'
+import type { PushSubscriptionBody } from '../../../contract/push'
 
 export type { Matcher } from './scripted-http'
 export type { FakeSocket } from './socket'
@@ -60,7 +62,16 @@ export class FakePlatform implements Platform {
     splashHidden: 0,
     notifications: [] as LocalNotification[],
     payments: [] as PaymentRequest[],
+    /** 'ask', 'subscribe <key>' and 'unsubscribe', in turn */
+    push: [] as string[],
   }
+  /** what the device answers about pushes; `pushAnswer` is what the user says when asked */
+  pushPermission: PushPermission = 'prompt'
+  pushAnswer: PushPermission = 'granted'
+  /** this device's subscription once made; set `failPushSubscribe` to make it fail */
+  pushSubscription: PushSubscriptionBody | undefined
+  failPushSubscribe = false
+  private pushOpeners = new Set<(url: string) => void>()
   loadingShown = false
   readonly store = new Map<string, unknown>()
   readonly sockets_: FakeSocket[] = []
@@ -336,6 +347,37 @@ export class FakePlatform implements Platform {
       if (answer === 'cancel') throw new Error('cancel')
       throw new Error(answer ? answer.fail : 'no scripted payment answer')
     },
+  }
+
+  push = {
+    kind: 'web' as 'web' | 'phone',
+    permission: async (): Promise<PushPermission> => this.pushPermission,
+    requestPermission: async (): Promise<PushPermission> => {
+      this.log.push.push('ask')
+      if (this.pushPermission === 'prompt') this.pushPermission = this.pushAnswer
+      return this.pushPermission
+    },
+    subscribe: async (key: string | undefined): Promise<PushSubscriptionBody> => {
+      this.log.push.push(`subscribe ${key ?? ''}`.trim())
+      if (this.failPushSubscribe) throw new Error('push service unreachable')
+      this.pushSubscription ??= { endpoint: 'https://push.example.com/fake-device', keys: { p256dh: 'BFakeKey', auth: 'fakeAuth' } }
+      return this.pushSubscription
+    },
+    unsubscribe: async (): Promise<PushSubscriptionBody | undefined> => {
+      this.log.push.push('unsubscribe')
+      const had = this.pushSubscription
+      this.pushSubscription = undefined
+      return had
+    },
+    onOpen: (fn: (url: string) => void): (() => void) => {
+      this.pushOpeners.add(fn)
+      return () => this.pushOpeners.delete(fn)
+    },
+  }
+
+  /** The user taps a push that names `url`. */
+  tapPush(url: string): void {
+    for (const fn of this.pushOpeners) fn(url)
   }
 
   keyboard = {

@@ -8,6 +8,7 @@ import { createMedia, createPermissions } from './media'
 import { IonicNav } from './nav'
 import { createNotifications } from './notifications'
 import { createPayment, type PaymentSettings } from './payment'
+import { createPush } from './push'
 import { browserSockets } from './sockets'
 import { createStorage } from './storage'
 import { createSplash, createSystem } from './system'
@@ -44,6 +45,7 @@ export function createIonicPlatform(
     keyboard: createKeyboard(),
     notifications: createNotifications(),
     payment: createPayment(fetchHttp, options.payment),
+    push: createPush(),
   }
   if (Capacitor.isNativePlatform()) {
     void bindBackKey(router, nav, options.quitScreens)
