@@ -152,6 +152,7 @@ export function useScreen<S extends Screen<object>>(Cls: ScreenClass<S>): S {
     },
     entered() {
       frame.front.value = true
+      nav.entered()
     },
     leave() {
       frame.front.value = false

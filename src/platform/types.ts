@@ -24,6 +24,8 @@ export interface Nav {
   takeOpener(): ScreenLink | undefined
   /** The screen now in front; the system back key asks it first (the screen harness calls this). */
   setFront(screen: BackHandler): void
+  /** The screen in front has finished coming in: a move asked meanwhile may now run (the screen harness calls this). */
+  entered(): void
   /**
    * Something now open over the screens (a picture viewer, a panel), which the back action (the system back
    * key, the browser's back button) closes before it moves any screen; `close` closes it. The call returned

@@ -196,6 +196,8 @@ export class FakePlatform implements Platform {
     setFront: (screen: BackHandler): void => {
       this.front = screen
     },
+    // the recorded stack moves at once: nothing is ever coming in
+    entered: (): void => undefined,
     openOverlay: (close: () => void): (() => void) => this.overlays.add(close),
     // no view toolkit here: the recorded stack needs nothing from a root view
     bindView: (): void => undefined,

@@ -27,6 +27,7 @@ export function createIonicPlatform(
 ): IonicPlatform {
   const nav = new IonicNav(router)
   nav.listenBrowserBack()
+  nav.trackArrivals()
   const system = createSystem(options.appVersion)
   const platform: IonicPlatform = {
     nav,

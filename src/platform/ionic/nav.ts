@@ -4,6 +4,9 @@ import { backKeyAction, OverlayStack } from '../back-stack'
 import { createLinkPair } from '../link'
 import type { BackHandler, Nav, ScreenLink } from '../types'
 
+/** The longest a move waits for the screen still coming in. */
+const SETTLE_MS = 1500
+
 /**
  * Screen stack over Ionic's router. Ionic's navigation helper needs a component context, so the root
  * view binds it once it exists; until then the plain router serves.
@@ -16,8 +19,41 @@ export class IonicNav implements Nav {
   private readonly overlays = new OverlayStack()
   /** the navigation about to run comes from the browser's back button */
   private browserBack = false
+  /** a move whose screen has not finished coming in, and what tells that it has */
+  private arriving: { done: Promise<void>; settle: () => void } | undefined
 
   constructor(private readonly router: Router) {}
+
+  /** Follows the router's moves, so that a move asked while a screen is still coming in waits for it. */
+  trackArrivals(): void {
+    const router = this.router
+    router.beforeEach((to, from) => {
+      if (to.path === from.path || this.arriving) return
+      let settle = (): void => undefined
+      const done = new Promise<void>((resolve) => (settle = resolve))
+      this.arriving = { done, settle }
+    })
+    // A move refused or overtaken brings no screen in.
+    router.afterEach((_to, _from, failure) => {
+      if (failure) this.entered()
+    })
+  }
+
+  entered(): void {
+    this.arriving?.settle()
+    this.arriving = undefined
+  }
+
+  /**
+   * Waits for the screen coming in, at most a moment: Ionic's outlet, asked to move again while a page is still
+   * coming in (a tab tapped whose first call finds the sign-in gone), can keep that page shown under the new
+   * route's tab.
+   */
+  private async settled(): Promise<void> {
+    const arriving = this.arriving
+    if (!arriving) return
+    await Promise.race([arriving.done, new Promise((resolve) => setTimeout(resolve, SETTLE_MS))])
+  }
 
   bindView(): void {
     this.ion = useIonRouter()
@@ -69,6 +105,7 @@ export class IonicNav implements Nav {
 
   async switchTab(url: string): Promise<void> {
     this.pending = undefined
+    await this.settled()
     if (this.ion) this.ion.navigate(url, 'root', 'replace')
     else await this.router.replace(url)
   }
