@@ -31,6 +31,11 @@ export const envSchema = z.object({
    * covers the requests per second of one process times the time each holds one, which grows with the distance.
    */
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(500).default(10),
+  /**
+   * connections each process keeps open even while idle, DATABASE_POOL_SIZE when not set (a pool of fixed size):
+   * a connection opened when the requests come costs several round trips just when they are slow
+   */
+  DATABASE_POOL_MIN: z.coerce.number().int().min(0).max(500).optional(),
   /** where the built app lives; served with an SPA fallback when present */
   APP_DIST: z.string().default('./dist'),
   /** location given to loopback and private callers, and to addresses no database knows */

@@ -13,6 +13,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     host: '127.0.0.1',
     dataDir,
     databasePoolSize: 10,
+    databasePoolMin: 0,
     appDist: resolve('dist'),
     defaultLocation: '浙江省杭州市西湖区',
     timeZone: DEFAULT_TIME_ZONE,

@@ -20,6 +20,8 @@ export interface Config {
   databaseUrl?: string
   /** connections each process keeps open to PostgreSQL at most */
   databasePoolSize: number
+  /** of them, how many it keeps open while idle */
+  databasePoolMin: number
   appDist: string
   defaultLocation: string
   /** the market's zone, whose wall clock every written time follows */
@@ -166,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: e.DATABASE_URL,
     databasePoolSize: e.DATABASE_POOL_SIZE,
+    databasePoolMin: Math.min(e.DATABASE_POOL_MIN ?? e.DATABASE_POOL_SIZE, e.DATABASE_POOL_SIZE),
     appDist: resolve(e.APP_DIST),
     defaultLocation: e.DEFAULT_LOCATION,
     timeZone: e.TIME_ZONE,

@@ -42,7 +42,7 @@ function banner(log: Logger, config: Config, summary: string[], sharedPlace: str
 /** One server process: alone, or one of the workers. */
 async function serve(config: Config, worker: boolean): Promise<void> {
   // A worker's primary has migrated and seeded already.
-  const db = await openDatabase(databaseLocation(config), { migrate: !worker, poolSize: config.databasePoolSize })
+  const db = await openDatabase(databaseLocation(config), { migrate: !worker, poolSize: config.databasePoolSize, poolMin: config.databasePoolMin })
   const summary = worker ? [] : (await seed(db, config)).summary
   const log = processLog(config)
   const shared = await openSharedState(config, (error) => log.error(`shared state: ${error instanceof Error ? error.message : String(error)}`))

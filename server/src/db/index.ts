@@ -48,16 +48,18 @@ export interface ConnectOptions {
   log?: LogConfig
   /** PostgreSQL connections kept open at most (SQLite has its one) */
   poolSize?: number
+  /** PostgreSQL connections kept open even while idle (none by default: tests open many databases) */
+  poolMin?: number
   /** how long a PostgreSQL statement waits for a connection before it fails (default POOL_WAIT_MS) */
   poolWaitMs?: number
 }
 
 /** The database at `location` as it is, its schema not brought up to date. */
-export function connect(location: string, { log, poolSize, poolWaitMs }: ConnectOptions = {}): Db {
+export function connect(location: string, { log, poolSize, poolMin, poolWaitMs }: ConnectOptions = {}): Db {
   const writes = new WriteCounter()
   return isPostgresUrl(location)
     ? new OpenedDb(
-        { dialect: postgresDialect(location, { max: poolSize, waitMs: poolWaitMs, onWrite: writes.bump }), plugins: postgresPlugins(), log },
+        { dialect: postgresDialect(location, { max: poolSize, min: poolMin, waitMs: poolWaitMs, onWrite: writes.bump }), plugins: postgresPlugins(), log },
         undefined,
         writes,
       )

@@ -27,22 +27,51 @@ const types = {
  */
 export const POOL_WAIT_MS = 10_000
 
+/** How often a pool below its least size opens what it lacks. */
+export const TOP_UP_MS = 5_000
+
 /**
  * A pool of at most `max` connections to the PostgreSQL database at `url` (postgres://user:password@host:port/database).
- * `onWrite` hears, once it has ended, of every statement that may have changed the database, COMMIT included.
+ * It keeps `min` of them open: opened soon after it is made, not dropped while idle, and opened again in the
+ * background when one breaks. A request that finds every connection busy would otherwise wait for a new one to
+ * open, several round trips to the server (TCP, start-up, the password exchange), and those cost most exactly when
+ * the database has become slow or far. `onWrite` hears, once it has ended, of every statement that may have
+ * changed the database, COMMIT included.
  */
 export function postgresDialect(
   url: string,
-  { max = 10, waitMs = POOL_WAIT_MS, onWrite }: { max?: number; waitMs?: number; onWrite?: () => void } = {},
+  { max = 10, min = 0, waitMs = POOL_WAIT_MS, onWrite }: { max?: number; min?: number; waitMs?: number; onWrite?: () => void } = {},
 ): Dialect {
-  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: waitMs })
+  const least = Math.min(min, max)
+  // application_name names our connections in pg_stat_activity; one given in the URL wins.
+  const pool = new pg.Pool({ connectionString: url, max, min: least, types, connectionTimeoutMillis: waitMs, application_name: 'dovrela' })
   // An idle connection that breaks (a server restart, a terminated backend) is dropped from the pool and replaced
   // on the next query; unhandled, its error would end the process.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
   // One that breaks while it is lent out (between the statements of a transaction, say) tells its own client, which
   // the pool does not listen to then: the statement under way fails on its own, and the process must not end.
   pool.on('connect', (client) => client.on('error', (error) => console.error(`database connection lost while in use: ${error.message}`)))
+  if (least > 0) keepOpen(pool, least)
   return new PostgresDialect({ pool, onCreateConnection: onWrite && (async (connection) => tellWrites(connection, onWrite)) })
+}
+
+/** Opens what the pool lacks of `least` connections now and every TOP_UP_MS, until the pool ends. */
+function keepOpen(pool: pg.Pool, least: number): void {
+  let filling = false
+  const topUp = async (): Promise<void> => {
+    if (pool.ending) return clearInterval(timer)
+    const missing = least - pool.totalCount
+    if (filling || missing <= 0) return
+    filling = true
+    // The pool lends an idle connection before it opens one, so the idle ones are borrowed too, for a moment:
+    // then each of the others is a new connection. A request meanwhile gets one of its own, up to `max`.
+    const lent = await Promise.allSettled(Array.from({ length: missing + pool.idleCount }, () => pool.connect()))
+    for (const r of lent) if (r.status === 'fulfilled') r.value.release()
+    filling = false
+  }
+  const timer = setInterval(() => void topUp(), TOP_UP_MS)
+  timer.unref()
+  setImmediate(() => void topUp())
 }
 
 /** Statements that change nothing another connection can see: queries, and opening a transaction. */
