@@ -20,10 +20,11 @@ const PG_DELAY_MS = 100
 /**
  * What a request's p99 may reach while every query pays that round trip. The longest of the mix, a chat message,
  * makes 6 round trips one after another (the peer check, then its transaction: BEGIN, the message, the members'
- * rows, the pair's summary, COMMIT); a request that finds no idle connection opens one first, 4 more (TCP, start,
- * two of the password exchange), as many do when the delay begins and the pools grow. 10 round trips are 2 s.
+ * rows, the pair's summary, COMMIT): 1.2 s. No request opens a connection on its way (4 more round trips: TCP,
+ * start-up, two of the password exchange), since the pools are kept at their size (DATABASE_POOL_MIN); the rest
+ * is margin for a request that waits behind another's statement. 10 round trips are 2 s.
  */
-const DELAYED_P99_MS = 2500
+const DELAYED_P99_MS = 2000
 const REDIS_CUT_MS = 20_000
 /**
  * Connections per process (6 processes, PostgreSQL allows 400). The mix keeps about 140 statements in flight while
@@ -44,6 +45,12 @@ interface Row {
   longestGapMs: number
   note: string
 }
+
+/** The faults to make, all by default; `HOSTS_FAULTS=delay,restart` makes only those (the reference always). */
+const FAULTS = ['kill', 'cut', 'delay', 'restart'] as const
+const only = process.env.HOSTS_FAULTS?.split(',').filter(Boolean)
+for (const name of only ?? []) if (!(FAULTS as readonly string[]).includes(name)) throw new Error(`HOSTS_FAULTS: no fault "${name}" (${FAULTS.join(', ')})`)
+const runs = (name: (typeof FAULTS)[number]): boolean => !only || only.includes(name)
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const quantile = (values: number[], q: number): number => {
@@ -176,92 +183,106 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
   if (base.errors) failures.push(`${base.errors} errors without any fault`)
 
   // ---- one app host killed, all its processes at once
-  let killedAt = 0
-  const killed = await window(
-    'app2 killed (SIGKILL, all processes)',
-    async () => {
-      await sleep(2000)
-      killedAt = Date.now()
-      const n = net.kill('app2')
-      return { lifted: killedAt, note: `${n} processes killed; the others answer for it` }
-    },
-    15_000,
-  )
-  const strayErrors = errorsOutside(
-    killedAt - 100,
-    killedAt + 2000,
-    traffic.samples.filter((s) => s.at >= killedAt - 2000 && s.at < killedAt + 15_000),
-  )
-  if (strayErrors) failures.push(`app2 killed: ${strayErrors} errors beyond the requests in flight on it`)
-  if (killed.longestGapMs > 5000) failures.push(`app2 killed: a socket took ${killed.longestGapMs} ms to come back`)
-  apps.set('app2', await startApp(net, 'app2', env, scratch))
-  await sleep(5000)
+  if (runs('kill')) {
+    let killedAt = 0
+    const killed = await window(
+      'app2 killed (SIGKILL, all processes)',
+      async () => {
+        await sleep(2000)
+        killedAt = Date.now()
+        const n = net.kill('app2')
+        return { lifted: killedAt, note: `${n} processes killed; the others answer for it` }
+      },
+      15_000,
+    )
+    const strayErrors = errorsOutside(
+      killedAt - 100,
+      killedAt + 2000,
+      traffic.samples.filter((s) => s.at >= killedAt - 2000 && s.at < killedAt + 15_000),
+    )
+    if (strayErrors) failures.push(`app2 killed: ${strayErrors} errors beyond the requests in flight on it`)
+    if (killed.longestGapMs > 5000) failures.push(`app2 killed: a socket took ${killed.longestGapMs} ms to come back`)
+    apps.set('app2', await startApp(net, 'app2', env, scratch))
+    await sleep(5000)
+  }
 
   // ---- one app host cut from Redis
-  const app1 = apps.get('app1')!
-  let readyDuringCut = 'not checked'
-  let readyAgainMs = -1
-  const cut = await window(
-    `app1 cut from Redis for ${REDIS_CUT_MS / 1000} s (nftables drop)`,
-    async () => {
-      const cutAt = Date.now()
-      net.cut('app1', 'redis')
-      await sleep(REDIS_CUT_MS / 2)
-      readyDuringCut = String(await statusOf(`${app1.base}/readyz`))
-      await sleep(REDIS_CUT_MS / 2)
-      net.mend('app1')
-      const mendedAt = Date.now()
-      await until(
-        'app1 ready again',
-        async () => {
-          if ((await statusOf(`${app1.base}/readyz`)) !== 200) throw new Error('not ready')
-        },
-        30_000,
-      ).catch(() => undefined)
-      readyAgainMs = Date.now() - mendedAt
-      return {
-        lifted: mendedAt,
-        note: `/readyz during the cut: ${readyDuringCut}; ready again ${(readyAgainMs / 1000).toFixed(1)} s after it (${((mendedAt - cutAt) / 1000).toFixed(0)} s cut)`,
-      }
-    },
-    10_000,
-  )
-  if (readyDuringCut !== '503') failures.push(`app1 cut from Redis: /readyz answered ${readyDuringCut}, not 503`)
-  if (cut.errors > 0.01 * (cut.answered + cut.errors)) failures.push(`app1 cut from Redis: ${cut.errors} errors, more than 1 % of the requests`)
-  if (readyAgainMs < 0 || readyAgainMs > 10_000) failures.push(`app1 cut from Redis: not ready within 10 s after the cut ended`)
+  if (runs('cut')) {
+    const app1 = apps.get('app1')!
+    let readyDuringCut = 'not checked'
+    let readyAgainMs = -1
+    const cut = await window(
+      `app1 cut from Redis for ${REDIS_CUT_MS / 1000} s (nftables drop)`,
+      async () => {
+        const cutAt = Date.now()
+        net.cut('app1', 'redis')
+        await sleep(REDIS_CUT_MS / 2)
+        readyDuringCut = String(await statusOf(`${app1.base}/readyz`))
+        await sleep(REDIS_CUT_MS / 2)
+        net.mend('app1')
+        const mendedAt = Date.now()
+        await until(
+          'app1 ready again',
+          async () => {
+            if ((await statusOf(`${app1.base}/readyz`)) !== 200) throw new Error('not ready')
+          },
+          30_000,
+        ).catch(() => undefined)
+        readyAgainMs = Date.now() - mendedAt
+        return {
+          lifted: mendedAt,
+          note: `/readyz during the cut: ${readyDuringCut}; ready again ${(readyAgainMs / 1000).toFixed(1)} s after it (${((mendedAt - cutAt) / 1000).toFixed(0)} s cut)`,
+        }
+      },
+      10_000,
+    )
+    if (readyDuringCut !== '503') failures.push(`app1 cut from Redis: /readyz answered ${readyDuringCut}, not 503`)
+    if (cut.errors > 0.01 * (cut.answered + cut.errors)) failures.push(`app1 cut from Redis: ${cut.errors} errors, more than 1 % of the requests`)
+    if (readyAgainMs < 0 || readyAgainMs > 10_000) failures.push(`app1 cut from Redis: not ready within 10 s after the cut ended`)
+  }
 
   // ---- PostgreSQL farther away
-  const plain = net.roundTrip('app1', 'pg')
-  const delayedFrom = Date.now()
-  const delayed = await window(
-    `PostgreSQL link +${2 * PG_DELAY_MS} ms round trip`,
-    async () => {
-      net.delay('pg', PG_DELAY_MS)
-      const rtt = net.roundTrip('app1', 'pg')
-      await sleep(20_000)
-      return { lifted: Date.now(), note: `round trip app1→pg ${plain.toFixed(1)} → ${rtt.toFixed(0)} ms; p99 bound ${DELAYED_P99_MS} ms` }
-    },
-    0,
-  )
-  const delayedTo = Date.now()
-  net.undelay('pg')
-  console.log(`${delayed.fault}, by kind: ${byKind(traffic.samples.filter((s) => s.at >= delayedFrom && s.at < delayedTo))}`)
-  if (delayed.p99 > DELAYED_P99_MS) failures.push(`PostgreSQL delayed: p99 ${delayed.p99} ms is above ${DELAYED_P99_MS} ms`)
-  // Farther means slower, not refused: no request may time out or fail for it.
-  if (delayed.errors) failures.push(`PostgreSQL delayed: ${delayed.errors} requests failed`)
-  await sleep(3000)
+  if (runs('delay')) {
+    const plain = net.roundTrip('app1', 'pg')
+    const delayedFrom = Date.now()
+    const delayed = await window(
+      `PostgreSQL link +${2 * PG_DELAY_MS} ms round trip`,
+      async () => {
+        net.delay('pg', PG_DELAY_MS)
+        const rtt = net.roundTrip('app1', 'pg')
+        await sleep(20_000)
+        return { lifted: Date.now(), note: `round trip app1→pg ${plain.toFixed(1)} → ${rtt.toFixed(0)} ms; p99 bound ${DELAYED_P99_MS} ms` }
+      },
+      0,
+    )
+    const delayedTo = Date.now()
+    net.undelay('pg')
+    console.log(`${delayed.fault}, by kind: ${byKind(traffic.samples.filter((s) => s.at >= delayedFrom && s.at < delayedTo))}`)
+    console.log(
+      `${delayed.fault}, p99 by second: ${timeline(
+        traffic.samples.filter((s) => s.at >= delayedFrom && s.at < delayedTo),
+        delayedFrom,
+      )}`,
+    )
+    if (delayed.p99 > DELAYED_P99_MS) failures.push(`PostgreSQL delayed: p99 ${delayed.p99} ms is above ${DELAYED_P99_MS} ms`)
+    // Farther means slower, not refused: no request may time out or fail for it.
+    if (delayed.errors) failures.push(`PostgreSQL delayed: ${delayed.errors} requests failed`)
+    await sleep(3000)
+  }
 
   // ---- PostgreSQL restarted
-  const restarted = await window(
-    'PostgreSQL restarted (fast shutdown, start)',
-    async () => {
-      const began = Date.now()
-      pg.restart()
-      return { lifted: Date.now(), note: `restart took ${Date.now() - began} ms` }
-    },
-    15_000,
-  )
-  if (restarted.recoverMs > 10_000) failures.push(`PostgreSQL restarted: errors went on ${restarted.recoverMs} ms after it was back`)
+  if (runs('restart')) {
+    const restarted = await window(
+      'PostgreSQL restarted (fast shutdown, start)',
+      async () => {
+        const began = Date.now()
+        pg.restart()
+        return { lifted: Date.now(), note: `restart took ${Date.now() - began} ms` }
+      },
+      15_000,
+    )
+    if (restarted.recoverMs > 10_000) failures.push(`PostgreSQL restarted: errors went on ${restarted.recoverMs} ms after it was back`)
+  }
 
   traffic.stop()
   await sleep(1000)
@@ -276,7 +297,7 @@ export async function runFaults(net: Network, scratch: string, secret: string): 
     failures.push(`acknowledged writes lost: postings ${missing.postings.join(',')} messages ${missing.messages.join(',')}`)
   }
   const table = [
-    `Three app hosts (WORKERS=2 each) behind nginx, PostgreSQL and Redis on hosts of their own; ${RATE} requests/s arriving at random, 120 message sockets, 40 chat pairs (a message every 4 s each).`,
+    `Three app hosts (WORKERS=2 each) behind nginx, PostgreSQL and Redis on hosts of their own; ${RATE} requests/s arriving at random, 120 message sockets, 40 chat pairs (a message a second each).`,
     `Acknowledged writes checked: ${traffic.acknowledged.postings.length} postings, ${traffic.acknowledged.messages.length} chat messages; chat messages delivered live: ${traffic.delivered}.`,
     '',
     '| fault | answered | errors | acknowledged writes lost | time to recover (from the fault’s end) | p50 / p99 | sockets lost (longest gap) | notes |',
@@ -300,6 +321,13 @@ function byKind(samples: Sample[]): string {
       return `${kind} ${Math.round(quantile(ms, 0.5))} / ${Math.round(quantile(ms, 0.99))} ms, ${of.length - ms.length} failed of ${of.length}`
     })
     .join('; ')
+}
+
+/** p99 of the answered samples per 2 s from `from`: where in a window its slow requests began. */
+function timeline(samples: Sample[], from: number): string {
+  const buckets: number[][] = []
+  for (const s of samples) if (s.ok) (buckets[Math.floor((s.at - from) / 2000)] ??= []).push(s.ms)
+  return [...buckets].map((b, i) => `${2 * i}s ${Math.round(quantile(b ?? [], 0.99))}`).join(', ')
 }
 
 async function statusOf(url: string): Promise<number | string> {
