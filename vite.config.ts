@@ -56,6 +56,26 @@ function serviceWorkerBuild(): Plugin {
   }
 }
 
+/** Where the app registers its service worker under the dev server: the module itself, unbuilt. */
+export const DEV_WORKER_URL = '/src/sw/sw.ts'
+
+/**
+ * Under the dev server the worker is its source module, whose folder would be its widest scope; this header lets
+ * it take the whole site, as the built /sw.js has by its place at the root.
+ */
+function serviceWorkerDev(): Plugin {
+  return {
+    name: 'dovrela:service-worker-dev',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] === DEV_WORKER_URL) res.setHeader('Service-Worker-Allowed', '/')
+        next()
+      })
+    },
+  }
+}
+
 const brotli = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
 const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
@@ -184,7 +204,7 @@ function earlyLoads(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), earlyLoads(), consoleBuild(), serviceWorkerBuild(), precompress()],
+  plugins: [vue(), earlyLoads(), consoleBuild(), serviceWorkerBuild(), serviceWorkerDev(), precompress()],
   build: {
     target: 'es2020',
     rolldownOptions: {
