@@ -3,7 +3,7 @@ import type { PushSubscriptionBody } from '../../../contract/push'
 import { isAppPath, PUSH_OPEN_MESSAGE } from '../../sw/push-handler'
 import type { Push, PushPermission } from '../types'
 
-// Phones take pushes through the push-notifications plugin (FCM on Android, the system's service on iPhones);
+// Phones take pushes through the push-notifications plugin (FCM's tokens on both, FCM passing iPhones' on to APNs);
 // browsers through the service worker's Web Push subscription.
 export function createPush(): Push {
   return Capacitor.isNativePlatform() ? nativePush() : webPush()
@@ -92,12 +92,17 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
 
 function nativePush(): Push {
   const plugin = () => import('@capacitor/push-notifications').then((m) => m.PushNotifications)
-  const platform = Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm'
+  // Both phones hand over an FCM registration token: Android's plugin makes one, and on iPhones the app's delegate
+  // makes one from the system's device token.
+  const platform = 'fcm'
   let token: string | undefined
   const asPermission = (p: string): PushPermission => (p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt')
-  // On iPhones the plugin hands over the system's own device token, which FCM does not take: until the app gets
-  // an FCM token there too, iPhones take no pushes.
-  const usable = platform === 'fcm'
+  // The platforms whose Firebase project file the phone build found ("android,ios"): only there can the app get
+  // an FCM token, so only there are pushes offered.
+  const usable = String(import.meta.env.VITE_PHONE_PUSH ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .includes(Capacitor.getPlatform())
   return {
     kind: 'phone',
     async permission() {
