@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { pushAddress } from '../../contract/push.js'
+import { hashToken } from '../src/accounts/sessions.js'
 import { Hub } from '../src/chat/hub.js'
 import { loadConfig } from '../src/config.js'
 import { FcmSender } from '../src/push/fcm-sender.js'
@@ -312,11 +313,36 @@ describe('phone tokens through FCM', () => {
     const sender = await createUser(phoneServer.ctx)
     const reader = await createUser(phoneServer.ctx)
     const token = `fcm-token-${randomBytes(16).toString('hex')}`
-    await call(phoneServer.app, { method: 'POST', url: '/applet/pushSubscribe', headers: { token: reader.token }, payload: { platform: 'apns', token } })
+    await call(phoneServer.app, { method: 'POST', url: '/applet/pushSubscribe', headers: { token: reader.token }, payload: { platform: 'fcm', token } })
     fcm.answer(token, 404)
     await phoneServer.services.chat.send(String(sender.id), `C2C${reader.id}`, { type: 'text', text: '你好' })
     await phoneServer.services.push.idle()
     expect(await phoneServer.ctx.db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', reader.id).execute()).toEqual([])
+  })
+
+  it("refuses a raw APNs device token by name, and drops one kept from before without sending it", async () => {
+    const sender = await createUser(phoneServer.ctx)
+    const reader = await createUser(phoneServer.ctx)
+    const deviceToken = randomBytes(32).toString('hex').toUpperCase()
+    const reply = await call<Reply>(phoneServer.app, {
+      method: 'POST',
+      url: '/applet/pushSubscribe',
+      headers: { token: reader.token },
+      payload: { platform: 'apns', token: deviceToken },
+    })
+    expect(reply).toMatchObject({ errno: 1, errmsg: '只接受 FCM 推送令牌（iPhone 的推送也经 FCM 发送）' })
+    const rows = () => phoneServer.ctx.db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', reader.id).execute()
+    expect(await rows()).toEqual([])
+
+    await phoneServer.ctx.db
+      .insertInto('push_subscriptions')
+      .values({ user_id: reader.id, token_hash: hashToken(reader.token), kind: 'apns', address: deviceToken, p256dh: null, auth: null, created_at: Date.now() })
+      .execute()
+    const sent = fcm.messages.length
+    await phoneServer.services.chat.send(String(sender.id), `C2C${reader.id}`, { type: 'text', text: '你好' })
+    await phoneServer.services.push.idle()
+    expect(fcm.messages.length).toBe(sent)
+    expect(await rows()).toEqual([])
   })
 
   it('refuses phone tokens while no service account is set', async () => {
