@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 // A phone, and its push plugin: what the system answers, and the token its registration hands over.
-const phone = vi.hoisted(() => ({ platform: 'ios', token: 'fcm-token', registered: 0 }))
+const phone = vi.hoisted(() => ({ platform: 'ios', token: 'fcm-token', registered: 0, answers: true }))
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true, getPlatform: () => phone.platform } }))
 vi.mock('@capacitor/push-notifications', () => {
   const listeners = new Map<string, (value: unknown) => void>()
@@ -16,18 +16,19 @@ vi.mock('@capacitor/push-notifications', () => {
       register: async () => {
         phone.registered++
         // As the app's delegate (iPhone) or the plugin (Android) posts it once the system answered.
-        setTimeout(() => listeners.get('registration')?.({ value: phone.token }))
+        if (phone.answers) setTimeout(() => listeners.get('registration')?.({ value: phone.token }))
       },
       unregister: async () => undefined,
     },
   }
 })
 
-const { createPush } = await import('./push')
+const { createPush, TOKEN_WAIT_MS } = await import('./push')
 
 afterEach(() => {
   vi.unstubAllEnvs()
-  phone.registered = 0
+  vi.useRealTimers()
+  Object.assign(phone, { registered: 0, answers: true })
 })
 
 describe("a phone's pushes", () => {
@@ -52,5 +53,19 @@ describe("a phone's pushes", () => {
     expect(await push.requestPermission()).toBe('unsupported')
     await expect(push.subscribe(undefined)).rejects.toThrow()
     expect(phone.registered).toBe(0)
+  })
+
+  it('fail, rather than wait on, a system that never hands over a token', async () => {
+    vi.useFakeTimers()
+    Object.assign(phone, { platform: 'android', answers: false })
+    vi.stubEnv('VITE_PHONE_PUSH', 'android')
+    const subscribing = createPush().subscribe(undefined)
+    const outcome = subscribing.then(
+      () => 'subscribed',
+      (error: Error) => error.message,
+    )
+    await vi.advanceTimersByTimeAsync(TOKEN_WAIT_MS)
+    expect(await outcome).toBe('no push token in time')
+    expect(phone.registered).toBe(1)
   })
 })

@@ -90,6 +90,9 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
   return view.every((byte, i) => byte === b[i])
 }
 
+/** How long a phone waits for its push token before the subscription counts as failed. */
+export const TOKEN_WAIT_MS = 30_000
+
 function nativePush(): Push {
   const plugin = () => import('@capacitor/push-notifications').then((m) => m.PushNotifications)
   // Both phones hand over an FCM registration token: Android's plugin makes one, and on iPhones the app's delegate
@@ -117,17 +120,18 @@ function nativePush(): Push {
       if (!usable) throw new Error('no push token on this phone')
       const push = await plugin()
       const value = await new Promise<string>((resolve, reject) => {
+        const done = (settle: () => void): void => {
+          clearTimeout(timer)
+          for (const h of handles) void h.then((x) => x.remove())
+          settle()
+        }
+        // The system may never answer (no network, no push service): the user is told it failed, not kept waiting.
+        const timer = setTimeout(() => done(() => reject(new Error('no push token in time'))), TOKEN_WAIT_MS)
         const handles = [
-          push.addListener('registration', (t) => {
-            resolve(t.value)
-            for (const h of handles) void h.then((x) => x.remove())
-          }),
-          push.addListener('registrationError', (e) => {
-            reject(new Error(e.error))
-            for (const h of handles) void h.then((x) => x.remove())
-          }),
+          push.addListener('registration', (t) => done(() => resolve(t.value))),
+          push.addListener('registrationError', (e) => done(() => reject(new Error(e.error)))),
         ]
-        push.register().catch(reject)
+        push.register().catch((error: unknown) => done(() => reject(error instanceof Error ? error : new Error(String(error)))))
       })
       token = value
       return { platform, token: value }
