@@ -141,6 +141,9 @@ describe('Web Push', () => {
 
   it.each([
     ['a plain http endpoint elsewhere', (s: { endpoint: string; keys: object }) => ({ ...s, endpoint: 'http://push.example.com/x' }), '推送地址无效'],
+    ...['https://127.0.0.1:8443/x', 'https://localhost/x', 'https://10.1.2.3/x', 'https://[::1]/x', 'https://[::ffff:192.168.0.1]/x', 'https://169.254.169.254/x'].map(
+      (endpoint) => [`an endpoint inside the network (${endpoint})`, (s: { endpoint: string; keys: object }) => ({ ...s, endpoint }), '推送地址无效'] as const,
+    ),
     ['a key that is no point', (s: { endpoint: string; keys: { auth: string } }) => ({ ...s, keys: { ...s.keys, p256dh: 'AAAA' } }), '推送密钥无效'],
     ['a short auth secret', (s: { endpoint: string; keys: { p256dh: string } }) => ({ ...s, keys: { ...s.keys, auth: 'AAAA' } }), '推送密钥无效'],
     ['no keys', (s: { endpoint: string }) => ({ endpoint: s.endpoint }), '推送订阅无效'],

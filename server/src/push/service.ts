@@ -1,3 +1,4 @@
+import { BlockList, isIP } from 'node:net'
 import type { FastifyBaseLogger } from 'fastify'
 import { PHONE_PUSH_PLATFORMS, type WebPushSubscriptionBody } from '../../../contract/push.js'
 import { isAllowedPushAddress, type PushSettings } from '../config.js'
@@ -63,6 +64,39 @@ interface Job {
   subscription: store.SubscriptionRow
   notice: PushNotice
   attempt: number
+}
+
+/**
+ * Addresses no push service has: this machine and the private networks around it. An endpoint there would have
+ * the server post to its neighbours at any signed-in user's word.
+ */
+const INTERNAL = new BlockList()
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const)
+  INTERNAL.addSubnet(net, bits, 'ipv4')
+for (const [net, bits] of [
+  ['::', 127],
+  ['::ffff:0:0', 96],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const)
+  INTERNAL.addSubnet(net, bits, 'ipv6')
+
+/** Whether an https endpoint names a host inside this machine or its network, by name or by address. */
+function isInternalHost(endpoint: string): boolean {
+  const url = new URL(endpoint)
+  if (url.protocol !== 'https:') return false
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase()
+  if (host === 'localhost' || host.endsWith('.localhost')) return true
+  const family = isIP(host)
+  return family !== 0 && INTERNAL.check(host, family === 4 ? 'ipv4' : 'ipv6')
 }
 
 const P256_POINT = 65
@@ -168,7 +202,8 @@ export class PushService {
   private checked(body: SubscriptionRequest): Omit<store.SubscriptionRow, 'id' | 'user_id' | 'token_hash' | 'created_at'> {
     if ('endpoint' in body) {
       if (!this.deps.senders.web) throw new Refusal('此浏览器暂不支持消息推送')
-      if (body.endpoint.length > 2000 || !isAllowedPushAddress(body.endpoint, this.deps.testMode)) throw new Refusal('推送地址无效')
+      if (body.endpoint.length > 2000 || !isAllowedPushAddress(body.endpoint, this.deps.testMode) || isInternalHost(body.endpoint))
+        throw new Refusal('推送地址无效')
       const key = decoded(body.keys.p256dh)
       const auth = decoded(body.keys.auth)
       // An uncompressed point (0x04, x, y) and a 16-byte secret, as every browser hands them over.
