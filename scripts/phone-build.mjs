@@ -90,9 +90,7 @@ export const FIREBASE_FILES = { android: 'android/app/google-services.json', ios
  */
 export function phonePush(root, platforms = PLATFORMS) {
   const ready = platforms.filter((p) => existsSync(join(root, FIREBASE_FILES[p])))
-  const notes = platforms
-    .filter((p) => !ready.includes(p))
-    .map((p) => `no ${FIREBASE_FILES[p]}: the ${p} app is built without pushes (README, "Pushes")`)
+  const notes = platforms.filter((p) => !ready.includes(p)).map((p) => `no ${FIREBASE_FILES[p]}: the ${p} app is built without pushes (README, "Pushes")`)
   return { value: ready.join(','), notes }
 }
 

@@ -206,7 +206,9 @@ function iosPushProblems(root, problems) {
     const target = all('PBXNativeTarget').find(([, t]) => unquote(t.name) === 'App')?.[1]
     if (!project || !target) return problems.push('project.pbxproj: no project or no App target')
     const phaseOf = (section) => target.buildPhases?.map((p) => of(section, p.value)).find(Boolean)
-    const firebase = all('XCRemoteSwiftPackageReference').find(([, r]) => /^https:\/\/github\.com\/firebase\/firebase-ios-sdk(\.git)?$/.test(unquote(r.repositoryURL)))
+    const firebase = all('XCRemoteSwiftPackageReference').find(([, r]) =>
+      /^https:\/\/github\.com\/firebase\/firebase-ios-sdk(\.git)?$/.test(unquote(r.repositoryURL)),
+    )
     if (!firebase) problems.push('project.pbxproj: no Swift package firebase-ios-sdk, which brings FirebaseMessaging')
     else {
       const [id, reference] = firebase
@@ -239,15 +241,20 @@ function iosPushProblems(root, problems) {
     `if let (\\w+) = Bundle\\.main\\.path\\(forResource: "GoogleService-Info", ofType: "plist", inDirectory: "${folder}"\\),\\s*let (\\w+) = FirebaseOptions\\(contentsOfFile: \\1\\)\\s*\\{\\s*FirebaseApp\\.configure\\(options: \\2\\)`,
   )
   if (configures !== 1 || !guarded.test(delegate))
-    problems.push(`AppDelegate.swift must configure Firebase once, and only with the GoogleService-Info.plist found in the bundle's ${folder} folder (a build without it still runs)`)
+    problems.push(
+      `AppDelegate.swift must configure Firebase once, and only with the GoogleService-Info.plist found in the bundle's ${folder} folder (a build without it still runs)`,
+    )
   const registered = swiftMethod(delegate, 'func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data)')
   if (!registered) problems.push('AppDelegate.swift: no didRegisterForRemoteNotificationsWithDeviceToken, so the push plugin never gets a token')
   else {
     if (!/guard FirebaseApp\.app\(\) != nil else \{[^}]*\.capacitorDidFailToRegisterForRemoteNotifications[^}]*return\s*\}/.test(registered))
       problems.push('AppDelegate.swift: without Firebase configured, the device token must end in a registration failure, not in Messaging')
     if (!/Messaging\.messaging\(\)\.apnsToken = deviceToken/.test(registered))
-      problems.push("AppDelegate.swift: the device token is not handed to FCM (Messaging.messaging().apnsToken), so FCM cannot reach this iPhone")
-    if (!/Messaging\.messaging\(\)\.token\s*(\(completion:\s*)?\{/.test(registered) || !/\.capacitorDidRegisterForRemoteNotifications, object: token\)/.test(registered))
+      problems.push('AppDelegate.swift: the device token is not handed to FCM (Messaging.messaging().apnsToken), so FCM cannot reach this iPhone')
+    if (
+      !/Messaging\.messaging\(\)\.token\s*(\(completion:\s*)?\{/.test(registered) ||
+      !/\.capacitorDidRegisterForRemoteNotifications, object: token\)/.test(registered)
+    )
       problems.push("AppDelegate.swift: the push plugin must be handed FCM's registration token (.capacitorDidRegisterForRemoteNotifications, object: token)")
     if (/\.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)/.test(registered))
       problems.push("AppDelegate.swift hands the push plugin the system's device token, which FCM's HTTP v1 API does not take")
@@ -265,7 +272,7 @@ function iosPushProblems(root, problems) {
   const entitlementsText = read(root, 'ios/App/App/App.entitlements')
   const entitlements = entitlementsText ? parsePlist(entitlementsText, 'App.entitlements', problems) : undefined
   if (entitlements && entitlements['aps-environment'] !== '$(APS_ENVIRONMENT)')
-    problems.push('App.entitlements: aps-environment must be $(APS_ENVIRONMENT), the build setting, for APNs to take the app\'s pushes')
+    problems.push("App.entitlements: aps-environment must be $(APS_ENVIRONMENT), the build setting, for APNs to take the app's pushes")
   for (const [file, environment] of [
     ['ios/debug.xcconfig', 'development'],
     ['ios/release.xcconfig', 'production'],
@@ -287,8 +294,7 @@ export function nativeProblems(root = ROOT) {
     if (id) problems.push(`${file} holds the WeChat app id ${id[0]}; it comes from VITE_WECHAT_APP_ID at build`)
   }
   // Each Firebase project file is the operator's.
-  for (const file of Object.values(FIREBASE_FILES))
-    if (projectFiles(root, [file]).length) problems.push(`${file} would be committed: git must ignore it`)
+  for (const file of Object.values(FIREBASE_FILES)) if (projectFiles(root, [file]).length) problems.push(`${file} would be committed: git must ignore it`)
   return problems
 }
 

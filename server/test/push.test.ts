@@ -139,18 +139,29 @@ describe('Web Push', () => {
     expect(await server.ctx.db.selectFrom('push_subscriptions').selectAll().where('address', '=', sub.endpoint).execute()).toEqual([])
   })
 
-  it.each([
-    ['a plain http endpoint elsewhere', (s: { endpoint: string; keys: object }) => ({ ...s, endpoint: 'http://push.example.com/x' }), '推送地址无效'],
-    ...['https://127.0.0.1:8443/x', 'https://localhost/x', 'https://10.1.2.3/x', 'https://[::1]/x', 'https://[::ffff:192.168.0.1]/x', 'https://169.254.169.254/x'].map(
-      (endpoint) => [`an endpoint inside the network (${endpoint})`, (s: { endpoint: string; keys: object }) => ({ ...s, endpoint }), '推送地址无效'] as const,
-    ),
-    ['a key that is no point', (s: { endpoint: string; keys: { auth: string } }) => ({ ...s, keys: { ...s.keys, p256dh: 'AAAA' } }), '推送密钥无效'],
-    ['a short auth secret', (s: { endpoint: string; keys: { p256dh: string } }) => ({ ...s, keys: { ...s.keys, auth: 'AAAA' } }), '推送密钥无效'],
-    ['no keys', (s: { endpoint: string }) => ({ endpoint: s.endpoint }), '推送订阅无效'],
+  type Sub = { endpoint: string; keys: { p256dh: string; auth: string } }
+  const INTERNAL = [
+    'https://127.0.0.1:8443/x',
+    'https://localhost/x',
+    'https://10.1.2.3/x',
+    'https://[::1]/x',
+    'https://[::ffff:192.168.0.1]/x',
+    'https://169.254.169.254/x',
+  ]
+  it.each<[string, (s: Sub) => object, string]>([
+    ['a plain http endpoint elsewhere', (s) => ({ ...s, endpoint: 'http://push.example.com/x' }), '推送地址无效'],
+    ...INTERNAL.map((endpoint): [string, (s: Sub) => object, string] => [
+      `an endpoint inside the network (${endpoint})`,
+      (s) => ({ ...s, endpoint }),
+      '推送地址无效',
+    ]),
+    ['a key that is no point', (s) => ({ ...s, keys: { ...s.keys, p256dh: 'AAAA' } }), '推送密钥无效'],
+    ['a short auth secret', (s) => ({ ...s, keys: { ...s.keys, auth: 'AAAA' } }), '推送密钥无效'],
+    ['no keys', (s) => ({ endpoint: s.endpoint }), '推送订阅无效'],
   ])('refuses %s', async (_what, bend, message) => {
     const user = await createUser(server.ctx)
     const sub = push.subscribe(`bad${randomBytes(3).toString('hex')}`)
-    const reply = await subscribe(user.token, bend({ endpoint: sub.endpoint, keys: sub.keys } as never))
+    const reply = await subscribe(user.token, bend({ endpoint: sub.endpoint, keys: sub.keys }))
     expect(reply).toMatchObject({ errno: 1, errmsg: message })
     expect(await subscriptionsOf(user.id)).toEqual([])
   })
@@ -323,7 +334,7 @@ describe('phone tokens through FCM', () => {
     expect(await phoneServer.ctx.db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', reader.id).execute()).toEqual([])
   })
 
-  it("refuses a raw APNs device token by name, and drops one kept from before without sending it", async () => {
+  it('refuses a raw APNs device token by name, and drops one kept from before without sending it', async () => {
     const sender = await createUser(phoneServer.ctx)
     const reader = await createUser(phoneServer.ctx)
     const deviceToken = randomBytes(32).toString('hex').toUpperCase()

@@ -169,7 +169,8 @@ describe('the native files', () => {
     [
       "the system's device token handed to the plugin",
       DELEGATE,
-      (t: string) => t.replace('.capacitorDidRegisterForRemoteNotifications, object: token)', '.capacitorDidRegisterForRemoteNotifications, object: deviceToken)'),
+      (t: string) =>
+        t.replace('.capacitorDidRegisterForRemoteNotifications, object: token)', '.capacitorDidRegisterForRemoteNotifications, object: deviceToken)'),
       /hands the push plugin the system's device token/,
     ],
     [
@@ -305,9 +306,12 @@ describe('the phone build', () => {
     expect(problems.join('\n')).toMatch(expected)
   })
 
-  it("offers pushes on the phones whose Firebase project file is in place, and says which go without", () => {
+  it('offers pushes on the phones whose Firebase project file is in place, and says which go without', () => {
     const dir = copy()
-    expect(phonePush(dir)).toEqual({ value: '', notes: [expect.stringMatching(/no android\/app\/google-services\.json/), expect.stringMatching(/no ios\/.*GoogleService-Info\.plist/)] })
+    expect(phonePush(dir)).toEqual({
+      value: '',
+      notes: [expect.stringMatching(/no android\/app\/google-services\.json/), expect.stringMatching(/no ios\/.*GoogleService-Info\.plist/)],
+    })
     writeFileSync(join(dir, FIREBASE_FILES.ios), '<plist/>')
     expect(phonePush(dir)).toMatchObject({ value: 'ios', notes: [expect.stringMatching(/android app is built without pushes/)] })
     expect(phonePush(dir, ['android'])).toMatchObject({ value: '' })
