@@ -2,6 +2,7 @@ import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { formApiBase } from './src/kernel/form-api-base'
 import { EARLY_FETCHES } from './src/pages/home/early'
+import { DEV_WORKER_URL } from './src/sw/addresses'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
@@ -55,9 +56,6 @@ function serviceWorkerBuild(): Plugin {
     },
   }
 }
-
-/** Where the app registers its service worker under the dev server: the module itself, unbuilt. */
-export const DEV_WORKER_URL = '/src/sw/sw.ts'
 
 /**
  * Under the dev server the worker is its source module, whose folder would be its widest scope; this header lets

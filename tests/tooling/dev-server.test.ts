@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
-import { DEV_WORKER_URL } from '../../vite.config'
+import { DEV_WORKER_URL } from '../../src/sw/addresses'
 
 // The dev server as `npm run dev` starts it, from the project's own config.
 let vite: ViteDevServer

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import type { PushSubscriptionBody } from '../../../contract/push'
+import { BUILT_WORKER_URL, DEV_WORKER_URL } from '../../sw/addresses'
 import { isAppPath, PUSH_OPEN_MESSAGE } from '../../sw/push-handler'
 import type { Push, PushPermission } from '../types'
 
@@ -10,7 +11,7 @@ export function createPush(): Push {
 }
 
 /** The service worker: the built one at the site's root, the module itself under the dev server. */
-const WORKER_URL = import.meta.env.DEV ? '/src/sw/sw.ts' : '/sw.js'
+const WORKER_URL = import.meta.env.DEV ? DEV_WORKER_URL : BUILT_WORKER_URL
 const WORKER_TYPE: WorkerType = import.meta.env.DEV ? 'module' : 'classic'
 
 function webPush(): Push {
