@@ -2,6 +2,7 @@ import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { formApiBase } from './src/kernel/form-api-base'
 import { EARLY_FETCHES } from './src/pages/home/early'
+import { DEV_WORKER_URL } from './src/sw/addresses'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
@@ -52,6 +53,23 @@ function serviceWorkerBuild(): Plugin {
           },
         })
       },
+    },
+  }
+}
+
+/**
+ * Under the dev server the worker is its source module, whose folder would be its widest scope; this header lets
+ * it take the whole site, as the built /sw.js has by its place at the root.
+ */
+function serviceWorkerDev(): Plugin {
+  return {
+    name: 'dovrela:service-worker-dev',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] === DEV_WORKER_URL) res.setHeader('Service-Worker-Allowed', '/')
+        next()
+      })
     },
   }
 }
@@ -184,7 +202,7 @@ function earlyLoads(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), earlyLoads(), consoleBuild(), serviceWorkerBuild(), precompress()],
+  plugins: [vue(), earlyLoads(), consoleBuild(), serviceWorkerBuild(), serviceWorkerDev(), precompress()],
   build: {
     target: 'es2020',
     rolldownOptions: {

@@ -25,6 +25,11 @@ export default defineConfig({
       },
       {
         extends: true,
+        // the development tools: the dev server as `npm run dev` runs it
+        test: { name: 'tooling', include: ['tests/tooling/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
         // the native projects, checked on scratch copies with the Capacitor CLI
         test: { name: 'phone', include: ['tests/phone/**/*.test.ts'], environment: 'node', testTimeout: 60_000 },
       },

@@ -14,7 +14,11 @@ export interface WebPushSubscriptionBody {
   keys: { p256dh: string; auth: string }
 }
 
-export const PHONE_PUSH_PLATFORMS = ['fcm', 'apns'] as const
+/**
+ * Phones hand over FCM registration tokens, iPhones too (FCM passes their pushes on to APNs): the server sends
+ * through FCM alone, which takes no raw APNs device token, so it refuses any other platform.
+ */
+export const PHONE_PUSH_PLATFORMS = ['fcm'] as const
 export type PhonePushPlatform = (typeof PHONE_PUSH_PLATFORMS)[number]
 
 /** A phone's push token, as its push plugin hands it over. */

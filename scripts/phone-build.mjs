@@ -6,7 +6,8 @@
 // app id and merchant id (and, for iOS, the universal link). What the server's address implies is filled in:
 // the AppletApi and the text pages on its origin, as when that server serves the web app itself.
 import { spawnSync } from 'node:child_process'
-import { resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { WECHAT_APP_ID } from './cap-wechat-settings.mjs'
@@ -80,6 +81,19 @@ export function phoneSettings(env, platforms = PLATFORMS) {
   return { env: out, problems }
 }
 
+/** Where each phone project keeps the Firebase project's file it takes pushes with; the operator's, never committed. */
+export const FIREBASE_FILES = { android: 'android/app/google-services.json', ios: 'ios/App/App/Firebase/GoogleService-Info.plist' }
+
+/**
+ * Which of `platforms` can take pushes (their Firebase file is in place under `root`), as the app's
+ * VITE_PHONE_PUSH, and a note for each that cannot.
+ */
+export function phonePush(root, platforms = PLATFORMS) {
+  const ready = platforms.filter((p) => existsSync(join(root, FIREBASE_FILES[p])))
+  const notes = platforms.filter((p) => !ready.includes(p)).map((p) => `no ${FIREBASE_FILES[p]}: the ${p} app is built without pushes (README, "Pushes")`)
+  return { value: ready.join(','), notes }
+}
+
 function run(cmd, args, env) {
   console.log(`\n$ ${[cmd, ...args].join(' ')}`)
   const result = spawnSync(cmd, args, { stdio: 'inherit', env })
@@ -109,6 +123,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     console.error(`phone build: nothing built\n${problems.map((p) => `  - ${p}`).join('\n')}`)
     process.exit(2)
   }
+  // Only a phone whose Firebase file is in place can get an FCM token: the others do not offer pushes.
+  const push = phonePush(process.cwd(), platforms)
+  env.VITE_PHONE_PUSH = push.value
+  for (const note of push.notes) console.log(`phone build: ${note}`)
   console.log(`phone build for ${platforms.join(' and ')}:`)
   for (const [key, value] of Object.entries(env).sort()) console.log(`  ${key}=${value}`)
   const childEnv = { ...process.env, ...env }

@@ -1,15 +1,18 @@
 #!/usr/bin/env node
 // What can be checked of the phone projects on a machine without the Android SDK or Xcode (npm run phone:check):
-//   - the native files hold what WeChat Pay, the portrait lock and the permission prompts need;
+//   - the native files hold what WeChat Pay, the portrait lock, the permission prompts and the iPhone's pushes
+//     through FCM need (read as text and parsed, not compiled: only Xcode on a Mac builds and signs them);
 //   - `npx cap sync` and `npm run phone:assets` leave every committed file of the projects as it is, and the copy
 //     carries the WeChat settings into the iOS project's build settings and the plugin's config.
 // Both run on a scratch copy of the projects, so a developer's own generated files are never touched.
 import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
+import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import plist from 'plist'
+import xcode from 'xcode'
+import { FIREBASE_FILES } from './phone-build.mjs'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const APP_ID = 'com.dovrela.app'
@@ -164,11 +167,125 @@ function iosProblems(root, problems) {
     problems.push('ios/App/CapApp-SPM/Package.swift does not include the WeChat plugin')
 }
 
+/** The Xcode project's objects by id, parsed; undefined (with the problem) when it cannot be read. */
+function xcodeObjects(root, problems) {
+  const file = join(root, 'ios/App/App.xcodeproj/project.pbxproj')
+  if (!existsSync(file)) return void problems.push('ios/App/App.xcodeproj/project.pbxproj is missing')
+  try {
+    const project = xcode.project(file)
+    project.parseSync()
+    return project.hash.project.objects
+  } catch (error) {
+    return void problems.push(`project.pbxproj does not parse: ${error.message}`)
+  }
+}
+
+const unquote = (value) => String(value ?? '').replace(/^"(.*)"$/, '$1')
+const swiftCode = (text) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/[^\n]*/g, '')
+
+/** The text of the Swift method whose declaration starts with `head`, up to the next declaration at its level. */
+function swiftMethod(code, head) {
+  const at = code.indexOf(head)
+  if (at < 0) return undefined
+  const next = code.slice(at + head.length).search(/\n {4}(func|var|let|@objc)\b|\n\}/)
+  return code.slice(at, next < 0 ? undefined : at + head.length + next)
+}
+
+/**
+ * The iPhone's pushes: FCM's SDK linked into the app (Swift Package Manager), the Firebase project's file copied
+ * in when the operator put it in place, the app delegate trading the system's device token for an FCM token
+ * and handing that to the push plugin, and the APNs entitlement (development for Debug, production for Release).
+ */
+function iosPushProblems(root, problems) {
+  const folder = basename(dirname(FIREBASE_FILES.ios))
+  const objects = xcodeObjects(root, problems)
+  if (objects) {
+    const of = (section, id) => objects[section]?.[id]
+    const all = (section) => Object.entries(objects[section] ?? {}).filter(([id]) => !id.endsWith('_comment'))
+    const project = all('PBXProject')[0]?.[1]
+    const target = all('PBXNativeTarget').find(([, t]) => unquote(t.name) === 'App')?.[1]
+    if (!project || !target) return problems.push('project.pbxproj: no project or no App target')
+    const phaseOf = (section) => target.buildPhases?.map((p) => of(section, p.value)).find(Boolean)
+    const firebase = all('XCRemoteSwiftPackageReference').find(([, r]) =>
+      /^https:\/\/github\.com\/firebase\/firebase-ios-sdk(\.git)?$/.test(unquote(r.repositoryURL)),
+    )
+    if (!firebase) problems.push('project.pbxproj: no Swift package firebase-ios-sdk, which brings FirebaseMessaging')
+    else {
+      const [id, reference] = firebase
+      if (!project.packageReferences?.some((r) => r.value === id)) problems.push("project.pbxproj: firebase-ios-sdk is not among the project's packages")
+      if (reference.requirement?.kind !== 'exactVersion' || !/^\d+\.\d+\.\d+$/.test(unquote(reference.requirement?.version)))
+        problems.push('project.pbxproj: firebase-ios-sdk must be pinned to an exact version')
+      const linked = new Set((phaseOf('PBXFrameworksBuildPhase')?.files ?? []).map((f) => of('PBXBuildFile', f.value)?.productRef))
+      for (const product of ['FirebaseCore', 'FirebaseMessaging']) {
+        const dependency = (target.packageProductDependencies ?? []).find((d) => {
+          const found = of('XCSwiftPackageProductDependency', d.value)
+          return found?.package === id && unquote(found.productName) === product
+        })
+        if (!dependency) problems.push(`project.pbxproj: the App target does not take ${product} from firebase-ios-sdk`)
+        else if (!linked.has(dependency.value)) problems.push(`project.pbxproj: the App target does not link ${product}`)
+      }
+    }
+    const copied = (phaseOf('PBXResourcesBuildPhase')?.files ?? []).map((f) => of('PBXFileReference', of('PBXBuildFile', f.value)?.fileRef))
+    if (!copied.some((r) => r?.lastKnownFileType === 'folder' && unquote(r.path) === folder))
+      problems.push(`project.pbxproj: the folder App/${folder} is not copied into the app, so a GoogleService-Info.plist put there never reaches it`)
+  }
+  const files = projectFiles(root, ['ios'])
+  if (!files.some((f) => dirname(f) === dirname(FIREBASE_FILES.ios) && existsSync(join(root, f))))
+    problems.push(`${dirname(FIREBASE_FILES.ios)}/ holds no committed file, so the folder the project copies is missing from a checkout`)
+
+  const delegate = swiftCode(read(root, 'ios/App/App/AppDelegate.swift') ?? '')
+  for (const module of ['FirebaseCore', 'FirebaseMessaging'])
+    if (!new RegExp(`^import ${module}$`, 'm').test(delegate)) problems.push(`AppDelegate.swift does not import ${module}`)
+  const configures = delegate.match(/FirebaseApp\.configure\(/g)?.length ?? 0
+  const guarded = new RegExp(
+    `if let (\\w+) = Bundle\\.main\\.path\\(forResource: "GoogleService-Info", ofType: "plist", inDirectory: "${folder}"\\),\\s*let (\\w+) = FirebaseOptions\\(contentsOfFile: \\1\\)\\s*\\{\\s*FirebaseApp\\.configure\\(options: \\2\\)`,
+  )
+  if (configures !== 1 || !guarded.test(delegate))
+    problems.push(
+      `AppDelegate.swift must configure Firebase once, and only with the GoogleService-Info.plist found in the bundle's ${folder} folder (a build without it still runs)`,
+    )
+  const registered = swiftMethod(delegate, 'func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data)')
+  if (!registered) problems.push('AppDelegate.swift: no didRegisterForRemoteNotificationsWithDeviceToken, so the push plugin never gets a token')
+  else {
+    if (!/guard FirebaseApp\.app\(\) != nil else \{[^}]*\.capacitorDidFailToRegisterForRemoteNotifications[^}]*return\s*\}/.test(registered))
+      problems.push('AppDelegate.swift: without Firebase configured, the device token must end in a registration failure, not in Messaging')
+    if (!/Messaging\.messaging\(\)\.apnsToken = deviceToken/.test(registered))
+      problems.push('AppDelegate.swift: the device token is not handed to FCM (Messaging.messaging().apnsToken), so FCM cannot reach this iPhone')
+    if (
+      !/Messaging\.messaging\(\)\.token\s*(\(completion:\s*)?\{/.test(registered) ||
+      !/\.capacitorDidRegisterForRemoteNotifications, object: token\)/.test(registered)
+    )
+      problems.push("AppDelegate.swift: the push plugin must be handed FCM's registration token (.capacitorDidRegisterForRemoteNotifications, object: token)")
+    if (/\.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)/.test(registered))
+      problems.push("AppDelegate.swift hands the push plugin the system's device token, which FCM's HTTP v1 API does not take")
+    if (!/\.capacitorDidFailToRegisterForRemoteNotifications, object: error \?\? /.test(registered))
+      problems.push('AppDelegate.swift: FCM giving no token must end in a registration failure')
+  }
+  const failed = swiftMethod(delegate, 'func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error)')
+  if (!failed || !/NotificationCenter\.default\.post\(name: \.capacitorDidFailToRegisterForRemoteNotifications, object: error\)/.test(failed))
+    problems.push("AppDelegate.swift does not pass the system's registration failure to the push plugin")
+  // The names the plugin listens under, and that it takes a text token as it is.
+  const plugin = read(root, 'node_modules/@capacitor/push-notifications/ios/Sources/PushNotificationsPlugin/PushNotificationsPlugin.swift') ?? ''
+  if (!/name: \.capacitorDidRegisterForRemoteNotifications/.test(plugin) || !/notification\.object as\? String/.test(plugin))
+    problems.push('the push plugin no longer takes a text token under .capacitorDidRegisterForRemoteNotifications')
+
+  const entitlementsText = read(root, 'ios/App/App/App.entitlements')
+  const entitlements = entitlementsText ? parsePlist(entitlementsText, 'App.entitlements', problems) : undefined
+  if (entitlements && entitlements['aps-environment'] !== '$(APS_ENVIRONMENT)')
+    problems.push("App.entitlements: aps-environment must be $(APS_ENVIRONMENT), the build setting, for APNs to take the app's pushes")
+  for (const [file, environment] of [
+    ['ios/debug.xcconfig', 'development'],
+    ['ios/release.xcconfig', 'production'],
+  ])
+    if (!new RegExp(`^APS_ENVIRONMENT = ${environment}$`, 'm').test(read(root, file) ?? '')) problems.push(`${file} must set APS_ENVIRONMENT = ${environment}`)
+}
+
 /** Everything found amiss in the native files under `root`; empty when all is as the phone build needs. */
 export function nativeProblems(root = ROOT) {
   const problems = []
   androidProblems(root, problems)
   iosProblems(root, problems)
+  iosPushProblems(root, problems)
   // WeChat's app id reaches the projects only through the build's settings.
   for (const file of projectFiles(root)) {
     if (/\.(png|jpg|jar|keystore)$/.test(file)) continue
@@ -176,6 +293,8 @@ export function nativeProblems(root = ROOT) {
     const id = /\bwx[0-9a-f]{16}\b/i.exec(text)
     if (id) problems.push(`${file} holds the WeChat app id ${id[0]}; it comes from VITE_WECHAT_APP_ID at build`)
   }
+  // Each Firebase project file is the operator's.
+  for (const file of Object.values(FIREBASE_FILES)) if (projectFiles(root, [file]).length) problems.push(`${file} would be committed: git must ignore it`)
   return problems
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { pushAddress } from '../../contract/push.js'
+import { hashToken } from '../src/accounts/sessions.js'
 import { Hub } from '../src/chat/hub.js'
 import { loadConfig } from '../src/config.js'
 import { FcmSender } from '../src/push/fcm-sender.js'
@@ -138,15 +139,29 @@ describe('Web Push', () => {
     expect(await server.ctx.db.selectFrom('push_subscriptions').selectAll().where('address', '=', sub.endpoint).execute()).toEqual([])
   })
 
-  it.each([
-    ['a plain http endpoint elsewhere', (s: { endpoint: string; keys: object }) => ({ ...s, endpoint: 'http://push.example.com/x' }), '推送地址无效'],
-    ['a key that is no point', (s: { endpoint: string; keys: { auth: string } }) => ({ ...s, keys: { ...s.keys, p256dh: 'AAAA' } }), '推送密钥无效'],
-    ['a short auth secret', (s: { endpoint: string; keys: { p256dh: string } }) => ({ ...s, keys: { ...s.keys, auth: 'AAAA' } }), '推送密钥无效'],
-    ['no keys', (s: { endpoint: string }) => ({ endpoint: s.endpoint }), '推送订阅无效'],
+  type Sub = { endpoint: string; keys: { p256dh: string; auth: string } }
+  const INTERNAL = [
+    'https://127.0.0.1:8443/x',
+    'https://localhost/x',
+    'https://10.1.2.3/x',
+    'https://[::1]/x',
+    'https://[::ffff:192.168.0.1]/x',
+    'https://169.254.169.254/x',
+  ]
+  it.each<[string, (s: Sub) => object, string]>([
+    ['a plain http endpoint elsewhere', (s) => ({ ...s, endpoint: 'http://push.example.com/x' }), '推送地址无效'],
+    ...INTERNAL.map((endpoint): [string, (s: Sub) => object, string] => [
+      `an endpoint inside the network (${endpoint})`,
+      (s) => ({ ...s, endpoint }),
+      '推送地址无效',
+    ]),
+    ['a key that is no point', (s) => ({ ...s, keys: { ...s.keys, p256dh: 'AAAA' } }), '推送密钥无效'],
+    ['a short auth secret', (s) => ({ ...s, keys: { ...s.keys, auth: 'AAAA' } }), '推送密钥无效'],
+    ['no keys', (s) => ({ endpoint: s.endpoint }), '推送订阅无效'],
   ])('refuses %s', async (_what, bend, message) => {
     const user = await createUser(server.ctx)
     const sub = push.subscribe(`bad${randomBytes(3).toString('hex')}`)
-    const reply = await subscribe(user.token, bend({ endpoint: sub.endpoint, keys: sub.keys } as never))
+    const reply = await subscribe(user.token, bend({ endpoint: sub.endpoint, keys: sub.keys }))
     expect(reply).toMatchObject({ errno: 1, errmsg: message })
     expect(await subscriptionsOf(user.id)).toEqual([])
   })
@@ -312,11 +327,36 @@ describe('phone tokens through FCM', () => {
     const sender = await createUser(phoneServer.ctx)
     const reader = await createUser(phoneServer.ctx)
     const token = `fcm-token-${randomBytes(16).toString('hex')}`
-    await call(phoneServer.app, { method: 'POST', url: '/applet/pushSubscribe', headers: { token: reader.token }, payload: { platform: 'apns', token } })
+    await call(phoneServer.app, { method: 'POST', url: '/applet/pushSubscribe', headers: { token: reader.token }, payload: { platform: 'fcm', token } })
     fcm.answer(token, 404)
     await phoneServer.services.chat.send(String(sender.id), `C2C${reader.id}`, { type: 'text', text: '你好' })
     await phoneServer.services.push.idle()
     expect(await phoneServer.ctx.db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', reader.id).execute()).toEqual([])
+  })
+
+  it('refuses a raw APNs device token by name, and drops one kept from before without sending it', async () => {
+    const sender = await createUser(phoneServer.ctx)
+    const reader = await createUser(phoneServer.ctx)
+    const deviceToken = randomBytes(32).toString('hex').toUpperCase()
+    const reply = await call<Reply>(phoneServer.app, {
+      method: 'POST',
+      url: '/applet/pushSubscribe',
+      headers: { token: reader.token },
+      payload: { platform: 'apns', token: deviceToken },
+    })
+    expect(reply).toMatchObject({ errno: 1, errmsg: '只接受 FCM 推送令牌（iPhone 的推送也经 FCM 发送）' })
+    const rows = () => phoneServer.ctx.db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', reader.id).execute()
+    expect(await rows()).toEqual([])
+
+    await phoneServer.ctx.db
+      .insertInto('push_subscriptions')
+      .values({ user_id: reader.id, token_hash: hashToken(reader.token), kind: 'apns', address: deviceToken, p256dh: null, auth: null, created_at: Date.now() })
+      .execute()
+    const sent = fcm.messages.length
+    await phoneServer.services.chat.send(String(sender.id), `C2C${reader.id}`, { type: 'text', text: '你好' })
+    await phoneServer.services.push.idle()
+    expect(fcm.messages.length).toBe(sent)
+    expect(await rows()).toEqual([])
   })
 
   it('refuses phone tokens while no service account is set', async () => {

@@ -62,7 +62,8 @@ export class PushSetup {
 
   private async enable(): Promise<void> {
     const token = this.app.state.user?.token
-    if (!token) return
+    // Signed out meanwhile: nothing can be subscribed, which is no success.
+    if (!token) throw new Error('signed out')
     const key = await this.vapidKey()
     if (key === undefined) throw new Error('this server does not push to this device')
     const subscription = await this.app.platform.push.subscribe(key || undefined)

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { capSync, changedFiles, commitScratch, nativeProblems, phoneAssets, SAMPLE_WECHAT, scratchCopy, syncedProblems } from '../../scripts/phone-check.mjs'
-import { phoneSettings } from '../../scripts/phone-build.mjs'
+import { FIREBASE_FILES, phonePush, phoneSettings } from '../../scripts/phone-build.mjs'
 
 // A built web app in small: a page and the precompressed copies a real build leaves beside its files.
 let web: string
@@ -36,6 +36,8 @@ function edit(dir: string, file: string, change: (text: string) => string) {
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml'
 const PLIST = 'ios/App/App/Info.plist'
+const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj'
+const DELEGATE = 'ios/App/App/AppDelegate.swift'
 const withoutActivity = (name: string) => (text: string) =>
   text.replace(new RegExp(`\\s*<activity\\s+android:name="\\.wxapi\\.${name}"[\\s\\S]*?</activity>`), '')
 
@@ -132,10 +134,90 @@ describe('the native files', () => {
       (t: string) => t.replace('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;', ''),
       /both builds of the app must sign/,
     ],
+    [
+      'no FCM SDK for the app (the package left out)',
+      PBXPROJ,
+      (t: string) => t.replace(/\s*D0E1A0082F0A000100A1B2C3 \/\* FirebaseMessaging \*\/,/, ''),
+      /the App target does not take FirebaseMessaging from firebase-ios-sdk/,
+    ],
+    ['the FCM SDK not linked', PBXPROJ, (t: string) => t.replace(/\s*\w+ \/\* FirebaseMessaging in Frameworks \*\/,/, ''), /does not link FirebaseMessaging/],
+    [
+      'the FCM SDK at whatever version comes',
+      PBXPROJ,
+      (t: string) => t.replace(/kind = exactVersion;\s*version = ([\d.]+);/, 'kind = upToNextMajorVersion; minimumVersion = $1;'),
+      /firebase-ios-sdk must be pinned to an exact version/,
+    ],
+    [
+      "the Firebase project's folder not copied into the app",
+      PBXPROJ,
+      (t: string) => t.replace(/\s*\w+ \/\* Firebase in Resources \*\/,/, ''),
+      /the folder App\/Firebase is not copied into the app/,
+    ],
+    ['a project Xcode cannot read', PBXPROJ, (t: string) => t.replace('isa = PBXProject;', 'isa = PBXProject'), /project\.pbxproj does not parse/],
+    [
+      'Firebase configured without its file',
+      DELEGATE,
+      (t: string) => t.replace(/if let path = Bundle[\s\S]*?FirebaseApp\.configure\(options: options\)\s*\}/, 'FirebaseApp.configure()'),
+      /must configure Firebase once, and only with the GoogleService-Info\.plist/,
+    ],
+    [
+      'the device token kept from FCM',
+      DELEGATE,
+      (t: string) => t.replace(/\s*Messaging\.messaging\(\)\.apnsToken = deviceToken/, ''),
+      /the device token is not handed to FCM/,
+    ],
+    [
+      "the system's device token handed to the plugin",
+      DELEGATE,
+      (t: string) =>
+        t.replace('.capacitorDidRegisterForRemoteNotifications, object: token)', '.capacitorDidRegisterForRemoteNotifications, object: deviceToken)'),
+      /hands the push plugin the system's device token/,
+    ],
+    [
+      'FCM asked for a token without Firebase',
+      DELEGATE,
+      (t: string) => t.replace(/guard FirebaseApp\.app\(\) != nil else \{[^}]*\}/, ''),
+      /without Firebase configured, the device token must end in a registration failure/,
+    ],
+    [
+      "the system's registration failure kept from the plugin",
+      DELEGATE,
+      (t: string) => t.replace(/(didFailToRegisterForRemoteNotificationsWithError error: Error\) \{)\s*NotificationCenter[^\n]*/, '$1'),
+      /does not pass the system's registration failure/,
+    ],
+    [
+      'no APNs entitlement',
+      'ios/App/App/App.entitlements',
+      (t: string) => t.replace(/\s*<key>aps-environment<\/key>\s*<string>[^<]*<\/string>/, ''),
+      /aps-environment must be \$\(APS_ENVIRONMENT\)/,
+    ],
+    [
+      "a release build on APNs' development servers",
+      'ios/release.xcconfig',
+      (t: string) => t.replace('APS_ENVIRONMENT = production', 'APS_ENVIRONMENT = development'),
+      /release\.xcconfig must set APS_ENVIRONMENT = production/,
+    ],
   ])('find %s', (_name, file, change, expected) => {
     const dir = copy()
     edit(dir, file, change)
     expect(nativeProblems(dir).join('\n')).toMatch(expected)
+  })
+
+  it.each([
+    ['ios/App/App/Firebase/GoogleService-Info.plist', 'ios/App/App/Firebase/.gitignore'],
+    ['android/app/google-services.json', 'android/.gitignore'],
+  ])("find the Firebase project's %s about to be committed", (file, ignore) => {
+    const dir = copy()
+    writeFileSync(join(dir, file), '{}')
+    expect(nativeProblems(dir)).toEqual([])
+    edit(dir, ignore, (t) => t.replace(/^(google-services\.json|GoogleService-Info\.plist)$/m, ''))
+    expect(nativeProblems(dir).join('\n')).toContain(`${file} would be committed`)
+  })
+
+  it('find the folder for the Firebase project file missing from a checkout', () => {
+    const dir = copy()
+    rmSync(join(dir, 'ios/App/App/Firebase'), { recursive: true })
+    expect(nativeProblems(dir).join('\n')).toMatch(/ios\/App\/App\/Firebase\/ holds no committed file/)
   })
 
   it('find a class missing for an entry activity', () => {
@@ -222,6 +304,19 @@ describe('the phone build', () => {
   ])('refuses %s', (_name, given, platforms, expected) => {
     const { problems } = phoneSettings({ ...wechat, ...given }, platforms)
     expect(problems.join('\n')).toMatch(expected)
+  })
+
+  it('offers pushes on the phones whose Firebase project file is in place, and says which go without', () => {
+    const dir = copy()
+    expect(phonePush(dir)).toEqual({
+      value: '',
+      notes: [expect.stringMatching(/no android\/app\/google-services\.json/), expect.stringMatching(/no ios\/.*GoogleService-Info\.plist/)],
+    })
+    writeFileSync(join(dir, FIREBASE_FILES.ios), '<plist/>')
+    expect(phonePush(dir)).toMatchObject({ value: 'ios', notes: [expect.stringMatching(/android app is built without pushes/)] })
+    expect(phonePush(dir, ['android'])).toMatchObject({ value: '' })
+    writeFileSync(join(dir, FIREBASE_FILES.android), '{}')
+    expect(phonePush(dir)).toEqual({ value: 'android,ios', notes: [] })
   })
 
   it('builds for Android alone without a universal link', () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
-import { PHONE_PUSH_PLATFORMS, pushAddress, type PushConfig } from '../../../contract/push.js'
+import { pushAddress, type PushConfig } from '../../../contract/push.js'
 import type { AppContext } from '../context.js'
 import { hashToken, tokenOf } from '../accounts/sessions.js'
 import type { ChatService } from '../chat/service.js'
@@ -17,7 +17,8 @@ const webSubscription = z.object({
   endpoint: z.string().min(1).max(2000),
   keys: z.object({ p256dh: z.string().min(1).max(200), auth: z.string().min(1).max(200) }),
 })
-const phoneToken = z.object({ platform: z.enum(PHONE_PUSH_PLATFORMS), token: z.string().min(1).max(4096) })
+// Any platform name reads here, so that one the server does not send to is refused by name (see PushService).
+const phoneToken = z.object({ platform: z.string().min(1).max(32), token: z.string().min(1).max(4096) })
 const subscriptionBody = z.union([webSubscription, phoneToken], { message: '推送订阅无效' })
 
 /** How long pushes under way may take to go out once the server closes. */

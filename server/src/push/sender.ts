@@ -8,7 +8,7 @@ export interface PushNotice {
 }
 
 /** Where a push goes: a Web Push subscription, or a phone's token. */
-export type PushTarget = { kind: 'web'; endpoint: string; p256dh: string; auth: string } | { kind: 'fcm' | 'apns'; token: string }
+export type PushTarget = { kind: 'web'; endpoint: string; p256dh: string; auth: string } | { kind: 'fcm'; token: string }
 
 export type SendOutcome =
   | { result: 'sent' }

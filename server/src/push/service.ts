@@ -1,5 +1,6 @@
+import { BlockList, isIP } from 'node:net'
 import type { FastifyBaseLogger } from 'fastify'
-import type { PushSubscriptionBody } from '../../../contract/push.js'
+import { PHONE_PUSH_PLATFORMS, type WebPushSubscriptionBody } from '../../../contract/push.js'
 import { isAllowedPushAddress, type PushSettings } from '../config.js'
 import type { Db, Executor } from '../db/index.js'
 import { now } from '../db/index.js'
@@ -8,6 +9,12 @@ import * as store from './repository.js'
 import type { PushNotice, PushSender, PushTarget, SendOutcome } from './sender.js'
 
 export type { PushNotice } from './sender.js'
+
+/** What a device asks to be pushed to: a browser's subscription, or a phone's token on the platform it names. */
+export type SubscriptionRequest = WebPushSubscriptionBody | { platform: string; token: string }
+
+/** The phones' platforms this server sends to: FCM's tokens, Android's and iPhones'. */
+const PHONE_PLATFORMS: readonly string[] = PHONE_PUSH_PLATFORMS
 
 /** Subscriptions one user keeps: a new one beyond this drops his oldest. */
 export const SUBSCRIPTIONS_PER_USER = 5
@@ -59,6 +66,39 @@ interface Job {
   attempt: number
 }
 
+/**
+ * Addresses no push service has: this machine and the private networks around it. An endpoint there would have
+ * the server post to its neighbours at any signed-in user's word.
+ */
+const INTERNAL = new BlockList()
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const)
+  INTERNAL.addSubnet(net, bits, 'ipv4')
+for (const [net, bits] of [
+  ['::', 127],
+  ['::ffff:0:0', 96],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const)
+  INTERNAL.addSubnet(net, bits, 'ipv6')
+
+/** Whether an https endpoint names a host inside this machine or its network, by name or by address. */
+function isInternalHost(endpoint: string): boolean {
+  const url = new URL(endpoint)
+  if (url.protocol !== 'https:') return false
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase()
+  if (host === 'localhost' || host.endsWith('.localhost')) return true
+  const family = isIP(host)
+  return family !== 0 && INTERNAL.check(host, family === 4 ? 'ipv4' : 'ipv6')
+}
+
 const P256_POINT = 65
 const AUTH_BYTES = 16
 const BASE64URL = /^[A-Za-z0-9_-]+=*$/
@@ -96,13 +136,13 @@ export class PushService {
   }
 
   /** Keeps a browser's subscription or a phone's token for the user, under the sign-in that sent it. */
-  async subscribe(userId: number, tokenHash: string, body: PushSubscriptionBody): Promise<void> {
+  async subscribe(userId: number, tokenHash: string, body: SubscriptionRequest): Promise<void> {
     const row = this.checked(body)
     await store.putSubscription(this.deps.db, { ...row, user_id: userId, token_hash: tokenHash, created_at: now() }, SUBSCRIPTIONS_PER_USER)
   }
 
   /** Forgets the user's subscription with that endpoint or token; one already gone is no error. */
-  async unsubscribe(userId: number, body: PushSubscriptionBody): Promise<void> {
+  async unsubscribe(userId: number, body: SubscriptionRequest): Promise<void> {
     await store.deleteSubscription(this.deps.db, userId, 'endpoint' in body ? body.endpoint : body.token)
   }
 
@@ -159,19 +199,22 @@ export class PushService {
     this.settle()
   }
 
-  private checked(body: PushSubscriptionBody): Omit<store.SubscriptionRow, 'id' | 'user_id' | 'token_hash' | 'created_at'> {
+  private checked(body: SubscriptionRequest): Omit<store.SubscriptionRow, 'id' | 'user_id' | 'token_hash' | 'created_at'> {
     if ('endpoint' in body) {
       if (!this.deps.senders.web) throw new Refusal('此浏览器暂不支持消息推送')
-      if (body.endpoint.length > 2000 || !isAllowedPushAddress(body.endpoint, this.deps.testMode)) throw new Refusal('推送地址无效')
+      if (body.endpoint.length > 2000 || !isAllowedPushAddress(body.endpoint, this.deps.testMode) || isInternalHost(body.endpoint))
+        throw new Refusal('推送地址无效')
       const key = decoded(body.keys.p256dh)
       const auth = decoded(body.keys.auth)
       // An uncompressed point (0x04, x, y) and a 16-byte secret, as every browser hands them over.
       if (key?.length !== P256_POINT || key[0] !== 4 || auth?.length !== AUTH_BYTES) throw new Refusal('推送密钥无效')
       return { kind: 'web', address: body.endpoint, p256dh: body.keys.p256dh, auth: body.keys.auth }
     }
+    // A raw APNs device token among them: FCM takes none, so it could never be sent to.
+    if (!PHONE_PLATFORMS.includes(body.platform)) throw new Refusal('只接受 FCM 推送令牌（iPhone 的推送也经 FCM 发送）')
     if (!this.deps.senders.fcm) throw new Refusal('此设备暂不支持消息推送')
     if (!PHONE_TOKEN.test(body.token)) throw new Refusal('推送令牌无效')
-    return { kind: body.platform, address: body.token, p256dh: null, auth: null }
+    return { kind: 'fcm', address: body.token, p256dh: null, auth: null }
   }
 
   private async dispatch(userId: number, notice: PushNotice): Promise<void> {
@@ -181,7 +224,8 @@ export class PushService {
     // A sign-in that ran out took its subscriptions with it.
     const live = await this.deps.stillLive([...new Set(subscriptions.map((s) => s.token_hash))])
     for (const subscription of subscriptions) {
-      if (!live.has(subscription.token_hash)) {
+      // Nor is a kind of token no sender here takes (none is kept now) ever to be sent to.
+      if (!live.has(subscription.token_hash) || !isSendable(subscription)) {
         await store.deleteById(this.deps.db, subscription.id)
         continue
       }
@@ -277,8 +321,8 @@ const cut = (text: string): string => {
 
 const channelOf = (s: store.SubscriptionRow): PushChannel => (s.kind === 'web' ? 'web' : 'fcm')
 
+const isSendable = (s: store.SubscriptionRow): boolean => s.kind === 'web' || PHONE_PLATFORMS.includes(s.kind)
+
 function targetOf(s: store.SubscriptionRow): PushTarget {
-  return s.kind === 'web'
-    ? { kind: 'web', endpoint: s.address, p256dh: s.p256dh ?? '', auth: s.auth ?? '' }
-    : { kind: s.kind === 'apns' ? 'apns' : 'fcm', token: s.address }
+  return s.kind === 'web' ? { kind: 'web', endpoint: s.address, p256dh: s.p256dh ?? '', auth: s.auth ?? '' } : { kind: 'fcm', token: s.address }
 }

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setCashCode } from '../../src/wallet/repository.js'
 import type { Db } from '../../src/db/index.js'
+import { fakePushService } from '../fake-push-services.js'
 import { testEngine } from '../helper.js'
 import {
   chatClient,
@@ -30,10 +32,15 @@ describe.skipIf('skip' in redis)('two server processes sharing Redis', { timeout
   let b: ServerProcess
   let db: Db
   let database: SharedDatabase
+  let env: Record<string, string>
+  let pushes: Awaited<ReturnType<typeof fakePushService>>
+  let shared: Redis
 
   beforeAll(async () => {
     database = await sharedDatabase(dataDir)
-    const env = { ...sharedEnv((redis as { url: string }).url, dataDir, database), RATE_LIMIT: 'on' }
+    env = { ...sharedEnv((redis as { url: string }).url, dataDir, database), RATE_LIMIT: 'on' }
+    pushes = await fakePushService()
+    shared = new Redis((redis as { url: string }).url, { lazyConnect: true })
     // One after the other: the first brings the new database's schema up.
     a = await startServer(env)
     b = await startServer(env)
@@ -42,6 +49,8 @@ describe.skipIf('skip' in redis)('two server processes sharing Redis', { timeout
   afterAll(async () => {
     await db?.destroy()
     await Promise.all([a?.stop(), b?.stop()])
+    await pushes?.close()
+    shared?.disconnect()
     await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   })
@@ -99,6 +108,28 @@ describe.skipIf('skip' in redis)('two server processes sharing Redis', { timeout
     const view = await readerOnB.request('getConversation', { conversationID: `C2C${sender.id}` })
     expect(view).toMatchObject({ data: { conversation: { unreadCount: 0 } } })
     for (const c of [readerOnB, socketOnB, senderOnA]) c.close()
+  })
+
+  it('a push goes to a user only while no process holds his message socket', async () => {
+    const [sender, reader] = [await userIn(db), await userIn(db)]
+    const sub = pushes.subscribe(`reader${reader.id}`)
+    expect((await post(`${a.base}/applet/pushSubscribe`, { endpoint: sub.endpoint, keys: sub.keys }, { token: reader.token })).body).toMatchObject({ errno: 0 })
+    const pushed = () => pushes.received.filter((p) => p.path === new URL(sub.endpoint).pathname).map((p) => (p.payload as { body: string }).body)
+    // What the processes share of the reader's message sockets.
+    const held = () => shared.hgetall(`${env.REDIS_PREFIX}viewing:socket:${reader.id}`)
+    const socketOnB = await listen(socketUrl(b, reader))
+    await expect.poll(held).not.toEqual({})
+    const senderOnA = await chatClient(a.base, sender.id)
+
+    await senderOnA.request('sendMessage', { conversationID: `C2C${reader.id}`, body: { type: 'text', text: '另一台开着' } })
+    expect(await socketOnB.next((f: { t: number }) => f.t === 1)).toMatchObject({ m: '另一台开着' })
+    socketOnB.close()
+    await expect.poll(held).toEqual({})
+    await senderOnA.request('sendMessage', { conversationID: `C2C${reader.id}`, body: { type: 'text', text: '已经关了' } })
+    await expect.poll(pushed).toContain('已经关了')
+    expect(pushed()).toEqual(['已经关了'])
+    expect(pushes.rejected).toEqual([])
+    senderOnA.close()
   })
 
   it('signing out on one process closes the message socket held by the other', async () => {

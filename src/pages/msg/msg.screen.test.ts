@@ -111,6 +111,18 @@ describe('messages tab: notifications while the app is closed', () => {
     expect(platform.log.toasts.at(-1)).toMatchObject({ title: message })
   })
 
+  it('tells of a failure when the sign-in ended before the yes, and subscribes nothing', async () => {
+    const { screen, platform, app } = pushSetup()
+    await screen.onShow()
+    await flush()
+    expect(screen.data.askPush).toBe(true)
+    app.state.user = undefined
+    await screen.acceptPush()
+    expect(platform.log.push).not.toContain(`subscribe ${KEY}`)
+    expect(platform.requestsTo('pushSubscribe')).toEqual([])
+    expect(platform.log.toasts.at(-1)).toMatchObject({ title: PUSH_FAILED })
+  })
+
   it('"以后再说" hides it for good; a device already allowed subscribes at sign-in without asking', async () => {
     const { screen, platform, app } = pushSetup()
     await screen.onShow()

@@ -1,16 +1,17 @@
 import { Capacitor } from '@capacitor/core'
 import type { PushSubscriptionBody } from '../../../contract/push'
+import { BUILT_WORKER_URL, DEV_WORKER_URL } from '../../sw/addresses'
 import { isAppPath, PUSH_OPEN_MESSAGE } from '../../sw/push-handler'
 import type { Push, PushPermission } from '../types'
 
-// Phones take pushes through the push-notifications plugin (FCM on Android, the system's service on iPhones);
+// Phones take pushes through the push-notifications plugin (FCM's tokens on both, FCM passing iPhones' on to APNs);
 // browsers through the service worker's Web Push subscription.
 export function createPush(): Push {
   return Capacitor.isNativePlatform() ? nativePush() : webPush()
 }
 
 /** The service worker: the built one at the site's root, the module itself under the dev server. */
-const WORKER_URL = import.meta.env.DEV ? '/src/sw/sw.ts' : '/sw.js'
+const WORKER_URL = import.meta.env.DEV ? DEV_WORKER_URL : BUILT_WORKER_URL
 const WORKER_TYPE: WorkerType = import.meta.env.DEV ? 'module' : 'classic'
 
 function webPush(): Push {
@@ -90,14 +91,22 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
   return view.every((byte, i) => byte === b[i])
 }
 
+/** How long a phone waits for its push token before the subscription counts as failed. */
+export const TOKEN_WAIT_MS = 30_000
+
 function nativePush(): Push {
   const plugin = () => import('@capacitor/push-notifications').then((m) => m.PushNotifications)
-  const platform = Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm'
+  // Both phones hand over an FCM registration token: Android's plugin makes one, and on iPhones the app's delegate
+  // makes one from the system's device token.
+  const platform = 'fcm'
   let token: string | undefined
   const asPermission = (p: string): PushPermission => (p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt')
-  // On iPhones the plugin hands over the system's own device token, which FCM does not take: until the app gets
-  // an FCM token there too, iPhones take no pushes.
-  const usable = platform === 'fcm'
+  // The platforms whose Firebase project file the phone build found ("android,ios"): only there can the app get
+  // an FCM token, so only there are pushes offered.
+  const usable = String(import.meta.env.VITE_PHONE_PUSH ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .includes(Capacitor.getPlatform())
   return {
     kind: 'phone',
     async permission() {
@@ -112,17 +121,18 @@ function nativePush(): Push {
       if (!usable) throw new Error('no push token on this phone')
       const push = await plugin()
       const value = await new Promise<string>((resolve, reject) => {
+        const done = (settle: () => void): void => {
+          clearTimeout(timer)
+          for (const h of handles) void h.then((x) => x.remove())
+          settle()
+        }
+        // The system may never answer (no network, no push service): the user is told it failed, not kept waiting.
+        const timer = setTimeout(() => done(() => reject(new Error('no push token in time'))), TOKEN_WAIT_MS)
         const handles = [
-          push.addListener('registration', (t) => {
-            resolve(t.value)
-            for (const h of handles) void h.then((x) => x.remove())
-          }),
-          push.addListener('registrationError', (e) => {
-            reject(new Error(e.error))
-            for (const h of handles) void h.then((x) => x.remove())
-          }),
+          push.addListener('registration', (t) => done(() => resolve(t.value))),
+          push.addListener('registrationError', (e) => done(() => reject(new Error(e.error)))),
         ]
-        push.register().catch(reject)
+        push.register().catch((error: unknown) => done(() => reject(error instanceof Error ? error : new Error(String(error)))))
       })
       token = value
       return { platform, token: value }

@@ -7,7 +7,7 @@ export interface PushSubscriptionTable {
   user_id: number
   /** sha256 of the sign-in token it was made under: signing out there ends it */
   token_hash: string
-  /** "web" (a Web Push subscription), "fcm" or "apns" (a phone's token) */
+  /** "web" (a Web Push subscription) or "fcm" (a phone's FCM token, Android's or an iPhone's) */
   kind: string
   /** the Web Push endpoint, or the phone's token */
   address: string
