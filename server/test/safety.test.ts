@@ -301,6 +301,7 @@ describe('the listed words', () => {
     ['full-width letters', '加ＡＢＣ好友', true],
     ['upper case', '加ABC好友', true],
     ['blanks between the characters', '加 微　信 吧', true],
+    ['an invisible separator between them', '加微\u200b信吧', true],
     ['blanks in the listed word too', 'abc', true],
     ['a text without it', '微博和信件', false],
   ])('finds %s', (_, text, found) => {
