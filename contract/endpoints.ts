@@ -174,11 +174,16 @@ export const APPLET_PATHS = [
   '/applet/pushConfig',
   '/applet/pushSubscribe',
   '/applet/pushUnsubscribe',
+  // A report of a posting, a user or a message; blocking a user, and the caller's list of those he blocked.
+  '/applet/report',
+  '/applet/block',
+  '/applet/unblock',
+  '/applet/getBlockList',
   '/admin/getConfigInfo',
   '/open/upload',
 ] as const
 
 export type AppletPath = (typeof APPLET_PATHS)[number]
 
-export const UPLOAD_CATEGORIES = ['feedback', 'evalute', 'auth', 'userCashPic'] as const
+export const UPLOAD_CATEGORIES = ['feedback', 'evalute', 'auth', 'userCashPic', 'report'] as const
 export type UploadCategory = (typeof UPLOAD_CATEGORIES)[number]
