@@ -180,5 +180,5 @@ export const APPLET_PATHS = [
 
 export type AppletPath = (typeof APPLET_PATHS)[number]
 
-export const UPLOAD_CATEGORIES = ['feedback', 'evalute', 'auth', 'userCashPic'] as const
+export const UPLOAD_CATEGORIES = ['feedback', 'evalute', 'auth', 'userCashPic', 'report'] as const
 export type UploadCategory = (typeof UPLOAD_CATEGORIES)[number]
