@@ -90,7 +90,7 @@ const layer = (patterns) => restrict([CAPACITOR, SERVER, ZOD, ...patterns], [OVE
 // only through that domain's services (never its repositories or routes). What composes the domains (app.ts,
 // routes.ts, services.ts, seed.ts, main.ts) sits above them all. Each file set is apart from the others (see above).
 const SERVER_DOMAINS =
-  'accounts|chat|console|coupons|dicts|evaluations|feedback|geo|messaging|orders|payments|postings|push|refunds|settings|textpages|uploads|verification|wallet'
+  'accounts|chat|console|coupons|dicts|evaluations|feedback|geo|messaging|orders|payments|postings|push|refunds|safety|settings|textpages|uploads|verification|wallet'
 const COMPOSITION = {
   regex: '^(\\.\\./)+(app|cluster|main|openapi|routes|seed|services|context)(\\.js)?$',
   message: 'app.ts, routes.ts, services.ts, seed.ts, openapi.ts, main.ts and the context compose the domains: nothing below imports them.',

@@ -121,3 +121,54 @@ export interface ConsoleAudit {
   detail: string
   createdAt: string
 }
+
+/** Where a user's report stands: waiting, or how the operator decided it. */
+export const REPORT_STATES = ['open', 'dismissed', 'unpublished', 'disabled'] as const
+export type ReportState = (typeof REPORT_STATES)[number]
+/** The operator's decisions on a report: "驳回", "下架需求", "停用用户". */
+export const REPORT_ACTIONS = ['dismiss', 'unpublish', 'disable'] as const
+export type ReportAction = (typeof REPORT_ACTIONS)[number]
+
+export interface ConsoleReportLine {
+  label: string
+  value: string
+}
+
+export interface ConsoleReport {
+  id: number
+  /** "desired", "user" or "message" (contract/safety.ts) */
+  targetType: string
+  targetId: string
+  /** whose the target is, as the account is now */
+  targetUser: { id: number; name: string; phone: string; disabled: boolean; closed: boolean }
+  /** a reported posting as it is now; null for the other targets */
+  postingState: 'published' | 'unpublished' | 'gone' | null
+  reporter: { id: number; name: string; phone: string; closed: boolean }
+  reason: string
+  text: string
+  /** the reporter's screenshots, addresses on this server */
+  pictures: string[]
+  /** the target as it was when it was reported */
+  content: { lines: ConsoleReportLine[]; images: string[] }
+  state: ReportState
+  note: string
+  decidedAt: string | null
+  createdAt: string
+  /** every other report of the same target, newest first */
+  others: { id: number; reporterName: string; reason: string; text: string; state: ReportState; createdAt: string }[]
+}
+
+/** What a decision did: it decides every open report of the target, and tells each reporter in the app. */
+export interface ReportDecided {
+  decided: number
+  /** reporters told the outcome by a system message */
+  told: number
+  /** reporters who could not be told (a closed account, or the message failed) */
+  untold: number
+}
+
+export interface ConsoleWord {
+  id: number
+  word: string
+  createdAt: string
+}

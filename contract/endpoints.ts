@@ -174,6 +174,11 @@ export const APPLET_PATHS = [
   '/applet/pushConfig',
   '/applet/pushSubscribe',
   '/applet/pushUnsubscribe',
+  // A report of a posting, a user or a message; blocking a user, and the caller's list of those he blocked.
+  '/applet/report',
+  '/applet/block',
+  '/applet/unblock',
+  '/applet/getBlockList',
   '/admin/getConfigInfo',
   '/open/upload',
 ] as const

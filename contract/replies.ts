@@ -11,6 +11,7 @@ import type { ChatSignature, ConfigInfo, DesInfo, Desired, DictItem, MessageUser
 import type { WireWallet } from './wallet.js'
 import type { WireVerification } from './verification.js'
 import type { PushConfig } from './push.js'
+import type { BlockedUser } from './safety.js'
 import { ORDER_STATES } from './orders.js'
 import { VERIFICATION_SIDES, VERIFICATION_STATES } from './verification.js'
 
@@ -228,6 +229,8 @@ export const chatSignatureReply = tied<ChatSignature>()(
 
 export const configInfoReply = tied<ConfigInfo>()(z.looseObject({ USER_DOC: text.optional() }))
 
+export const blockedUserReply = tied<BlockedUser>()(z.looseObject({ user_id: id, nickName: text, headPortrait: text, createTime: wallClock }))
+
 /** the address of a stored picture */
 const pictureAddress = z.string().min(1)
 
@@ -288,6 +291,10 @@ export const APPLET_REPLIES = {
   '/applet/pushConfig': tied<PushConfig>()(z.looseObject({ vapidPublicKey: z.string().min(1).nullable(), phones: z.boolean() })),
   '/applet/pushSubscribe': unread,
   '/applet/pushUnsubscribe': unread,
+  '/applet/report': unread,
+  '/applet/block': unread,
+  '/applet/unblock': unread,
+  '/applet/getBlockList': z.array(blockedUserReply),
   '/admin/getConfigInfo': configInfoReply,
   '/open/upload': pictureAddress,
 } as const satisfies Record<AppletPath, z.ZodType>

@@ -18,6 +18,7 @@ import { verificationRoutes } from './verification/routes.js'
 import { evaluationRoutes } from './evaluations/routes.js'
 import { consoleRoutes } from './console/routes.js'
 import { pushRoutes } from './push/routes.js'
+import { safetyRoutes } from './safety/routes.js'
 import { buildServices, type Services } from './services.js'
 
 /** One part of the system's endpoints, given the shared services it needs. */
@@ -44,6 +45,7 @@ export const routeModules: RouteModule[] = [
   evaluationRoutes,
   consoleRoutes,
   pushRoutes,
+  safetyRoutes,
 ]
 
 /** Builds the shared services once and registers every domain's endpoints with them. */

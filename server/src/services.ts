@@ -11,6 +11,7 @@ import { UploadSlots } from './uploads/quota.js'
 import { PushService } from './push/service.js'
 import { WebPushSender } from './push/web-push-sender.js'
 import { FcmSender } from './push/fcm-sender.js'
+import { SafetyService } from './safety/service.js'
 
 /** The services more than one domain (or a test) uses, each built once and handed to the route sets. */
 export interface Services {
@@ -26,6 +27,8 @@ export interface Services {
   standin: StandinProvider | undefined
   /** pushes to users whose app is closed */
   push: PushService
+  /** blocks between users and the listed words */
+  safety: SafetyService
 }
 
 /** Loopback address of this server's notify route, once it listens. */
@@ -46,7 +49,8 @@ export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
   const userLock = { run: <T>(key: string, work: () => Promise<T>) => ctx.shared.exclusive(`orders-user:${key}`, work) }
   const orders = new OrderService(ctx.db, settings, userLock, payments, ctx.time, reached)
   const refunds = new RefundService(ctx.db, driver, ctx.log, ctx.time, (row) => payments.recordCall(row), reached)
-  const chat = new ChatService(ctx.db, ctx.shared, ctx.time)
+  const safety = new SafetyService(ctx.db, ctx.shared.bus, ctx.time)
+  const chat = new ChatService(ctx.db, ctx.shared, ctx.time, safety)
   const { vapid, fcm } = ctx.config.push
   const push = new PushService({
     db: ctx.db,
@@ -64,6 +68,7 @@ export function buildServices(app: FastifyInstance, ctx: AppContext): Services {
   return {
     chat,
     push,
+    safety,
     uploadSlots: new UploadSlots(ctx),
     orders,
     payments,

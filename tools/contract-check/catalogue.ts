@@ -238,6 +238,10 @@ export const APPLET_CHECKS: Record<AppletPath, Entry> = {
   '/applet/pushConfig': { kind: 'read', plan: (pass) => ({ token: pass.token, expect: 'data' }) },
   '/applet/pushSubscribe': write({ json: { endpoint: '', keys: { p256dh: '', auth: '' } } }),
   '/applet/pushUnsubscribe': write({ json: { endpoint: '', keys: { p256dh: '', auth: '' } } }),
+  '/applet/report': write({ json: { target_type: 'user', target_id: 0, reason: '其他' } }),
+  '/applet/block': write({ json: { user_id: 0 } }),
+  '/applet/unblock': write({ json: { user_id: 0 } }),
+  '/applet/getBlockList': signedInRead(() => ({})),
   '/admin/getConfigInfo': { kind: 'read', plan: (pass) => ({ token: pass.token, expect: 'data' }) },
   '/open/upload': write({ multipart: { path: 'feedback' } }),
 }

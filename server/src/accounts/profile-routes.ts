@@ -13,6 +13,7 @@ import { LONG_TEXT_MAX } from '../http/limits.js'
 import { defaultAvatarPath } from '../uploads/default-avatars.js'
 import { ownPictures } from '../uploads/owned.js'
 import { HEAD_CATEGORY } from '../uploads/store.js'
+import type { SafetyService } from '../safety/service.js'
 
 const NAME_MAX = 10
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
@@ -122,12 +123,22 @@ async function checkPictures(ctx: AppContext, user: UserRow, body: ProfileBody):
   return checked
 }
 
-export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function profileRoutes(app: FastifyInstance, ctx: AppContext, safety: Pick<SafetyService, 'refuseListed'>): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   api.post('/appApi/upInfo', { config: { access: 'user' }, schema: { ...sends(JSON_BODY), body: profileBody, response: formReply('upInfo') } }, async (req) => {
     const { user, body } = req
     // The token names the profile; a record of someone else is not a way to reach theirs.
     if (body.id !== undefined && body.id !== null && String(body.id) !== String(user.id)) throw new Refusal('只能修改自己的资料')
+    // What others read of the profile (his name and texts, shown on his postings too) holds no listed word.
+    await safety.refuseListed([
+      body.userName,
+      body.address,
+      body.gkSyd,
+      body.schoolName,
+      body.schooSpecialty,
+      body.userDetail,
+      ...(body.certificateList ?? []).map((c) => c.certificateName),
+    ])
     const updated = await updateProfile(ctx.db, user, changes(await checkPictures(ctx, user, body)))
     return formOk(toWireUser(updated, tokenOf(req) ?? ''), '保存成功')
   })

@@ -12,6 +12,7 @@ import { visibleLength } from '../http/text.js'
 import { inviteRoutes } from './invite-routes.js'
 import * as accounts from './service.js'
 import { profileRoutes } from './profile-routes.js'
+import type { SafetyService } from '../safety/service.js'
 import { testHookRoutes } from './test-hooks.js'
 import { closingRoutes } from './closing-routes.js'
 
@@ -54,7 +55,7 @@ const CODE_LIMIT = { rateLimit: { max: 20, timeWindow: '10 minutes' } }
 const SIGN_IN_LIMIT = { rateLimit: { max: 30, timeWindow: '10 minutes' } }
 
 /** Accounts: sign-in with a phone number and an SMS code, registration, the token refresh, the profile, the inviter. */
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function accountRoutes(app: FastifyInstance, ctx: AppContext, { safety }: { safety: Pick<SafetyService, 'refuseListed'> }): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   api.get(
     '/appApi/getAuthCode',
@@ -76,7 +77,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   api.post(
     '/appApi/register',
     { config: SIGN_IN_LIMIT, schema: { ...sends(FORM), body: registerForm, response: formReply('register') } },
-    async (req): Promise<FormReply<User>> => formOk(await accounts.register(ctx, req.body), '注册成功'),
+    async (req): Promise<FormReply<User>> => {
+      // The name is the profile's first text: the listed words are refused here as on every later edit.
+      await safety.refuseListed([req.body.userName])
+      return formOk(await accounts.register(ctx, req.body), '注册成功')
+    },
   )
 
   // Sign-out ends the calling token only (other phones stay signed in). A token already dead is signed out
@@ -94,7 +99,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req): Promise<FormReply<User>> => formOk(toWireUser(req.user, tokenOf(req)!)),
   )
 
-  profileRoutes(app, ctx)
+  profileRoutes(app, ctx, safety)
   inviteRoutes(app, ctx)
   closingRoutes(app, ctx)
   testHookRoutes(app, ctx)

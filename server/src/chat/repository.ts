@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { containsText } from '../db/index.js'
 import type { ChatGroupTable, ChatImageTable, ChatMessageTable, Database, MessageUserTable } from '../db/schema.js'
 
@@ -217,23 +217,53 @@ export function insertMessage(db: Executor, conversation: string, sender: string
     .executeTakeFirstOrThrow()
 }
 
+/** Keeps a message from these members: each of them blocks its sender. */
+export async function withholdMessage(db: Executor, messageId: number, members: string[]): Promise<void> {
+  await db
+    .insertInto('chat_withheld')
+    .values(members.map((member) => ({ message_id: messageId, member })))
+    .execute()
+}
+
+/** A message with whether `viewer` is a member of its conversation and was not kept from it. */
+export async function messageSeenBy(db: Executor, id: number, viewer: string): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('id', '=', id)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('chat_members').select('member').whereRef('chat_members.conversation', '=', 'chat_messages.conversation').where('member', '=', viewer)),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('chat_withheld').select('member').whereRef('chat_withheld.message_id', '=', 'chat_messages.id').where('member', '=', viewer))),
+    )
+    .executeTakeFirst()
+}
+
 export function messagesByIds(db: Executor, ids: number[]): Promise<MessageRow[]> {
   return db.selectFrom('chat_messages').selectAll().where('id', 'in', ids).execute()
 }
 
-/** Up to `limit` messages of a conversation older than message `before` (all when undefined), newest first. */
-export function messagesBefore(db: Executor, conversation: string, limit: number, before: number | undefined): Promise<MessageRow[]> {
-  let q = db.selectFrom('chat_messages').selectAll().where('conversation', '=', conversation)
+/** Leaves out the messages kept from `viewer`. */
+const notWithheldFrom =
+  (viewer: string) =>
+  ({ not, exists, selectFrom }: ExpressionBuilder<Database, 'chat_messages'>) =>
+    not(exists(selectFrom('chat_withheld').select('member').whereRef('chat_withheld.message_id', '=', 'chat_messages.id').where('member', '=', viewer)))
+
+/** Up to `limit` messages of a conversation older than message `before` (all when undefined) that `viewer` may read, newest first. */
+export function messagesBefore(db: Executor, conversation: string, viewer: string, limit: number, before: number | undefined): Promise<MessageRow[]> {
+  let q = db.selectFrom('chat_messages').selectAll().where('conversation', '=', conversation).where(notWithheldFrom(viewer))
   if (before !== undefined) q = q.where('id', '<', before)
   return q.orderBy('id', 'desc').limit(limit).execute()
 }
 
-/** A conversation's text messages that contain `word` as plain text, newest first. */
-export function searchTexts(db: Executor, conversation: string, word: string, limit: number): Promise<MessageRow[]> {
+/** A conversation's text messages that `viewer` may read and that contain `word` as plain text, newest first. */
+export function searchTexts(db: Executor, conversation: string, viewer: string, word: string, limit: number): Promise<MessageRow[]> {
   return db
     .selectFrom('chat_messages')
     .selectAll()
     .where('conversation', '=', conversation)
+    .where(notWithheldFrom(viewer))
     .where('kind', '=', 'text')
     .where(containsText(db, 'text', word))
     .orderBy('id', 'desc')
@@ -337,12 +367,17 @@ export function summariesOf(db: Executor, userId: number): Promise<SummaryRow[]>
 export async function removeChatUser(db: Executor, userID: string): Promise<string[]> {
   const conversations = (await db.selectFrom('chat_members').select('conversation').where('member', '=', userID).execute()).map((r) => r.conversation)
   await db.deleteFrom('chat_members').where('member', '=', userID).execute()
+  await db.deleteFrom('chat_withheld').where('member', '=', userID).execute()
   if (conversations.length > 0) {
     const kept = new Set(
       (await db.selectFrom('chat_members').select('conversation').distinct().where('conversation', 'in', conversations).execute()).map((r) => r.conversation),
     )
     const orphaned = conversations.filter((c) => !kept.has(c))
     if (orphaned.length > 0) {
+      await db
+        .deleteFrom('chat_withheld')
+        .where('message_id', 'in', db.selectFrom('chat_messages').select('id').where('conversation', 'in', orphaned))
+        .execute()
       await db.deleteFrom('chat_messages').where('conversation', 'in', orphaned).execute()
       const groups = orphaned.filter((c) => c.startsWith('group:')).map((c) => c.slice('group:'.length))
       if (groups.length > 0) await db.deleteFrom('chat_groups').where('group_id', 'in', groups).execute()

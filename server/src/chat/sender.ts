@@ -30,6 +30,17 @@ export interface Delivered {
   preview: string
 }
 
+/** What the chat asks of the safety rules: listed words masked, and who blocks whom. */
+export interface ChatGuard {
+  /** a text as the members are to read it */
+  mask(text: string): Promise<string>
+  /** of `members` (users' ids), those who block `sender` */
+  blockersOf(sender: number, members: number[]): Promise<Set<number>>
+}
+
+/** A guard that changes nothing: for a chat without the safety rules. */
+export const NO_GUARD: ChatGuard = { mask: async (text) => text, blockersOf: async () => new Set() }
+
 const IMAGE_URL = /^\/chat\/images\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/
 
 /**
@@ -44,6 +55,7 @@ export class ChatSender {
     private readonly db: Db,
     private readonly hub: Hub,
     private readonly counts: SummaryCounts,
+    private readonly guard: ChatGuard = NO_GUARD,
   ) {}
 
   async send(me: string, conversationID: string, body: OutgoingBody, origin?: ChatClient): Promise<ChatMessage> {
@@ -55,24 +67,38 @@ export class ChatSender {
       profiles(this.db, direct === undefined ? [me] : [me, direct]),
     ])
     const stored = await this.accept(me, body)
-    const members = await membersOf(this.db, resolved)
+    const everyone = await membersOf(this.db, resolved)
+    // A member who blocked the sender never gets the message: not on a connection, in his history, his list, his
+    // unread counts nor a push. The sender sees it as sent.
+    const withheld = await this.withheldFrom(me, everyone)
+    const members = withheld.size ? everyone.filter((m) => !withheld.has(m)) : everyone
     const t = Date.now()
     const kindNumber = stored.kind === 'image' ? SOCKET_KIND_IMAGE : SOCKET_KIND_TEXT
     const preview = stored.kind === 'image' ? SOCKET_IMAGE_TEXT : stored.text
     const itemId = resolved.type === 'GROUP' ? ((await store.findGroup(this.db, resolved.groupID!))?.desired_id ?? 0) : 0
     // Someone looking at the conversation reads the message as it arrives.
-    const seen = new Map(await Promise.all(members.map(async (m) => [m, m === me || (await this.hub.isViewing(m, viewOf(resolved, m, members)))] as const)))
+    const seen = new Map(await Promise.all(members.map(async (m) => [m, m === me || (await this.hub.isViewing(m, viewOf(resolved, m, everyone)))] as const)))
 
     const { row, arrived, newPairs } = await this.db.transaction().execute(async (trx) => {
       const row = await store.insertMessage(trx, resolved.key, me, t, stored)
-      const arrivals = members.map((m) => ({ member: m, conversationID: viewOf(resolved, m, members), inc: seen.get(m) ? 0 : 1 }))
+      if (withheld.size) await store.withholdMessage(trx, row.id, [...withheld])
+      const arrivals = members.map((m) => ({ member: m, conversationID: viewOf(resolved, m, everyone), inc: seen.get(m) ? 0 : 1 }))
       const arrived = await store.recordArrivals(trx, resolved.key, arrivals, row.id, t)
       const newPairs = await this.updateSummaries(trx, me, members, seen, { new_msg: preview, msg_type: kindNumber, item_id: itemId, update_time: t })
       return { row, arrived, newPairs }
     })
     for (const id of newPairs) this.counts.drop(id)
 
-    return this.deliver(me, resolved, members, row, arrived, people, seen, origin, { t: kindNumber, m: preview })
+    return this.deliver(me, resolved, everyone, members, row, arrived, people, seen, origin, { t: kindNumber, m: preview })
+  }
+
+  /** The members who block the sender; none for the system's messages. */
+  private async withheldFrom(me: string, members: string[]): Promise<Set<string>> {
+    const sender = numeric(me)
+    if (sender === undefined) return new Set()
+    const others = members.flatMap((m) => (m === me ? [] : (numeric(m) ?? [])))
+    if (!others.length) return new Set()
+    return new Set([...(await this.guard.blockersOf(sender, others))].map(String))
   }
 
   /** Checks the body and turns it into what is stored. */
@@ -80,7 +106,8 @@ export class ChatSender {
     if (body.type === 'text') {
       if (body.text.trim() === '') throw new ChatError('BAD_MESSAGE', '不能发送空白消息')
       if ([...body.text].length > CHAT_MAX_TEXT) throw new ChatError('BAD_MESSAGE', `消息不能超过${CHAT_MAX_TEXT}字`)
-      return { kind: 'text', text: body.text }
+      // A listed word is delivered masked, to everyone alike: the stored text is the masked one.
+      return { kind: 'text', text: await this.guard.mask(body.text) }
     }
     const name = IMAGE_URL.exec(body.url)?.[1]
     const image = name ? await store.chatImage(this.db, name) : undefined
@@ -124,6 +151,7 @@ export class ChatSender {
   private async deliver(
     me: string,
     resolved: Resolved,
+    everyone: string[],
     members: string[],
     row: store.MessageRow,
     arrived: (store.MemberRow & { member: string })[],
@@ -137,8 +165,8 @@ export class ChatSender {
     let own: ChatMessage | undefined
     const recipients: Delivered['recipients'] = []
     for (const m of members) {
-      if (m !== me) recipients.push({ member: m, conversationID: viewOf(resolved, m, members) })
-      const message = toMessage(row, m, viewOf(resolved, m, members), people)
+      if (m !== me) recipients.push({ member: m, conversationID: viewOf(resolved, m, everyone) })
+      const message = toMessage(row, m, viewOf(resolved, m, everyone), people)
       if (m === me) own = message
       // The connection that sent it gets the message as its reply instead.
       this.hub.toChat(m, { type: 'event', event: 'message', message }, m === me ? origin : undefined)

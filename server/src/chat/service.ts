@@ -1,6 +1,13 @@
 import type { Db } from '../db/index.js'
 import type { MarketTime } from '../time.js'
-import type { ChatConversation, ChatGroupProfile, ChatMessage, ChatProfile, MessageUserRecord } from '../../../contract/chat-protocol.js'
+import {
+  CHAT_ADMIN_ID,
+  type ChatConversation,
+  type ChatGroupProfile,
+  type ChatMessage,
+  type ChatProfile,
+  type MessageUserRecord,
+} from '../../../contract/chat-protocol.js'
 import { GONE, visibleTo } from '../postings/record.js'
 import { ensureAccount, membersOf, resolveConversation } from './access.js'
 import { ChatError } from './errors.js'
@@ -8,12 +15,15 @@ import type { SharedState } from '../shared/index.js'
 import { Hub, type ChatClient } from './hub.js'
 import { groupKey, pairKey } from './keys.js'
 import * as store from './repository.js'
-import { ChatSender, type Delivered, type OutgoingBody } from './sender.js'
+import { ChatSender, NO_GUARD, type ChatGuard, type Delivered, type OutgoingBody } from './sender.js'
 import { SummaryCounts } from './summary-counts.js'
 import { conversationEntries, conversationView, messagesFor, profiles, summaryRecords } from './views.js'
 
 export { ChatError } from './errors.js'
-export type { Delivered, OutgoingBody } from './sender.js'
+export type { ChatGuard, Delivered, OutgoingBody } from './sender.js'
+
+/** What a blocked user is told when he tries to start a chat with the one who blocked him. */
+export const BLOCKED_CHAT = '暂时无法与对方沟通'
 
 /** Conversations listed per viewer at most. */
 const MAX_CONVERSATIONS = 500
@@ -33,10 +43,12 @@ export class ChatService {
     shared: SharedState,
     /** the summaries' times are the market's */
     private readonly time: MarketTime,
+    /** listed words and blocks */
+    private readonly guard: ChatGuard & { isBlocking(blocker: number, blocked: number): Promise<boolean> } = { ...NO_GUARD, isBlocking: async () => false },
   ) {
     this.hub = new Hub(shared)
     this.counts = new SummaryCounts(db, shared.bus)
-    this.sender = new ChatSender(db, this.hub, this.counts)
+    this.sender = new ChatSender(db, this.hub, this.counts, guard)
     // An account closed or disabled while the bus was down was not told here: its chats end after the break.
     shared.bus.onResume(() => {
       const ids = this.hub.chatUserIDs().filter((id) => /^\d{1,15}$/.test(id))
@@ -69,6 +81,8 @@ export class ChatService {
     // A draft is as absent as a deleted posting to everyone but its publisher: its subjects would name the group.
     if (!posting || !visibleTo(posting, callerId)) throw new ChatError('NOT_FOUND', GONE)
     if (posting.create_by === callerId) throw new ChatError('FORBIDDEN', '不能和自己沟通')
+    // A publisher who blocked the caller takes no new chat from him.
+    if (await this.guard.isBlocking(posting.create_by, callerId)) throw new ChatError('FORBIDDEN', BLOCKED_CHAT)
     const groupID = `u${callerId}_d${desiredId}`
     const owner = String(posting.create_by)
     const caller = String(callerId)
@@ -128,7 +142,7 @@ export class ChatService {
     const resolved = await resolveConversation(this.db, me, conversationID)
     const hasBefore = before !== undefined && before !== ''
     if (hasBefore && !/^\d{1,15}$/.test(before)) throw new ChatError('BAD_REQUEST', '参数错误')
-    const rows = await store.messagesBefore(this.db, resolved.key, count + 1, hasBefore ? Number(before) : undefined)
+    const rows = await store.messagesBefore(this.db, resolved.key, me, count + 1, hasBefore ? Number(before) : undefined)
     const page = rows.slice(0, count).reverse()
     return {
       messageList: await messagesFor(this.db, me, conversationID, page),
@@ -141,7 +155,7 @@ export class ChatService {
     const resolved = await resolveConversation(this.db, me, conversationID)
     const word = keyword.trim()
     if (!word) return []
-    return messagesFor(this.db, me, conversationID, await store.searchTexts(this.db, resolved.key, word, MAX_SEARCH_HITS))
+    return messagesFor(this.db, me, conversationID, await store.searchTexts(this.db, resolved.key, me, word, MAX_SEARCH_HITS))
   }
 
   /** Everyone the user shares a conversation with. */
@@ -151,6 +165,27 @@ export class ChatService {
   }
 
   // ---- sending and reading ----
+
+  /** A message as `me` saw it in one of his conversations (never one kept from him); undefined when there is none. */
+  async messageSeenBy(me: string, messageID: string): Promise<{ sender: string; conversation: string; body: ChatMessage['body']; time: number } | undefined> {
+    if (!/^\d{1,15}$/.test(messageID)) return undefined
+    const row = await store.messageSeenBy(this.db, Number(messageID), me)
+    if (!row) return undefined
+    const body: ChatMessage['body'] =
+      row.kind === 'image' ? { type: 'image', url: row.image_url, width: row.width, height: row.height } : { type: 'text', text: row.text }
+    return { sender: row.sender, conversation: row.conversation, body, time: row.created_at }
+  }
+
+  /** Sends a message from the system's account to a user; false when he can no longer be reached (closed). */
+  async tellFromSystem(userId: number, text: string): Promise<boolean> {
+    try {
+      await this.send(CHAT_ADMIN_ID, `C2C${userId}`, { type: 'text', text })
+      return true
+    } catch (err) {
+      if (err instanceof ChatError && err.code === 'NOT_FOUND') return false
+      throw err
+    }
+  }
 
   /** Refuses a caller who may not use the conversation, as a missing one. */
   async requireMember(me: string, conversationID: string): Promise<void> {

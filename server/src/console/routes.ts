@@ -20,6 +20,10 @@ import { REFUND_STATES, WITHDRAWAL_STATES } from '../../../contract/wallet.js'
 import { limitAddress, publicBase } from '../http/addresses.js'
 import { normalizeIP } from '@fastify/rate-limit'
 import type { ChatService } from '../chat/service.js'
+import type { SafetyService } from '../safety/service.js'
+import { REPORT_TARGET_TYPES } from '../../../contract/safety.js'
+import { REPORT_STATES } from '../../../contract/console.js'
+import { SafetyQueue, WORD_MAX } from './safety-queue.js'
 
 const id = z.object({ id: z.coerce.number({ error: '参数错误: id' }).int().positive({ error: '参数错误: id' }) })
 const paging = {
@@ -77,12 +81,31 @@ const fee = z.object({ price: yuan('价格') })
 const refundQuery = z.object({ ...paging, state: z.enum(REFUND_STATES).optional() })
 const refundAmount = z.object({ amount: yuan('退款金额') })
 const withdrawalQuery = z.object({ ...paging, state: z.enum(WITHDRAWAL_STATES).optional() })
+const reportQuery = z.object({
+  ...paging,
+  state: z
+    .enum(REPORT_STATES)
+    .optional()
+    .or(z.literal('').transform(() => undefined)),
+  targetType: z
+    .enum(REPORT_TARGET_TYPES)
+    .optional()
+    .or(z.literal('').transform(() => undefined)),
+})
+const note = z.object({ note: boundedText(200, '处理说明不能超过200个字').refine((s) => s.trim().length > 0, { error: '请填写处理说明' }) })
+const word = z.object({ word: z.string({ error: '请输入词语' }).max(WORD_MAX * 8, `词语不能超过${WORD_MAX}个字`) })
 
 /** The console's own interface under /console/api: cookie sessions of operators only, never the app's tokens. */
 export async function consoleRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  { chat, refunds, reconciliation, push }: { chat: ChatService; refunds: RefundService; reconciliation: Reconciliation; push: PushService },
+  {
+    chat,
+    refunds,
+    reconciliation,
+    push,
+    safety,
+  }: { chat: ChatService; refunds: RefundService; reconciliation: Reconciliation; push: PushService; safety: SafetyService },
 ): Promise<void> {
   const auth = new ConsoleAuth(ctx.db, ctx.config.console.sessionMs, ctx.shared)
   const endSignIns = async (userId: number): Promise<void> => {
@@ -90,6 +113,13 @@ export async function consoleRoutes(
     chat.hub.signOutChats(String(userId))
   }
   const service = new ConsoleService(ctx.db, endSignIns, ctx.config.payments.platformFeeFen, ctx.time)
+  const safetyQueue = new SafetyQueue(
+    ctx.db,
+    ctx.time,
+    endSignIns,
+    (userId, text) => chat.tellFromSystem(userId, text),
+    () => safety.wordsChanged(),
+  )
 
   await app.register(
     async (api) => {
@@ -107,7 +137,7 @@ export async function consoleRoutes(
       api.addHook('onSend', async (_req, reply) => {
         void reply.header('cache-control', 'no-store')
       })
-      registerEndpoints(api, ctx, auth, service, refunds, reconciliation, push)
+      registerEndpoints(api, ctx, auth, service, refunds, reconciliation, push, safetyQueue)
     },
     { prefix: CONSOLE_API },
   )
@@ -155,6 +185,7 @@ function registerEndpoints(
   refunds: RefundService,
   reconciliation: Reconciliation,
   push: PushService,
+  safety: SafetyQueue,
 ): void {
   const standIns = standInsOf(ctx.config)
   const signedIn = (operator: Operator): ConsoleOperator => ({ ...operator, standIns })
@@ -289,4 +320,16 @@ function registerEndpoints(
     '已驳回',
   )
   paymentRecordRoutes({ get, post }, ctx, reconciliation)
+
+  get('/reports', { querystring: reportQuery }, async (_o, req) => safety.reports(req.query))
+  for (const [action, done] of [
+    ['dismiss', '已驳回'],
+    ['unpublish', '已下架需求'],
+    ['disable', '已停用用户'],
+  ] as const) {
+    post(`/reports/:id/${action}`, { params: id, body: note }, async (o, req) => safety.decide(o, req.params.id, action, req.body.note.trim()), done)
+  }
+  get('/words', {}, async () => safety.words())
+  post('/words', { body: word }, async (o, req) => safety.addWord(o, req.body.word.trim()), '已添加')
+  post('/words/:id/remove', byId, async (o, req) => safety.removeWord(o, req.params.id), '已删除')
 }

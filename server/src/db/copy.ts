@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import { engineOf, type Db } from './index.js'
 import type { Database } from './schema.js'
+import { SEEDED_WORDS } from './migrations/019-safety.js'
 
 // Moves an SQLite database's rows into a PostgreSQL one that holds the same schema: for an operator who started
 // on the file and outgrew it. Both sides are migrated to the latest schema before this runs.
@@ -9,7 +10,7 @@ import type { Database } from './schema.js'
 const LEFT_OUT = new Set(['kysely_migration', 'kysely_migration_lock', 'feed_changes'])
 
 /** Rows the migrations themselves write, which an otherwise empty target already holds. */
-const MADE_BY_MIGRATIONS: Record<string, number> = { chat_accounts: 1 }
+const MADE_BY_MIGRATIONS: Record<string, number> = { chat_accounts: 1, listed_words: SEEDED_WORDS.length }
 
 export class TargetNotEmpty extends Error {}
 

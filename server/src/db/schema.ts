@@ -20,14 +20,25 @@ export type { RefundTable, StandinRefundTable, CashCodeTable, WithdrawalTable, W
 export type { VerificationTable, FeedbackTable, TextPageTable, SupportTables } from './tables/support.js'
 export type { OperatorTable, ConsoleSessionTable, AuditLogTable, StoredValueTable, ConsoleTables } from './tables/console.js'
 export type { PushSubscriptionTable, PushTables } from './tables/push.js'
+export type { UserBlockTable, ReportTable, ListedWordTable, SafetyTables } from './tables/safety.js'
 import type { ChatTables } from './tables/chat.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { CoreTables } from './tables/core.js'
 import type { OrderTables } from './tables/orders.js'
 import type { FeedTables, PostingTables } from './tables/postings.js'
 import type { PushTables } from './tables/push.js'
+import type { SafetyTables } from './tables/safety.js'
 import type { SupportTables } from './tables/support.js'
 import type { WalletTables } from './tables/wallet.js'
 
 // Each part adds its table group to this union.
-export type Database = CoreTables & PostingTables & FeedTables & ChatTables & OrderTables & SupportTables & WalletTables & ConsoleTables & PushTables
+export type Database = CoreTables &
+  PostingTables &
+  FeedTables &
+  ChatTables &
+  OrderTables &
+  SupportTables &
+  WalletTables &
+  ConsoleTables &
+  PushTables &
+  SafetyTables

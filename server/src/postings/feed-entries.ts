@@ -7,6 +7,8 @@ export const tokens = (text: string): string[] => text.split(' ').filter(Boolean
 export interface Entry {
   id: number
   type: number
+  /** the publisher, whom a viewer may have blocked */
+  createBy: number
   createTime: number
   city: string
   district: string
@@ -24,6 +26,7 @@ export interface Entry {
 export interface IndexRow {
   id: number
   type: number
+  create_by: number
   desired_status: number
   create_time: number
   city: string
@@ -45,6 +48,7 @@ export function entryOf(row: IndexRow): Entry {
   return {
     id: row.id,
     type: row.type,
+    createBy: row.create_by,
     createTime: row.create_time,
     city: row.city,
     district: row.district,

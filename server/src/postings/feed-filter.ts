@@ -17,6 +17,8 @@ export interface FeedQuery {
   searchText: string
   /** the signed-in viewer, for `collect` */
   viewerId?: number
+  /** publishers the viewer blocked: their postings are left out of his pages (the shared answers keep them) */
+  hidden?: ReadonlySet<number>
 }
 
 // Entries of the fixed choice lists that restrict nothing.

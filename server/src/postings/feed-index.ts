@@ -87,6 +87,8 @@ export class FeedIndex {
   async page(q: FeedQuery, { synced = false }: { synced?: boolean } = {}): Promise<{ shared: SharedPage; collected?: Set<number> }> {
     if (!synced) await this.sync()
     const filter = this.filterOf(q)
+    const hidden = q.hidden
+    if (hidden?.size && filter.list.some((e) => hidden.has(e.createBy))) return this.pageWithout(filter, q, hidden)
     const pageKey = q.page + ':' + q.limit
     const kept = this.answers.page(filter, pageKey)
     this.onLookup(kept !== undefined)
@@ -99,6 +101,20 @@ export class FeedIndex {
     const shared: SharedPage = { count: filter.list.length, ids, rows }
     // A change that arrived meanwhile has dropped this filter's pages: this answer must not go back in.
     if (!filter.dropped && filter.epoch === epoch) this.answers.keepPage(filter, pageKey, shared)
+    return collected ? { shared, collected } : { shared }
+  }
+
+  /**
+   * A page of the filter's matches without the postings of `hidden` publishers: this viewer's alone, so it is
+   * neither taken from the kept pages nor kept.
+   */
+  private async pageWithout(filter: KeptFilter, q: FeedQuery, hidden: ReadonlySet<number>): Promise<{ shared: SharedPage; collected?: Set<number> }> {
+    this.onLookup(false)
+    const list = filter.list.filter((e) => !hidden.has(e.createBy))
+    const from = (q.page - 1) * q.limit
+    const ids = list.slice(from, from + q.limit).map((e) => e.id)
+    const [rows, collected] = await Promise.all([this.rowsOf(ids), q.viewerId ? this.collected(ids, q.viewerId) : undefined])
+    const shared: SharedPage = { count: list.length, ids, rows }
     return collected ? { shared, collected } : { shared }
   }
 

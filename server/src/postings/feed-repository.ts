@@ -8,6 +8,7 @@ import type { DesiredRow } from './record.js'
 const INDEX_COLUMNS = [
   'id',
   'type',
+  'create_by',
   'desired_status',
   'create_time',
   'city',

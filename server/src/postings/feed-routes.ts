@@ -6,6 +6,7 @@ import { formReply, FORM, sendJsonBytes, sends } from '../http/contract.js'
 import { changeProbe } from '../db/index.js'
 import { FeedIndex } from './feed-index.js'
 import { replyFor, serializePage } from './feed-reply.js'
+import type { SafetyService } from '../safety/service.js'
 
 const MAX_LIMIT = 50
 const text = (max: number) => z.string().max(max, '筛选条件过长').optional().default('')
@@ -30,7 +31,7 @@ const listForm = z.object({
   searchText: z.string().max(50, '搜索内容过长').optional().default(''),
 })
 
-export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function feedRoutes(app: FastifyInstance, ctx: AppContext, safety: Pick<SafetyService, 'blockedBy'>): void {
   const feed = new FeedIndex(ctx.db, { time: ctx.time, probe: changeProbe(ctx.db, { bus: ctx.shared.bus }), onLookup: ctx.metrics.feedCache })
   // With many postings the first load takes a moment: do it before the first visitor waits for it.
   app.addHook('onReady', async () => feed.warm())
@@ -49,17 +50,20 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
   const options = { config: { access: 'optional' as const }, schema, onRequest: startCatchUp }
   app.withTypeProvider<ZodTypeProvider>().post('/appApi/getDesiredList', options, async (req, reply) => {
     const { body: form, viewer } = req
-    await (catchUps.get(req) ?? feed.sync())
+    // Whom the viewer blocked is kept in memory: mostly no round trip, and never one after the catch-up's.
+    const [, hidden] = await Promise.all([catchUps.get(req) ?? feed.sync(), viewer ? safety.blockedBy(viewer.id) : undefined])
     const { shared, collected } = await feed.page(
       {
         ...form,
         // Parents browse teacher offers; teachers browse student demands.
         type: form.roleId === '1' ? 0 : 1,
         viewerId: viewer?.id,
+        hidden,
       },
       { synced: true },
     )
     // Everyone gets the same page, serialized once until the feed changes; a viewer's favourites are marked in a copy.
+    // A viewer who blocked a publisher on it gets a page of his own, serialized for him alone.
     if (!shared.reply) {
       shared.reply = serializePage(shared, shared.rows ?? [], '查询成功')
       shared.rows = undefined

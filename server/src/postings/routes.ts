@@ -14,6 +14,7 @@ import * as postings from './service.js'
 import { removeFavouritesTouching } from './favourites-repository.js'
 import { deletePostingsOf } from './repository.js'
 import type { ChatService } from '../chat/service.js'
+import type { SafetyService } from '../safety/service.js'
 
 /** A posting id as the URL or a JSON body carries it. */
 const postingId = (message: string) => z.coerce.number({ error: message }).int(message).positive(message).max(Number.MAX_SAFE_INTEGER, message)
@@ -105,12 +106,12 @@ async function queryAndForm(req: FastifyRequest): Promise<void> {
 }
 
 /** Postings: the feed, a posting's detail, publishing, deleting, one's own list, favourites, the demo avatars. */
-export function postingRoutes(app: FastifyInstance, ctx: AppContext, { chat }: { chat: ChatService }): void {
+export function postingRoutes(app: FastifyInstance, ctx: AppContext, { chat, safety }: { chat: ChatService; safety: SafetyService }): void {
   const { db } = ctx
   const api = app.withTypeProvider<ZodTypeProvider>()
   // Favourites first: those of others on the user's postings are found through the postings.
   ctx.closingSteps.push(removeFavouritesTouching, deletePostingsOf)
-  feedRoutes(app, ctx)
+  feedRoutes(app, ctx, safety)
   avatarRoutes(app, ctx)
   cardRoutes(app, ctx, chat)
 
@@ -122,7 +123,10 @@ export function postingRoutes(app: FastifyInstance, ctx: AppContext, { chat }: {
       const q = req.query
       const ownList = q.type === '1'
       if (ownList && !req.viewer) throw new Refusal(NOT_SIGNED_IN, 401)
-      return formOk(await postings.viewPosting(db, ctx.time, req.viewer, q.id, ownList))
+      const posting = await postings.viewPosting(db, ctx.time, req.viewer, q.id, ownList)
+      // Someone the publisher blocked does not get his number.
+      if (req.viewer && posting.phone !== undefined && (await safety.isBlocking(posting.createBy, req.viewer.id))) delete posting.phone
+      return formOk(posting)
     },
   )
 
@@ -143,6 +147,8 @@ export function postingRoutes(app: FastifyInstance, ctx: AppContext, { chat }: {
   })
 
   api.post('/appApi/addDesired', { config: user, schema: { ...sends(JSON_BODY), body: postingBody, response: formReply('addDesired') } }, async (req) => {
+    const b = req.body
+    await safety.refuseListed([b.wage, b.tutorshipTime, b.timeList, b.schoolGrade, b.canGrade, b.problem, b.teacher, b.target, b.xyDetail, b.jyDetail])
     const id = await postings.savePosting(db, req.user, req.body)
     return formOk(id, req.body.desiredStatus === postings.SAVED ? '保存成功' : '发布成功')
   })

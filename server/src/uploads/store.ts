@@ -13,7 +13,7 @@ import { checkUploadAllowance } from './quota.js'
 import { insertUpload } from './repository.js'
 
 /** The categories the app files pictures under (spelled as the app sends them). */
-export const UPLOAD_CATEGORIES = ['feedback', 'evalute', 'auth', 'userCashPic'] as const
+export const UPLOAD_CATEGORIES = ['feedback', 'evalute', 'auth', 'userCashPic', 'report'] as const
 export type UploadCategory = (typeof UPLOAD_CATEGORIES)[number]
 /** Avatars and certificates sent through the FormApi. */
 export const HEAD_CATEGORY = 'head'

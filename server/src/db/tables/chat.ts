@@ -31,6 +31,12 @@ export interface ChatMessageTable {
   created_at: number
 }
 
+/** A message kept from one member: its sender is blocked by that member. */
+export interface ChatWithheldTable {
+  message_id: number
+  member: string
+}
+
 export interface ChatMemberTable {
   conversation: string
   member: string
@@ -72,6 +78,7 @@ export interface ChatTables {
   chat_groups: ChatGroupTable
   chat_messages: ChatMessageTable
   chat_members: ChatMemberTable
+  chat_withheld: ChatWithheldTable
   chat_images: ChatImageTable
   message_users: MessageUserTable
 }
