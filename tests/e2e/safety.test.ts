@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { phoneOf, publishOffer, register, saveProfile } from './api'
-import { CONSOLE_ENV, openConsoleScreen, operatorConsole } from './console-ui'
+import type { ConsoleReport, Paged, ReportDecided } from '../../contract/console'
+import { CONSOLE_ENV, consoleCalls } from './console-ui'
 import { expect, screen, test } from './fixtures'
 
 // Reports and blocks as the people concerned live them: a parent reports an offer and hears what the operator did
@@ -71,17 +72,16 @@ test('a parent reports a teacher’s offer, the operator takes it down from the 
   await expect(phone.getByText('已提交，平台将尽快处理')).toBeVisible()
   await screen(phone, OFFER)
 
-  // The operator finds it in the reports queue, with the posting and the reporter, and takes the posting down.
-  const console = await operatorConsole(browser, server)
-  const queue = await openConsoleScreen(console, '举报处理', '/console/reports')
-  const item = queue.getByRole('listitem').filter({ hasText: '简历上的学校是假的' })
-  await expect(item).toContainText('虚假信息')
-  await expect(item).toContainText('周妈妈')
-  await expect(item).toContainText('初二-数学')
-  await item.getByRole('button', { name: '下架需求' }).click()
-  await item.getByLabel('处理说明').fill('经核实，该老师资料不实，已下架')
-  await item.getByRole('button', { name: '确认' }).click()
-  await expect(console.getByRole('status')).toContainText('已下架')
+  // The operator finds it in the reports queue, with the posting as it was and the reporter, and takes it down.
+  const operator = await consoleCalls(server)
+  const queue = await operator.get<Paged<ConsoleReport>>('/reports', { state: 'open', targetType: 'desired' })
+  const filed = queue.rows.find((r) => r.targetId === String(offer))
+  expect(filed).toMatchObject({ reason: '虚假信息', text: '简历上的学校是假的，电话里承认不是在校生', reporter: { name: '周妈妈' }, postingState: 'published' })
+  expect(filed!.pictures).toHaveLength(1)
+  expect(filed!.content.lines.map((l) => l.value).join(' ')).toContain('初二-数学')
+  const decided = await operator.post<ReportDecided>(`/reports/${filed!.id}/unpublish`, { note: '经核实，该老师资料不实' })
+  expect(decided).toMatchObject({ errmsg: '已下架需求', data: { decided: 1, told: 1 } })
+  await operator.close()
 
   // The parent hears of it from the platform, in 消息.
   await phone.goto(MESSAGES)
@@ -90,12 +90,11 @@ test('a parent reports a teacher’s offer, the operator takes it down from the 
   await expect(system).toBeVisible()
   await system.tap()
   const chat = await screen(phone, CHAT)
-  await expect(chat.locator('.msg.in .bubble').last()).toContainText('下架')
+  await expect(chat.locator('.msg.in .bubble').last()).toContainText('举报的需求“韩知远老师·初二-数学”已处理：该需求已被下架。')
 
   // And the offer is off the feed.
   const home = await searchFeed(phone, '韩知远老师', true)
   await expect(home.getByText('平台会推送合适的家教老师为您服务！')).toBeVisible()
-  await console.context().close()
   await phone.context().close()
 })
 
