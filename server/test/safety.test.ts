@@ -142,14 +142,16 @@ describe('blocking', () => {
   let teacher: Person
   let neighbour: Person
   let offer: number
+  let room: string
 
   beforeAll(async () => {
     parent = await person('家长')
     teacher = await person('被拉黑的老师', 1)
     neighbour = await person('另一位家长')
     offer = await posting(teacher, 1, { desired_name: '被拉黑的老师' })
-    // They spoke before the block: that conversation stays.
+    // They spoke before the block, alone and in the room of her posting: both stay.
     await message(teacher, parent, '拉黑之前')
+    room = (await send<string>(teacher, '/applet/createChatRoom', { id: await posting(parent, 0) })).data
     expect(await send(parent, '/applet/block', { user_id: teacher.id })).toMatchObject({ errno: 0 })
   })
 
@@ -230,6 +232,17 @@ describe('blocking', () => {
       },
     ],
     [
+      'a posting’s room made before the block',
+      async () => {
+        const toChat = vi.spyOn(t.services.chat.hub, 'toChat')
+        const sent = await t.services.chat.send(String(teacher.id), `GROUP${room}`, { type: 'text', text: '群里说' })
+        expect(sent.flow).toBe('out')
+        expect(toChat.mock.calls.map(([to]) => to)).not.toContain(String(parent.id))
+        expect((await t.services.chat.messageList(String(parent.id), `GROUP${room}`, 50)).messageList).toEqual([])
+        expect((await t.services.chat.messageList(String(teacher.id), `GROUP${room}`, 50)).messageList.map((m) => m.ID)).toEqual([sent.ID])
+      },
+    ],
+    [
       'the chat room of a posting',
       async () => {
         const demand = await posting(parent, 0)
@@ -288,6 +301,7 @@ describe('the listed words', () => {
     ['full-width letters', '加ＡＢＣ好友', true],
     ['upper case', '加ABC好友', true],
     ['blanks between the characters', '加 微　信 吧', true],
+    ['an invisible separator between them', '加微\u200b信吧', true],
     ['blanks in the listed word too', 'abc', true],
     ['a text without it', '微博和信件', false],
   ])('finds %s', (_, text, found) => {

@@ -11,6 +11,8 @@ import CouponsView from './views/CouponsView.vue'
 import PlatformFeeView from './views/PlatformFeeView.vue'
 import AuditView from './views/AuditView.vue'
 import PaymentsView from './views/PaymentsView.vue'
+import ReportsView from './views/ReportsView.vue'
+import WordsView from './views/WordsView.vue'
 
 /** The console's screens, in the order the menu lists them. */
 export const CONSOLE_SCREENS = [
@@ -19,6 +21,8 @@ export const CONSOLE_SCREENS = [
   { path: '/withdrawals', label: '提现申请', component: WithdrawalsView },
   { path: '/payments', label: '支付对账', component: PaymentsView },
   { path: '/feedback', label: '意见反馈', component: FeedbackView },
+  { path: '/reports', label: '举报处理', component: ReportsView },
+  { path: '/words', label: '违规词', component: WordsView },
   { path: '/postings', label: '需求管理', component: PostingsView },
   { path: '/users', label: '用户管理', component: UsersView },
   { path: '/text-pages', label: '文本页面', component: TextPagesView },

@@ -76,6 +76,8 @@ test('every console screen passes axe with nothing serious or critical, with rec
   // Something to list: a verification, a feedback, a posting and its publisher.
   const teacher = await teacherAskingVerification(server, '13900000072', '钱老师')
   await appletApi(server, 'createFeedback', teacher.token, { issue_type: '优化建议', feedback_text: '希望增加夜间模式' })
+  const parent = await register(server, '13900000073', '孙家长', 0)
+  await appletApi(server, 'report', parent.token, { target_type: 'user', target_id: teacher.id, reason: '骚扰谩骂', text: '半夜打电话' })
 
   await signInToConsole(page)
 
@@ -85,6 +87,8 @@ test('every console screen passes axe with nothing serious or critical, with rec
     ['提现申请', '/console/withdrawals', undefined],
     ['支付对账', '/console/payments', '每日对账'],
     ['意见反馈', '/console/feedback', '希望增加夜间模式'],
+    ['举报处理', '/console/reports', '半夜打电话'],
+    ['违规词', '/console/words', '约炮'],
     ['需求管理', '/console/postings', '13900000072'],
     ['用户管理', '/console/users', '钱老师'],
     ['文本页面', '/console/text-pages', undefined],
@@ -105,6 +109,11 @@ test('every console screen passes axe with nothing serious or critical, with rec
   await view.getByRole('row').filter({ hasText: '13900000072' }).getByRole('button', { name: '下架' }).click()
   await expect(view.getByLabel('下架原因')).toBeFocused()
   await consoleScreen(page, '/console/postings')
+  await menu.getByRole('link', { name: '举报处理' }).click()
+  view = await consoleScreen(page, '/console/reports')
+  await view.getByRole('listitem').filter({ hasText: '半夜打电话' }).getByRole('button', { name: '停用用户' }).click()
+  await expect(view.getByLabel('停用用户原因')).toBeFocused()
+  await consoleScreen(page, '/console/reports')
   await menu.getByRole('link', { name: '优惠券' }).click()
   view = await consoleScreen(page, '/console/coupons')
   await view.getByLabel('用户手机号').fill('13900000072')

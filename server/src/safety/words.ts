@@ -3,11 +3,13 @@ import { MASK } from '../../../contract/safety.js'
 // Matching of the listed words: full- and half-width forms, upper and lower case and blanks between the characters
 // all read alike, so "微 信" or "ＡＢＣ" cannot slip a listed word past.
 
-const BLANK = /\s/u
+// Blanks, and the invisible characters that separate as well as a blank does.
+const BLANK = /[\s\u200b-\u200d\u2060\ufeff]/u
+const BLANKS = /[\s\u200b-\u200d\u2060\ufeff]+/gu
 
 /** A word or text as it is compared: width and compatibility forms folded (NFKC), lower case, no blanks. */
 export function folded(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(/\s+/gu, '')
+  return text.normalize('NFKC').toLowerCase().replace(BLANKS, '')
 }
 
 /** The text folded character by character, with the place in `text` where each folded character came from. */
