@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { request, type APIResponse, type Browser, type Locator, type Page } from '@playwright/test'
-import { CONSOLE_API, CONSOLE_CSRF_HEADER, type ConsoleReply } from '../../contract/console'
+import type { Browser, Locator, Page } from '@playwright/test'
 import { expect, type Server } from './fixtures'
 
 // The operator's console in journeys: a desktop browser of its own, signed in as the first operator, and every
@@ -45,27 +44,4 @@ export async function operatorConsole(browser: Browser, server: Server): Promise
 export async function openConsoleScreen(page: Page, label: string, route: string): Promise<Locator> {
   await page.getByRole('navigation', { name: '管理菜单' }).getByRole('link', { name: label }).click()
   return consoleScreen(page, route)
-}
-
-/** The console's API as the operator's browser calls it, with his session cookie; a refusal fails the journey. */
-export interface ConsoleCalls {
-  get<T>(path: string, query?: Record<string, string>): Promise<T>
-  post<T>(path: string, body?: unknown): Promise<{ errmsg: string; data: T }>
-  close(): Promise<void>
-}
-
-/** The operator signed in to the console's API (`/console/api/…`) without its pages. */
-export async function consoleCalls(server: Server): Promise<ConsoleCalls> {
-  const api = await request.newContext({ baseURL: server.url, extraHTTPHeaders: { [CONSOLE_CSRF_HEADER]: '1' } })
-  const answer = async <T>(res: Promise<APIResponse>): Promise<ConsoleReply<T>> => {
-    const reply = (await (await res).json()) as ConsoleReply<T>
-    if (reply.errno !== 0) throw new Error(`console: ${reply.errmsg}`)
-    return reply
-  }
-  await answer(api.post(`${CONSOLE_API}/login`, { data: { name: OPERATOR.name, password: OPERATOR.password } }))
-  return {
-    get: async <T>(path: string, query: Record<string, string> = {}) => (await answer<T>(api.get(`${CONSOLE_API}${path}`, { params: query }))).data,
-    post: <T>(path: string, body: unknown = {}) => answer<T>(api.post(`${CONSOLE_API}${path}`, { data: body })),
-    close: () => api.dispose(),
-  }
 }

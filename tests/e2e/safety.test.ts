@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { phoneOf, publishOffer, register, saveProfile } from './api'
-import type { ConsoleReport, Paged, ReportDecided } from '../../contract/console'
-import { CONSOLE_ENV, consoleCalls } from './console-ui'
+import { CONSOLE_ENV, openConsoleScreen, operatorConsole } from './console-ui'
 import { expect, screen, test } from './fixtures'
 
 // Reports and blocks as the people concerned live them: a parent reports an offer and hears what the operator did
@@ -72,16 +71,22 @@ test('a parent reports a teacher’s offer, the operator takes it down from the 
   await expect(phone.getByText('已提交，平台将尽快处理')).toBeVisible()
   await screen(phone, OFFER)
 
-  // The operator finds it in the reports queue, with the posting as it was and the reporter, and takes it down.
-  const operator = await consoleCalls(server)
-  const queue = await operator.get<Paged<ConsoleReport>>('/reports', { state: 'open', targetType: 'desired' })
-  const filed = queue.rows.find((r) => r.targetId === String(offer))
-  expect(filed).toMatchObject({ reason: '虚假信息', text: '简历上的学校是假的，电话里承认不是在校生', reporter: { name: '周妈妈' }, postingState: 'published' })
-  expect(filed!.pictures).toHaveLength(1)
-  expect(filed!.content.lines.map((l) => l.value).join(' ')).toContain('初二-数学')
-  const decided = await operator.post<ReportDecided>(`/reports/${filed!.id}/unpublish`, { note: '经核实，该老师资料不实' })
-  expect(decided).toMatchObject({ errmsg: '已下架需求', data: { decided: 1, told: 1 } })
-  await operator.close()
+  // At his desk the operator finds it in the reports queue, with the posting as it was and the reporter, and takes
+  // the posting down with a note.
+  const desk = await operatorConsole(browser, server)
+  const queue = await openConsoleScreen(desk, '举报处理', '/console/reports')
+  const filed = queue.getByRole('listitem').filter({ hasText: '简历上的学校是假的，电话里承认不是在校生' })
+  await expect(filed.getByRole('heading', { level: 2 })).toHaveText('举报需求：虚假信息')
+  await expect(filed).toContainText('周妈妈（13900000082）')
+  await expect(filed).toContainText('韩知远老师')
+  await expect(filed.locator('.content')).toContainText('初二-数学')
+  await expect(filed.getByRole('img')).toHaveCount(1)
+  await filed.getByRole('button', { name: '下架需求' }).click()
+  await filed.getByLabel('下架需求原因').fill('经核实，该老师资料不实')
+  await filed.getByRole('button', { name: '确认下架' }).click()
+  await expect(desk.getByRole('status')).toContainText('已下架需求')
+  await expect(filed).toHaveCount(0)
+  await desk.context().close()
 
   // The parent hears of it from the platform, in 消息.
   await phone.goto(MESSAGES)
