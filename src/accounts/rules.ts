@@ -16,3 +16,6 @@ export function isVerificationCode(text: string | null | undefined): boolean {
 
 export const PHONE_TOAST = '请输入正确的手机号码'
 export const CODE_TOAST = '请输入正确的验证码'
+
+/** What a visitor is told when he taps what needs a signed-in user. */
+export const SIGN_IN_FIRST = '请先到【我的】一键注册登录，再操作！'

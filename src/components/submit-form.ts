@@ -7,6 +7,8 @@ export interface FormSubmit<T> {
   send: () => Promise<AppletReply<T>>
   /** after a reply the server refused: it has told the user why */
   refused?: () => Promise<void>
+  /** after no reply came (the input stays for another try) */
+  unsent?: () => void
   /** after an accepted reply */
   accepted: (reply: AppletReply<T>) => Promise<void>
 }
@@ -24,9 +26,12 @@ export async function submitForm<T>(screen: { platform: Platform; data: { submit
     let reply
     try {
       reply = await steps.send()
-    } finally {
+    } catch {
       ui.hideLoading()
+      steps.unsent?.()
+      return
     }
+    ui.hideLoading()
     if (!reply || reply.errno !== 0) await steps.refused?.()
     else await steps.accepted(reply)
   } catch {

@@ -107,7 +107,7 @@ test('a newcomer registers as a parent, favourites a teacher offer, meets the co
   mine = await screen(page, MINE)
   await expect(mine.locator('.head .name')).toHaveText('周妈妈')
   await expect(mine.locator('.head .profile')).toContainText('学生资料')
-  await expect(mine.locator('.menu .title')).toHaveText(['发布信息', '家长必读', '使用教程', '身份认证', '我的需求', '反馈建议', '联系我们'])
+  await expect(mine.locator('.menu .title')).toHaveText(['发布信息', '家长必读', '使用教程', '身份认证', '我的需求', '反馈建议', '黑名单', '联系我们'])
 
   // The home feed lists teacher offers; find the new one by its teacher's name.
   const home = await openTab(page, '首页', HOME)

@@ -6,8 +6,10 @@ import { collectTitle } from '../../postings/favourite'
 import { previewSavable } from '../../app/images'
 import { offerCard } from '../../app/share-card'
 import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
+import { SIGN_IN_FIRST } from '../../accounts/rules'
+import { reportUrl, type ReportTarget } from '../../accounts/report'
 
-export const SIGN_IN_FIRST = '请先到【我的】一键注册登录，再操作！'
+export { SIGN_IN_FIRST }
 export const NO_PHONE = '对方未填写联系方式！'
 export const LOAD_FAILED = '网络异常，需求详情加载失败'
 
@@ -220,8 +222,21 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     return { title: this.data.shareText, path: `${this.route}?id=${d.id}` }
   }
 
+  /** The title bar's "举报": the posting, by a signed-in user other than its publisher. */
+  async report(): Promise<void> {
+    const d = this.record
+    if (!d || d.id === null || this.data.oneself || !this.signedIn()) return
+    await this.platform.nav.push(reportUrl(postingTarget(d)))
+  }
+
   /** The title bar's share button; nothing to share until the posting has loaded. */
   share(): Promise<void> {
     return offerCard(this.platform.share, this.shareCard())
   }
+}
+
+/** A posting as the report screen names it: its publisher and what it is about. */
+function postingTarget(d: Desired): ReportTarget {
+  const subjects = d.subjects.trim().split(/\s+/).filter(Boolean).slice(0, 2).join(' ')
+  return { type: 'desired', id: d.id ?? 0, about: subjects ? `${d.desiredName} · ${subjects}` : d.desiredName }
 }

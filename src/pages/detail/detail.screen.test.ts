@@ -452,3 +452,66 @@ describe('publisher profile page', () => {
     expect(platform.log.maps).toEqual([{ longitude: 120.13, latitude: 30.27, name: '杭州市西湖区', address: '杭州市西湖区', scale: 28 }])
   })
 })
+
+describe('"举报" in the title bar', () => {
+  const REPORT = '/pages/report/report'
+  it.each([
+    [
+      'a teacher’s offer',
+      () => open(Detail2Screen, posting({ id: 31, createBy: 9, desiredName: '王老师', subjects: '初一-数学 初一-物理 初二-数学 ' })),
+      `${REPORT}?targetType=desired&targetId=31&about=${encodeURIComponent('王老师 · 初一-数学 初一-物理')}`,
+    ],
+    [
+      'a student demand',
+      () => open(DetailScreen, posting({ id: 44, type: 0, createBy: 12, desiredName: '小红妈妈', subjects: '高一-英语 ' })),
+      `${REPORT}?targetType=desired&targetId=44&about=${encodeURIComponent('小红妈妈 · 高一-英语')}`,
+    ],
+  ])('on %s opens the report on the posting', async (_, opening, url) => {
+    const { platform, screen } = await opening()
+    await screen.report()
+    expect(platform.navUrls).toEqual([`push ${url}`])
+  })
+
+  it('the publisher page reports the publisher himself', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser({ id: 7 })
+    const profile = new InfoScreen(app)
+    profile.onLoad()
+    profile.receive(posting({ createBy: 9, desiredName: '王老师' }))
+    await profile.report()
+    expect(platform.navUrls).toEqual([`push ${REPORT}?targetType=user&targetId=9&about=${encodeURIComponent('王老师')}`])
+  })
+
+  it('a visitor is asked to sign in first, on both screens; the publisher cannot report himself', async () => {
+    const { app, platform } = testApp()
+    platform.reply('getDesired', { code: 200, msg: 'ok', data: posting() })
+    const detail = new Detail2Screen(app)
+    await detail.onLoad({ id: '31' })
+    await detail.report()
+    const profile = new InfoScreen(app)
+    profile.onLoad()
+    profile.receive(posting())
+    await profile.report()
+    expect(platform.toastTitles).toEqual(['请先到【我的】一键注册登录，再操作！', '请先到【我的】一键注册登录，再操作！'])
+
+    const own = await open(Detail2Screen, posting({ createBy: 7 }), testUser({ id: 7 }))
+    await own.screen.report()
+    const ownProfile = new InfoScreen(own.app)
+    ownProfile.onLoad()
+    ownProfile.receive(posting({ createBy: 7 }))
+    await ownProfile.report()
+    expect([...platform.navUrls, ...own.platform.navUrls]).toEqual([])
+    expect(own.platform.toastTitles).toEqual([])
+  })
+
+  it('nothing is reported before the posting has come', async () => {
+    const { app, platform } = testApp()
+    app.state.user = testUser()
+    platform.hang('getDesired')
+    const detail = new Detail2Screen(app)
+    void detail.onLoad({ id: '31' })
+    await flush()
+    await detail.report()
+    expect(platform.navUrls).toEqual([])
+  })
+})

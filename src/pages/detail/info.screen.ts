@@ -6,6 +6,7 @@ import { collectTitle } from '../../postings/favourite'
 import { previewSavable } from '../../app/images'
 import { NO_PHONE, SIGN_IN_FIRST } from './detail-base'
 import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
+import { reportUrl } from '../../accounts/report'
 
 export interface InfoData {
   user: User | undefined
@@ -116,6 +117,14 @@ export class InfoScreen extends Screen<InfoData> {
       return
     }
     await this.platform.phone.call(d.phone)
+  }
+
+  /** The title bar's "举报": the publisher himself, by a signed-in user other than him. */
+  async report(): Promise<void> {
+    const d = this.data.desired
+    if (!d || this.data.oneself) return
+    if (!this.data.user) return this.platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })
+    await this.platform.nav.push(reportUrl({ type: 'user', id: d.createBy, about: d.desiredName }))
   }
 
   /** The address text for the map: city + "市" + district + address, each missing part adding nothing. */

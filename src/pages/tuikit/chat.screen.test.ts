@@ -184,3 +184,110 @@ describe('chat screen', () => {
     expect(screen.data).toMatchObject({ desiredID: '12', createBy: '9' })
   })
 })
+
+describe('safety in the chat', () => {
+  const blockedTeacher = { user_id: 9, nickName: '王老师', headPortrait: '', createTime: '2027-01-02 10:00:00' }
+  const listOf = (...users: (typeof blockedTeacher)[]) => ({ errno: 0, errmsg: '', data: users })
+  const ok = { errno: 0, errmsg: '', data: null }
+
+  it('the menu offers "拉黑" until he is blocked, then "解除拉黑"; each is confirmed and sends his id', async () => {
+    const { platform, screen } = setup()
+    platform.reply('/applet/getBlockList', listOf())
+    await screen.onLoad({ conversationID: 'C2C9' })
+    expect(screen.data.blocked).toBe(false)
+
+    platform.answerActionSheet(2).answerModal({ confirm: true })
+    platform.reply('/applet/block', ok)
+    await screen.openMenu()
+    expect(platform.log.actionSheets.at(-1)).toEqual(['查找聊天记录', '最近联系人', '拉黑'])
+    expect(platform.log.modals.at(-1)).toMatchObject({ title: '确定拉黑对方吗？', confirmText: '拉黑' })
+    expect(platform.requestsTo('/applet/block').map((r) => r.json)).toEqual([{ user_id: 9 }])
+    expect(screen.data.blocked).toBe(true)
+    expect(platform.lastToast).toMatchObject({ title: '已拉黑' })
+
+    // cancelled at the confirmation: nothing is sent, nothing changes
+    platform.answerActionSheet(2).answerModal({ confirm: false })
+    await screen.openMenu()
+    expect(platform.log.actionSheets.at(-1)).toEqual(['查找聊天记录', '最近联系人', '解除拉黑'])
+    expect(platform.requestsTo('/applet/unblock')).toHaveLength(0)
+    expect(screen.data.blocked).toBe(true)
+
+    platform.answerActionSheet(2).answerModal({ confirm: true })
+    platform.reply('/applet/unblock', ok)
+    await screen.openMenu()
+    expect(platform.log.modals.at(-1)).toMatchObject({ title: '确定解除拉黑吗？', confirmText: '解除拉黑' })
+    expect(platform.requestsTo('/applet/unblock').map((r) => r.json)).toEqual([{ user_id: 9 }])
+    expect(screen.data.blocked).toBe(false)
+    expect(platform.lastToast).toMatchObject({ title: '已解除拉黑' })
+  })
+
+  it('reads the state from the block list; one that did not come is asked again when the menu opens', async () => {
+    const { platform, screen } = setup()
+    platform.failTransport('/applet/getBlockList', { once: true })
+    await screen.onLoad({ conversationID: 'C2C9' })
+    expect(screen.data.blocked).toBeUndefined()
+    platform.reply('/applet/getBlockList', listOf({ ...blockedTeacher, user_id: 5 }, blockedTeacher))
+    await screen.openMenu()
+    expect(platform.log.actionSheets).toEqual([['查找聊天记录', '最近联系人', '解除拉黑']])
+    expect(screen.data.blocked).toBe(true)
+  })
+
+  it.each([
+    ['a refusal', (p: ReturnType<typeof setup>['platform']) => p.reply('/applet/block', { errno: 1, errmsg: '操作太频繁', data: null }), '操作太频繁'],
+    ['no answer', (p: ReturnType<typeof setup>['platform']) => p.failTransport('/applet/block'), '操作失败，请检查网络后重试'],
+  ])('a block met with %s leaves him unblocked and says why', async (_, script, toast) => {
+    const { platform, screen } = setup()
+    platform.reply('/applet/getBlockList', listOf())
+    await screen.onLoad({ conversationID: 'C2C9' })
+    script(platform)
+    platform.answerActionSheet(2).answerModal({ confirm: true })
+    await screen.openMenu()
+    expect(screen.data.blocked).toBe(false)
+    expect(platform.toastTitles).toEqual([toast])
+    expect(platform.loadingShown).toBe(false)
+  })
+
+  it('a group or the platform’s conversation has no block entry and asks for no block list', async () => {
+    for (const conversationID of ['GROUP9_d31', 'C2Cadministrator']) {
+      const { platform, screen } = setup()
+      await screen.onLoad({ conversationID })
+      platform.answerActionSheet(undefined)
+      await screen.openMenu()
+      expect(platform.log.actionSheets[0]).toHaveLength(2)
+      expect(platform.requestsTo('getBlockList')).toEqual([])
+    }
+  })
+
+  it.each([
+    ['another’s text', { flow: 'in' as const }, 'C2C9', true],
+    ['one’s own message', { flow: 'out' as const }, 'C2C9', false],
+    ['a message of the platform', { flow: 'in' as const }, 'C2Cadministrator', false],
+    ['a message not yet sent', { flow: 'in' as const, status: 'sending' as const, ID: '' }, 'C2C9', false],
+  ])('a long press offers "举报" on %s: %s', async (_, over, conversationID, offered) => {
+    const { platform, screen } = setup([msg({ conversationID, body: { type: 'text', text: '加我微信，私下转账更便宜' } })])
+    platform.reply('/applet/getBlockList', listOf())
+    await screen.onLoad({ conversationID })
+    const row = { ...screen.data.rows[0], ...over }
+    expect(screen.mayReport(row)).toBe(offered)
+    platform.answerActionSheet(0)
+    await screen.messageActions(row)
+    expect(platform.log.actionSheets).toEqual(offered ? [['举报']] : [])
+    expect(platform.navUrls).toEqual(
+      offered ? [`push /pages/report/report?targetType=message&targetId=${row.ID}&about=${encodeURIComponent('王老师：加我微信，私下转账更便宜')}`] : [],
+    )
+  })
+
+  it('a long message is shortened on the report; a picture is named', async () => {
+    const long = '很'.repeat(60)
+    const history = [msg({ body: { type: 'text', text: long } }), msg({ body: { type: 'image', url: '/chat/images/x.png', width: 4, height: 3 } })]
+    const { platform, screen } = setup(history)
+    platform.reply('/applet/getBlockList', listOf())
+    await screen.onLoad({ conversationID: 'C2C9' })
+    platform.answerActionSheet(0).answerActionSheet(0)
+    await screen.messageActions(screen.data.rows[0])
+    await screen.messageActions(screen.data.rows[1])
+    const abouts = platform.log.nav.map((n) => new URLSearchParams(n.url!.split('?')[1]).get('about'))
+    expect(abouts).toEqual([`王老师：${'很'.repeat(40)}…`, '王老师：[图片]'])
+    expect(platform.log.nav.map((n) => new URLSearchParams(n.url!.split('?')[1]).get('targetId'))).toEqual(history.map((m) => m.ID))
+  })
+})

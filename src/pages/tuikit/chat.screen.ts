@@ -6,6 +6,10 @@ import { ChatServiceError } from '../../chat/service'
 import { dividerTime, needsDivider } from '../../chat/time'
 import type { PickedFile } from '../../platform/types'
 import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
+import { BLOCK, blockList, setBlocked, UNBLOCK } from '../../accounts/blocks'
+import { reportUrl } from '../../accounts/report'
+import { SYSTEM_CONVERSATION } from '../../chat/open'
+import { limitCharacters, visibleLength } from '../../components/text-limit'
 
 export interface MessageRow {
   /** the message id, or a local one while sending */
@@ -50,6 +54,19 @@ interface ChatData {
   keyboardHeight: number
   /** the additions' own records, kept here so that their views follow them */
   additions: object[]
+  /** the other user of a one-to-one conversation; 0 in a group or with the platform */
+  peerId: number
+  /** whether the user has blocked him; undefined until the block list has been read */
+  blocked: boolean | undefined
+}
+
+/** how much of a message the report screen shows, in characters */
+const REPORT_ABOUT_MAX = 40
+
+/** The other user of a one-to-one conversation ("C2C" and his id); 0 for a group or the platform's account. */
+function peerOf(conversationID: string): number {
+  const match = /^C2C(\d+)$/.exec(conversationID)
+  return match ? Number(match[1]) : 0
 }
 
 /** the first page and every older one */
@@ -76,6 +93,8 @@ export class ChatScreen extends Screen<ChatData> {
     createBy: '',
     keyboardHeight: 0,
     additions: [],
+    peerId: 0,
+    blocked: undefined,
   }
   additions: ChatAddition[] = []
   private offs: (() => void)[] = []
@@ -90,6 +109,9 @@ export class ChatScreen extends Screen<ChatData> {
   async onLoad(query: Query): Promise<void> {
     this.data.keyboardHeight = 0
     this.data.conversationID = query.conversationID ?? ''
+    this.data.peerId = peerOf(this.data.conversationID)
+    this.data.blocked = undefined
+    if (this.data.peerId) void this.readBlocked()
     if (query.desiredID) {
       this.data.desiredID = query.desiredID
       this.data.createBy = query.createBy ?? ''
@@ -252,18 +274,57 @@ export class ChatScreen extends Screen<ChatData> {
     this.platform.ui.previewImage({ urls, current: row.url })
   }
 
-  /** The title bar's menu. */
+  /** The title bar's menu; a one-to-one conversation's ends with "拉黑", or "解除拉黑" once he is blocked. */
   async openMenu(): Promise<void> {
     const d = this.data
     const items = ['查找聊天记录', d.type === 'GROUP' ? '群聊资料' : '最近联系人']
+    if (d.peerId) {
+      if (d.blocked === undefined) await this.readBlocked()
+      items.push(d.blocked ? UNBLOCK : BLOCK)
+    }
     const { tapIndex } = await this.platform.ui.actionSheet(items)
-    if (tapIndex === 0) await this.platform.nav.push('/TUIKit/components/TUISearch/index?conversationID=' + encodeURIComponent(d.conversationID))
+    if (tapIndex === 2 && d.peerId) await this.toggleBlock()
+    else if (tapIndex === 0) await this.platform.nav.push('/TUIKit/components/TUISearch/index?conversationID=' + encodeURIComponent(d.conversationID))
     else if (tapIndex === 1 && d.type === 'GROUP')
       await this.platform.nav.push('/TUIKit/components/TUIGroup/index?groupID=' + encodeURIComponent(d.conversationID.replace(/^GROUP/, '')))
     else if (tapIndex === 1) await this.platform.nav.push('/TUIKit/components/TUIContact/index')
   }
 
+  /** "拉黑" or "解除拉黑" from the menu, once confirmed. */
+  async toggleBlock(): Promise<void> {
+    const d = this.data
+    if (!d.peerId) return
+    const block = !d.blocked
+    if (await setBlocked(this.app, d.peerId, block)) d.blocked = block
+  }
+
+  /** Whether a long press on `row` offers "举报": another's message, as stored, in a conversation with a person. */
+  mayReport(row: MessageRow): boolean {
+    return row.flow === 'in' && row.status === 'sent' && Boolean(row.ID) && this.data.conversationID !== SYSTEM_CONVERSATION
+  }
+
+  /** A long press on a message: "举报" for another's, which opens the report with the message as its target. */
+  async messageActions(row: MessageRow): Promise<void> {
+    if (!this.mayReport(row)) return
+    const { tapIndex } = await this.platform.ui.actionSheet(['举报'])
+    if (tapIndex !== 0) return
+    const said = row.kind === 'image' ? '[图片]' : row.text.replace(/\s+/g, ' ').trim()
+    const shown = visibleLength(said) > REPORT_ABOUT_MAX ? limitCharacters(said, REPORT_ABOUT_MAX) + '…' : said
+    await this.platform.nav.push(reportUrl({ type: 'message', id: row.ID, about: `${row.nick || this.data.name}：${shown}` }))
+  }
+
   // ---- inner workings ---------------------------------------------------------------------------
+
+  /** Whether the other side is on the user's block list; left unknown when the list cannot be had now. */
+  private async readBlocked(): Promise<void> {
+    const peer = this.data.peerId
+    try {
+      const list = await blockList(this.app)
+      if (peer === this.data.peerId) this.data.blocked = list.some((u) => u.user_id === peer)
+    } catch {
+      // asked again when the menu opens
+    }
+  }
 
   private keyboardChanged(height: number): void {
     this.data.keyboardHeight = height

@@ -34,6 +34,7 @@ function rules(settings: Settings, userDoc: string | undefined): Rule[] {
     { who: 'in', entry: { kind: 'push', title: '我的需求', url: '/pages/list/list', icon: 'list' } },
     { who: 1, gated: true, entry: { kind: 'push', title: '我的钱包', url: '/pages/cash/cash', icon: 'wallet' } },
     { who: 0, gated: true, entry: { kind: 'push', title: '反馈建议', url: '/pages/feedback/feedback', icon: 'feedback' } },
+    { who: 'in', entry: { kind: 'push', title: '黑名单', url: '/pages/user/blacklist', icon: 'block' } },
     { who: 'always', entry: { kind: 'push', title: '联系我们', url: '/pages/about/about', icon: 'contact' } },
   ]
 }

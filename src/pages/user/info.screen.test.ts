@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
 import { fakeImage, flush } from '../../platform/fake'
 import type { DictItem, User } from '../../../contract/wire'
-import { districtOf, InfoScreen, LEAVE_DELAY_MS, limitCharacters, SAVE_FAILED } from './info.screen'
+import { districtOf, InfoScreen, LEAVE_DELAY_MS, SAVE_FAILED } from './info.screen'
+import { limitCharacters } from '../../components/text-limit'
 
 const city = (id: number, dictValue: string, districts: string[]): DictItem => ({
   id,

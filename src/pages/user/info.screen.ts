@@ -1,5 +1,6 @@
 import { Screen } from '../../app/screen'
 import { explainAlbumPermission } from '../../components/album-permission'
+import { limitCharacters } from '../../components/text-limit'
 import { fetchDict } from '../../net/dict'
 import { fixedItems, NestedChoice, SingleChoice } from '../../postings/choice'
 import type { Certificate, DictItem, User } from '../../../contract/wire'
@@ -49,14 +50,6 @@ export const LEAVE_DELAY_MS = 1000
 export const SAVE_FAILED = '保存失败，请检查网络后重试'
 export const INTRODUCTION_NOTICE =
   '您还没有填写个人介绍。完整的个人介绍（家教经历、学科特长、获奖情况等）更容易获得家长的青睐和试课机会；个人资料和您发布的家教信息会立即展示给家长。'
-
-const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : undefined
-
-/** The first `max` characters as a reader counts them: an emoji, even one made of several code points, is one. */
-export function limitCharacters(text: string, max: number): string {
-  const chars = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text)
-  return chars.length <= max ? text : chars.slice(0, max).join('')
-}
 
 /** An empty, absent or "null" value counts as missing. */
 function missing(value: unknown): boolean {

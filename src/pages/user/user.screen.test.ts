@@ -16,10 +16,10 @@ describe('mine entries', () => {
   const after = RELEASE_GATE_MS + 1
   it.each([
     ['signed out', undefined, after, ['登录', '注册', '联系我们']],
-    ['parent', 0, after, ['head', '发布信息', '家长必读', '使用教程', '身份认证', '我的需求', '反馈建议', '联系我们']],
-    ['teacher', 1, after, ['head', '发布信息', '教员认证', '认证方法', '教员规则', '接单方法', '我的需求', '我的钱包', '联系我们']],
-    ['teacher before the gate', 1, RELEASE_GATE_MS, ['head', '我的需求', '联系我们']],
-    ['parent before the gate', 0, RELEASE_GATE_MS - 1000, ['head', '我的需求', '联系我们']],
+    ['parent', 0, after, ['head', '发布信息', '家长必读', '使用教程', '身份认证', '我的需求', '反馈建议', '黑名单', '联系我们']],
+    ['teacher', 1, after, ['head', '发布信息', '教员认证', '认证方法', '教员规则', '接单方法', '我的需求', '我的钱包', '黑名单', '联系我们']],
+    ['teacher before the gate', 1, RELEASE_GATE_MS, ['head', '我的需求', '黑名单', '联系我们']],
+    ['parent before the gate', 0, RELEASE_GATE_MS - 1000, ['head', '我的需求', '黑名单', '联系我们']],
   ] as const)('%s', (_name, role, now, expected) => expect(titles(role, now)).toEqual(expected))
 
   it('every entry opens a real screen', () => {
@@ -39,9 +39,9 @@ describe('mine entries', () => {
     const screen = new UserScreen(app)
     screen.data.user = app.state.user
     vi.useFakeTimers({ now: RELEASE_GATE_MS - 500 })
-    expect(screen.entries).toHaveLength(3)
+    expect(screen.entries).toHaveLength(4)
     vi.setSystemTime(RELEASE_GATE_MS + 500)
-    expect(screen.entries).toHaveLength(9)
+    expect(screen.entries).toHaveLength(10)
   })
 })
 
