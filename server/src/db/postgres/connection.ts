@@ -1,5 +1,5 @@
 import { PostgresDialect, type CompiledQuery, type DatabaseConnection, type Dialect } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { PortableSchemaPlugin } from './schema-plugin.js'
 
 const INT8 = 20
@@ -13,13 +13,16 @@ function parseInt8(text: string): number {
 }
 
 // SQLite hands integers back as numbers; pg hands int8 and numeric (what sum() over int8 yields) back as strings.
-const types = {
+const typesOf = (driver: typeof pg) => ({
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8) return parseInt8
     if (oid === NUMERIC) return Number
-    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
+    return format === 'binary' ? driver.types.getTypeParser(oid, 'binary') : driver.types.getTypeParser(oid, 'text')
   },
-}
+})
+
+/** The PostgreSQL driver, loaded by a server that opens PostgreSQL: one on SQLite starts without it. */
+export const loadPg = async (): Promise<typeof pg> => (await import('pg')).default
 
 /**
  * How long a statement waits for a connection of the pool, or for a new one to open, before it fails: a request
@@ -35,13 +38,18 @@ export function postgresDialect(
   url: string,
   { max = 10, waitMs = POOL_WAIT_MS, onWrite }: { max?: number; waitMs?: number; onWrite?: () => void } = {},
 ): Dialect {
-  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: waitMs })
-  // An idle connection that breaks (a server restart, a terminated backend) is dropped from the pool and replaced
-  // on the next query; unhandled, its error would end the process.
-  pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
-  // One that breaks while it is lent out (between the statements of a transaction, say) tells its own client, which
-  // the pool does not listen to then: the statement under way fails on its own, and the process must not end.
-  pool.on('connect', (client) => client.on('error', (error) => console.error(`database connection lost while in use: ${error.message}`)))
+  // Made by Kysely on the first statement.
+  const pool = async (): Promise<pg.Pool> => {
+    const driver = await loadPg()
+    const made = new driver.Pool({ connectionString: url, max, types: typesOf(driver), connectionTimeoutMillis: waitMs })
+    // An idle connection that breaks (a server restart, a terminated backend) is dropped from the pool and replaced
+    // on the next query; unhandled, its error would end the process.
+    made.on('error', (error) => console.error(`database connection lost: ${error.message}`))
+    // One that breaks while it is lent out (between the statements of a transaction, say) tells its own client, which
+    // the pool does not listen to then: the statement under way fails on its own, and the process must not end.
+    made.on('connect', (client) => client.on('error', (error) => console.error(`database connection lost while in use: ${error.message}`)))
+    return made
+  }
   return new PostgresDialect({ pool, onCreateConnection: onWrite && (async (connection) => tellWrites(connection, onWrite)) })
 }
 
