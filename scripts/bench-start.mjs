@@ -4,12 +4,14 @@
 // data already, beside two references started the same way in the same rounds: a bare node HTTP server and a
 // minimal Fastify app. SQLite always; PostgreSQL too when DATABASE_URL or TEST_DATABASE_URL names a server (a
 // scratch database there, dropped after). Loopback only; every start is bounded. Fails when the compiled server's
-// figure is above the budget on any database.
+// figure is above the budget on any database. `--compare <main.js>` starts another build (an earlier one, say) the
+// same way in the same rounds, on the same databases.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { parseArgs } from 'node:util'
 import pg from 'pg'
 import { freePort } from './local.mjs'
 
@@ -18,6 +20,7 @@ export const BUDGET_MS = 250
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const STARTS = Number(process.env.BENCH_STARTS ?? 5)
 const RUN_LIMIT_MS = 30_000
+const { values: options } = parseArgs({ options: { compare: { type: 'string' } } })
 
 /** The status of GET / as a browser asks for it, or undefined while nothing listens. */
 function status(port) {
@@ -37,7 +40,9 @@ function status(port) {
 
 /** This shell's environment less the settings each start names for itself. */
 const inherited = Object.fromEntries(
-  Object.entries(process.env).filter(([name]) => !['DOVRELA_MODE', 'DATABASE_URL', 'REDIS_URL', 'WORKERS', 'LOG_LEVEL', 'RATE_LIMIT', 'SEED_DEMO'].includes(name)),
+  Object.entries(process.env).filter(
+    ([name]) => !['DOVRELA_MODE', 'DATABASE_URL', 'REDIS_URL', 'WORKERS', 'LOG_LEVEL', 'RATE_LIMIT', 'SEED_DEMO'].includes(name),
+  ),
 )
 
 /** Milliseconds from spawning `args` until GET / answers 200. */
@@ -125,6 +130,9 @@ await app.listen({ port: Number(process.env.PORT), host: process.env.HOST })\n`,
       { name: 'reference: bare node HTTP server', args: [bare], env: {} },
       { name: 'reference: minimal Fastify app (logger on)', args: [minimal], env: {} },
       ...databases.map((d) => ({ name: `node server/dist/main.js on ${d.label}`, args: ['server/dist/main.js'], env: { ...deployed, ...d.env }, goal: true })),
+      ...(options.compare
+        ? databases.map((d) => ({ name: `node ${options.compare} on ${d.label}`, args: [options.compare], env: { ...deployed, ...d.env } }))
+        : []),
     ]
     // The first start of each makes the schema and seeds the demo market, so the measured starts find data there.
     // It also fills V8's compile cache, as the first start after an install does.
