@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
-import { connect, migrate, openDatabase } from '../src/db/index.js'
+import { connect, migrate, openDatabase, type Db } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
 import { scratchDatabase } from './helper.js'
 
@@ -14,18 +14,20 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 const names = Object.keys(migrations)
 
-it.each([
+const cases: [string, 'migrates' | 'refuses', (db: Db) => Promise<void>][] = [
   ['has run none yet', 'migrates', async () => undefined],
-  ['stopped before the last', 'migrates', async (db: ReturnType<typeof connect>) => void (await migrate(db, names.at(-2)!))],
+  ['stopped before the last', 'migrates', (db) => migrate(db, names.at(-2)!)],
   [
     'ran one this server does not know, as many as it knows',
     'refuses',
-    async (db: ReturnType<typeof connect>) => {
+    async (db) => {
       await migrate(db)
       await sql`UPDATE kysely_migration SET name = ${'999-from-a-newer-server'} WHERE name = ${names.at(-1)!}`.execute(db)
     },
   ],
-] as const)('a database that %s: the start %s', async (_, outcome, make) => {
+]
+
+it.each(cases)('a database that %s: the start %s', async (_, outcome, make) => {
   const scratch = await scratchDatabase(dir)
   const before = connect(scratch.location)
   await make(before)
