@@ -7,7 +7,8 @@
 // Beside them, in the same rounds, the same three requests and the list on a bare node HTTP server answering
 // constants: what the client and loopback cost at least. A figure is the median of 3 rounds. Goals on each database:
 // at least 300 orders a second and a cycle's p99 at most 50 ms. `npm run bench:orders`; BENCH_CYCLES, BENCH_ROUNDS;
-// `-- --compare <main.js>` runs another build (an earlier one, say) on the same databases in the same rounds.
+// `-- --compare <main.js>` runs another build (an earlier one, say) on the same databases in the same rounds;
+// BENCH_PROFILE=<dir> writes a CPU profile of each server there.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
@@ -183,7 +184,8 @@ function serverTarget(label: string, dataDir: string, databaseUrl: string | unde
         PAYMENT_DRIVER: 'standin',
       }
       if (databaseUrl) env.DATABASE_URL = databaseUrl
-      const child = spawn(process.execPath, [entry], { env: { ...inherited, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+      const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []
+      const child = spawn(process.execPath, [...profile, entry], { env: { ...inherited, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
       // The request log is read, as a process manager reads it.
       child.stdout!.resume()
       return child

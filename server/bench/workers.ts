@@ -7,7 +7,8 @@
 // processes can drive at all, so a ratio held down by the clients would show. A figure is the median of 3 rounds;
 // the goal (3×) holds on each database.
 // Needs a Redis (REDIS_URL or TEST_REDIS_URL); PostgreSQL when DATABASE_URL or TEST_DATABASE_URL names a server
-// (a scratch database there, dropped after). `npm run bench:workers`; BENCH_SECONDS, BENCH_CLIENTS, BENCH_ROUNDS.
+// (a scratch database there, dropped after). `npm run bench:workers`; BENCH_SECONDS, BENCH_CLIENTS, BENCH_ROUNDS,
+// BENCH_WARM_SECONDS, BENCH_SIGNED_IN (share of signed-in requests), BENCH_ENGINES (sqlite,postgres).
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
@@ -19,7 +20,11 @@ import { scratchDatabase } from './scratch-database.js'
 import { freePort } from '../../scripts/local.mjs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
-const WARM_SECONDS = 2
+/**
+ * Each process builds its feed index from the database on its first feed requests, four at once with WORKERS=4;
+ * with 2 s the PostgreSQL figure still held some of that (2.8× against 3.9× after 8 s).
+ */
+const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 8)
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 /** Connections per client process. */
@@ -34,7 +39,9 @@ const WARM_MIX_SEED = 16
 const self = fileURLToPath(import.meta.url)
 
 /** share of requests from signed-in viewers, as in the feed bench's mix */
-const SIGNED_IN = 0.3
+const SIGNED_IN = Number(process.env.BENCH_SIGNED_IN ?? 0.3)
+/** the databases measured: SQLite, and PostgreSQL when a server is named */
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
 const VIEWERS = 200
 
 // ---- client: keeps its connections busy for the time asked and reports what was answered ----
@@ -257,7 +264,7 @@ async function coordinator(): Promise<void> {
   try {
     console.log(`${availableParallelism()} cores on this machine`)
     const targets: { target: Target; tokens: string[]; goal: boolean }[] = [{ target: bareTarget(dir), tokens: [], goal: false }]
-    for (const engine of postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']) {
+    for (const engine of ENGINES.filter((e) => e === 'sqlite' || (e === 'postgres' && postgresUrl))) {
       const dataDir = join(dir, engine)
       mkdirSync(dataDir)
       const scratch = await scratchDatabase(dataDir, engine === 'postgres' ? postgresUrl : '')
