@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { DestinationStream } from 'pino'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import type { Config } from './config.js'
 import { createContext, type AppContext } from './context.js'
@@ -139,20 +139,36 @@ export function cacheControlFor(relativePath: string): string {
 }
 
 /**
+ * The files of the built app a GET may name, by their path under `/`: every file but the compressed copies (reached
+ * through their originals, never by their own names) and dot files, and each folder holding an index.html (`''`
+ * for `/`, `console/`) for that index. Read once at start, as the build does not change under a running server.
+ */
+export function servedFiles(root: string): Map<string, string> {
+  const files = new Map<string, string>()
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || /\.(br|gz)$/.test(entry.name)) continue
+    const path = relative(root, join(entry.parentPath, entry.name)).split(sep).join('/')
+    if (path.split('/').some((part) => part.startsWith('.'))) continue
+    files.set(path, path)
+    if (entry.name === 'index.html') files.set(path.slice(0, -'index.html'.length), path)
+  }
+  return files
+}
+
+/**
  * The built app, with every unknown GET that wants HTML answered by index.html (client-side routes). The build
  * leaves a brotli (.br) and a gzip (.gz) copy beside each text file; the copy the client accepts is sent.
+ * One route answers for all the files (a route per file made each start register hundreds); it sends only the
+ * files listed at start and hands anything else to the not-found handler.
  */
 async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
   const hasDist = existsSync(join(config.appDist, 'index.html'))
   if (hasDist) {
     await app.register(fastifyStatic, {
       root: config.appDist,
-      prefix: '/',
-      wildcard: false,
+      serve: false,
       index: ['index.html'],
       preCompressed: true,
-      // The compressed copies are reached through their originals, never by their own names.
-      globIgnore: ['**/*.br', '**/*.gz'],
       cacheControl: false,
       setHeaders: (reply, path) => {
         const relativePath = relative(config.appDist, path)
@@ -160,6 +176,21 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
           .join('/')
           .replace(/\.(br|gz)$/, '')
         reply.header('cache-control', cacheControlFor(relativePath))
+      },
+    })
+    const files = servedFiles(config.appDist)
+    app.route<{ Params: { '*': string } }>({
+      method: ['GET', 'HEAD'],
+      url: '/*',
+      schema: { hide: true },
+      // A client gone before its file was sent: nothing is left to answer.
+      errorHandler: (error, req, reply) => {
+        if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return void req.raw.destroy()
+        return handleError(error, req, reply)
+      },
+      handler: (req, reply) => {
+        const file = files.get(req.params['*'])
+        return file === undefined ? reply.callNotFound() : reply.sendFile(`/${file}`)
       },
     })
   }

@@ -6,7 +6,7 @@ import { loadConfig, LOG_LEVELS, STAND_IN_NOTICES, standInsOf, type Config } fro
 import { databaseFile, openDatabase } from './db/index.js'
 import { seed } from './seed.js'
 import { openSharedState } from './shared/index.js'
-import { redisPlace } from './shared/redis.js'
+import { redisPlace } from './shared/redis-place.js'
 import { LISTEN_BACKLOG } from './http/listen.js'
 
 /** The PostgreSQL address when one is set, else the SQLite file in the data folder. */

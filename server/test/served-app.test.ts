@@ -22,6 +22,7 @@ writeFileSync(join(dist, 'assets', 'tiny-Ef56Gh78.css'), 'a{}')
 mkdirSync(join(dist, 'static', 'icons'), { recursive: true })
 writeFileSync(join(dist, 'static', 'icons', 'home.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
 writeFileSync(join(dist, 'static', 'notes.txt'), 'x')
+writeFileSync(join(dist, '.env'), 'SECRET=1')
 
 let t: TestServer
 beforeAll(async () => {
@@ -138,7 +139,23 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe(cacheControl)
   })
 
-  it('does not serve the compressed copies under their own names', async () => {
-    expect((await get('/assets/index-Ab12Cd34.js.br')).statusCode).toBe(404)
+  it.each([
+    ['a compressed copy under its own name', '/assets/index-Ab12Cd34.js.br'],
+    ['a dot file', '/.env'],
+    ['a missing script', '/assets/index-Zz99Zz99.js'],
+    ['a folder without an index', '/static/'],
+    ['a file asked with a trailing slash', '/static/notes.txt/'],
+  ])('does not serve %s', async (_, url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('SECRET')
+  })
+
+  it('answers HEAD for a file with its headers and no body', async () => {
+    const res = await t.app.inject({ method: 'HEAD', url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.body).toBe('')
   })
 })

@@ -10,15 +10,13 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { formReply, JSON_BODY, sends } from '../http/contract.js'
 import { formOk, Refusal } from '../http/reply.js'
 import { LONG_TEXT_MAX } from '../http/limits.js'
+import { visibleLength } from '../http/text.js'
 import { defaultAvatarPath } from '../uploads/default-avatars.js'
 import { ownPictures } from '../uploads/owned.js'
 import { HEAD_CATEGORY } from '../uploads/store.js'
 import type { SafetyService } from '../safety/service.js'
 
 const NAME_MAX = 10
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
-/** Length as a reader counts it: an emoji is one character, however many code units it takes. */
-const visibleLength = (text: string): number => [...graphemes.segment(text)].length
 
 /** An image address: absolute http(s), or a path on this server. Nothing a browser would run or parse as markup. */
 const IMAGE_ADDRESS = /^(https?:\/\/[^\s"'<>\\]+|[\w\-./%]+)$/i

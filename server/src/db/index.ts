@@ -1,4 +1,4 @@
-import { Kysely, type KyselyConfig, type LogConfig, type Transaction } from 'kysely'
+import { Kysely, sql, type KyselyConfig, type LogConfig, type Transaction } from 'kysely'
 import { Migrator, type MigrationProvider } from 'kysely/migration'
 import { join } from 'node:path'
 import { migrations } from './migrations/index.js'
@@ -86,7 +86,23 @@ export function databaseFile(dataDir: string): string {
   return join(dataDir, 'dovrela.sqlite')
 }
 
+/**
+ * Whether the database has run exactly the migrations this server knows, as most starts find it: one query where the
+ * migrator's own check takes several round trips and a lock (PostgreSQL) before it finds nothing to do. A table not
+ * there yet, or any difference, is left to the migrator.
+ */
+async function upToDate(db: Db): Promise<boolean> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+    const known = Object.keys(migrations)
+    return rows.length === known.length && rows.every((r) => r.name in migrations)
+  } catch {
+    return false
+  }
+}
+
 export async function migrate(db: Db, to?: string): Promise<void> {
+  if (to === undefined && (await upToDate(db))) return
   const provider: MigrationProvider = { getMigrations: async () => migrations }
   const migrator = new Migrator({ db, provider })
   const { error, results } = to === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(to)

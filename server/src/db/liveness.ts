@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { isPostgresUrl, type Db } from './index.js'
+import { loadPg } from './postgres/connection.js'
 
 /**
  * Whether the database answers, apart from how busy this process keeps it. On PostgreSQL the question goes over a
@@ -22,14 +23,21 @@ export function databaseLiveness(db: Db, location: string | undefined): Liveness
     }
   }
   // One connection, opened on the first check and again after it broke.
-  const pool = new pg.Pool({ connectionString: location, max: 1, idleTimeoutMillis: 0, connectionTimeoutMillis: 5000 })
-  // A broken connection is the check's failure, told by the check; here it must only not end the process.
-  pool.on('error', () => undefined)
-  pool.on('connect', (client) => client.on('error', () => undefined))
+  let pool: Promise<pg.Pool> | undefined
+  const poolOf = (): Promise<pg.Pool> =>
+    (pool ??= loadPg().then((driver) => {
+      const made = new driver.Pool({ connectionString: location, max: 1, idleTimeoutMillis: 0, connectionTimeoutMillis: 5000 })
+      // A broken connection is the check's failure, told by the check; here it must only not end the process.
+      made.on('error', () => undefined)
+      made.on('connect', (client) => client.on('error', () => undefined))
+      return made
+    }))
   return {
     check: async () => {
-      await pool.query('select 1')
+      await (await poolOf()).query('select 1')
     },
-    close: () => pool.end(),
+    close: async () => {
+      if (pool) await (await pool).end()
+    },
   }
 }

@@ -36,8 +36,9 @@ async function fill(db: Db, code: DictCode): Promise<void> {
 
 /** Fills each dictionary that has no items yet; an operator's edits to a filled one are kept. */
 export const seedDictionaries: Seeder = async (db) => {
-  for (const code of DICT_CODES) {
-    const any = await db.selectFrom('dict_items').select('id').where('dict_code', '=', code).limit(1).executeTakeFirst()
-    if (!any) await fill(db, code)
-  }
+  // One question for all of them: every start asks it.
+  const filled = new Set(
+    (await db.selectFrom('dict_items').select('dict_code').where('dict_code', 'in', DICT_CODES).groupBy('dict_code').execute()).map((r) => r.dict_code),
+  )
+  for (const code of DICT_CODES) if (!filled.has(code)) await fill(db, code)
 }

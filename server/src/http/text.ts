@@ -1,9 +1,10 @@
 import { z } from 'zod'
 
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+// Made on first use: making one loads the segmentation rules, a few ms of every start otherwise.
+let graphemes: Intl.Segmenter | undefined
 
 /** Length as a reader counts it: an emoji is one character, however many code units it takes. */
-export const visibleLength = (text: string): number => [...graphemes.segment(text)].length
+export const visibleLength = (text: string): number => [...(graphemes ??= new Intl.Segmenter('zh', { granularity: 'grapheme' })).segment(text)].length
 
 /**
  * A text of at most `max` characters as a reader counts them. The code-unit bound keeps piles of combining marks

@@ -71,6 +71,8 @@ function settleInBackground(app: FastifyInstance, ctx: AppContext, payments: Pay
   })
 }
 
+/** How long after the server listens it first looks whether yesterday has been reconciled. */
+const RECONCILE_FIRST_MS = 5000
 /** How often the server looks whether yesterday has been reconciled. */
 const RECONCILE_CHECK_MS = 3600_000
 
@@ -90,6 +92,15 @@ function reconcileDaily(app: FastifyInstance, ctx: AppContext, reconciliation: R
   }
   const timer = setInterval(() => void tick(), RECONCILE_CHECK_MS)
   timer.unref()
-  app.addHook('onListen', async () => void tick())
-  app.addHook('onClose', async () => clearInterval(timer))
+  // The first look waits until the server has answered its first requests: it loads the calendar's zone rules and
+  // asks the database, which the first phone after a start would otherwise wait behind.
+  let first: NodeJS.Timeout | undefined
+  app.addHook('onListen', async () => {
+    first = setTimeout(() => void tick(), RECONCILE_FIRST_MS)
+    first.unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    clearTimeout(first)
+  })
 }

@@ -1,4 +1,3 @@
-import { generateRequestDetails } from 'web-push'
 import { PROVIDER_TIMEOUT_MS, retryAfterMs, unreachable, type PushNotice, type PushSender, type PushTarget, type SendOutcome } from './sender.js'
 
 /** How long a push service keeps a push for a browser that is away: a day, after which the news is old. */
@@ -14,6 +13,8 @@ export class WebPushSender implements PushSender {
 
   async send(target: PushTarget, notice: PushNotice): Promise<SendOutcome> {
     if (target.kind !== 'web') return { result: 'failed', reason: 'not a Web Push subscription' }
+    // Loaded with the first push: most starts send none for a while.
+    const { generateRequestDetails } = await import('web-push')
     let details
     try {
       const payload = JSON.stringify({ title: notice.title, body: notice.body, url: notice.url })

@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis'
 import { randomBytes } from 'node:crypto'
 import { KeyedLock } from './keyed-lock.js'
+import { redisPlace } from './redis-place.js'
 import type { RedisLink } from './redis-link.js'
 import { holdAcross } from './redis-lock.js'
 import { redisPresence } from './redis-presence.js'
@@ -29,12 +30,6 @@ export interface RedisStateOptions {
   /** put before every key and the channel, so that several deployments (or test runs) can share one Redis */
   prefix?: string
   onError?: (error: unknown) => void
-}
-
-/** Where a Redis address points, without its password, for the log. */
-export function redisPlace(url: string): string {
-  const u = new URL(url)
-  return `${u.protocol}//${u.host}${u.pathname.length > 1 ? u.pathname : ''}`
 }
 
 /** The shared state of several server processes, in Redis at `url`; refuses (rejects) when Redis cannot be reached. */

@@ -14,11 +14,11 @@ export function allTextPages(db: Db): Promise<TextPageRow[]> {
   return db.selectFrom('text_pages').selectAll().orderBy('type').execute()
 }
 
-/** Adds the page unless its type has one already: a page the operator edited stays as edited. */
-export async function addTextPageIfMissing(db: Db, page: TextPageRow): Promise<void> {
+/** Adds each page unless its type has one already: a page the operator edited stays as edited. */
+export async function addTextPagesIfMissing(db: Db, pages: TextPageRow[]): Promise<void> {
   await db
     .insertInto('text_pages')
-    .values(page)
+    .values(pages)
     .onConflict((oc) => oc.column('type').doNothing())
     .execute()
 }

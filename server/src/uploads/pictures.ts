@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { link, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import sharp, { type Sharp } from 'sharp'
+import type { Sharp } from 'sharp'
 import { boundedSize, copyFor, copySize, PICTURE_COPY_WIDTHS, PICTURE_QUALITY, type PictureCopyWidth, type Size } from '../../../contract/pictures.js'
 import type { AppContext } from '../context.js'
 import { Refusal } from '../http/reply.js'
@@ -12,8 +12,14 @@ import { stripMetadata } from './metadata.js'
 
 type Kind = Pick<ImageKind, 'ext'>
 
-// Each picture is read once; libvips' cache of operations would only hold memory.
-sharp.cache(false)
+let loading: Promise<typeof import('sharp').default> | undefined
+/** sharp (and libvips under it), loaded with the first picture: a start and most requests never need it. */
+const loadSharp = (): Promise<typeof import('sharp').default> =>
+  (loading ??= import('sharp').then(({ default: sharp }) => {
+    // Each picture is read once; libvips' cache of operations would only hold memory.
+    sharp.cache(false)
+    return sharp
+  }))
 
 export const UNREADABLE_IMAGE = '图片无法读取，请重新选择'
 
@@ -56,6 +62,8 @@ interface Decoded {
 }
 
 async function decode(data: Buffer): Promise<Decoded> {
+  // Outside the refusal below: a server that cannot load it has a fault of its own, not a bad picture.
+  const sharp = await loadSharp()
   try {
     const meta = await sharp(data, { animated: true }).metadata()
     const rotated = (meta.orientation ?? 1) > 1
@@ -71,7 +79,8 @@ async function decode(data: Buffer): Promise<Decoded> {
 }
 
 /** `data` scaled to `size`, upright. */
-function resized(data: Buffer, decoded: Decoded, size: Size, kind: Kind): Promise<Buffer> {
+async function resized(data: Buffer, decoded: Decoded, size: Size, kind: Kind): Promise<Buffer> {
+  const sharp = await loadSharp()
   let image = sharp(data)
   if (decoded.rotated) image = image.rotate()
   return encode(image.resize(size.width, size.height, { fit: 'fill' }), kind)

@@ -1,5 +1,5 @@
 import { PostgresDialect, type CompiledQuery, type DatabaseConnection, type Dialect } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { PortableSchemaPlugin } from './schema-plugin.js'
 
 const INT8 = 20
@@ -13,13 +13,16 @@ function parseInt8(text: string): number {
 }
 
 // SQLite hands integers back as numbers; pg hands int8 and numeric (what sum() over int8 yields) back as strings.
-const types = {
+const typesOf = (driver: typeof pg) => ({
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8) return parseInt8
     if (oid === NUMERIC) return Number
-    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
+    return format === 'binary' ? driver.types.getTypeParser(oid, 'binary') : driver.types.getTypeParser(oid, 'text')
   },
-}
+})
+
+/** The PostgreSQL driver, loaded by a server that opens PostgreSQL: one on SQLite starts without it. */
+export const loadPg = async (): Promise<typeof pg> => (await import('pg')).default
 
 /**
  * How long a statement waits for a connection of the pool, or for a new one to open, before it fails: a request
@@ -29,10 +32,11 @@ export const POOL_WAIT_MS = 10_000
 
 /** How often a pool below its least size opens what it lacks. */
 export const TOP_UP_MS = 5_000
+const FIRST_TOP_UP_MS = 1_000
 
 /**
  * A pool of at most `max` connections to the PostgreSQL database at `url` (postgres://user:password@host:port/database).
- * It keeps `min` of them open: opened soon after it is made, not dropped while idle, and opened again in the
+ * It keeps `min` of them open: opened soon after the first statement, not dropped while idle, and opened again in the
  * background when one breaks. A request that finds every connection busy would otherwise wait for a new one to
  * open, several round trips to the server (TCP, start-up, the password exchange), and those cost most exactly when
  * the database has become slow or far. `onWrite` hears, once it has ended, of every statement that may have
@@ -43,15 +47,27 @@ export function postgresDialect(
   { max = 10, min = 0, waitMs = POOL_WAIT_MS, onWrite }: { max?: number; min?: number; waitMs?: number; onWrite?: () => void } = {},
 ): Dialect {
   const least = Math.min(min, max)
-  // application_name names our connections in pg_stat_activity; one given in the URL wins.
-  const pool = new pg.Pool({ connectionString: url, max, min: least, types, connectionTimeoutMillis: waitMs, application_name: 'dovrela' })
-  // An idle connection that breaks (a server restart, a terminated backend) is dropped from the pool and replaced
-  // on the next query; unhandled, its error would end the process.
-  pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
-  // One that breaks while it is lent out (between the statements of a transaction, say) tells its own client, which
-  // the pool does not listen to then: the statement under way fails on its own, and the process must not end.
-  pool.on('connect', (client) => client.on('error', (error) => console.error(`database connection lost while in use: ${error.message}`)))
-  if (least > 0) keepOpen(pool, least)
+  // Made by Kysely on the first statement.
+  const pool = async (): Promise<pg.Pool> => {
+    const driver = await loadPg()
+    // application_name names our connections in pg_stat_activity; one given in the URL wins.
+    const made = new driver.Pool({
+      connectionString: url,
+      max,
+      min: least,
+      types: typesOf(driver),
+      connectionTimeoutMillis: waitMs,
+      application_name: 'dovrela',
+    })
+    // An idle connection that breaks (a server restart, a terminated backend) is dropped from the pool and replaced
+    // on the next query; unhandled, its error would end the process.
+    made.on('error', (error) => console.error(`database connection lost: ${error.message}`))
+    // One that breaks while it is lent out (between the statements of a transaction, say) tells its own client, which
+    // the pool does not listen to then: the statement under way fails on its own, and the process must not end.
+    made.on('connect', (client) => client.on('error', (error) => console.error(`database connection lost while in use: ${error.message}`)))
+    if (least > 0) keepOpen(made, least)
+    return made
+  }
   return new PostgresDialect({ pool, onCreateConnection: onWrite && (async (connection) => tellWrites(connection, onWrite)) })
 }
 
@@ -71,7 +87,8 @@ function keepOpen(pool: pg.Pool, least: number): void {
   }
   const timer = setInterval(() => void topUp(), TOP_UP_MS)
   timer.unref()
-  setImmediate(() => void topUp())
+  // Not at once: the start's first requests go before the password exchanges of a whole pool.
+  setTimeout(() => void topUp(), FIRST_TOP_UP_MS).unref()
 }
 
 /** Statements that change nothing another connection can see: queries, and opening a transaction. */
