@@ -127,7 +127,9 @@ async function main(): Promise<void> {
   if (redisUrl) Object.assign(env, { REDIS_URL: redisUrl, REDIS_PREFIX: redisPrefix })
   const serverEnv = { ...process.env, ...env }
   for (const name of ['DOVRELA_MODE', 'LOG_LEVEL', 'WORKERS', 'RATE_LIMIT', 'DATABASE_URL']) if (!(name in env)) delete serverEnv[name]
-  const server = spawn(process.execPath, [resolve(values.server)], { env: serverEnv, stdio: ['ignore', openSync(logFile, 'a'), 'inherit'] })
+  // BENCH_PROFILE=<dir> writes a CPU profile of the server's serving there.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`] : []
+  const server = spawn(process.execPath, [...profile, resolve(values.server)], { env: serverEnv, stdio: ['ignore', openSync(logFile, 'a'), 'inherit'] })
   await waitUntilReady(port, server)
 
   // Publishers edit postings meanwhile, as on a live market, through a process of their own: on PostgreSQL it

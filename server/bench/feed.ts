@@ -5,7 +5,7 @@
 // `npm run bench:feed -- --sizes 100000,300000 --engines sqlite,postgres --mix open,miss`.
 import autocannon from 'autocannon'
 import { fork } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -115,6 +115,13 @@ async function checkAnswers(port: number, mixFile: string): Promise<void> {
   }
 }
 
+/** How many lines a file holds (a request log of many hundred MB). */
+async function linesOf(file: string): Promise<number> {
+  let lines = 0
+  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) lines++
+  return lines
+}
+
 const faults = (r: autocannon.Result): number => r.errors + r.timeouts + r.non2xx
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
@@ -153,7 +160,10 @@ async function main(): Promise<void> {
           for (const connections of connectionCounts) {
             const runs: Row[] = []
             for (let round = 0; round < rounds; round++) {
-              const bare = await drive(`http://127.0.0.1:${ready.port}/bench/bare`, connections, seconds, false)
+              // While profiling, the profile holds the feed alone.
+              const bare = process.env.BENCH_PROFILE
+                ? await drive(`http://127.0.0.1:${ready.port}/bench/bare`, 1, 1, false)
+                : await drive(`http://127.0.0.1:${ready.port}/bench/bare`, connections, seconds, false)
               const before = await cacheCounts(ready.port)
               const feed = await drive(`http://127.0.0.1:${ready.port}/appApi/getDesiredList`, connections, seconds, true)
               const after = await cacheCounts(ready.port)
@@ -194,9 +204,7 @@ async function main(): Promise<void> {
           }
         }
         // Each request is logged when it comes in and when it is answered.
-        const lines = readFileSync(ready.logFile, 'utf8')
-          .split('\n')
-          .filter((l) => l.includes('"reqId"')).length
+        const lines = await linesOf(ready.logFile)
         console.log(`      request log: ${lines} lines for ${requests} measured requests (feed and bare)`)
       } finally {
         await stop()

@@ -1,14 +1,32 @@
 // autocannon's request hook for the feed benches: each request is drawn afresh from the whole space of filters the
-// app can send, and a share of them carry a signed-in viewer's token. `open`: each field's values by a Zipf
-// popularity (the first of each list the most asked), so the head of the mix repeats and its tail misses. `miss`:
-// values drawn evenly, and a filter already asked is drawn again, so that every request is new. CommonJS, as
-// autocannon loads it by its path (with `require`) in each of its threads; the vocabulary comes from the mix file.
+// app can send, and a share of them carry a signed-in viewer's token. `open`: the requests of a million distinct
+// forms (each filled as viewers fill the filters, popular values first), asked with a Zipf popularity: the k-th
+// most asked form comes about 1/k as often as the first, so the head of the mix repeats and its tail misses.
+// `miss`: values drawn evenly, and a filter already asked is drawn again, so that every request is new. CommonJS,
+// as autocannon loads it by its path (with `require`) in each of its threads; the vocabulary comes from the mix file.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded by autocannon with require, so CommonJS
 const { readFileSync } = require('node:fs')
 
 const mix = JSON.parse(readFileSync(process.env.BENCH_MIX_FILE ?? '', 'utf8'))
 const { vocabulary: v, kind, signedIn, tokens } = mix
+/** how strongly the first values of each list are preferred when a form is filled */
 const ZIPF_S = 1.1
+/** distinct forms of the open mix */
+const FORMS = 1_000_000
+
+/** mulberry32: the same seed, the same form */
+function seeded(seed) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+/** where the picks draw from: the form's own seed in the open mix, anything in the miss mix */
+let random = Math.random
 
 /** A pick from `list`, the i-th with weight 1/(i+1)^s: a few values take most of the requests. */
 function zipfOf(list) {
@@ -16,7 +34,7 @@ function zipfOf(list) {
   let sum = 0
   for (let i = 0; i < list.length; i++) cumulative.push((sum += 1 / Math.pow(i + 1, ZIPF_S)))
   return () => {
-    const r = Math.random() * sum
+    const r = random() * sum
     let low = 0
     let high = cumulative.length - 1
     while (low < high) {
@@ -27,7 +45,7 @@ function zipfOf(list) {
     return list[low]
   }
 }
-const evenOf = (list) => () => list[Math.floor(Math.random() * list.length)]
+const evenOf = (list) => () => list[Math.floor(random() * list.length)]
 const pickerOf = kind === 'miss' ? evenOf : zipfOf
 
 const city = pickerOf(v.cities)
@@ -39,11 +57,11 @@ const wage = pickerOf(v.wages)
 const mode = pickerOf(v.modes)
 const sex = pickerOf(v.sexes)
 const word = pickerOf(v.words)
-const chance = (p) => Math.random() < p
+const chance = (p) => random() < p
 
 /** One to `max` distinct values of a pick, each followed by a blank, as the app's multi-choice fields send them. */
 function several(one, max) {
-  const n = 1 + Math.floor(Math.random() * max)
+  const n = 1 + Math.floor(random() * max)
   const chosen = new Set()
   for (let i = 0; i < n; i++) chosen.add(one())
   return [...chosen].map((x) => x + ' ').join('')
@@ -73,22 +91,29 @@ function form() {
 }
 
 // Pages 1–10, each further page less likely than the one before.
-const page = () => String(Math.min(10, 1 + Math.floor(-Math.log(1 - Math.random()) * 3)))
+const page = () => String(Math.min(10, 1 + Math.floor(-Math.log(1 - random()) * 3)))
 
 const asked = new Set()
 function nextForm() {
-  if (kind !== 'miss') return form()
+  if (kind !== 'miss') {
+    // The rank of the form asked: Zipf with exponent 1 over FORMS forms (a continuous approximation).
+    const rank = Math.min(FORMS, Math.floor(Math.exp(Math.random() * Math.log(FORMS + 1))))
+    random = seeded(rank * 2654435761)
+    const f = { page: page(), ...form() }
+    random = Math.random
+    return f
+  }
   for (;;) {
     const f = form()
     const key = JSON.stringify(f)
     if (asked.has(key)) continue
     asked.add(key)
-    return f
+    return { page: page(), ...f }
   }
 }
 
 module.exports = function setupRequest(request) {
-  const body = new URLSearchParams({ page: page(), limit: '20', ...nextForm() }).toString()
+  const body = new URLSearchParams({ limit: '20', ...nextForm() }).toString()
   const headers = {
     ...request.headers,
     'content-type': 'application/x-www-form-urlencoded',

@@ -1,14 +1,14 @@
-import type { Desired } from '../../../contract/wire.js'
 import type { Entry } from './feed-entries.js'
 import type { Test } from './feed-filter.js'
+import type { Card } from './feed-reply.js'
 
 /** A page as answered to every viewer alike; the route keeps its serialized reply beside it. */
 export interface SharedPage {
   count: number
   /** the postings of the page, in order */
   ids: number[]
-  /** the wire records until the route has serialized them */
-  rows?: Desired[]
+  /** the cards until the route has serialized them */
+  cards?: Card[]
   reply?: PageReply
 }
 

@@ -61,8 +61,8 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     )
     // Everyone gets the same page, serialized once until the feed changes; a viewer's favourites are marked in a copy.
     if (!shared.reply) {
-      shared.reply = serializePage(shared, shared.rows ?? [], '查询成功')
-      shared.rows = undefined
+      shared.reply = serializePage(shared, shared.cards ?? [], '查询成功')
+      shared.cards = undefined
     }
     return sendJsonBytes(reply, replyFor(shared.reply, collected))
   })
