@@ -25,6 +25,8 @@ export interface FeedIndexOptions {
   cacheBytes?: number
   /** how many cards (a posting as a page shows it) are kept for pages yet to be answered */
   keptCards?: number
+  /** which of a page's postings the viewer keeps: kept by the caller, else `ask` asks the database */
+  favourites?: (ids: number[], viewerId: number, ask: (ids: number[]) => Promise<Set<number>>) => Promise<Set<number>>
   /** told of each page asked: whether it was answered from the kept pages */
   onLookup?: (hit: boolean) => void
 }
@@ -61,6 +63,7 @@ export class FeedIndex {
   private readonly time: MarketTime
   private readonly onLookup: (hit: boolean) => void
   private readonly keptCards: number
+  private readonly favourites: FeedIndexOptions['favourites']
 
   constructor(db: Db, options: FeedIndexOptions) {
     this.probe = options.probe
@@ -69,6 +72,7 @@ export class FeedIndex {
     this.store = new FeedRepository(db)
     this.onLookup = options.onLookup ?? (() => undefined)
     this.keptCards = options.keptCards ?? KEPT_CARDS
+    this.favourites = options.favourites
   }
 
   /** Loads the postings ahead of the first list request. */
@@ -109,7 +113,9 @@ export class FeedIndex {
   }
 
   private async collected(ids: number[], viewerId: number): Promise<Set<number>> {
-    return ids.length ? this.store.collected(ids, viewerId) : new Set()
+    if (!ids.length) return new Set()
+    const ask = (some: number[]): Promise<Set<number>> => this.store.collected(some, viewerId)
+    return this.favourites ? this.favourites(ids, viewerId, ask) : ask(ids)
   }
 
   /** The kept answers of a filter, its matches found now when none are kept. */

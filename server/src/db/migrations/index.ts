@@ -15,6 +15,7 @@ import * as auditWithoutOperator from './015-audit-without-operator.js'
 import * as paymentSettling from './016-payment-settling.js'
 import * as wechatpay from './017-wechatpay.js'
 import * as pushSubscriptions from './018-push-subscriptions.js'
+import * as viewerChanges from './019-viewer-changes.js'
 
 // Applied in key order; a new part appends its file here. Never rename an applied one or change what it makes.
 // A new migration uses Kysely's schema builder only, so that it runs on either engine; what only one engine can
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '016-payment-settling': paymentSettling,
   '017-wechatpay': wechatpay,
   '018-push-subscriptions': pushSubscriptions,
+  '019-viewer-changes': viewerChanges,
 }
