@@ -7,12 +7,19 @@ const KEPT_SESSIONS = 20_000
 const KEPT_FAVOURITES = 20_000
 /** A viewer with more favourites than this is asked about each page instead. */
 const MAX_KEPT_FAVOURITES = 5_000
+/**
+ * What is kept is looked up again after this long whatever the log says: a write made beside the servers (a
+ * script on a PostgreSQL database, which tells no process) is followed within it.
+ */
+const MAX_AGE_MS = 5_000
 /** The change log is trimmed to about this many entries; a process further behind forgets all it keeps. */
 const KEEP_CHANGES = 20_000
 
 export interface KeptSession {
   user: UserRow
   expiresAt: number
+  /** when it was looked up, on the monotonic clock */
+  at: number
 }
 
 /**
@@ -21,12 +28,13 @@ export interface KeptSession {
  * favourites, whichever process or tool wrote them) names the user. The log is read only when the change probe
  * moved: at once for this process's writes, within the probe's bound for any other's (SQLite's file, or Redis
  * for PostgreSQL), and on every request while the probe cannot tell; so a sign-out, a revocation or a disabled
- * account is refused everywhere as soon as the feed would show a change made at the same moment.
+ * account is refused everywhere as soon as the feed would show a change made at the same moment. A write made
+ * beside the servers is followed within MAX_AGE_MS.
  */
 export class ViewerCache {
   private readonly sessions = new Map<string, KeptSession>()
   private readonly tokensOf = new Map<number, Set<string>>()
-  private readonly favourites = new Map<number, Set<number>>()
+  private readonly favourites = new Map<number, { ids: Set<number>; at: number }>()
   private seen = -1
   private synced: number | undefined
   private running: Promise<void> | undefined
@@ -37,6 +45,7 @@ export class ViewerCache {
   constructor(
     private readonly db: Db,
     private readonly probe: VersionProbe | undefined,
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   /** Brings what is kept up to the change log; nothing is asked while the probe has not moved. One catch-up at a time. */
@@ -108,6 +117,11 @@ export class ViewerCache {
 
   session(tokenHash: string): KeptSession | undefined {
     const kept = this.sessions.get(tokenHash)
+    if (kept && this.clock() - kept.at > MAX_AGE_MS) {
+      this.sessions.delete(tokenHash)
+      this.tokensOf.get(kept.user.id)?.delete(tokenHash)
+      return undefined
+    }
     if (kept) {
       this.sessions.delete(tokenHash)
       this.sessions.set(tokenHash, kept)
@@ -116,10 +130,10 @@ export class ViewerCache {
   }
 
   /** Keeps a sign-in looked up since `mark`, unless something was dropped meanwhile. */
-  keepSession(tokenHash: string, kept: KeptSession, mark: number): void {
+  keepSession(tokenHash: string, kept: Omit<KeptSession, 'at'>, mark: number): void {
     if (mark !== this.epoch) return
     this.sessions.delete(tokenHash)
-    this.sessions.set(tokenHash, kept)
+    this.sessions.set(tokenHash, { ...kept, at: this.clock() })
     let tokens = this.tokensOf.get(kept.user.id)
     if (!tokens) this.tokensOf.set(kept.user.id, (tokens = new Set()))
     tokens.add(tokenHash)
@@ -136,7 +150,8 @@ export class ViewerCache {
   async collected(ids: number[], viewerId: number, ask: (ids: number[]) => Promise<Set<number>>): Promise<Set<number>> {
     if (!ids.length) return new Set()
     await this.sync()
-    let all = this.favourites.get(viewerId)
+    let all = this.favourites.get(viewerId)?.ids
+    if (all && this.clock() - this.favourites.get(viewerId)!.at > MAX_AGE_MS) all = undefined
     if (!all) {
       const mark = this.epoch
       const rows = await this.db
@@ -148,12 +163,14 @@ export class ViewerCache {
       if (rows.length > MAX_KEPT_FAVOURITES) return ask(ids)
       all = new Set(rows.map((r) => r.desired_id))
       if (mark === this.epoch) {
-        this.favourites.set(viewerId, all)
+        this.favourites.delete(viewerId)
+        this.favourites.set(viewerId, { ids: all, at: this.clock() })
         if (this.favourites.size > KEPT_FAVOURITES) this.favourites.delete(this.favourites.keys().next().value!)
       }
     } else {
+      const kept = this.favourites.get(viewerId)!
       this.favourites.delete(viewerId)
-      this.favourites.set(viewerId, all)
+      this.favourites.set(viewerId, kept)
     }
     const found = new Set<number>()
     for (const id of ids) if (all.has(id)) found.add(id)

@@ -101,4 +101,18 @@ describe.skipIf('skip' in redis)('kept sign-ins and favourites across two proces
     expect(((await disabled.json()) as { errno?: number }).errno).toBe(0)
     expect(await both((p) => signedIn(p, viewer.token))).toEqual([false, false])
   })
+
+  it('an account disabled beside the servers (a script on the database) is refused by both within the kept sign-ins’ age', async () => {
+    const viewer = await userIn(db, 0)
+    expect(await both((p) => signedIn(p, viewer.token))).toEqual([true, true])
+    await db.updateTable('users').set({ disabled_at: Date.now() }).where('id', '=', viewer.id).execute()
+    // SQLite's file tells the processes at once; a PostgreSQL script tells no one, and the kept sign-in is asked again after 5 s.
+    const deadline = Date.now() + 6000
+    let answers = await both((p) => signedIn(p, viewer.token))
+    while (answers.some(Boolean) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200))
+      answers = await both((p) => signedIn(p, viewer.token))
+    }
+    expect(answers).toEqual([false, false])
+  })
 })
