@@ -91,13 +91,40 @@ describe('the feed search answers as the plain filter does', () => {
     const compare = (rounds: number): void => {
       for (let i = 0; i < rounds; i++) {
         const q = query(pick)
+        const expected = naive([...live.values()], q)
+        const found = search.find(q)
+        expect(found.length, JSON.stringify(q)).toBe(expected.length)
+        // A page first, as the feed asks, then everything.
+        const from = pick.int(0, 30)
         expect(
-          search.find(q).map((e) => e.id),
+          found.slice(from, from + 7).map((e) => e.id),
           JSON.stringify(q),
-        ).toEqual(naive([...live.values()], q))
+        ).toEqual(expected.slice(from, from + 7))
+        expect(
+          found.slice(0).map((e) => e.id),
+          JSON.stringify(q),
+        ).toEqual(expected)
       }
     }
     compare(400)
+    // Answers found before changes and read after them, as kept answers are: right as long as no change concerned them.
+    let kept: { q: FeedQuery; found: ReturnType<FeedSearch['find']> }[] = []
+    const concerns = (q: FeedQuery, e: Entry | undefined): boolean => !!e && (matcher(q)?.(e) ?? true)
+    const keepSome = (): void => {
+      for (let i = 0; i < 20; i++) {
+        const q = query(pick)
+        kept.push({ q, found: search.find(q) })
+      }
+    }
+    const checkKept = (): void => {
+      for (const { q, found } of kept)
+        expect(
+          found.slice(0).map((e) => e.id),
+          JSON.stringify(q),
+        ).toEqual(naive([...live.values()], q))
+      kept = []
+    }
+    keepSome()
     // Edits in place, republished (newest), new, older ones (taken aside), and removals; many of each, so that
     // slots are dealt anew on the way.
     for (let step = 0; step < 2000; step++) {
@@ -111,18 +138,25 @@ describe('the feed search answers as the plain filter does', () => {
       else if (kind === 2) {
         now = entryOf(row(pick, nextId++, 1, ++clock))
         search.change(undefined, now)
+        kept = kept.filter(({ q }) => !concerns(q, now))
         live.set(now.id, now)
         continue
       } else if (kind === 3) {
         now = entryOf(row(pick, nextId++, 1, clock - pick.int(0, 600_000)))
         search.change(undefined, now)
+        kept = kept.filter(({ q }) => !concerns(q, now))
         live.set(now.id, now)
         continue
       }
       search.change(old, now)
+      kept = kept.filter(({ q }) => !concerns(q, old) && !concerns(q, now))
       if (now) live.set(id, now)
       else live.delete(id)
-      if (step % 100 === 0) compare(40)
+      if (step % 100 === 0) {
+        checkKept()
+        compare(40)
+        keepSome()
+      }
     }
     compare(400)
     expect(search.size).toBe(live.size)
@@ -136,6 +170,7 @@ describe('the feed search answers as the plain filter does', () => {
     const ask = (searchText: string): number[] =>
       search
         .find({ type: 1, page: 1, limit: 20, city: '', district: '', subjects: '', tutorshipTime: '', wage: '', fdType: '', sex: '', searchText })
+        .slice(0)
         .map((e) => e.id)
     expect(ask('大学 数')).toEqual([1])
     expect(ask('老师')).toEqual([2, 1])

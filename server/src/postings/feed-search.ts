@@ -199,6 +199,75 @@ function planOf(q: FeedQuery): Plan {
   return { conditions, fields, check }
 }
 
+/** Entries in feed order, as many as `length`; an array is one. */
+export interface MatchList {
+  readonly length: number
+  slice(from: number, to?: number): Entry[]
+}
+
+/** The entries whose slots are set, from the highest slot down. */
+function* slotsDown(acc: Uint32Array, entries: (Entry | undefined)[]): Generator<Entry> {
+  for (let w = acc.length - 1; w >= 0; w--) {
+    let bits = acc[w]!
+    while (bits) {
+      const bit = 31 - Math.clz32(bits)
+      bits &= ~(1 << bit)
+      const e = entries[w * 32 + bit]
+      if (e) yield e
+    }
+  }
+}
+
+function popcount(words: Uint32Array): number {
+  let n = 0
+  for (let i = 0; i < words.length; i++) {
+    let v = words[i]!
+    v = v - ((v >>> 1) & 0x55555555)
+    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333)
+    n += (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24
+  }
+  return n
+}
+
+/**
+ * The matches of a filter read from its slots only as far as a page asks: a wide filter is counted from its bits
+ * and its first pages taken, not every match listed. A later change that concerns the filter drops it (see
+ * KeptAnswers.invalidate), so the slots it read stay those of its matches; entries dealt anew leave the array it
+ * holds as it was.
+ */
+class Matches implements MatchList {
+  readonly length: number
+  private readonly read: Entry[] = []
+  private readonly slots: Generator<Entry>
+  private next: Entry | undefined
+  private asideAt = 0
+
+  constructor(
+    acc: Uint32Array,
+    entries: (Entry | undefined)[],
+    private readonly aside: Entry[],
+  ) {
+    this.length = popcount(acc) + aside.length
+    this.slots = slotsDown(acc, entries)
+    this.next = this.slots.next().value ?? undefined
+  }
+
+  slice(from: number, to = this.length): Entry[] {
+    const end = Math.min(to, this.length)
+    while (this.read.length < end) {
+      const other = this.aside[this.asideAt]
+      if (this.next && (!other || newer(this.next, other) <= 0)) {
+        this.read.push(this.next)
+        this.next = this.slots.next().value ?? undefined
+      } else if (other) {
+        this.read.push(other)
+        this.asideAt++
+      } else break
+    }
+    return this.read.slice(from, end)
+  }
+}
+
 export class FeedSearch {
   /** by slot; undefined where a posting left */
   private entries: (Entry | undefined)[] = []
@@ -222,11 +291,14 @@ export class FeedSearch {
   }
 
   /** Every entry of the side that matches the query's filters, in feed order. */
-  find(q: FeedQuery): Entry[] {
+  find(q: FeedQuery): MatchList {
     const { conditions, fields, check } = planOf(q)
+    if (!conditions.length) {
+      const every = this.all()
+      return check ? every.filter(check) : every
+    }
     const words = Math.ceil(this.entries.length / 32)
     let acc: Uint32Array | undefined = new Uint32Array(words)
-    if (!conditions.length) acc.fill(0xffffffff)
     let scratch: Uint32Array | undefined
     for (let c = 0; c < conditions.length && acc; c++) {
       const sets = this.sets.get(fields[c]!)!
@@ -248,22 +320,19 @@ export class FeedSearch {
       for (const set of found) set.orInto(scratch)
       for (let i = 0; i < words; i++) acc[i]! &= scratch[i]!
     }
-    const matches: Entry[] = []
-    if (acc) {
-      for (let w = words - 1; w >= 0; w--) {
-        let bits = acc[w]!
-        while (bits) {
-          const bit = 31 - Math.clz32(bits)
-          bits &= ~(1 << bit)
-          const e = this.entries[w * 32 + bit]
-          if (e && (!check || check(e))) matches.push(e)
-        }
-      }
+    const aside = this.aside.length ? this.asideMatching(q) : []
+    // A test beyond the sets must see every candidate before the matches can be counted.
+    if (check || !acc) {
+      const matches: Entry[] = []
+      if (acc) for (const e of slotsDown(acc, this.entries)) if (check!(e)) matches.push(e)
+      return aside.length ? mergeSorted(matches, aside) : matches
     }
-    if (!this.aside.length) return matches
+    return new Matches(acc, this.entries, aside)
+  }
+
+  private asideMatching(q: FeedQuery): Entry[] {
     const test = this.test(q)
-    const aside = test ? this.aside.filter(test) : this.aside.slice()
-    return aside.length ? mergeSorted(matches, aside) : matches
+    return test ? this.aside.filter(test) : this.aside.slice()
   }
 
   /** Takes in a posting that changed from `old` to `now` (either missing when it was not or is no longer there). */
