@@ -75,3 +75,55 @@ export function feedMix(count = 1300, seed = 15): FeedForm[] {
 }
 
 export const formBody = (form: FeedForm): string => new URLSearchParams(form).toString()
+
+/**
+ * What the open and miss mixes (pick-request.cjs) draw from: every value the app's filters offer, in popularity
+ * order, and search words of one to several characters found in postings (names, schools, estates, subjects).
+ */
+export function feedVocabulary(): {
+  cities: string[]
+  districts: Record<string, string[]>
+  grades: string[]
+  subjects: Record<string, string[]>
+  times: string[]
+  wages: string[]
+  modes: string[]
+  sexes: string[]
+  words: string[]
+} {
+  return {
+    cities: BENCH_CITIES,
+    districts: Object.fromEntries(BENCH_CITIES.map((c) => [c, districtsOf(c)])),
+    grades: GRADES.map((g) => g.grade),
+    subjects: Object.fromEntries(GRADES.map((g) => [g.grade, g.subjects])),
+    times: TIMES,
+    wages: WAGES,
+    modes: MODES,
+    sexes: SEXES,
+    words: [
+      ...SEARCHES,
+      '大学',
+      '师范大学',
+      '数学与应用',
+      '语文',
+      '初二',
+      '高中-物理',
+      '周六',
+      '寒暑假',
+      '线上',
+      '嘉绿苑',
+      '西溪',
+      '张',
+      '老师',
+      '化学',
+      '女士',
+      '上海交通',
+      '华东',
+      '统计学',
+      '美术',
+      '音乐学',
+      'A',
+      '1',
+    ],
+  }
+}

@@ -1,19 +1,21 @@
-// Serves a scratch database of `--postings` postings (both sides, 20 cities; SQLite, or PostgreSQL with
-// DATABASE_URL), or with `--bare` only a bare route for comparison; started by feed.ts.
-import formbody from '@fastify/formbody'
-import Fastify from 'fastify'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { Session } from 'node:inspector'
+// Seeds a scratch database of `--postings` postings (both sides, 20 cities; SQLite, or PostgreSQL with
+// DATABASE_URL), makes signed-in viewers with favourites, and starts the compiled bench server (feed-main.ts: the
+// deployed server plus its bare route) on it with the settings of a deployment, its request log written to a
+// file; meanwhile it edits one posting a second as another server process would. Started by feed.ts.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, openSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { buildApp } from '../src/app.js'
+import { Sessions } from '../src/accounts/sessions.js'
 import { testConfig } from '../src/config.js'
-import { openDatabase } from '../src/db/index.js'
+import { changeProbe, openDatabase } from '../src/db/index.js'
 import { seedDictionaries } from '../src/dicts/seed.js'
 import { WAGES } from '../src/dicts/catalogue.js'
 import { buildMarket, districtsOf, Picker, randomSource, type MarketArea } from '../src/postings/market.js'
 import { insertMarket } from '../src/postings/seed-market.js'
+import { openSharedState, type SharedState } from '../src/shared/index.js'
 import { scratchDatabase } from './scratch-database.js'
 import { BENCH_CITIES } from './feed-mix.js'
 
@@ -23,6 +25,8 @@ export interface FeedServerReady {
   seededMs: number
   /** sign-in tokens of viewers, each with some favourites */
   tokens: string[]
+  /** where the server writes its request log */
+  logFile: string
 }
 
 const { values } = parseArgs({
@@ -30,23 +34,36 @@ const { values } = parseArgs({
     postings: { type: 'string', default: '100000' },
     viewers: { type: 'string', default: '200' },
     writes: { type: 'string', default: '1' },
-    bare: { type: 'boolean', default: false },
+    /** the compiled server's entry */
+    server: { type: 'string', default: 'server/dist/bench-feed.js' },
   },
 })
 
-const portOf = (server: { server: import('node:http').Server }): number => {
-  const address = server.server.address()
-  return typeof address === 'object' && address ? address.port : 0
-}
+const SESSION_MS = 30 * 24 * 3600 * 1000
 
-/** The reference: the same request shape as the feed's (a form body), answered with a constant, in a process of its own. */
-async function bare(): Promise<void> {
-  const baseline = Fastify({ logger: false })
-  await baseline.register(formbody)
-  baseline.post('/ping', async () => ({ code: 0, msg: 'ok', data: [] }))
-  await baseline.listen({ port: 0, host: '127.0.0.1' })
-  process.send?.({ port: portOf(baseline) })
-  process.on('disconnect', () => void baseline.close().then(() => process.exit(0)))
+const freePort = (): Promise<number> =>
+  new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+
+async function waitUntilReady(port: number, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 300_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server stopped (${child.exitCode})`)
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/readyz`)
+      if (res.status === 200) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('the server did not become ready')
 }
 
 async function main(): Promise<void> {
@@ -54,7 +71,12 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'dovrela-bench-'))
   const config = testConfig(dir, { testMode: false })
   const scratch = await scratchDatabase(dir)
-  console.log(`bench database: ${scratch.label}`)
+  const isPostgres = scratch.location.startsWith('postgres')
+  // PostgreSQL is deployed with Redis, through which the processes tell each other of their writes.
+  const redisUrl = isPostgres ? (process.env.REDIS_URL ?? process.env.TEST_REDIS_URL) : undefined
+  if (isPostgres && !redisUrl) throw new Error('the feed bench on PostgreSQL needs REDIS_URL or TEST_REDIS_URL')
+  const redisPrefix = `bench-feed-${process.pid}:`
+  console.log(`bench database: ${scratch.label}${redisUrl ? ', Redis for the processes' : ''}`)
   const db = await openDatabase(scratch.location)
   await seedDictionaries(db, config, [])
   const started = Date.now()
@@ -64,10 +86,8 @@ async function main(): Promise<void> {
   const total = await insertMarket(db, publishers, 1000)
   const seededMs = Date.now() - started
 
-  const { app, ctx } = await buildApp({ config, db })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-
-  // Signed-in viewers of both sides, each keeping a few favourites, so some of their pages carry marked cards.
+  // Signed-in viewers of both sides, each keeping favourites among the newest postings and elsewhere, so that
+  // some of their pages carry marked cards. Their sessions are made as a sign-in makes them.
   const pick = new Picker(randomSource(11))
   const maxId =
     (
@@ -76,6 +96,8 @@ async function main(): Promise<void> {
         .select((eb) => eb.fn.max('id').as('id'))
         .executeTakeFirstOrThrow()
     ).id ?? 1
+  const newest = (await db.selectFrom('desired').select('id').orderBy('create_time', 'desc').limit(2000).execute()).map((r) => r.id)
+  const sessions = new Sessions(db, SESSION_MS)
   const tokens: string[] = []
   for (let i = 0; i < Number(values.viewers); i++) {
     const user = await db
@@ -83,15 +105,41 @@ async function main(): Promise<void> {
       .values({ phone: String(15000000000 + i), user_name: '看客', role_id: i % 2, created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const kept = new Set(Array.from({ length: 30 }, () => pick.int(1, maxId)))
+    const kept = new Set([...Array.from({ length: 15 }, () => pick.int(1, maxId)), ...Array.from({ length: 15 }, () => pick.one(newest))])
     await db
       .insertInto('collects')
       .values([...kept].map((desired_id) => ({ user_id: user.id, desired_id, created_at: 0 })))
       .execute()
-    tokens.push(await ctx.sessions.create(user.id))
+    tokens.push(await sessions.create(user.id))
   }
 
-  // Publishers edit postings meanwhile, as on a live market: each edit reaches the feed through its change log.
+  const port = await freePort()
+  const logFile = join(dir, 'server.log')
+  const env: Record<string, string> = {
+    DATA_DIR: dir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    SEED_DEMO: '0',
+    SMS_DRIVER: 'console',
+    PAYMENT_DRIVER: 'standin',
+  }
+  if (isPostgres) env.DATABASE_URL = scratch.location
+  if (redisUrl) Object.assign(env, { REDIS_URL: redisUrl, REDIS_PREFIX: redisPrefix })
+  const serverEnv = { ...process.env, ...env }
+  for (const name of ['DOVRELA_MODE', 'LOG_LEVEL', 'WORKERS', 'RATE_LIMIT', 'DATABASE_URL']) if (!(name in env)) delete serverEnv[name]
+  // BENCH_PROFILE=<dir> writes a CPU profile of the server's serving there.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`] : []
+  const server = spawn(process.execPath, [...profile, resolve(values.server)], { env: serverEnv, stdio: ['ignore', openSync(logFile, 'a'), 'inherit'] })
+  await waitUntilReady(port, server)
+
+  // Publishers edit postings meanwhile, as on a live market, through a process of their own: on PostgreSQL it
+  // tells the server of its writes through Redis, as every server process does.
+  let shared: SharedState | undefined
+  let probe: { close(): void } | undefined
+  if (redisUrl) {
+    shared = await openSharedState({ redisUrl, redisPrefix })
+    probe = changeProbe(db, { bus: shared.bus })
+  }
   const writesPerSecond = Number(values.writes)
   const writer =
     writesPerSecond > 0
@@ -104,33 +152,22 @@ async function main(): Promise<void> {
         }, 1000 / writesPerSecond)
       : undefined
 
-  // BENCH_PROFILE=<dir> profiles the serving only, not the seeding.
-  const profile = process.env.BENCH_PROFILE ? await startProfile() : undefined
-  const ready: FeedServerReady = { port: portOf(app), total, seededMs, tokens }
+  const ready: FeedServerReady = { port, total, seededMs, tokens, logFile }
   process.send?.(ready)
   process.on('disconnect', () => {
     clearInterval(writer)
-    void Promise.all([app.close(), profile?.()]).then(async () => {
-      await db.destroy()
-      await scratch.drop()
-      rmSync(dir, { recursive: true, force: true })
-      process.exit(0)
+    server.kill('SIGTERM')
+    server.once('exit', () => {
+      void (async () => {
+        probe?.close()
+        await shared?.close()
+        await db.destroy()
+        await scratch.drop()
+        rmSync(dir, { recursive: true, force: true })
+        process.exit(0)
+      })()
     })
   })
 }
 
-/** Starts the CPU profiler; the function it gives stops it and writes the profile into BENCH_PROFILE. */
-async function startProfile(): Promise<() => Promise<void>> {
-  const session = new Session()
-  session.connect()
-  const post = (method: string): Promise<unknown> =>
-    new Promise((resolve, reject) => session.post(method, (error, result) => (error ? reject(error) : resolve(result))))
-  await post('Profiler.enable')
-  await post('Profiler.start')
-  return async () => {
-    const { profile } = (await post('Profiler.stop')) as { profile: object }
-    writeFileSync(join(process.env.BENCH_PROFILE!, `feed-${process.pid}.cpuprofile`), JSON.stringify(profile))
-  }
-}
-
-void (values.bare ? bare() : main())
+void main()

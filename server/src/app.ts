@@ -68,6 +68,7 @@ export async function buildApp({
   })
   const metrics = createMetrics()
   const ctx = createContext(config, db, requestAwareLog(app.log), shared, metrics)
+  app.addHook('onClose', async () => ctx.changes?.close())
   requestContext(app)
   observeRequests(app, metrics)
 

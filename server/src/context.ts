@@ -1,6 +1,9 @@
 import type { Config } from './config.js'
 import type { Db, Executor } from './db/index.js'
 import { Sessions } from './accounts/sessions.js'
+import { ViewerCache } from './accounts/viewer-cache.js'
+import { changeProbe } from './db/index.js'
+import type { VersionProbe } from './db/changes.js'
 import { SmsCodes } from './accounts/codes.js'
 import { createSmsDriver, type SmsDriver } from './accounts/sms-driver.js'
 import type { FastifyBaseLogger } from 'fastify'
@@ -21,6 +24,10 @@ export interface AppContext {
   config: Config
   db: Db
   sessions: Sessions
+  /** moves whenever the database may have changed, by this process or another (see changeProbe); closed with the app */
+  changes: VersionProbe | undefined
+  /** the sign-ins and favourites this process looked up, kept until they change */
+  viewers: ViewerCache
   /** SMS verification codes and their delivery */
   codes: SmsCodes
   log: FastifyBaseLogger
@@ -60,10 +67,14 @@ function countedSms(driver: SmsDriver, metrics: AppMetrics): SmsDriver {
 
 export function createContext(config: Config, db: Db, log: FastifyBaseLogger, shared: SharedState, metrics = createMetrics()): AppContext {
   const time = new MarketTime(config.timeZone)
+  const changes = changeProbe(db, { bus: shared.bus })
+  const viewers = new ViewerCache(db, changes)
   return {
     config,
     db,
-    sessions: new Sessions(db, config.sessionMs, shared.bus),
+    sessions: new Sessions(db, config.sessionMs, shared.bus, viewers),
+    changes,
+    viewers,
     codes: new SmsCodes(db, config.secret, countedSms(createSmsDriver(config, log), metrics), time, config.testMode, shared),
     log,
     time,

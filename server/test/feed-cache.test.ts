@@ -8,7 +8,7 @@ import { changeProbe, databaseFile, openDatabase, type Db } from '../src/db/inde
 import { PROBE_EVERY_MS } from '../src/db/sqlite/index.js'
 import type { DesiredTable } from '../src/db/schema.js'
 import { FeedIndex, type FeedQuery } from '../src/postings/feed-index.js'
-import { replyFor, serializePage } from '../src/postings/feed-reply.js'
+import { cardOf, replyFor, serializePage } from '../src/postings/feed-reply.js'
 import { MarketTime } from '../src/time.js'
 
 // The feed's kept answers: what goes when the cache is full, and that every write is seen at once, whichever
@@ -67,8 +67,8 @@ async function ask(feed: FeedIndex, fields: Partial<FeedQuery> = {}): Promise<{ 
   const before = queries
   const { shared } = await feed.page(query(fields))
   // Rows go once the route has serialized them; here they are read from the reply the route would send.
-  shared.reply ??= serializePage(shared, shared.rows ?? [], 'ok')
-  shared.rows = undefined
+  shared.reply ??= serializePage(shared, shared.cards ?? [], 'ok')
+  shared.cards = undefined
   const reply = JSON.parse(shared.reply.bytes.toString('utf8')) as { data: Desired[]; count: number }
   return { names: reply.data.map((d) => d.desiredName), count: reply.count, queries: queries - before }
 }
@@ -98,7 +98,8 @@ beforeEach(() => {
 describe('kept answers', () => {
   it('drops the least recently used when full, and keeps the rest', async () => {
     // Room for two one-card city pages.
-    const feed = new FeedIndex(db.withPlugin(counting), { time, probe: changeProbe(db), cacheBytes: 5000 })
+    // No cards kept apart from the pages, so that a page answered afresh shows as queries.
+    const feed = new FeedIndex(db.withPlugin(counting), { time, probe: changeProbe(db), cacheBytes: 5000, keptCards: 0 })
     await feed.warm()
     expect((await ask(feed, { city: '杭州' })).queries).toBeGreaterThan(0)
     expect((await ask(feed, { city: '北京' })).queries).toBeGreaterThan(0)
@@ -137,7 +138,7 @@ describe('seeing writes', () => {
     ['this process, at once', () => db, 0],
     ['another connection to the file, within the interval', () => other, PROBE_EVERY_MS],
   ])('through %s', async (_, via, lag) => {
-    const feed = new FeedIndex(db.withPlugin(counting), { time, probe: probe() })
+    const feed = new FeedIndex(db.withPlugin(counting), { time, probe: probe(), keptCards: 0 })
     const written = (): void => {
       now += lag
     }
@@ -173,7 +174,7 @@ describe('seeing writes', () => {
     const feed = new FeedIndex(db.withPlugin(counting), { time, probe: probe() })
     const vip = async (): Promise<number | undefined> => {
       const { shared } = await feed.page(query({ city: '广州' }))
-      shared.reply ??= serializePage(shared, shared.rows ?? [], 'ok')
+      shared.reply ??= serializePage(shared, shared.cards ?? [], 'ok')
       return (JSON.parse(shared.reply.bytes.toString('utf8')) as { data: Desired[] }).data[0]?.vip
     }
     expect(await vip()).toBe(0)
@@ -189,7 +190,7 @@ describe('one viewer’s copy of a shared page', () => {
   const card = (id: number, name: string): Desired => ({ id, desiredName: name, collect: 0 }) as Desired
   // Names that hold what the copy looks for must not be touched.
   const rows = [card(7, '"collect":0}'), card(8, '王老师'), card(9, '{"collect":0}')]
-  const reply = serializePage({ count: 3, ids: [7, 8, 9] }, rows, '查询成功')
+  const reply = serializePage({ count: 3, ids: [7, 8, 9] }, rows.map(cardOf), '查询成功')
   it.each([
     [[], [0, 0, 0]],
     [[8], [0, 1, 0]],

@@ -6,6 +6,7 @@ import type { UserTable } from '../db/schema.js'
 import type { Selectable } from 'kysely'
 import type { Bus } from '../shared/index.js'
 import * as store from './sessions-repository.js'
+import type { ViewerCache } from './viewer-cache.js'
 
 const REVOKED = 'sessions-revoked'
 
@@ -20,6 +21,8 @@ export class Sessions {
     private readonly sessionMs: number,
     /** the other processes, whose sockets opened under a revoked token must close too */
     private readonly bus?: Bus,
+    /** the sign-ins this process looked up, kept while the viewers' change log does not name their user */
+    private readonly kept?: ViewerCache,
   ) {
     bus?.subscribe(REVOKED, (note) => {
       const { userId, tokenHash } = note as { userId?: unknown; tokenHash?: unknown }
@@ -48,19 +51,35 @@ export class Sessions {
   async userOf(token: string | undefined): Promise<UserRow | undefined> {
     if (!token || token.length > 200) return undefined
     const hash = hashToken(token)
+    await this.kept?.sync()
     const t = now()
+    const kept = this.kept?.session(hash)
+    // A kept expiry that passed may have been moved on by another process: the database decides.
+    if (kept && kept.expiresAt > t) {
+      if (kept.expiresAt - t < this.sessionMs - 60_000) {
+        await store.extendSession(this.db, hash, t + this.sessionMs)
+        kept.expiresAt = t + this.sessionMs
+      }
+      // A copy: a caller that changes its user must not change the kept one.
+      return { ...kept.user }
+    }
+    const mark = this.kept?.mark()
     const row = await store.sessionUser(this.db, hash)
     if (!row || row.expires_at <= t) return undefined
+    const { expires_at: expiresAt, ...user } = row
     // Write the new expiry only when it has moved noticeably, so busy clients do not write on every call.
-    if (row.expires_at - t < this.sessionMs - 60_000) {
+    let expires = expiresAt
+    if (expiresAt - t < this.sessionMs - 60_000) {
       await store.extendSession(this.db, hash, t + this.sessionMs)
+      expires = t + this.sessionMs
     }
-    const { expires_at: _expires, ...user } = row
+    if (this.kept && mark !== undefined) this.kept.keepSession(hash, { user: { ...user }, expiresAt: expires }, mark)
     return user
   }
 
   async revokeAll(userId: number): Promise<void> {
     await store.deleteSessionsOf(this.db, userId)
+    this.kept?.forget(userId)
     this.tell(userId)
     this.bus?.publish(REVOKED, { userId })
   }
@@ -71,6 +90,7 @@ export class Sessions {
     const hash = hashToken(token)
     const userId = await store.deleteSession(this.db, hash)
     if (userId === undefined) return false
+    this.kept?.forget(userId)
     this.tell(userId, hash)
     this.bus?.publish(REVOKED, { userId, tokenHash: hash })
     return true

@@ -6,8 +6,8 @@ import { SEEDED_WORDS } from './migrations/019-safety.js'
 // Moves an SQLite database's rows into a PostgreSQL one that holds the same schema: for an operator who started
 // on the file and outgrew it. Both sides are migrated to the latest schema before this runs.
 
-/** Tables the copy leaves out: the migrator's own, and the feed's change log, which the copy itself refills. */
-const LEFT_OUT = new Set(['kysely_migration', 'kysely_migration_lock', 'feed_changes'])
+/** Tables the copy leaves out: the migrator's own, and the change logs, which the copy itself refills. */
+const LEFT_OUT = new Set(['kysely_migration', 'kysely_migration_lock', 'feed_changes', 'viewer_changes'])
 
 /** Rows the migrations themselves write, which an otherwise empty target already holds. */
 const MADE_BY_MIGRATIONS: Record<string, number> = { chat_accounts: 1, listed_words: SEEDED_WORDS.length }
@@ -31,7 +31,7 @@ export async function copyDatabase(source: Db, target: Db, options: CopyOptions 
     const filled = await filledTables(trx, tables)
     if (filled.length > 0 && !options.replace) throw new TargetNotEmpty(`the target database already holds data (${filled.join(', ')})`)
     // Also clears the rows the migrations wrote: the source has its own of them.
-    await sql`TRUNCATE ${sql.join([...tables, 'feed_changes'].map((t) => sql.id(t)))} RESTART IDENTITY CASCADE`.execute(trx)
+    await sql`TRUNCATE ${sql.join([...tables, 'feed_changes', 'viewer_changes'].map((t) => sql.id(t)))} RESTART IDENTITY CASCADE`.execute(trx)
     for (const table of tables) {
       const n = await copyTable(source, trx, table, options.batch ?? 1000)
       copied.set(table, n)
@@ -39,7 +39,7 @@ export async function copyDatabase(source: Db, target: Db, options: CopyOptions 
     }
     // The inserts above wrote the change log through its triggers; a server starting on this database loads the
     // feed whole, so the log starts empty.
-    await sql`TRUNCATE feed_changes RESTART IDENTITY`.execute(trx)
+    await sql`TRUNCATE feed_changes, viewer_changes RESTART IDENTITY`.execute(trx)
     await resetIdentities(trx, tables)
   })
   return copied
@@ -125,7 +125,7 @@ async function resetIdentities(trx: Transaction<Database>, tables: string[]): Pr
   const rows = await sql<{ table: string; column: string }>`SELECT table_name AS "table", column_name AS "column" FROM information_schema.columns
     WHERE table_schema = current_schema() AND is_identity = 'YES'`.execute(trx)
   for (const { table, column } of rows.rows) {
-    if (!tables.includes(table) && table !== 'feed_changes') continue
+    if (!tables.includes(table) && table !== 'feed_changes' && table !== 'viewer_changes') continue
     await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), coalesce(max(${sql.id(column)}), 0) + 1, false) FROM ${sql.table(table)}`.execute(trx)
   }
 }

@@ -14,6 +14,7 @@ export const engineOf = (db: Connection): Engine => (db.getExecutor().adapter in
 const module = (db: Kysely<unknown>) => (engineOf(db) === 'postgres' ? postgres : sqlite)
 
 export const createFeedChangeTriggers = (db: Kysely<unknown>): Promise<void> => module(db).createFeedChangeTriggers(db)
+export const createViewerChangeTriggers = (db: Kysely<unknown>): Promise<void> => module(db).createViewerChangeTriggers(db)
 export const createSearchIndex = (db: Kysely<unknown>): Promise<void> => module(db).createSearchIndex(db)
 export const dropSearchIndex = (db: Kysely<unknown>): Promise<void> => module(db).dropSearchIndex(db)
 

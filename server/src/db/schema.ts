@@ -1,6 +1,6 @@
 // Each part of the server declares its own tables (in tables/); the database type is their union.
 
-export type { UserTable, SessionTable, SmsCodeTable, AppVersionTable, UploadTable, CoreTables } from './tables/core.js'
+export type { UserTable, SessionTable, ViewerChangeTable, SmsCodeTable, AppVersionTable, UploadTable, CoreTables } from './tables/core.js'
 export type { DesiredTable, CollectTable, PostingTables, DictItemTable, FeedChangeTable, FeedTables } from './tables/postings.js'
 export type { ChatAccountTable, ChatGroupTable, ChatMessageTable, ChatMemberTable, ChatImageTable, MessageUserTable, ChatTables } from './tables/chat.js'
 export type {

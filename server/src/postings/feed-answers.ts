@@ -1,14 +1,15 @@
-import type { Desired } from '../../../contract/wire.js'
 import type { Entry } from './feed-entries.js'
 import type { Test } from './feed-filter.js'
+import type { Card } from './feed-reply.js'
+import type { MatchList } from './feed-search.js'
 
 /** A page as answered to every viewer alike; the route keeps its serialized reply beside it. */
 export interface SharedPage {
   count: number
   /** the postings of the page, in order */
   ids: number[]
-  /** the wire records until the route has serialized them */
-  rows?: Desired[]
+  /** the cards until the route has serialized them */
+  cards?: Card[]
   reply?: PageReply
 }
 
@@ -24,7 +25,7 @@ export interface KeptFilter {
   /** the whole test of the filter, to tell whether a changed posting concerns it; none when it takes all */
   holds: Test | undefined
   /** the matching entries in feed order; the live list of the side or city when nothing more is tested */
-  list: Entry[]
+  list: MatchList
   live: boolean
   pages: Map<string, SharedPage>
   weight: number

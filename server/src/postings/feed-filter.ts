@@ -22,35 +22,18 @@ export interface FeedQuery {
 }
 
 // Entries of the fixed choice lists that restrict nothing.
-const ANY_MODE = '不限方式'
-const ANY_SEX = '不限性别'
-const ANY_TIME = '不限时间'
+export const ANY_MODE = '不限方式'
+export const ANY_SEX = '不限性别'
+export const ANY_TIME = '不限时间'
 
 export type Test = (e: Entry) => boolean
-
-/** The fields of an entry a side's joined text can be searched on. */
-export type JoinedFieldName = 'text' | 'wage' | 'subjects'
 
 /** The same filter, whatever page or viewer asks it. */
 export const filterKey = (q: FeedQuery): string =>
   JSON.stringify([q.type, q.city, q.district, q.subjects, q.tutorshipTime, q.wage, q.fdType, q.sex, q.searchText])
 
-/** The most selective filter of a query that a side's joined text can answer: which field, which needles. */
-export function narrowest(q: FeedQuery): { field: JoinedFieldName; needles: string[] } | undefined {
-  const text = q.searchText.trim().toLowerCase()
-  if (text) return { field: 'text', needles: [text] }
-  const wages = tokens(q.wage)
-  if (wages.length) return { field: 'wage', needles: wages.map((w) => ' ' + w + ' ') }
-  const pairs = tokens(q.subjects)
-  if (pairs.length) return { field: 'subjects', needles: pairs.map((p) => ' ' + p + ' ') }
-  return undefined
-}
-
-/**
- * The filter of one query as a test of an entry; values are matched as whole blank-separated values. `answered`
- * names a field the candidates were already picked by, which need not be tested again.
- */
-export function matcher(q: FeedQuery, answered?: JoinedFieldName): Test | undefined {
+/** The filter of one query as a test of an entry; values are matched as whole blank-separated values. */
+export function matcher(q: FeedQuery): Test | undefined {
   const tests: Test[] = []
   const { city, district } = q
   if (city) tests.push((e) => e.city === city)
@@ -69,17 +52,17 @@ export function matcher(q: FeedQuery, answered?: JoinedFieldName): Test | undefi
       })
     }
   }
-  if (answered !== 'subjects') anyOf(tokens(q.subjects), (e) => e.subjects)
+  anyOf(tokens(q.subjects), (e) => e.subjects)
   const times = tokens(q.tutorshipTime)
   // A posting open to any time suits every chosen time; choosing "any time" restricts nothing.
   if (times.length && !times.includes(ANY_TIME)) anyOf([...times, ANY_TIME], (e) => e.times)
-  if (answered !== 'wage') anyOf(tokens(q.wage), (e) => e.wage)
+  anyOf(tokens(q.wage), (e) => e.wage)
   const mode = q.fdType.trim()
   if (mode && mode !== ANY_MODE) anyOf([mode], (e) => e.mode)
   const sex = q.sex.trim()
   if (sex && sex !== ANY_SEX) tests.push((e) => e.sex === sex)
   const text = q.searchText.trim().toLowerCase()
-  if (text && answered !== 'text') tests.push((e) => e.text.includes(text))
+  if (text) tests.push((e) => e.text.includes(text))
   if (!tests.length) return undefined
   // Runs once per posting: a plain loop, no allocation.
   return (e) => {

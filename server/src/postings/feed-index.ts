@@ -1,11 +1,11 @@
-import type { Desired } from '../../../contract/wire.js'
 import type { Db } from '../db/index.js'
 import { KeptAnswers, type EntryChange, type KeptFilter, type SharedPage } from './feed-answers.js'
-import { entryOf, insertSorted, mergeSorted, newer, removeSorted, type Entry, type IndexRow } from './feed-entries.js'
-import { filterKey, matcher, narrowest, type FeedQuery, type JoinedFieldName } from './feed-filter.js'
-import { JoinedField } from './feed-joined-field.js'
+import { entryOf, insertSorted, newer, removeSorted, type Entry, type IndexRow } from './feed-entries.js'
+import { filterKey, matcher, type FeedQuery } from './feed-filter.js'
+import { FeedSearch } from './feed-search.js'
 import { FeedRepository } from './feed-repository.js'
 import { PUBLISHED, toWireDesired } from './record.js'
+import { cardOf, type Card } from './feed-reply.js'
 import type { MarketTime } from '../time.js'
 
 export type { FeedQuery } from './feed-filter.js'
@@ -23,14 +23,18 @@ export interface FeedIndexOptions {
   probe?: ChangeProbe
   /** about how many bytes the kept answers may take */
   cacheBytes?: number
+  /** how many cards (a posting as a page shows it) are kept for pages yet to be answered */
+  keptCards?: number
+  /** which of a page's postings the viewer keeps: kept by the caller, else `ask` asks the database */
+  favourites?: (ids: number[], viewerId: number, ask: (ids: number[]) => Promise<Set<number>>) => Promise<Set<number>>
   /** told of each page asked: whether it was answered from the kept pages */
   onLookup?: (hit: boolean) => void
 }
 
 /** Above this many pending changes a full reload is cheaper than applying them one by one. */
 const RELOAD_AFTER = 5000
-/** Changed postings a joined field tolerates before it is joined again. */
-const MAX_JOINED_CHANGES = 500
+/** Cards kept for pages yet to be answered: the newest postings of each city are on most of them. */
+const KEPT_CARDS = 50_000
 /** The change log is trimmed to about this many entries; a process further behind reloads. */
 const KEEP_CHANGES = 20_000
 
@@ -50,12 +54,16 @@ export class FeedIndex {
   private readonly answers: KeptAnswers
   /** every entry of both sides by posting id */
   private byId = new Map<number, Entry>()
-  /** joined fields per side, built on first use, rebuilt once many postings changed */
-  private joined: Record<0 | 1, Map<JoinedFieldName, JoinedField>> = { 0: new Map(), 1: new Map() }
+  /** each side by every value it is filtered on */
+  private search: Record<0 | 1, FeedSearch> = { 0: new FeedSearch([], matcher), 1: new FeedSearch([], matcher) }
+  /** the wire records of postings lately on a page, by id, the least recently used first */
+  private cards = new Map<number, Card>()
   private readonly probe: ChangeProbe | undefined
   private readonly store: FeedRepository
   private readonly time: MarketTime
   private readonly onLookup: (hit: boolean) => void
+  private readonly keptCards: number
+  private readonly favourites: FeedIndexOptions['favourites']
 
   constructor(db: Db, options: FeedIndexOptions) {
     this.probe = options.probe
@@ -63,6 +71,8 @@ export class FeedIndex {
     this.answers = new KeptAnswers(options.cacheBytes)
     this.store = new FeedRepository(db)
     this.onLookup = options.onLookup ?? (() => undefined)
+    this.keptCards = options.keptCards ?? KEPT_CARDS
+    this.favourites = options.favourites
   }
 
   /** Loads the postings ahead of the first list request. */
@@ -88,7 +98,11 @@ export class FeedIndex {
     if (!synced) await this.sync()
     const filter = this.filterOf(q)
     const hidden = q.hidden
-    if (hidden?.size && filter.list.some((e) => hidden.has(e.createBy))) return this.pageWithout(filter, q, hidden)
+    if (hidden?.size) {
+      // A viewer who blocked someone walks the filter's matches (rare, and his page is his alone).
+      const matches = filter.list.slice(0)
+      if (matches.some((e) => hidden.has(e.createBy))) return this.pageWithout(matches, q, hidden)
+    }
     const pageKey = q.page + ':' + q.limit
     const kept = this.answers.page(filter, pageKey)
     this.onLookup(kept !== undefined)
@@ -97,8 +111,8 @@ export class FeedIndex {
     const ids = filter.list.slice(from, from + q.limit).map((e) => e.id)
     const epoch = filter.epoch
     // The cards and the viewer's favourites among them at once: one round trip of waiting, not two.
-    const [rows, collected] = await Promise.all([this.rowsOf(ids), q.viewerId ? this.collected(ids, q.viewerId) : undefined])
-    const shared: SharedPage = { count: filter.list.length, ids, rows }
+    const [cards, collected] = await Promise.all([this.cardsOf(ids), q.viewerId ? this.collected(ids, q.viewerId) : undefined])
+    const shared: SharedPage = { count: filter.list.length, ids, cards }
     // A change that arrived meanwhile has dropped this filter's pages: this answer must not go back in.
     if (!filter.dropped && filter.epoch === epoch) this.answers.keepPage(filter, pageKey, shared)
     return collected ? { shared, collected } : { shared }
@@ -108,18 +122,20 @@ export class FeedIndex {
    * A page of the filter's matches without the postings of `hidden` publishers: this viewer's alone, so it is
    * neither taken from the kept pages nor kept.
    */
-  private async pageWithout(filter: KeptFilter, q: FeedQuery, hidden: ReadonlySet<number>): Promise<{ shared: SharedPage; collected?: Set<number> }> {
+  private async pageWithout(matches: Entry[], q: FeedQuery, hidden: ReadonlySet<number>): Promise<{ shared: SharedPage; collected?: Set<number> }> {
     this.onLookup(false)
-    const list = filter.list.filter((e) => !hidden.has(e.createBy))
+    const list = matches.filter((e) => !hidden.has(e.createBy))
     const from = (q.page - 1) * q.limit
     const ids = list.slice(from, from + q.limit).map((e) => e.id)
-    const [rows, collected] = await Promise.all([this.rowsOf(ids), q.viewerId ? this.collected(ids, q.viewerId) : undefined])
-    const shared: SharedPage = { count: list.length, ids, rows }
+    const [cards, collected] = await Promise.all([this.cardsOf(ids), q.viewerId ? this.collected(ids, q.viewerId) : undefined])
+    const shared: SharedPage = { count: list.length, ids, cards }
     return collected ? { shared, collected } : { shared }
   }
 
   private async collected(ids: number[], viewerId: number): Promise<Set<number>> {
-    return ids.length ? this.store.collected(ids, viewerId) : new Set()
+    if (!ids.length) return new Set()
+    const ask = (some: number[]): Promise<Set<number>> => this.store.collected(some, viewerId)
+    return this.favourites ? this.favourites(ids, viewerId, ask) : ask(ids)
   }
 
   /** The kept answers of a filter, its matches found now when none are kept. */
@@ -127,53 +143,45 @@ export class FeedIndex {
     const key = filterKey(q)
     const kept = this.answers.filter(key)
     if (kept) return kept
-    const narrow = q.city ? undefined : narrowest(q)
-    // The field that picks the candidates need not be tested again on each of them.
-    const match = matcher(q, narrow?.field)
-    const pool = q.city ? (this.byCity[q.type].get(q.city) ?? []) : narrow ? this.candidates(q.type, narrow.field, narrow.needles) : this.sides[q.type]
-    const live = !match && !narrow && (!q.city || this.byCity[q.type].has(q.city))
-    const list = match ? pool.filter(match) : pool
-    return this.answers.keepFilter(key, { side: q.type, holds: matcher(q), list, live })
+    const holds = matcher(q)
+    // The side or a city as a whole is the index's own list, kept current; anything narrower is looked up.
+    if (!holds) return this.answers.keepFilter(key, { side: q.type, holds, list: this.sides[q.type], live: true })
+    const city = q.city ? this.byCity[q.type].get(q.city) : undefined
+    if (city && !matcher({ ...q, city: '' })) return this.answers.keepFilter(key, { side: q.type, holds, list: city, live: true })
+    return this.answers.keepFilter(key, { side: q.type, holds, list: this.search[q.type].find(q), live: false })
   }
 
-  /**
-   * The entries of a side whose field holds a needle, in feed order: found in the joined field, with the
-   * postings that changed since it was joined tested one by one in their current form.
-   */
-  private candidates(side: 0 | 1, field: JoinedFieldName, needles: string[]): Entry[] {
-    const joined = this.joinedField(side, field)
-    const holds = (e: Entry): boolean => needles.some((n) => e[field].includes(n))
-    const found: Entry[] = []
-    for (const i of joined.matching(needles)) {
-      const e = joined.entries[i]!
-      if (!joined.changed.has(e.id)) found.push(e)
-    }
-    if (!joined.changed.size) return found
-    const fresh: Entry[] = []
-    for (const id of joined.changed) {
-      const e = this.byId.get(id)
-      if (e && e.type === side && holds(e)) fresh.push(e)
-    }
-    if (!fresh.length) return found
-    fresh.sort(newer)
-    return mergeSorted(found, fresh)
-  }
-
-  private joinedField(side: 0 | 1, field: JoinedFieldName): JoinedField {
-    let joined = this.joined[side].get(field)
-    if (!joined) {
-      joined = new JoinedField(this.sides[side].slice(), field)
-      this.joined[side].set(field, joined)
-    }
-    return joined
-  }
-
-  /** The wire records of `ids`, in that order, with the publisher's verification; `collect` 0. */
-  private async rowsOf(ids: number[]): Promise<Desired[]> {
+  /** The cards of `ids`, in that order, with the publisher's verification; `collect` 0. */
+  private async cardsOf(ids: number[]): Promise<Card[]> {
     if (!ids.length) return []
-    const rows = await this.store.cards(ids)
-    const byId = new Map(rows.map(({ publisher_vip, ...row }) => [row.id, toWireDesired(row, { vip: publisher_vip === 1 ? 1 : 0, collect: 0 }, this.time)]))
-    return ids.flatMap((id) => byId.get(id) ?? [])
+    const missing = ids.filter((id) => !this.cards.has(id))
+    if (missing.length) {
+      const seen = this.seen
+      const rows = await this.store.cards(missing)
+      // Kept only when no change arrived meanwhile: one that did may be about these very cards.
+      const keep = this.seen === seen
+      const fresh = new Map<number, Card>()
+      for (const { publisher_vip, ...row } of rows) {
+        const card = cardOf(toWireDesired(row, { vip: publisher_vip === 1 ? 1 : 0, collect: 0 }, this.time))
+        fresh.set(row.id, card)
+        if (keep) this.keepCard(row.id, card)
+      }
+      return ids.flatMap((id) => fresh.get(id) ?? this.cards.get(id) ?? [])
+    }
+    return ids.map((id) => {
+      const card = this.cards.get(id)!
+      // Now the most recently used.
+      this.cards.delete(id)
+      this.cards.set(id, card)
+      return card
+    })
+  }
+
+  private keepCard(id: number, card: Card): void {
+    if (!this.keptCards) return
+    this.cards.delete(id)
+    this.cards.set(id, card)
+    if (this.cards.size > this.keptCards) this.cards.delete(this.cards.keys().next().value!)
   }
 
   /**
@@ -213,7 +221,10 @@ export class FeedIndex {
     } else {
       const { changed, rows } = await this.store.changesBetween(this.seen, top)
       // A publisher's change (id 0) touches only the cards (their verification), not what matches.
-      if (changed.includes(0)) this.answers.dropAllPages()
+      if (changed.includes(0)) {
+        this.answers.dropAllPages()
+        this.cards.clear()
+      }
       this.apply([...new Set(changed.filter((id) => id > 0))], rows)
       this.seen = top
     }
@@ -236,7 +247,8 @@ export class FeedIndex {
     }
     this.sides = sides
     this.byId = new Map([...sides[0], ...sides[1]].map((e) => [e.id, e]))
-    this.joined = { 0: new Map(), 1: new Map() }
+    this.search = { 0: new FeedSearch(sides[0], matcher), 1: new FeedSearch(sides[1], matcher) }
+    this.cards.clear()
     this.answers.forgetAll()
     this.seen = top
   }
@@ -266,13 +278,14 @@ export class FeedIndex {
       this.byId.set(entry.id, entry)
       changes.set(entry.id, { ...changes.get(entry.id), now: entry })
     }
-    this.answers.invalidate([...changes.values()])
-    for (const side of [0, 1] as const) {
-      for (const [field, joined] of this.joined[side]) {
-        for (const id of ids) joined.changed.add(id)
-        // Testing many changed postings one by one costs more than joining the side again.
-        if (joined.changed.size > MAX_JOINED_CHANGES) this.joined[side].delete(field)
+    for (const id of ids) this.cards.delete(id)
+    for (const { old, now } of changes.values()) {
+      if (old && now && old.type === now.type) this.search[old.type as 0 | 1].change(old, now)
+      else {
+        if (old) this.search[old.type as 0 | 1].change(old, undefined)
+        if (now) this.search[now.type as 0 | 1].change(undefined, now)
       }
     }
+    this.answers.invalidate([...changes.values()])
   }
 }

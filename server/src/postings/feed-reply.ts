@@ -1,20 +1,35 @@
 import type { Desired } from '../../../contract/wire.js'
 import type { PageReply, SharedPage } from './feed-answers.js'
 
+/** A card of the feed, serialized once: its JSON ends in its `collect` digit, 0, before the closing brace. */
+export interface Card {
+  id: number | null
+  json: Buffer
+}
+
+/** The card of a wire record, `collect` written last whatever the record's order. */
+export function cardOf(row: Desired): Card {
+  const { collect: _viewer, ...card } = row
+  return { id: row.id, json: Buffer.from(JSON.stringify({ ...card, collect: 0 }), 'utf8') }
+}
+
 /**
  * The list reply `{ code, msg, data, count }` of a page, serialized once: each card ends in its `collect` digit, whose place is noted so a viewer's favourites are set by changing one byte each.
  */
-export function serializePage(page: SharedPage, rows: Desired[], msg: string): PageReply {
-  const parts: Buffer[] = [Buffer.from(`{"code":0,"msg":${JSON.stringify(msg)},"data":[`, 'utf8')]
-  let at = parts[0]!.length
+export function serializePage(page: SharedPage, cards: Card[], msg: string): PageReply {
+  const head = Buffer.from(`{"code":0,"msg":${JSON.stringify(msg)},"data":[`, 'utf8')
+  const parts: Buffer[] = [head]
+  let at = head.length
   const collectAt = new Map<number, number>()
-  rows.forEach((row, i) => {
-    // Written last whatever the record's order, so the digit is the one before the closing brace.
-    const { collect: _viewer, ...card } = row
-    const bytes = Buffer.from((i ? ',' : '') + JSON.stringify({ ...card, collect: 0 }), 'utf8')
-    if (typeof row.id === 'number') collectAt.set(row.id, at + bytes.length - 2)
-    parts.push(bytes)
-    at += bytes.length
+  const comma = Buffer.from(',')
+  cards.forEach((card, i) => {
+    if (i) {
+      parts.push(comma)
+      at += 1
+    }
+    if (card.id !== null) collectAt.set(card.id, at + card.json.length - 2)
+    parts.push(card.json)
+    at += card.json.length
   })
   parts.push(Buffer.from(`],"count":${page.count}}`, 'utf8'))
   return { bytes: Buffer.concat(parts), collectAt }

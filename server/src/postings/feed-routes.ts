@@ -3,7 +3,6 @@ import { z } from 'zod'
 import type { AppContext } from '../context.js'
 import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { formReply, FORM, sendJsonBytes, sends } from '../http/contract.js'
-import { changeProbe } from '../db/index.js'
 import { FeedIndex } from './feed-index.js'
 import { replyFor, serializePage } from './feed-reply.js'
 import type { SafetyService } from '../safety/service.js'
@@ -32,10 +31,15 @@ const listForm = z.object({
 })
 
 export function feedRoutes(app: FastifyInstance, ctx: AppContext, safety: Pick<SafetyService, 'blockedBy'>): void {
-  const feed = new FeedIndex(ctx.db, { time: ctx.time, probe: changeProbe(ctx.db, { bus: ctx.shared.bus }), onLookup: ctx.metrics.feedCache })
+  // The probe is the app's: it closes with the app.
+  const feed = new FeedIndex(ctx.db, {
+    time: ctx.time,
+    probe: ctx.changes,
+    onLookup: ctx.metrics.feedCache,
+    favourites: (ids, viewerId, ask) => ctx.viewers.collected(ids, viewerId, ask),
+  })
   // With many postings the first load takes a moment: do it before the first visitor waits for it.
   app.addHook('onReady', async () => feed.warm())
-  app.addHook('onClose', async () => feed.close())
   // The index catches up from the moment a request arrives, while the access hook looks up the sign-in: neither
   // waits for the other's round trips. The page then holds every commit made before the request.
   const catchUps = new WeakMap<FastifyRequest, Promise<void>>()
@@ -65,8 +69,8 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext, safety: Pick<S
     // Everyone gets the same page, serialized once until the feed changes; a viewer's favourites are marked in a copy.
     // A viewer who blocked a publisher on it gets a page of his own, serialized for him alone.
     if (!shared.reply) {
-      shared.reply = serializePage(shared, shared.rows ?? [], '查询成功')
-      shared.rows = undefined
+      shared.reply = serializePage(shared, shared.cards ?? [], '查询成功')
+      shared.cards = undefined
     }
     return sendJsonBytes(reply, replyFor(shared.reply, collected))
   })

@@ -16,6 +16,7 @@ import * as paymentSettling from './016-payment-settling.js'
 import * as wechatpay from './017-wechatpay.js'
 import * as pushSubscriptions from './018-push-subscriptions.js'
 import * as safety from './019-safety.js'
+import * as viewerChanges from './020-viewer-changes.js'
 
 // Applied in key order; a new part appends its file here. Never rename an applied one or change what it makes.
 // A new migration uses Kysely's schema builder only, so that it runs on either engine; what only one engine can
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '017-wechatpay': wechatpay,
   '018-push-subscriptions': pushSubscriptions,
   '019-safety': safety,
+  '020-viewer-changes': viewerChanges,
 }

@@ -69,9 +69,16 @@ export interface UploadTable {
   created_at: number
 }
 
+export interface ViewerChangeTable {
+  seq: Generated<number>
+  /** the user whose account, sign-ins or favourites changed */
+  user_id: number
+}
+
 export interface CoreTables {
   users: UserTable
   sessions: SessionTable
+  viewer_changes: ViewerChangeTable
   sms_codes: SmsCodeTable
   app_versions: AppVersionTable
   uploads: UploadTable
