@@ -1,7 +1,7 @@
-import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { formApiBase } from './src/kernel/form-api-base'
-import { EARLY_FETCHES } from './src/pages/home/early'
+import { EARLY_FETCHES, HOME_STARTS } from './src/pages/home/early'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
@@ -148,40 +148,120 @@ function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
   }
 }
 
+/** The screens each route draws: its own view, and for a tab the tabs' frame around it (src/shell/router.ts). */
+export function routeViews(routesSource: string, tabsView: string): Map<string, string[]> {
+  const tabs = routesSource.slice(routesSource.indexOf('TAB_ROUTES'), routesSource.indexOf('STACK_ROUTES'))
+  const views = new Map<string, string[]>()
+  for (const [source, isTab] of [
+    [tabs, true],
+    [routesSource.slice(routesSource.indexOf('STACK_ROUTES')), false],
+  ] as const) {
+    for (const m of source.matchAll(/path:\s*'([^']+)'[\s\S]*?import\('([^']+)'\)/g)) {
+      views.set(m[1]!, isTab ? [tabsView, m[2]!] : [m[2]!])
+    }
+  }
+  return views
+}
+
+type BuiltChunk = {
+  type: 'chunk'
+  name: string
+  isEntry: boolean
+  fileName: string
+  facadeModuleId: string | null
+  moduleIds?: readonly string[]
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+/** The files a chunk needs before it runs, itself first: its static imports, in turn, and their style sheets. */
+function chunkClosure(bundle: Record<string, { type: string }>, fileName: string, loaded: Set<string>): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = []
+  const styles = new Set<string>()
+  const stack = [fileName]
+  const seen = new Set<string>()
+  while (stack.length) {
+    const name = stack.shift()!
+    if (seen.has(name) || loaded.has(name)) continue
+    seen.add(name)
+    const chunk = bundle[name] as BuiltChunk | undefined
+    if (chunk?.type !== 'chunk') continue
+    scripts.push(name)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+    stack.push(...chunk.imports)
+  }
+  return { scripts, styles: [...styles] }
+}
+
+// Where in index.html the route's own loads go; the server puts another route's there (server/src/http/route-pages.ts).
+const ROUTE_START = '<!--route-loads-->'
+const ROUTE_END = '<!--/route-loads-->'
+
 /**
- * What the page fetches itself, beside the startup code, rather than once that code has run and asked for it:
- * the first screens' file (a start at the entry needs it before anything shows) and the home feed's early
- * requests (see src/pages/home/early.ts).
+ * What the page fetches itself, beside the startup code, rather than once that code has run and asked for it.
+ * index.html, which the entry, the tabs and the home feed are opened at, names the first screens' file (a start
+ * there needs it before anything shows) and the home feed's early requests (see src/pages/home/early.ts). Every
+ * other route's own files, those its screen needs before it draws, go to route-loads.json, from which the
+ * server answers a link straight to that route: a deep link fetches its own screen's code at once and nothing
+ * of the home feed's.
  */
 function earlyLoads(): Plugin {
   let serverUrl: string | undefined
   let base = '/'
+  let outDir = 'dist'
+  let routeLoads: Record<string, string> | undefined
+  const modulePreload = (file: string) => `<link rel="modulepreload" crossorigin href="${base}${file}">`
+  const stylePreload = (file: string) => `<link rel="preload" as="style" crossorigin href="${base}${file}">`
   return {
     name: 'dovrela:early-loads',
     apply: 'build',
     configResolved(config) {
       serverUrl = config.env.VITE_SERVER_URL
       base = config.base
+      outDir = resolve(config.root, config.build.outDir)
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const tags: HtmlTagDescriptor[] = EARLY_FETCHES.map((path) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: formApiBase(serverUrl, '') + path },
-          injectTo: 'head',
-        }))
-        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'first-screen')
-        if (chunk?.type !== 'chunk') return tags
-        tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName }, injectTo: 'head' })
-        for (const css of chunk.viteMetadata?.importedCss ?? []) {
-          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + css }, injectTo: 'head' })
+      async handler(html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk') as unknown as BuiltChunk[]
+        const entry = chunks.find((c) => c.isEntry)
+        // What the entry brings in by itself is fetched on every route already.
+        const loaded = new Set(entry ? chunkClosure(bundle, entry.fileName, new Set()).scripts : [])
+        const own = (files: { scripts: string[]; styles: string[] }) => [...files.scripts.map(modulePreload), ...files.styles.map(stylePreload)].join('')
+        const home = EARLY_FETCHES.map((path) => `<link rel="preload" as="fetch" crossorigin href="${escapeAttr(formApiBase(serverUrl, '') + path)}">`)
+        const first = chunks.find((c) => c.name === 'first-screen')
+        if (first) home.push(own(chunkClosure(bundle, first.fileName, loaded)))
+        const views = routeViews(await readFile(resolve('src/pages/routes.ts'), 'utf8'), '../pages/TabsPage.vue')
+        const byModule = new Map(chunks.filter((c) => c.facadeModuleId).map((c) => [c.facadeModuleId!, c]))
+        routeLoads = {}
+        for (const [path, files] of views) {
+          // These open on index.html itself.
+          if (HOME_STARTS.includes(path)) continue
+          const scripts: string[] = []
+          const styles: string[] = []
+          for (const file of files) {
+            const module = resolve(file.startsWith('../') ? 'src/shell' : 'src/pages', file)
+            // A view the first screens' file carries has no chunk of its own: that file is what it needs.
+            const chunk = byModule.get(module) ?? (first?.moduleIds?.includes(module) ? first : undefined)
+            if (!chunk) throw new Error(`${path}: no chunk found for ${file}`)
+            const closure = chunkClosure(bundle, chunk.fileName, new Set([...loaded, ...scripts]))
+            scripts.push(...closure.scripts)
+            styles.push(...closure.styles.filter((css) => !styles.includes(css)))
+          }
+          routeLoads[path] = own({ scripts, styles })
         }
-        return tags
+        return html.replace('</head>', `  ${ROUTE_START}${home.join('')}${ROUTE_END}\n  </head>`)
       },
+    },
+    async writeBundle() {
+      if (!routeLoads) return
+      await writeFile(join(outDir, 'route-loads.json'), JSON.stringify({ start: ROUTE_START, end: ROUTE_END, routes: routeLoads }))
     },
   }
 }
+
+const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
 
 export default defineConfig({
   plugins: [vue(), earlyLoads(), consoleBuild(), serviceWorkerBuild(), precompress()],

@@ -9,12 +9,13 @@ import Root from './App.vue'
 import { createApp } from './app/app'
 import { loadSettings } from './kernel/config'
 import { createAppRouter, followFirstScreen } from './shell/router'
-import { ENTRY_ROUTE, QUIT_SCREENS, TABS } from './pages/routes'
+import { QUIT_SCREENS } from './pages/routes'
 import { APP_VERSION, APP_VERSION_NAME } from './kernel/state'
 import { createIonicPlatform } from './platform/ionic'
 import { APP_KEY, startScreenEarly } from './pages/use-screen'
 import { UPDATE_OFFER_KEY } from './platform/ionic/updater'
 import { askHomeAhead } from './pages/home/ahead'
+import { HOME_STARTS } from './pages/home/early'
 
 const settings = loadSettings()
 const router = createAppRouter()
@@ -38,7 +39,7 @@ followFirstScreen(router, app.firstScreen)
 // The launch's background work (conversations, token refresh, chat sign-in, update check) then waits until the
 // feed has shown, or until another screen is opened, so it does not share the connection with the feed's first
 // requests; a start anywhere else starts it at once, as that screen may need the chat at once.
-const startsAtHome = ['/', ENTRY_ROUTE, TABS[0].path].includes(location.pathname)
+const startsAtHome = HOME_STARTS.includes(location.pathname)
 const launched = app.launch(startsAtHome ? Promise.race([app.firstScreen.settled, app.firstScreen.left]) : undefined)
 if (startsAtHome) {
   askHomeAhead(app)
