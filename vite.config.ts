@@ -1,6 +1,7 @@
 import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { formApiBase } from './src/kernel/form-api-base'
+import { PLAIN_IONIC_TAGS } from './src/components/ionic-tags'
 import { EARLY_FETCHES, HOME_STARTS } from './src/pages/home/early'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
@@ -111,6 +112,12 @@ const FIRST_SCREENS = ['src/pages/guide/JudgePage.vue', 'src/pages/TabsPage.vue'
 // importing the other, each a round trip before the first frame; they go with the first screens' file.
 const OUTLET = resolve('node_modules/@ionic/core/components/ion-router-outlet.js')
 
+// What ion-app fetches on every start, on phones and in browsers alike, once it has loaded (its tap, keyboard and
+// focus handling): three files of about 1 KiB, each a response of its own while the first screen is still
+// coming in; they go out as one. The input fixes for iOS it fetches there alone stay apart.
+const APP = resolve('node_modules/@ionic/core/components/ion-app.js')
+const APP_EVERY_START = ['p-CcOl6jEv.js', 'p-D7-vHX0A.js', 'p-BmVRXR1y.js'].map((file) => resolve('node_modules/@ionic/core/components', file))
+
 type ModuleGraph = {
   getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null
 }
@@ -142,6 +149,10 @@ function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
       const own = [...staticClosure(graph, FIRST_SCREENS)].filter((m) => !m.includes('/node_modules/') && !startup.has(m))
       // The startup group, which comes first, keeps what of these the startup code uses.
       const gesture = staticClosure(graph, graph.getModuleInfo(OUTLET)?.dynamicallyImportedIds ?? [])
+      const fetched = graph.getModuleInfo(APP)?.dynamicallyImportedIds ?? []
+      const missing = APP_EVERY_START.filter((file) => !fetched.includes(file))
+      // Another Ionic release names its files anew: the list above is to be read again then.
+      if (missing.length) throw new Error(`ion-app no longer fetches ${missing.join(', ')}: see APP_EVERY_START in vite.config.ts`)
       members = new Set([...own, ...gesture])
     }
     return members.has(id) ? 'first-screen' : null
@@ -264,7 +275,7 @@ function earlyLoads(): Plugin {
 const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
 
 export default defineConfig({
-  plugins: [vue(), earlyLoads(), consoleBuild(), serviceWorkerBuild(), precompress()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_IONIC_TAGS.includes(tag) } } }), earlyLoads(), consoleBuild(), serviceWorkerBuild(), precompress()],
   build: {
     target: 'es2020',
     rolldownOptions: {
@@ -273,6 +284,7 @@ export default defineConfig({
           groups: [
             { name: 'index', tags: ['$initial'], includeDependenciesRecursively: false, priority: 1 },
             { name: firstScreenChunk(), debugName: 'first-screen', includeDependenciesRecursively: false },
+            { name: 'app-start', test: (id: string) => APP_EVERY_START.includes(id), includeDependenciesRecursively: false },
           ],
         },
       },

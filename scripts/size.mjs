@@ -88,8 +88,10 @@ async function firstScreen(url) {
         const box = card?.getBoundingClientRect()
         const picture = card?.querySelector('img')
         const drawn = !picture || (picture.complete && picture.naturalWidth > 0)
-        if (box && box.width > 0 && box.height > 0 && drawn) window.__firstCardAt = (performance.timeOrigin + performance.now()) / 1000
-        else requestAnimationFrame(watch)
+        if (box && box.width > 0 && box.height > 0 && drawn) {
+          window.__firstCardAt = (performance.timeOrigin + performance.now()) / 1000
+          window.__firstCardPictures = [...card.querySelectorAll('img')].map((img) => img.currentSrc)
+        } else requestAnimationFrame(watch)
       }
       requestAnimationFrame(watch)
     }, HOME)
@@ -99,6 +101,7 @@ async function firstScreen(url) {
     await home.getByRole('button', { name: '我知道了' }).click()
     await home.locator('.role.parent').click()
     const shownAt = await (await page.waitForFunction(() => window.__firstCardAt)).jsonValue()
+    const cardPictures = await page.evaluate(() => window.__firstCardPictures)
     // Requests already under way then still count: let them finish before reading their sizes.
     await page.waitForLoadState('networkidle')
     const counted = [...requests.entries()]
@@ -106,7 +109,7 @@ async function firstScreen(url) {
       .filter((r) => /^https?:/.test(r.url) && r.wallTime <= shownAt)
     const unfinished = counted.filter((r) => !r.done && !r.failed)
     if (unfinished.length) throw new Error(`still loading after the network went idle: ${unfinished.map((r) => r.url).join(', ')}`)
-    return { cardMs: (shownAt - started) * 1000, responses: counted.filter((r) => !r.failed) }
+    return { cardMs: (shownAt - started) * 1000, cardPictures, responses: counted.filter((r) => !r.failed) }
   } finally {
     await browser.close()
   }
@@ -160,33 +163,44 @@ async function main() {
   }
   let rows = measured.responses.map((r, i) => {
     const headers = r.headersText ? Buffer.byteLength(r.headersText) : 0
-    return { ...r, kind: kindOf(r.type, r.url), headers, body: Math.max(0, r.total - headers), replayed: replayed[i] }
+    const kind = kindOf(r.type, r.url)
+    // The card waits for the code, the styles, the replies and its own pictures, not for the other pictures of
+    // the screen (the tab bar's icons, the side picker's, the page's icon), which are listed apart.
+    const awaited = kind !== 'pictures' || measured.cardPictures.includes(r.url)
+    return { ...r, kind, awaited, headers, body: Math.max(0, r.total - headers), replayed: replayed[i] }
   })
   // A second use of a picture or file is answered from the browser's own cache: nothing crosses the connection.
   const cached = rows.filter((r) => r.fromCache)
-  rows.splice(0, rows.length, ...rows.filter((r) => !r.fromCache))
+  rows = rows.filter((r) => !r.fromCache)
   const sum = (xs, key) => xs.reduce((s, r) => s + (r[key] ?? 0), 0)
-  console.log(`first card shown with its picture ${measured.cardMs.toFixed(0)} ms after navigation; everything requested before it, as sent:`)
+  const line = (r) => {
+    const address = new URL(r.url)
+    const again = r.replayed === undefined ? '          –' : kib(r.replayed)
+    return `${kib(r.total)} ${kib(r.headers)} ${again}  ${(r.encoding || '–').padEnd(4)} ${r.method} ${address.pathname}${address.search}`
+  }
+  const awaited = rows.filter((r) => r.awaited)
+  const besides = rows.filter((r) => !r.awaited)
+  console.log(`first card shown with its picture ${measured.cardMs.toFixed(0)} ms after navigation; what it waited for, as sent:`)
   console.log(`${'sent'.padStart(11)} ${'headers'.padStart(11)} ${'replayed'.padStart(11)}  enc  address`)
   for (const kind of KINDS) {
-    const of = rows.filter((r) => r.kind === kind).sort((a, b) => b.total - a.total)
+    const of = awaited.filter((r) => r.kind === kind).sort((a, b) => b.total - a.total)
     if (!of.length) continue
     console.log(`${kind}:`)
-    for (const r of of) {
-      const address = new URL(r.url)
-      const again = r.replayed === undefined ? '          –' : kib(r.replayed)
-      console.log(`${kib(r.total)} ${kib(r.headers)} ${again}  ${(r.encoding || '–').padEnd(4)} ${r.method} ${address.pathname}${address.search}`)
-    }
+    for (const r of of) console.log(line(r))
   }
+  console.log(`also on the first screen, requested before the card showed and not waited for by it:`)
+  for (const r of [...besides].sort((a, b) => b.total - a.total)) console.log(line(r))
   if (cached.length) console.log(`(and ${cached.length} answered from the browser's cache, sending nothing)`)
-  const total = sum(rows, 'total')
-  console.log('parts:')
+  const total = sum(awaited, 'total')
+  console.log('parts of what the first card waited for:')
   for (const kind of KINDS) {
-    const of = rows.filter((r) => r.kind === kind)
+    const of = awaited.filter((r) => r.kind === kind)
     if (of.length) console.log(`${kib(sum(of, 'total'))}  ${kind}, ${of.length} responses (${kib(sum(of, 'headers')).trim()} of it headers)`)
   }
-  console.log(`${kib(sum(rows, 'headers'))}  of all that, status lines and headers, ${rows.length} responses`)
+  console.log(`${kib(sum(awaited, 'headers'))}  of all that, status lines and headers, ${awaited.length} responses`)
   console.log(`${kib(total)}  in all (budget ${BUDGET_KIB} KiB)`)
+  console.log(`${kib(sum(besides, 'total'))}  besides: the screen's other pictures, ${besides.length} responses`)
+  console.log(`${kib(sum(rows, 'total'))}  everything requested before the first card showed, ${rows.length} responses`)
   const again = rows.filter((r) => r.replayed !== undefined)
   console.log(
     `${kib(sum(again, 'replayed'))}  reference: the ${again.length} GET requests sent again over plain HTTP/1.1 with the browser's headers (Chromium counted ${kib(sum(again, 'total')).trim()} for them)`,
