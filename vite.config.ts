@@ -159,8 +159,11 @@ function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
   }
 }
 
-/** The screens each route draws: its own view, and for a tab the tabs' frame around it (src/shell/router.ts). */
-export function routeViews(routesSource: string, tabsView: string): Map<string, string[]> {
+/**
+ * The views each route draws: its own, for a tab the tabs' frame around it (src/shell/router.ts), and for any
+ * other screen the title bar's back button (src/pages/ScreenPage.vue).
+ */
+export function routeViews(routesSource: string, tabsView: string, backButton: string): Map<string, string[]> {
   const tabs = routesSource.slice(routesSource.indexOf('TAB_ROUTES'), routesSource.indexOf('STACK_ROUTES'))
   const views = new Map<string, string[]>()
   for (const [source, isTab] of [
@@ -168,7 +171,7 @@ export function routeViews(routesSource: string, tabsView: string): Map<string, 
     [routesSource.slice(routesSource.indexOf('STACK_ROUTES')), false],
   ] as const) {
     for (const m of source.matchAll(/path:\s*'([^']+)'[\s\S]*?import\('([^']+)'\)/g)) {
-      views.set(m[1]!, isTab ? [tabsView, m[2]!] : [m[2]!])
+      views.set(m[1]!, isTab ? [tabsView, m[2]!] : [m[2]!, backButton])
     }
   }
   return views
@@ -243,7 +246,7 @@ function earlyLoads(): Plugin {
         const home = EARLY_FETCHES.map((path) => `<link rel="preload" as="fetch" crossorigin href="${escapeAttr(formApiBase(serverUrl, '') + path)}">`)
         const first = chunks.find((c) => c.name === 'first-screen')
         if (first) home.push(own(chunkClosure(bundle, first.fileName, loaded)))
-        const views = routeViews(await readFile(resolve('src/pages/routes.ts'), 'utf8'), '../pages/TabsPage.vue')
+        const views = routeViews(await readFile(resolve('src/pages/routes.ts'), 'utf8'), '../pages/TabsPage.vue', './BackButton.vue')
         const byModule = new Map(chunks.filter((c) => c.facadeModuleId).map((c) => [c.facadeModuleId!, c]))
         routeLoads = {}
         for (const [path, files] of views) {
@@ -275,7 +278,13 @@ function earlyLoads(): Plugin {
 const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_IONIC_TAGS.includes(tag) } } }), earlyLoads(), consoleBuild(), serviceWorkerBuild(), precompress()],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_IONIC_TAGS.includes(tag) } } }),
+    earlyLoads(),
+    consoleBuild(),
+    serviceWorkerBuild(),
+    precompress(),
+  ],
   build: {
     target: 'es2020',
     rolldownOptions: {

@@ -16,6 +16,7 @@ import { APP_KEY, startScreenEarly } from './pages/use-screen'
 import { UPDATE_OFFER_KEY } from './platform/ionic/updater'
 import { askHomeAhead } from './pages/home/ahead'
 import { HOME_STARTS } from './pages/home/early'
+import { loadBackButton } from './pages/back-button'
 
 const settings = loadSettings()
 const router = createAppRouter()
@@ -43,6 +44,8 @@ const startsAtHome = HOME_STARTS.includes(location.pathname)
 const launched = app.launch(startsAtHome ? Promise.race([app.firstScreen.settled, app.firstScreen.left]) : undefined)
 if (startsAtHome) {
   askHomeAhead(app)
+  // The feed's screens have no back button; the next screen opened will, so it is fetched once the feed shows.
+  void app.firstScreen.settled.then(loadBackButton).catch(() => undefined)
   void launched
     .then(() => import('./pages/home/home.screen'))
     .then(({ HomeScreen }) => startScreenEarly(app, HomeScreen))

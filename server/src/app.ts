@@ -153,6 +153,9 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
       wildcard: false,
       index: ['index.html'],
       preCompressed: true,
+      // The ETag alone revalidates; no build file is fetched in ranges. Neither header rides on every file then.
+      lastModified: false,
+      acceptRanges: false,
       // The compressed copies are reached through their originals, never by their own names.
       globIgnore: ['**/*.br', '**/*.gz'],
       cacheControl: false,
