@@ -50,7 +50,8 @@ async function firstScreen(url) {
     cdp.on('Network.requestWillBeSent', (e) => {
       // A redirect ends the previous hop under the same id; each hop is a response of its own.
       const before = requests.get(e.requestId)
-      if (before && e.redirectResponse) requests.set(`${e.requestId}#${before.url}`, { ...before, headerBytes: e.redirectResponse.encodedDataLength ?? 0, done: true })
+      if (before && e.redirectResponse)
+        requests.set(`${e.requestId}#${before.url}`, { ...before, headerBytes: e.redirectResponse.encodedDataLength ?? 0, done: true })
       requests.set(e.requestId, { url: e.request.url, method: e.request.method, type: e.type, wallTime: e.wallTime, requestHeaders: e.request.headers })
     })
     // The extra-info events may come before or after the event they belong to: kept apart, joined at the end.
@@ -129,7 +130,10 @@ function replay(address, r) {
     const socket = connect({ host: address.hostname, port: Number(address.port) })
     let bytes = 0
     socket.setTimeout(10_000, () => socket.destroy(new Error(`${r.url}: no answer`)))
-    socket.on('data', (d) => { if (!bytes && process.env.DEBUG_REPLAY) console.log(r.url, d.toString().split('\r\n')[0]); bytes += d.length })
+    socket.on('data', (d) => {
+      if (!bytes && process.env.DEBUG_REPLAY) console.log(r.url, d.toString().split('\r\n')[0])
+      bytes += d.length
+    })
     socket.on('end', () => resolveBytes(bytes))
     socket.on('error', reject)
     socket.write(lines.join('\r\n'))

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './helper.js'
 
 const dist = mkdtempSync(join(tmpdir(), 'dovrela-dist-'))
-const HOME_LOADS = '<link rel="modulepreload" crossorigin href="/assets/first-screen-Xy12.js"><link rel="preload" as="fetch" crossorigin href="/appApi/dict?dictCode=city">'
+const HOME_LOADS =
+  '<link rel="modulepreload" crossorigin href="/assets/first-screen-Xy12.js"><link rel="preload" as="fetch" crossorigin href="/appApi/dict?dictCode=city">'
 const DETAIL_LOADS = '<link rel="modulepreload" crossorigin href="/assets/Detail2Page-Zz99.js">'
 const INDEX = `<!doctype html><title>Dovrela</title><!--loads-->${HOME_LOADS}<!--/loads--><div id="app"></div><script type="module" src="/assets/index-Ab12Cd34.js"></script>`
 /** The loads of each route a link opens straight at, as the build writes them beside index.html. */
