@@ -2,6 +2,7 @@ import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { formApiBase } from './src/kernel/form-api-base'
 import { PLAIN_IONIC_TAGS } from './src/components/ionic-tags'
+import { routeViews } from './src/pages/route-views'
 import { EARLY_FETCHES, HOME_STARTS } from './src/pages/home/early'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
@@ -53,6 +54,48 @@ function serviceWorkerBuild(): Plugin {
           },
         })
       },
+    },
+  }
+}
+
+const ICON_MODULE = '\0ionicon:'
+const ICONS = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons'/g
+
+/**
+ * Each Ionicons icon the app imports as a module of its own, holding only that icon. The package keeps all of
+ * them in one module, which a bundle cannot split: every icon any screen uses would come with the startup code,
+ * which needs a few. Rewrites the app's own `import { … } from 'ionicons/icons'`; the icons are the package's.
+ */
+function iconModules(): Plugin {
+  let icons: Promise<Map<string, string>> | undefined
+  const read = () =>
+    (icons ??= readFile(resolve('node_modules/ionicons/icons/index.mjs'), 'utf8').then(
+      (source) => new Map([...source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1]!, m[2]!])),
+    ))
+  return {
+    name: 'dovrela:icon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes("'ionicons/icons'")) return null
+      return code.replace(ICONS, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((spec) => `import { ${spec} } from '${ICON_MODULE}${spec.split(/\s+as\s+/)[0]}'`)
+          .join('; '),
+      )
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_MODULE) ? id : null
+    },
+    async load(id) {
+      if (!id.startsWith(ICON_MODULE)) return null
+      const name = id.slice(ICON_MODULE.length)
+      const data = (await read()).get(name)
+      if (data === undefined) this.error(`ionicons has no icon named ${name}`)
+      return `export const ${name} = ${data}\n`
     },
   }
 }
@@ -159,24 +202,6 @@ function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
   }
 }
 
-/**
- * The views each route draws: its own, for a tab the tabs' frame around it (src/shell/router.ts), and for any
- * other screen the title bar's back button (src/pages/ScreenPage.vue).
- */
-export function routeViews(routesSource: string, tabsView: string, backButton: string): Map<string, string[]> {
-  const tabs = routesSource.slice(routesSource.indexOf('TAB_ROUTES'), routesSource.indexOf('STACK_ROUTES'))
-  const views = new Map<string, string[]>()
-  for (const [source, isTab] of [
-    [tabs, true],
-    [routesSource.slice(routesSource.indexOf('STACK_ROUTES')), false],
-  ] as const) {
-    for (const m of source.matchAll(/path:\s*'([^']+)'[\s\S]*?import\('([^']+)'\)/g)) {
-      views.set(m[1]!, isTab ? [tabsView, m[2]!] : [m[2]!, backButton])
-    }
-  }
-  return views
-}
-
 type BuiltChunk = {
   type: 'chunk'
   name: string
@@ -279,6 +304,7 @@ const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '
 
 export default defineConfig({
   plugins: [
+    iconModules(),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_IONIC_TAGS.includes(tag) } } }),
     earlyLoads(),
     consoleBuild(),

@@ -17,6 +17,7 @@ import { UPDATE_OFFER_KEY } from './platform/ionic/updater'
 import { askHomeAhead } from './pages/home/ahead'
 import { HOME_STARTS } from './pages/home/early'
 import { loadBackButton } from './pages/back-button'
+import { loadFilterPanel } from './pages/home/filter-panel'
 
 const settings = loadSettings()
 const router = createAppRouter()
@@ -44,8 +45,8 @@ const startsAtHome = HOME_STARTS.includes(location.pathname)
 const launched = app.launch(startsAtHome ? Promise.race([app.firstScreen.settled, app.firstScreen.left]) : undefined)
 if (startsAtHome) {
   askHomeAhead(app)
-  // The feed's screens have no back button; the next screen opened will, so it is fetched once the feed shows.
-  void app.firstScreen.settled.then(loadBackButton).catch(() => undefined)
+  // Once the feed shows: the filter panel a tap opens, and the back button the next screen opened has.
+  void app.firstScreen.settled.then(() => Promise.all([loadFilterPanel(), loadBackButton()])).catch(() => undefined)
   void launched
     .then(() => import('./pages/home/home.screen'))
     .then(({ HomeScreen }) => startScreenEarly(app, HomeScreen))

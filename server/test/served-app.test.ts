@@ -109,6 +109,19 @@ describe('security headers', () => {
   })
 
   it.each([
+    ['fetched by a script', { 'sec-fetch-dest': 'empty' }, false],
+    ['opened as a page', { 'sec-fetch-dest': 'document' }, true],
+    ['framed', { 'sec-fetch-dest': 'iframe' }, true],
+    ['asked without saying how (an older browser, a tool)', {}, true],
+  ])('come with an interface reply %s as a document would need them', async (_, headers, all) => {
+    const res = await t.app.inject({ method: 'GET', url: '/appApi/noSuchThing', headers })
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    for (const name of DOCUMENT_ONLY) expect(res.headers[name] !== undefined, name).toBe(all)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+  })
+
+  it.each([
     // Opened on its own, an SVG picture is a document that may run script.
     ['an SVG picture', '/market-avatars/3.svg', {}],
     // A worker's policy is the one its own script comes with.
