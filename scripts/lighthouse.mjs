@@ -1,8 +1,12 @@
 #!/usr/bin/env node
-// Lighthouse (mobile preset, simulated throttling, cold cache) on the signed-in parent's home feed: the built
-// server on a scratch database (its demo market gives the parent a full first page of 20 cards), the demo parent
-// signed in through the FormApi, the sign-in record put where the app reads it, then three runs; prints every
-// run and the median against the goals and fails when the median misses one. Loopback only, bounded in time.
+// Lighthouse (mobile preset, simulated throttling, cold cache) on four screens of the signed-in parent, each opened
+// by its own address as a link would open it: the home feed, a teacher's offer from that feed, the 订单 tab and the
+// demand form. The compiled server as deployed (request log on, compression as the browser asks) on a scratch
+// database (its demo market gives the parent a full first page of 20 cards), the demo parent signed in through
+// the FormApi and the sign-in record put where the app reads it. The reference, measured in the same run, is the
+// server's own text page: plain HTML with none of the app's code, so what the machine's load does to a page that
+// has nothing to load shows beside the screens. Three runs of each, interleaved; prints every run and the
+// median against the goals and fails when a screen's median misses one. Loopback only, bounded in time.
 import { existsSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,15 +18,19 @@ import { chromiumPath, startLocalServer } from './local.mjs'
 export const GOALS = { performance: 95, accessibility: 100, cls: 0.05 }
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 const PHONE = '13800000001'
-const LIMIT_MS = 10 * 60_000
+const LIMIT_MS = 20 * 60_000
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms))
+
+// The build measured: `node scripts/lighthouse.mjs [app build] [compiled server]`, by default this tree's.
+const DIST = process.argv[2] ?? 'dist'
+const SERVER = process.argv[3] ?? 'server/dist/main.js'
 
 /** The compiled server on a scratch database, its SMS codes printed to its log. */
 async function startServer() {
   const server = await startLocalServer({
-    args: ['server/dist/main.js'],
-    env: { APP_DIST: 'dist', SMS_DRIVER: 'console', PAYMENT_DRIVER: 'standin', SEED_DEMO: '1' },
+    args: [SERVER],
+    env: { APP_DIST: DIST, SMS_DRIVER: 'console', PAYMENT_DRIVER: 'standin', SEED_DEMO: '1' },
   })
   /** The code the server printed for `phone`, waiting for it to appear. */
   const smsCode = async (phone) => {
@@ -58,7 +66,7 @@ async function signIn(server) {
     body: feed,
   }).then((r) => r.json())
   if (!Array.isArray(res.data) || res.data.length !== 20) throw new Error(`the parent's first page holds ${res.data?.length ?? 0} cards, not 20`)
-  return user
+  return { user, offer: res.data[0].id }
 }
 
 /** One DevTools page session on `port`: send a command, await its result. */
@@ -125,8 +133,17 @@ function figures(lhr) {
   }
 }
 
+/** What is measured: each screen by the address a link opens it at, and where the app must end up. */
+export const SCREENS = [
+  { name: 'reference', path: () => '/pc/text?type=0', lands: /\/pc\/text\?type=0$/, goals: false },
+  { name: 'home', path: () => '/', lands: /\/pages\/home\/home$/ },
+  { name: 'detail', path: (s) => `/pages/detail/detail2?id=${s.offer}&roleId=0`, lands: /\/pages\/detail\/detail2\?id=/ },
+  { name: 'orders', path: () => '/pages/orderlist/orderlist', lands: /\/pages\/orderlist\/orderlist$/ },
+  { name: 'demand', path: () => '/pages/create/create2', lands: /\/pages\/create\/create2$/ },
+]
+
 const row = (label, f) =>
-  `${label.padEnd(8)} ${String(f.performance).padStart(5)} ${String(f.accessibility).padStart(5)} ${(f.fcp / 1000).toFixed(2).padStart(7)} s ${(f.lcp / 1000).toFixed(2).padStart(7)} s ${f.tbt.toFixed(0).padStart(6)} ms ${f.cls.toFixed(3).padStart(7)}`
+  `${label.padEnd(10)} ${String(f.performance).padStart(5)} ${String(f.accessibility).padStart(5)} ${(f.fcp / 1000).toFixed(2).padStart(7)} s ${(f.lcp / 1000).toFixed(2).padStart(7)} s ${f.tbt.toFixed(0).padStart(6)} ms ${f.cls.toFixed(3).padStart(7)}`
 
 /** What the median run still flags: failed accessibility audits and the performance audits that cost time. */
 function flagged(lhr) {
@@ -145,13 +162,24 @@ function flagged(lhr) {
   return lines
 }
 
+/** The misses of one screen's median against the goals. */
+export function missedGoals(m) {
+  const missed = []
+  if (m.performance < GOALS.performance) missed.push(`performance ${m.performance} < ${GOALS.performance}`)
+  if (m.accessibility < GOALS.accessibility) missed.push(`accessibility ${m.accessibility} < ${GOALS.accessibility}`)
+  if (!(m.cls < GOALS.cls)) missed.push(`CLS ${m.cls.toFixed(3)} ≥ ${GOALS.cls}`)
+  return missed
+}
+
 async function main() {
-  for (const need of ['dist/index.html', 'server/dist/main.js']) {
+  for (const need of [join(DIST, 'index.html'), SERVER]) {
     if (!existsSync(need)) {
       console.error(`${need} is missing: build first (npm run build)`)
       process.exit(1)
     }
   }
+  const only = process.env.LIGHTHOUSE_SCREENS?.split(',')
+  const screens = SCREENS.filter((s) => !only || s.name === 'reference' || only.includes(s.name))
   const server = await startServer()
   let chrome
   const timer = setTimeout(() => {
@@ -160,46 +188,55 @@ async function main() {
     void server.stop().finally(() => process.exit(1))
   }, LIMIT_MS)
   try {
-    const user = await signIn(server)
+    const signedIn = await signIn(server)
     chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--lang=zh-CN'],
     })
-    const reports = []
+    const reports = new Map(screens.map((s) => [s.name, []]))
+    // Round by round, every screen once a round, so a spell of load on the machine falls on all of them alike.
     for (let i = 0; i < RUNS; i++) {
-      await putSignIn(chrome.port, server.url, user)
-      const result = await lighthouse(`${server.url}/`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility'],
-      })
-      const lhr = result?.lhr
-      if (!lhr) throw new Error('Lighthouse gave no report')
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
-      if (!/\/pages\/home\/home/.test(lhr.finalDisplayedUrl)) throw new Error(`the run ended on ${lhr.finalDisplayedUrl}, not the home feed`)
-      reports.push(lhr)
+      for (const screen of screens) {
+        await putSignIn(chrome.port, server.url, signedIn.user)
+        const result = await lighthouse(`${server.url}${screen.path(signedIn)}`, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+        })
+        const lhr = result?.lhr
+        if (!lhr) throw new Error('Lighthouse gave no report')
+        if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+        if (!screen.lands.test(lhr.finalDisplayedUrl)) throw new Error(`the ${screen.name} run ended on ${lhr.finalDisplayedUrl}`)
+        reports.get(screen.name).push(lhr)
+      }
     }
+    const first = reports.get('home')?.[0] ?? reports.get('reference')[0]
     console.log(
-      `Lighthouse ${reports[0].lighthouseVersion}, ${reports[0].configSettings.formFactor} preset, ${RUNS} cold runs of ${server.url}/ signed in as ${PHONE}`,
+      `Lighthouse ${first.lighthouseVersion}, ${first.configSettings.formFactor} preset, ${first.configSettings.throttlingMethod} throttling, ${RUNS} cold runs of each screen at ${server.url}, signed in as ${PHONE}`,
     )
-    console.log(`run       perf  a11y      FCP        LCP       TBT     CLS`)
-    reports.forEach((r, i) => console.log(row(`#${i + 1}`, figures(r))))
-    const median = computeMedianRun(reports)
-    const m = figures(median)
-    console.log(row('median', m))
-    console.log(`goals:   ≥${GOALS.performance}   ${GOALS.accessibility}                                   <${GOALS.cls}`)
-    const flags = flagged(median)
-    if (flags.length) console.log(`flagged in the median run:\n${flags.join('\n')}`)
-    const file = join(tmpdir(), `dovrela-lighthouse-${Date.now()}.json`)
-    writeFileSync(file, JSON.stringify(median))
-    console.log(`median report: ${file}`)
-    const missed = []
-    if (m.performance < GOALS.performance) missed.push(`performance ${m.performance} < ${GOALS.performance}`)
-    if (m.accessibility < GOALS.accessibility) missed.push(`accessibility ${m.accessibility} < ${GOALS.accessibility}`)
-    if (!(m.cls < GOALS.cls)) missed.push(`CLS ${m.cls.toFixed(3)} ≥ ${GOALS.cls}`)
-    if (missed.length) {
-      console.log(`goals missed: ${missed.join('; ')}`)
+    const failures = []
+    const files = []
+    for (const screen of screens) {
+      const runs = reports.get(screen.name)
+      console.log(`\n${screen.name}: ${screen.path(signedIn)}`)
+      console.log(`run         perf  a11y      FCP        LCP       TBT     CLS`)
+      runs.forEach((r, i) => console.log(row(`#${i + 1}`, figures(r))))
+      const median = computeMedianRun(runs)
+      const m = figures(median)
+      console.log(row('median', m))
+      if (screen.goals === false) continue
+      const flags = flagged(median)
+      if (flags.length) console.log(`flagged in the median run:\n${flags.join('\n')}`)
+      const file = join(tmpdir(), `dovrela-lighthouse-${screen.name}-${Date.now()}.json`)
+      writeFileSync(file, JSON.stringify(median))
+      files.push(file)
+      for (const miss of missedGoals(m)) failures.push(`${screen.name}: ${miss}`)
+    }
+    console.log(`\ngoals on each screen: performance ≥ ${GOALS.performance}, accessibility ${GOALS.accessibility}, CLS < ${GOALS.cls}`)
+    console.log(`median reports: ${files.join(' ')}`)
+    if (failures.length) {
+      console.log(`goals missed: ${failures.join('; ')}`)
       process.exitCode = 1
     } else console.log('every goal met')
   } finally {

@@ -1,134 +1,216 @@
 #!/usr/bin/env node
-// What a phone downloads before the home feed shows its first card: a fresh server in test mode serves the build,
-// Chromium at phone size opens it with an empty cache, closes the first-visit notice and picks the parent side,
-// and every JavaScript and CSS file requested until the first card is visible is counted in the bytes the
-// server sent for it (compressed as it was sent). Above the budget the command fails.
-// The gzip-9 sum of the files index.html names is printed beside it as the reference.
-import { existsSync, readFileSync } from 'node:fs'
+// Everything a phone downloads before the home feed shows its first card whole: the compiled server as deployed
+// (request log on, its own compression, the demo market) serves the build; Chromium at phone size opens it with
+// an empty cache, closes the first-visit notice and picks the parent side. Every response the page asked for
+// until the first card is on screen with its picture shown counts with the bytes that crossed the connection:
+// status line, headers and body as sent (compressed as the browser asked), from Chromium's network log. The same
+// requests are then sent again over plain HTTP/1.1 sockets with the browser's own request headers, and the raw
+// bytes that came back are the reference: the two must agree. Above the budget the command fails.
+import { existsSync } from 'node:fs'
+import { connect } from 'node:net'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { chromiumPath, PHONE, startLocalServer } from './local.mjs'
 
-/** Goal and budget: 130 KiB. Overlays, the pull-down and the chat screens are fetched after the first card. */
-export const GOAL_KIB = 130
-export const BUDGET_KIB = 130
+/** Goal and budget. Overlays, the pull-down and the chat screens are fetched after the first card. */
+export const BUDGET_KIB = 150
 const HOME = '/pages/home/home'
 const LIMIT_MS = 60_000
 
-/** The script addresses that index.html loads up front: module entries and module preloads. */
-export function initialScripts(html) {
-  const found = []
-  const tags = html.match(/<(script|link)\b[^>]*>/gi) ?? []
-  for (const tag of tags) {
-    const attr = (name) => new RegExp(`\\s${name}\\s*=\\s*("([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag)
-    const value = (m) => (m ? (m[2] ?? m[3] ?? m[4]) : undefined)
-    if (/^<script/i.test(tag)) {
-      if (value(attr('type')) === 'module' && value(attr('src'))) found.push(value(attr('src')))
-    } else if (value(attr('rel')) === 'modulepreload' && value(attr('href'))) {
-      found.push(value(attr('href')))
-    }
-  }
-  return [...new Set(found)]
+/** The compiled server as `npm start` runs it, on a scratch database. */
+function startServer(dist, serverFile) {
+  return startLocalServer({
+    args: [serverFile],
+    env: { APP_DIST: dist, SMS_DRIVER: 'console', PAYMENT_DRIVER: 'standin', SEED_DEMO: '1' },
+  })
 }
 
-/** The reference: the gzip-9 sizes of the scripts index.html names, summed. */
-function gzipFileSum(dist) {
-  const scripts = initialScripts(readFileSync(join(dist, 'index.html'), 'utf8'))
-  let total = 0
-  for (const src of scripts) {
-    if (/^(https?:)?\/\//.test(src)) throw new Error(`${src}: scripts from another host cannot be measured`)
-    total += gzipSync(readFileSync(join(dist, src.replace(/^\.?\//, '').split(/[?#]/)[0])), { level: 9 }).length
-  }
-  return total
+/** The kind a response is counted under. */
+export function kindOf(type, url) {
+  const path = new URL(url).pathname
+  if (type === 'Document') return 'HTML'
+  if (type === 'Script' || /\.m?js$/.test(path)) return 'scripts'
+  if (type === 'Stylesheet' || /\.css$/.test(path)) return 'styles'
+  if (type === 'Image' || /\.(png|jpe?g|gif|webp|svg)$/.test(path)) return 'pictures'
+  // A preloaded reply is typed Other until the page takes it.
+  if (type === 'Fetch' || type === 'XHR' || type === 'Preflight' || !/\.\w+$/.test(path)) return 'replies'
+  return 'other'
 }
 
-/** The server on a scratch database, as the journeys start it. */
-function startServer(dist) {
-  return startLocalServer({ args: ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], env: { DOVRELA_MODE: 'test', APP_DIST: dist } })
-}
-
-/** Every resource the page requested before the first card showed, with the bytes it took. */
+/** Every response the page got before its first card showed with its picture, with the bytes each took. */
 async function firstScreen(url) {
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   try {
     const context = await browser.newContext(PHONE)
     const page = await context.newPage()
     page.setDefaultTimeout(LIMIT_MS)
+    const cdp = await context.newCDPSession(page)
+    const requests = new Map()
+    cdp.on('Network.requestWillBeSent', (e) => {
+      // A redirect ends the previous hop under the same id; each hop is a response of its own.
+      const before = requests.get(e.requestId)
+      if (before && e.redirectResponse)
+        requests.set(`${e.requestId}#${before.url}`, { ...before, headerBytes: e.redirectResponse.encodedDataLength ?? 0, done: true })
+      requests.set(e.requestId, { url: e.request.url, method: e.request.method, type: e.type, wallTime: e.wallTime, requestHeaders: e.request.headers })
+    })
+    // The extra-info events may come before or after the event they belong to: kept apart, joined at the end.
+    const sentHeaders = new Map()
+    const headersText = new Map()
+    cdp.on('Network.requestWillBeSentExtraInfo', (e) => sentHeaders.set(e.requestId, e.headers))
+    cdp.on('Network.responseReceivedExtraInfo', (e) => headersText.set(e.requestId, e.headersText))
+    cdp.on('Network.responseReceived', (e) => {
+      const r = requests.get(e.requestId)
+      if (!r) return
+      r.status = e.response.status
+      r.protocol = e.response.protocol
+      r.encoding = e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? ''
+      r.fromCache = e.response.fromDiskCache || e.response.fromServiceWorker || e.response.fromPrefetchCache
+      r.type = e.type
+    })
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = requests.get(e.requestId)
+      if (!r) return
+      r.total = e.encodedDataLength
+      r.done = true
+    })
+    cdp.on('Network.loadingFailed', (e) => {
+      const r = requests.get(e.requestId)
+      if (r) r.failed = e.errorText
+    })
+    await cdp.send('Network.enable')
     // The first-launch guide is a screen of its own; the measure is of the home feed.
     await page.addInitScript(() => localStorage.setItem('launchFlag', 'true'))
-    // The moment the first card is on screen, on the page's own clock, watched from the start in every frame:
-    // a watch begun after the last click would see a card that showed while it was being set up only then.
+    // The moment the first card is on screen with its avatar drawn, on the wall clock the network log also uses,
+    // watched from the start in every frame.
     await page.addInitScript((route) => {
       const watch = () => {
         const card = document.querySelector(`[data-route="${route}"][data-front] .card`)
         const box = card?.getBoundingClientRect()
-        if (box && box.width > 0 && box.height > 0) window.__firstCardAt = performance.now()
-        else requestAnimationFrame(watch)
+        const picture = card?.querySelector('img')
+        const drawn = !picture || (picture.complete && picture.naturalWidth > 0)
+        if (box && box.width > 0 && box.height > 0 && drawn) {
+          window.__firstCardAt = (performance.timeOrigin + performance.now()) / 1000
+          window.__firstCardPictures = [...card.querySelectorAll('img')].map((img) => img.currentSrc)
+        } else requestAnimationFrame(watch)
       }
       requestAnimationFrame(watch)
     }, HOME)
+    const started = Date.now() / 1000
     await page.goto(url + '/')
     const home = page.locator(`[data-route="${HOME}"][data-front]`)
     await home.getByRole('button', { name: '我知道了' }).click()
     await home.locator('.role.parent').click()
-    const shownAt = await page.waitForFunction(() => window.__firstCardAt)
-    const cardMs = await shownAt.jsonValue()
+    const shownAt = await (await page.waitForFunction(() => window.__firstCardAt)).jsonValue()
+    const cardPictures = await page.evaluate(() => window.__firstCardPictures)
     // Requests already under way then still count: let them finish before reading their sizes.
     await page.waitForLoadState('networkidle')
-    const entries = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((e) => ({
-        url: e.name,
-        start: e.startTime,
-        // A body answered from the cache (a 304, say) comes with less transferred than its size: none of it was sent.
-        encoded: e.transferSize >= e.encodedBodySize ? e.encodedBodySize : 0,
-        decoded: e.decodedBodySize,
-        transfer: e.transferSize,
-      })),
-    )
-    return { cardMs, entries: entries.filter((e) => e.start <= cardMs) }
+    const counted = [...requests.entries()]
+      .map(([id, r]) => ({ ...r, sentHeaders: sentHeaders.get(id), headersText: headersText.get(id) }))
+      .filter((r) => /^https?:/.test(r.url) && r.wallTime <= shownAt)
+    const unfinished = counted.filter((r) => !r.done && !r.failed)
+    if (unfinished.length) throw new Error(`still loading after the network went idle: ${unfinished.map((r) => r.url).join(', ')}`)
+    return { cardMs: (shownAt - started) * 1000, cardPictures, responses: counted.filter((r) => !r.failed) }
   } finally {
     await browser.close()
   }
 }
 
+/** The raw bytes of one HTTP/1.1 exchange: the request as the browser sent it, the whole response as it came. */
+function replay(address, r) {
+  const target = new URL(r.url)
+  const headers = { ...r.requestHeaders, ...r.sentHeaders }
+  const lines = [`${r.method} ${target.pathname}${target.search} HTTP/1.1`]
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.startsWith(':') || /^(connection|content-length)$/i.test(name)) continue
+    lines.push(`${name}: ${value}`)
+  }
+  lines.push('connection: close', '', '')
+  return new Promise((resolveBytes, reject) => {
+    const socket = connect({ host: address.hostname, port: Number(address.port) })
+    let bytes = 0
+    socket.setTimeout(10_000, () => socket.destroy(new Error(`${r.url}: no answer`)))
+    socket.on('data', (d) => {
+      if (!bytes && process.env.DEBUG_REPLAY) console.log(r.url, d.toString().split('\r\n')[0])
+      bytes += d.length
+    })
+    socket.on('end', () => resolveBytes(bytes))
+    socket.on('error', reject)
+    socket.write(lines.join('\r\n'))
+  })
+}
+
 const kib = (bytes) => `${(bytes / 1024).toFixed(1).padStart(7)} KiB`
+const KINDS = ['HTML', 'scripts', 'styles', 'replies', 'pictures', 'other']
 
 async function main() {
+  // `node scripts/size.mjs [app build] [compiled server]`, by default this tree's.
   const dist = process.argv[2] ?? 'dist'
-  if (!existsSync(join(dist, 'index.html'))) {
-    console.error(`${join(dist, 'index.html')} not found: build the app first (npx vite build)`)
-    process.exit(1)
+  const serverFile = process.argv[3] ?? 'server/dist/main.js'
+  for (const need of [join(dist, 'index.html'), serverFile]) {
+    if (!existsSync(need)) {
+      console.error(`${need} is missing: build first (npm run build)`)
+      process.exit(1)
+    }
   }
-  const reference = gzipFileSum(dist)
-  const server = await startServer(dist)
+  const server = await startServer(dist, serverFile)
   let measured
+  const replayed = []
   try {
     measured = await firstScreen(server.url)
+    for (const r of measured.responses) {
+      // A preflight or a body sent with a request cannot be told again from the log alone; the rest can.
+      replayed.push(r.method === 'GET' && r.type !== 'Preflight' ? await replay(new URL(server.url), r) : undefined)
+    }
   } finally {
     await server.stop()
   }
-  const code = measured.entries.filter((e) => /\.(js|css)$/.test(new URL(e.url).pathname))
-  const other = measured.entries.filter((e) => !code.includes(e))
-  const sum = (xs, key) => xs.reduce((s, e) => s + e[key], 0)
-  const sent = sum(code, 'encoded')
-  console.log(`first card shown ${measured.cardMs.toFixed(0)} ms after navigation; JavaScript and CSS requested before it, as sent:`)
-  for (const e of [...code].sort((a, b) => b.encoded - a.encoded)) {
-    console.log(`${kib(e.encoded)} sent ${kib(e.decoded)} raw  ${new URL(e.url).pathname}`)
+  let rows = measured.responses.map((r, i) => {
+    const headers = r.headersText ? Buffer.byteLength(r.headersText) : 0
+    const kind = kindOf(r.type, r.url)
+    // The card waits for the code, the styles, the replies and its own pictures, not for the other pictures of
+    // the screen (the tab bar's icons, the side picker's, the page's icon), which are listed apart.
+    const awaited = kind !== 'pictures' || measured.cardPictures.includes(r.url)
+    return { ...r, kind, awaited, headers, body: Math.max(0, r.total - headers), replayed: replayed[i] }
+  })
+  // A second use of a picture or file is answered from the browser's own cache: nothing crosses the connection.
+  const cached = rows.filter((r) => r.fromCache)
+  rows = rows.filter((r) => !r.fromCache)
+  const sum = (xs, key) => xs.reduce((s, r) => s + (r[key] ?? 0), 0)
+  const line = (r) => {
+    const address = new URL(r.url)
+    const again = r.replayed === undefined ? '          –' : kib(r.replayed)
+    return `${kib(r.total)} ${kib(r.headers)} ${again}  ${(r.encoding || '–').padEnd(4)} ${r.method} ${address.pathname}${address.search}`
   }
-  console.log(`${kib(sent)}  JavaScript and CSS sent before the first card, ${code.length} files (goal ${GOAL_KIB} KiB, budget ${BUDGET_KIB} KiB)`)
-  console.log(`${kib(sum(code, 'decoded'))}  the same files uncompressed`)
-  console.log(`${kib(sum(code, 'transfer') - sent)}  their response headers`)
-  console.log(`${kib(sum(other, 'encoded'))}  everything else requested before the first card (calls, pictures), ${other.length} requests; the largest:`)
-  for (const e of [...other].sort((a, b) => b.encoded - a.encoded).slice(0, 5)) {
-    const address = new URL(e.url)
-    console.log(`${kib(e.encoded)} sent ${kib(e.decoded)} raw  ${address.pathname}${address.search}`)
+  const awaited = rows.filter((r) => r.awaited)
+  const besides = rows.filter((r) => !r.awaited)
+  console.log(`first card shown with its picture ${measured.cardMs.toFixed(0)} ms after navigation; what it waited for, as sent:`)
+  console.log(`${'sent'.padStart(11)} ${'headers'.padStart(11)} ${'replayed'.padStart(11)}  enc  address`)
+  for (const kind of KINDS) {
+    const of = awaited.filter((r) => r.kind === kind).sort((a, b) => b.total - a.total)
+    if (!of.length) continue
+    console.log(`${kind}:`)
+    for (const r of of) console.log(line(r))
   }
-  console.log(`${kib(reference)}  reference: gzip-9 sum of the scripts index.html names`)
-  if (sent > GOAL_KIB * 1024) console.log(`above the goal by ${((sent - GOAL_KIB * 1024) / 1024).toFixed(1)} KiB`)
-  if (sent > BUDGET_KIB * 1024) {
-    console.log(`over budget by ${((sent - BUDGET_KIB * 1024) / 1024).toFixed(1)} KiB`)
+  console.log(`also on the first screen, requested before the card showed and not waited for by it:`)
+  for (const r of [...besides].sort((a, b) => b.total - a.total)) console.log(line(r))
+  if (cached.length) console.log(`(and ${cached.length} answered from the browser's cache, sending nothing)`)
+  const total = sum(awaited, 'total')
+  console.log('parts of what the first card waited for:')
+  for (const kind of KINDS) {
+    const of = awaited.filter((r) => r.kind === kind)
+    if (of.length) console.log(`${kib(sum(of, 'total'))}  ${kind}, ${of.length} responses (${kib(sum(of, 'headers')).trim()} of it headers)`)
+  }
+  console.log(`${kib(sum(awaited, 'headers'))}  of all that, status lines and headers, ${awaited.length} responses`)
+  console.log(`${kib(total)}  in all (budget ${BUDGET_KIB} KiB)`)
+  console.log(`${kib(sum(besides, 'total'))}  besides: the screen's other pictures, ${besides.length} responses`)
+  console.log(`${kib(sum(rows, 'total'))}  everything requested before the first card showed, ${rows.length} responses`)
+  const again = rows.filter((r) => r.replayed !== undefined)
+  console.log(
+    `${kib(sum(again, 'replayed'))}  reference: the ${again.length} GET requests sent again over plain HTTP/1.1 with the browser's headers (Chromium counted ${kib(sum(again, 'total')).trim()} for them)`,
+  )
+  if (total > BUDGET_KIB * 1024) {
+    console.log(`over budget by ${((total - BUDGET_KIB * 1024) / 1024).toFixed(1)} KiB`)
     process.exit(1)
   }
 }

@@ -89,6 +89,8 @@ const stages = [
   },
   // The budget measures a build, so the build comes first.
   { name: 'build', cmd: [bin('vite'), 'build'] },
+  // The budget is measured on the compiled server as deployed.
+  { name: 'build (server)', cmd: [process.execPath, 'scripts/build-server.mjs'] },
   { name: 'size budget', cmd: [process.execPath, 'scripts/size.mjs'] },
   {
     name: 'browser journeys',

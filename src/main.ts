@@ -9,12 +9,15 @@ import Root from './App.vue'
 import { createApp } from './app/app'
 import { loadSettings } from './kernel/config'
 import { createAppRouter, followFirstScreen } from './shell/router'
-import { ENTRY_ROUTE, QUIT_SCREENS, TABS } from './pages/routes'
+import { QUIT_SCREENS } from './pages/routes'
 import { APP_VERSION, APP_VERSION_NAME } from './kernel/state'
 import { createIonicPlatform } from './platform/ionic'
 import { APP_KEY, startScreenEarly } from './pages/use-screen'
 import { UPDATE_OFFER_KEY } from './platform/ionic/updater'
 import { askHomeAhead } from './pages/home/ahead'
+import { HOME_STARTS } from './pages/home/early'
+import { loadBackButton } from './pages/back-button'
+import { loadFilterPanel } from './pages/home/filter-panel'
 
 const settings = loadSettings()
 const router = createAppRouter()
@@ -38,10 +41,12 @@ followFirstScreen(router, app.firstScreen)
 // The launch's background work (conversations, token refresh, chat sign-in, update check) then waits until the
 // feed has shown, or until another screen is opened, so it does not share the connection with the feed's first
 // requests; a start anywhere else starts it at once, as that screen may need the chat at once.
-const startsAtHome = ['/', ENTRY_ROUTE, TABS[0].path].includes(location.pathname)
+const startsAtHome = HOME_STARTS.includes(location.pathname)
 const launched = app.launch(startsAtHome ? Promise.race([app.firstScreen.settled, app.firstScreen.left]) : undefined)
 if (startsAtHome) {
   askHomeAhead(app)
+  // Once the feed shows: the filter panel a tap opens, and the back button the next screen opened has.
+  void app.firstScreen.settled.then(() => Promise.all([loadFilterPanel(), loadBackButton()])).catch(() => undefined)
   void launched
     .then(() => import('./pages/home/home.screen'))
     .then(({ HomeScreen }) => startScreenEarly(app, HomeScreen))

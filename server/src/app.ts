@@ -20,6 +20,8 @@ import { boundInput, MAX_BODY_BYTES, MAX_FIELD_CHARS } from './http/limits.js'
 import { MAX_UPLOAD_BYTES } from './http/upload-limit.js'
 import { appletFail, formFail, handleError, isFormApi } from './http/reply.js'
 import { securityHeaders } from './http/security-headers.js'
+import { routePages } from './http/route-pages.js'
+import { sendEncoded } from './http/encoded-reply.js'
 import { checkReplies, serializerCompiler, validatorCompiler } from './http/contract.js'
 import { accessHooks } from './accounts/access.js'
 import { openApi } from './openapi.js'
@@ -170,6 +172,9 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
       serve: false,
       index: ['index.html'],
       preCompressed: true,
+      // The ETag alone revalidates; no build file is fetched in ranges. Neither header rides on every file then.
+      lastModified: false,
+      acceptRanges: false,
       cacheControl: false,
       setHeaders: (reply, path) => {
         const relativePath = relative(config.appDist, path)
@@ -196,6 +201,8 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
     })
   }
   const hasConsole = existsSync(join(config.appDist, 'console', 'index.html'))
+  // A link straight to a screen gets a page that fetches that screen's code at once (route-pages.ts).
+  const pageFor = routePages(config.appDist)
   app.setNotFoundHandler((req, reply) => {
     const wantsHtml = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')
     // The console is its own page under /console/, never the phone app's.
@@ -204,7 +211,11 @@ async function serveApp(app: FastifyInstance, config: Config): Promise<void> {
       if (hasConsole) return reply.type('text/html').sendFile('console/index.html')
       return reply.status(404).type('text/plain; charset=utf-8').send('管理后台未构建：请先运行 npx vite build')
     }
-    if (hasDist && wantsHtml) return reply.type('text/html').sendFile('index.html')
+    if (hasDist && wantsHtml) {
+      const page = pageFor(req.url.replace(/[?#].*$/, ''))
+      if (page) return page.then((body) => sendEncoded(req, reply, body))
+      return reply.type('text/html').sendFile('index.html')
+    }
     // Each interface answers in its own shape, so the app shows the refusal like any other.
     return reply.status(404).send(isFormApi(req.url) ? formFail(NOT_FOUND, 404) : appletFail(NOT_FOUND, 404))
   })

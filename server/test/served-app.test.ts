@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './helper.js'
 
 const dist = mkdtempSync(join(tmpdir(), 'dovrela-dist-'))
-const INDEX = '<!doctype html><title>Dovrela</title><div id="app"></div><script type="module" src="/assets/index-Ab12Cd34.js"></script>'
+const HOME_LOADS =
+  '<link rel="modulepreload" crossorigin href="/assets/first-screen-Xy12.js"><link rel="preload" as="fetch" crossorigin href="/appApi/dict?dictCode=city">'
+const DETAIL_LOADS = '<link rel="modulepreload" crossorigin href="/assets/Detail2Page-Zz99.js">'
+const INDEX = `<!doctype html><title>Dovrela</title><!--loads-->${HOME_LOADS}<!--/loads--><div id="app"></div><script type="module" src="/assets/index-Ab12Cd34.js"></script>`
+/** The loads of each route a link opens straight at, as the build writes them beside index.html. */
+const routeLoads = (routes: Record<string, string>) =>
+  writeFileSync(join(dist, 'route-loads.json'), JSON.stringify({ start: '<!--loads-->', end: '<!--/loads-->', routes }))
 const SCRIPT = `export const greeting = ${JSON.stringify('你好 '.repeat(400))}\n`
 /** A file as the build leaves it: the original with its brotli and gzip copies beside it. */
 function built(path: string, text: string): void {
@@ -16,9 +22,11 @@ function built(path: string, text: string): void {
 }
 mkdirSync(join(dist, 'assets'))
 built('index.html', INDEX)
+routeLoads({ '/pages/detail/detail2': DETAIL_LOADS })
 built('assets/index-Ab12Cd34.js', SCRIPT)
 // A file the build left uncompressed (too small to gain): sent as it is, whatever the client accepts.
 writeFileSync(join(dist, 'assets', 'tiny-Ef56Gh78.css'), 'a{}')
+built('sw.js', 'self.addEventListener("fetch", () => undefined)\n'.repeat(40))
 mkdirSync(join(dist, 'static', 'icons'), { recursive: true })
 writeFileSync(join(dist, 'static', 'icons', 'home.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
 writeFileSync(join(dist, 'static', 'notes.txt'), 'x')
@@ -73,6 +81,57 @@ describe('security headers', () => {
     expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https://m.example.cn', 'wss://m.example.cn']))
     // An app served over plain http on a local network must keep loading its own files.
     expect(csp.has('upgrade-insecure-requests')).toBe(false)
+  })
+
+  const DOCUMENT_ONLY = [
+    'content-security-policy',
+    'cross-origin-opener-policy',
+    'origin-agent-cluster',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-frame-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ]
+
+  it.each([
+    ['a module chunk', '/assets/index-Ab12Cd34.js', true],
+    ['a style sheet', '/assets/tiny-Ef56Gh78.css', true],
+    ['a fixed picture', '/static/icons/home.png', false],
+  ])('leave off %s what only a document reads, keeping what guards a subresource', async (_, url, fetchesMore) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    for (const name of DOCUMENT_ONLY) expect(res.headers[name], name).toBeUndefined()
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
+    // What a script or style sheet loads in turn follows its own reply's referrer policy.
+    expect(res.headers['referrer-policy']).toBe(fetchesMore ? 'strict-origin-when-cross-origin' : undefined)
+  })
+
+  it.each([
+    ['fetched by a script', { 'sec-fetch-dest': 'empty' }, false],
+    ['opened as a page', { 'sec-fetch-dest': 'document' }, true],
+    ['framed', { 'sec-fetch-dest': 'iframe' }, true],
+    ['asked without saying how (an older browser, a tool)', {}, true],
+  ])('come with an interface reply %s as a document would need them', async (_, headers, all) => {
+    const res = await t.app.inject({ method: 'GET', url: '/appApi/noSuchThing', headers })
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    for (const name of DOCUMENT_ONLY) expect(res.headers[name] !== undefined, name).toBe(all)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+  })
+
+  it.each([
+    // Opened on its own, an SVG picture is a document that may run script.
+    ['an SVG picture', '/market-avatars/3.svg', {}],
+    // A worker's policy is the one its own script comes with.
+    ['the service worker', '/sw.js', { 'service-worker': 'script' }],
+  ])('keep on %s every header a document reads', async (_, url, headers) => {
+    const res = await t.app.inject({ method: 'GET', url, headers })
+    expect(res.statusCode).toBe(200)
+    for (const name of DOCUMENT_ONLY) expect(res.headers[name], name).toBeDefined()
+    expect(policy(res.headers['content-security-policy']).get('script-src')).toEqual(["'self'"])
   })
 
   it('let phones on their own origin load pictures from here', async () => {
@@ -157,5 +216,37 @@ describe('the built app', () => {
     expect(res.headers['content-encoding']).toBe('br')
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(res.body).toBe('')
+  })
+
+  it.each([
+    ['the root', '/'],
+    ['the home tab', '/pages/home/home'],
+    ['an address no screen has', '/pages/nothing/here'],
+  ])("opens %s on index.html as built, with the home feed's loads", async (_, url) => {
+    const res = await get(url, { accept: 'text/html', 'accept-encoding': 'br' })
+    expect(res.statusCode).toBe(200)
+    expect(decode('br', res.rawPayload)).toBe(INDEX)
+  })
+
+  it("opens a link straight to a screen on a page that fetches that screen's files instead of the home feed's", async () => {
+    const headers = { accept: 'text/html', 'accept-encoding': 'gzip, deflate, br, zstd' }
+    const res = await get('/pages/detail/detail2?id=7&roleId=0', headers)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(decode('br', res.rawPayload)).toBe(INDEX.replace(HOME_LOADS, DETAIL_LOADS))
+    const again = await get('/pages/detail/detail2?id=8', { ...headers, 'if-none-match': String(res.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    // A new build in place is what the next link gets.
+    routeLoads({ '/pages/detail/detail2': '<link rel="modulepreload" href="/assets/Detail2Page-New1.js">' })
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(dist, 'route-loads.json'), later, later)
+    const rebuilt = await get('/pages/detail/detail2?id=8', { ...headers, 'if-none-match': String(res.headers.etag) })
+    expect(rebuilt.statusCode).toBe(200)
+    expect(decode('br', rebuilt.rawPayload)).toContain('Detail2Page-New1.js')
+    routeLoads({ '/pages/detail/detail2': DETAIL_LOADS })
   })
 })

@@ -63,11 +63,65 @@ export function helmetHeaders(options: HelmetOptions): [string, string][] {
   return [...headers]
 }
 
-/** The usual security headers on every reply, the app's pages among them; a route may replace one. */
+/**
+ * What only a document reads: its content policy and framing (CSP, X-Frame-Options), its browsing context group
+ * and agent cluster (COOP, Origin-Agent-Cluster), DNS prefetching in it, the old browsers' XSS filter, and how a
+ * downloaded page or a plug-in may treat it. A script, style sheet or picture never becomes a document that runs
+ * anything, so on those they are bytes sent for nothing, on every file of every start.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const
+
+// Raster pictures and fonts; an SVG picture, opened on its own, is a document that may run script.
+const PICTURE_OR_FONT = /^(image\/(png|jpeg|gif|webp|avif|x-icon|vnd\.microsoft\.icon)|font\/)/i
+const STYLE = /^text\/css\b/i
+const SCRIPT = /^(application|text)\/javascript\b/i
+// The build's own module chunks; the service worker, at the root, takes its policy from its own reply.
+const MODULE_CHUNK = /^\/(console\/)?assets\//
+const JSON_REPLY = /^application\/json\b/i
+
+/**
+ * The headers of `DOCUMENT_ONLY_HEADERS` a reply goes without, by what it holds: all of them on a style sheet, a
+ * module chunk of the build, a raster picture or a font, and on an interface reply to a script's fetch; the
+ * referrer policy too on a picture, a font or an interface reply, which fetch nothing of their own (a script's
+ * and a style sheet's policy applies to what they load).
+ */
+export function headersLeftOff(contentType: string, url: string, fetchDest?: string): readonly string[] {
+  if (PICTURE_OR_FONT.test(contentType)) return PICTURE_HEADERS_LEFT_OFF
+  // An interface reply the browser says a script fetched (Sec-Fetch-Dest, which no page can set) goes to that
+  // script, never to a document or a frame; opened or framed any other way it keeps them all. A cache that gave
+  // the lighter copy to a page opened on the address would show JSON as text, which runs and frames nothing.
+  if (JSON_REPLY.test(contentType) && fetchDest === 'empty') return PICTURE_HEADERS_LEFT_OFF
+  if (STYLE.test(contentType) || (SCRIPT.test(contentType) && MODULE_CHUNK.test(url))) return DOCUMENT_ONLY_HEADERS
+  return []
+}
+const PICTURE_HEADERS_LEFT_OFF = [...DOCUMENT_ONLY_HEADERS, 'referrer-policy']
+
+/**
+ * The usual security headers on every reply, the app's pages and interface replies among them; a route may
+ * replace one. Scripts, styles, pictures and the replies to the app's own fetches leave off those only a
+ * document reads (`headersLeftOff`).
+ */
 export function securityHeaders(app: FastifyInstance, config: Config): void {
   const headers = helmetHeaders(helmetOptions(config))
   app.addHook('onRequest', (_req, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value)
     done()
+  })
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string') {
+      const dest = req.headers['sec-fetch-dest']
+      for (const name of headersLeftOff(type, req.url, typeof dest === 'string' ? dest : undefined)) reply.raw.removeHeader(name)
+    }
+    done(null, payload)
   })
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, testUser } from '../../app/testing'
 import { fetchHomeDict } from './ahead'
-import { EARLY_FETCHES } from './early'
+import { ENTRY_ROUTE, TABS } from '../routes'
+import { EARLY_FETCHES, HOME_STARTS } from './early'
 
 describe('the fetches the page starts itself', () => {
   it("are the home feed's own city request, which the fetch can answer: the same address, a plain GET, no token", async () => {
@@ -13,5 +14,9 @@ describe('the fetches the page starts itself', () => {
     expect(EARLY_FETCHES.map((path) => app.settings.serverUrl + path)).toEqual([req.url])
     expect(req.method).toBe('GET')
     expect(req.headers ?? {}).not.toHaveProperty('token')
+  })
+
+  it('go with the addresses a start at which ends on the home feed: the root, the entry screen and the home tab', () => {
+    expect([...HOME_STARTS].sort()).toEqual(['/', ENTRY_ROUTE, TABS[0].path].sort())
   })
 })

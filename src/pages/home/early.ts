@@ -5,3 +5,6 @@
 // relative to that base, to be answered by it.
 
 export const EARLY_FETCHES: readonly string[] = ['dict?dictCode=city&type=']
+
+/** The addresses a start at which ends on the home feed: the root, the entry screen and the home tab. */
+export const HOME_STARTS: readonly string[] = ['/', '/pages/guide/judge', '/pages/home/home']

@@ -1,13 +1,11 @@
 import { Capacitor } from '@capacitor/core'
 import type { Router } from 'vue-router'
-import type { Platform } from '../types'
+import type { Media, Notifications, Payment, Permissions, Platform } from '../types'
 import { createMap, createPhone, createShare } from './device-links'
 import { fetchHttp } from './http'
 import { createKeyboard } from './keyboard'
-import { createMedia, createPermissions } from './media'
 import { IonicNav } from './nav'
-import { createNotifications } from './notifications'
-import { createPayment, type PaymentSettings } from './payment'
+import type { PaymentSettings } from './payment'
 import { createPush } from './push'
 import { browserSockets } from './sockets'
 import { createStorage } from './storage'
@@ -35,8 +33,8 @@ export function createIonicPlatform(
     http: fetchHttp,
     sockets: browserSockets,
     ui: createUi(nav),
-    media: createMedia(),
-    permissions: createPermissions(),
+    media: onFirstUse<Media>(() => import('./media').then((m) => m.createMedia()), ['chooseImage', 'saveImageToAlbum']),
+    permissions: onFirstUse<Permissions>(() => import('./media').then((m) => m.createPermissions()), ['cameraGranted']),
     system,
     splash: createSplash(),
     updater: createUpdater(fetchHttp, options.apiBase, options.versionCode, () => Capacitor.getPlatform()),
@@ -44,8 +42,8 @@ export function createIonicPlatform(
     map: createMap(),
     share: createShare(),
     keyboard: createKeyboard(),
-    notifications: createNotifications(),
-    payment: createPayment(fetchHttp, options.payment),
+    notifications: onFirstUse<Notifications>(() => import('./notifications').then((m) => m.createNotifications()), ['show']),
+    payment: onFirstUse<Payment>(() => import('./payment').then((m) => m.createPayment(fetchHttp, options.payment)), ['request']),
     push: createPush(),
   }
   if (Capacitor.isNativePlatform()) {
@@ -53,6 +51,24 @@ export function createIonicPlatform(
     void lockPortrait()
   }
   return platform
+}
+
+type AsyncMethods<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T]
+
+/**
+ * A service made the first time one of its methods is called, its code fetched then: no screen needs the camera,
+ * the album, notifications or payment to start, and the startup code is smaller without them. A failed fetch
+ * rejects that call and is tried again by the next.
+ */
+export function onFirstUse<T extends object>(load: () => Promise<T>, methods: readonly AsyncMethods<T>[]): T {
+  let made: Promise<T> | undefined
+  const service = () =>
+    (made ??= load().catch((error: unknown) => {
+      made = undefined
+      throw error
+    }))
+  const calls = methods.map((name) => [name, (...args: unknown[]) => service().then((s) => (s[name] as (...a: unknown[]) => Promise<unknown>).apply(s, args))])
+  return Object.fromEntries(calls) as T
 }
 
 /** The app is laid out for portrait only, on phones and tablets alike. */

@@ -2,7 +2,6 @@ import { actionSheetController, alertController, loadingController, toastControl
 import type { ActionSheetResult, ModalOptions, ModalResult, Nav, PreviewOptions, Ui } from '../types'
 import { checkmarkCircle } from 'ionicons/icons'
 import { defineActionSheet, defineAlert, defineLoading, defineToast } from './overlays'
-import { previewImage } from './preview'
 
 /** Work that ends sooner shows no loading indicator: a flash of one only costs the first screen time. */
 export const LOADING_DELAY_MS = 300
@@ -151,7 +150,8 @@ export function createUi(nav: Pick<Nav, 'openOverlay'>): Ui {
       })
     },
     previewImage(options: PreviewOptions) {
-      void previewImage(options, nav)
+      // The viewer's code comes with its first use.
+      void import('./preview').then(({ previewImage }) => previewImage(options, nav))
     },
   }
 }
