@@ -25,9 +25,18 @@ function consoleBuild(): Plugin {
   }
 }
 
+/** The script and style addresses index.html names: the shell and the first screens' files. */
+export function namedInHtml(html: string): Set<string> {
+  const named = new Set<string>()
+  for (const [, address] of html.matchAll(/\s(?:src|href)="\/([^"?#]+)"/g)) named.add(address)
+  return named
+}
+
 /**
  * The service worker, built on its own into the site's root (a worker's scope is its folder) as one classic
- * script, so that every browser runs it and it shares no chunk with the app.
+ * script, so that every browser runs it and it shares no chunk with the app. Workbox then writes into it the
+ * files it keeps at install: index.html and the files it names (the startup code, the first screens' code and
+ * their styles); every other screen's code is kept once it has been fetched.
  */
 function serviceWorkerBuild(): Plugin {
   let outDir = 'dist'
@@ -44,6 +53,8 @@ function serviceWorkerBuild(): Plugin {
           configFile: false,
           logLevel: 'warn',
           publicDir: false,
+          // Workbox's modules log in development builds only.
+          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
           build: {
             outDir,
             emptyOutDir: false,
@@ -51,6 +62,19 @@ function serviceWorkerBuild(): Plugin {
             lib: { entry: resolve('src/sw/sw.ts'), formats: ['iife'], name: 'dovrelaWorker', fileName: () => 'sw.js' },
           },
         })
+        const named = namedInHtml(await readFile(join(outDir, 'index.html'), 'utf8'))
+        const { injectManifest } = await import('workbox-build')
+        const worker = join(outDir, 'sw.js')
+        const { warnings } = await injectManifest({
+          swSrc: worker,
+          swDest: worker,
+          globDirectory: outDir,
+          globPatterns: ['index.html', 'assets/*.{js,css}'],
+          manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => e.url === 'index.html' || named.has(e.url)), warnings: [] })],
+          // Hashed names change with their content: no revision to add to their address.
+          dontCacheBustURLsMatching: /^assets\//,
+        })
+        for (const warning of warnings) this.warn(warning)
       },
     },
   }
@@ -183,8 +207,29 @@ function earlyLoads(): Plugin {
   }
 }
 
+/**
+ * The app's styles linked at the end of the body rather than in the head: the skeleton above them is painted
+ * as soon as the page has come, not once they have (on a slow link, a round trip later). The startup code
+ * still runs only once they are in.
+ */
+function stylesAfterSkeleton(): Plugin {
+  return {
+    name: 'dovrela:styles-after-skeleton',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? []
+        let out = html
+        for (const link of links) out = out.replace(link, '')
+        return out.replace('</body>', `${links.map((l) => l.trim()).join('\n    ')}\n  </body>`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), earlyLoads(), consoleBuild(), serviceWorkerBuild(), precompress()],
+  plugins: [vue(), earlyLoads(), stylesAfterSkeleton(), consoleBuild(), serviceWorkerBuild(), precompress()],
   build: {
     target: 'es2020',
     rolldownOptions: {

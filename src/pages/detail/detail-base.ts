@@ -10,6 +10,7 @@ import { LIST_PICTURE_WIDTH } from '../../../contract/pictures'
 export const SIGN_IN_FIRST = '请先到【我的】一键注册登录，再操作！'
 export const NO_PHONE = '对方未填写联系方式！'
 export const LOAD_FAILED = '网络异常，需求详情加载失败'
+export { KEPT_LINE } from '../../net/kept'
 
 /** loading: the record is asked for; failed: it did not come (the notice offers a retry); ready: it is shown */
 export type DetailLoad = 'loading' | 'failed' | 'ready'
@@ -26,6 +27,8 @@ export interface DetailData {
   load: DetailLoad
   /** why the record did not come, for the failure notice */
   loadError: string
+  /** the record shown is the one kept from the last visit: the network did not answer */
+  kept: boolean
 }
 
 /** What the two posting screens share: loading, favourites, publishing again, deleting, the profile link. */
@@ -41,6 +44,7 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     shareText: '',
     load: 'loading',
     loadError: '',
+    kept: false,
   }
   /** "/pages/detail/detail" or "/pages/detail/detail2" */
   abstract readonly route: string
@@ -86,9 +90,10 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     const load = ++this.loads
     this.data.load = 'loading'
     this.data.loadError = ''
-    let reply
+    let outcome
     try {
-      reply = await this.app.form.call('getDesired', {
+      // Each posting visited is kept for its viewer, to be shown again without a network.
+      outcome = await this.app.kept.call('getDesired', {
         // A missing roleId travels as the text "null", as the server expects.
         query: { type: this.data.type, id: this.id, roleId: this.data.roleId ?? 'null' },
       })
@@ -97,6 +102,8 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
       return
     }
     if (load !== this.loads) return
+    const reply = outcome.reply
+    this.data.kept = outcome.kept
     if (reply.code !== 200 || !reply.data) {
       this.platform.ui.toast({ title: reply.msg, icon: 'none' })
       this.fail(reply.msg || LOAD_FAILED)

@@ -6,6 +6,7 @@ import { fetchHttp } from './http'
 import { createKeyboard } from './keyboard'
 import { createMedia, createPermissions } from './media'
 import { IonicNav } from './nav'
+import { createNetwork, createKeptReplies } from './network'
 import { createNotifications } from './notifications'
 import { createPayment, type PaymentSettings } from './payment'
 import { createPush } from './push'
@@ -14,6 +15,7 @@ import { createStorage } from './storage'
 import { createSplash, createSystem } from './system'
 import { createUi } from './ui'
 import { createUpdater, type IonicUpdater } from './updater'
+import { workerRegistration } from './worker'
 
 export interface IonicPlatform extends Platform {
   nav: IonicNav
@@ -47,7 +49,11 @@ export function createIonicPlatform(
     notifications: createNotifications(),
     payment: createPayment(fetchHttp, options.payment),
     push: createPush(),
+    network: createNetwork(),
+    kept: createKeptReplies(),
   }
+  // The web build's worker keeps the app for a start on a slow network or none.
+  workerRegistration()?.catch(() => undefined)
   if (Capacitor.isNativePlatform()) {
     void bindBackKey(router, nav, options.quitScreens)
     void lockPortrait()

@@ -1,0 +1,45 @@
+// The service worker's offline part: the app's shell and the first screens' files kept at install, a visited
+// screen's code once fetched, the fixed pictures and the dictionaries answered at once from the cache and asked
+// again behind it. Nothing that depends on who is signed in passes through here: the app keeps those replies
+// itself, per user (src/net/kept.ts).
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { TAKE_OVER_MESSAGE } from './messages'
+
+
+/** The caches of this part, besides the precache; the app's kept replies have their own (dovrela-kept:…). */
+export const WORKER_CACHES = { code: 'dovrela-code', pictures: 'dovrela-pictures', dicts: 'dovrela-dicts' } as const
+
+/** The app's own screens: every other address (the console, the interfaces, the files) is left to the network. */
+const APP_PAGES = [/^\/$/, /^\/pages\//]
+/** Replies the same for everyone, asked by GET: the dictionaries and the location text. */
+const SHARED_REPLIES = /\/appApi\/(dict|getIpAddr)$/
+
+interface OfflineScope {
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void
+  skipWaiting(): Promise<void>
+}
+
+export function installOffline(scope: OfflineScope, manifest: (string | PrecacheEntry)[]): void {
+  precacheAndRoute(manifest)
+  cleanupOutdatedCaches()
+  // A start without a network, or on a slow one, opens on the kept shell; the server answers the same
+  // index.html for each of these addresses.
+  registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: APP_PAGES }))
+  // Hashed names never change: once fetched, a screen's code is kept (the oldest go when there are many).
+  registerRoute(
+    ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+    new CacheFirst({ cacheName: WORKER_CACHES.code, plugins: [new ExpirationPlugin({ maxEntries: 200 })] }),
+  )
+  registerRoute(
+    ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+    new StaleWhileRevalidate({ cacheName: WORKER_CACHES.pictures, plugins: [new ExpirationPlugin({ maxEntries: 100 })] }),
+  )
+  registerRoute(({ url }) => SHARED_REPLIES.test(url.pathname), new StaleWhileRevalidate({ cacheName: WORKER_CACHES.dicts }), 'GET')
+  scope.addEventListener('message', (event) => {
+    const data = event.data as { type?: unknown } | null
+    if (data?.type === TAKE_OVER_MESSAGE) void scope.skipWaiting()
+  })
+}
