@@ -33,9 +33,11 @@ export function installOffline(scope: OfflineScope, manifest: (string | Precache
     ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
     new CacheFirst({ cacheName: WORKER_CACHES.code, plugins: [new ExpirationPlugin({ maxEntries: 200 })] }),
   )
+  // The fixed pictures change only with a release, as the server's day-long caching says: a start asks nothing
+  // for them, leaving the connections to the feed.
   registerRoute(
     ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
-    new StaleWhileRevalidate({ cacheName: WORKER_CACHES.pictures, plugins: [new ExpirationPlugin({ maxEntries: 100 })] }),
+    new CacheFirst({ cacheName: WORKER_CACHES.pictures, plugins: [new ExpirationPlugin({ maxEntries: 100, maxAgeSeconds: 86_400 })] }),
   )
   registerRoute(({ url }) => SHARED_REPLIES.test(url.pathname), new StaleWhileRevalidate({ cacheName: WORKER_CACHES.dicts }), 'GET')
   scope.addEventListener('message', (event) => {

@@ -15,7 +15,6 @@ import { createStorage } from './storage'
 import { createSplash, createSystem } from './system'
 import { createUi } from './ui'
 import { createUpdater, type IonicUpdater } from './updater'
-import { workerRegistration } from './worker'
 
 export interface IonicPlatform extends Platform {
   nav: IonicNav
@@ -52,8 +51,6 @@ export function createIonicPlatform(
     network: createNetwork(),
     kept: createKeptReplies(),
   }
-  // The web build's worker keeps the app for a start on a slow network or none.
-  workerRegistration()?.catch(() => undefined)
   if (Capacitor.isNativePlatform()) {
     void bindBackKey(router, nav, options.quitScreens)
     void lockPortrait()

@@ -12,7 +12,7 @@ export function createPush(): Push {
 
 function webPush(): Push {
   const supported = typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window
-  const registration = supported ? workerRegistration() : undefined
+  const registration = () => (supported ? workerRegistration() : undefined)
   const asPermission = (p: NotificationPermission): PushPermission => (p === 'default' ? 'prompt' : p)
   return {
     kind: 'web',
@@ -24,8 +24,9 @@ function webPush(): Push {
       return asPermission(await Notification.requestPermission())
     },
     async subscribe(vapidPublicKey) {
-      if (!registration || !vapidPublicKey) throw new Error('web push unavailable')
-      await registration
+      const registered = registration()
+      if (!registered || !vapidPublicKey) throw new Error('web push unavailable')
+      await registered
       const ready = await navigator.serviceWorker.ready
       const key = base64urlBytes(vapidPublicKey)
       let subscription = await ready.pushManager.getSubscription()

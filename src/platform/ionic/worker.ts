@@ -5,18 +5,31 @@ import { TAKE_OVER_MESSAGE } from '../../sw/messages'
 const WORKER_URL = import.meta.env.DEV ? '/src/sw/sw.ts' : '/sw.js'
 const WORKER_TYPE: WorkerType = import.meta.env.DEV ? 'module' : 'classic'
 
+/** the longest a start holds the worker back for its first screen */
+export const WORKER_HOLD_MS = 10_000
+
 let registration: Promise<ServiceWorkerRegistration> | undefined
+let gate: Promise<unknown> = Promise.resolve()
+
+/**
+ * Holds the worker's registration until `first` has settled (the first screen has shown) or `maxMs` have passed:
+ * a new worker fetches the files it keeps at once, and on a slow link they would share it with the first screen's
+ * own requests.
+ */
+export function holdWorkerUntil(first: Promise<unknown>, maxMs: number): void {
+  gate = Promise.race([first, new Promise((resolve) => setTimeout(resolve, maxMs))]).catch(() => undefined)
+}
 
 /**
  * The web build's one service worker (pushes and the kept app), registered once per start (so that a changed
- * worker is taken up) after the page has loaded: the first screen's own loads go first. Phones have their
- * files on the device and register none. A new worker found waiting, installed on an earlier start, takes over
- * now: this start runs on the files it opened with, the next one on the new build's.
+ * worker is taken up) after the page has loaded and the hold above has ended. Phones have their files on the
+ * device and register none. A new worker found waiting, installed on an earlier start, takes over now: this
+ * start runs on the files it opened with, the next one on the new build's.
  */
 export function workerRegistration(): Promise<ServiceWorkerRegistration> | undefined {
   if (registration) return registration
   if (Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined
-  registration = afterLoad().then(() => navigator.serviceWorker.register(WORKER_URL, { type: WORKER_TYPE, scope: '/' }))
+  registration = Promise.all([afterLoad(), gate]).then(() => navigator.serviceWorker.register(WORKER_URL, { type: WORKER_TYPE, scope: '/' }))
   registration.then((r) => r.waiting?.postMessage({ type: TAKE_OVER_MESSAGE })).catch(() => undefined)
   return registration
 }
