@@ -60,7 +60,8 @@ export class KeptCalls {
   async call<N extends FormEndpoint>(
     name: N,
     request: FormRequest<N>,
-    options: { shared?: boolean; anonymous?: boolean } = {},
+    /** `fallBack: false` keeps the reply but gives no kept one on a failure (a list already showing keeps its own) */
+    options: { shared?: boolean; anonymous?: boolean; fallBack?: boolean } = {},
   ): Promise<KeptOutcome<FormReplyData<N>>> {
     const scopeNow = () => (options.shared ? SHARED_SCOPE : this.scope())
     const scope = scopeNow()
@@ -69,6 +70,7 @@ export class KeptCalls {
     try {
       reply = await this.form.call(name, request, { anonymous: options.anonymous })
     } catch (error) {
+      if (options.fallBack === false) throw error
       const held = await this.store.get(scope, key).catch(() => undefined)
       if (held === undefined || scope !== scopeNow()) throw error
       return { reply: held as FormReply<FormReplyData<N>>, kept: true }

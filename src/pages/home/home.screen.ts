@@ -38,8 +38,8 @@ export const PAGE_SIZE = 20
 export const LOADING_LINE = '正在加载中'
 export const NO_MORE_LINE = '没有更多了'
 export { KEPT_LINE } from '../../net/kept'
-/** under a list a load failed to change (with a retry button) */
-export const FAILED_LINE = '加载失败'
+/** by a list a load failed to change, which stays as it was (with a retry button) */
+export const FAILED_LINE = '加载失败，列表未更新'
 /** in place of a list that could not come and had nothing kept (with a retry button) */
 export const NO_NETWORK_LINE = '网络不可用，列表未能加载'
 
@@ -99,8 +99,8 @@ export class HomeScreen extends Screen<HomeData> {
   private firstPages = 0
   /** whether the first page last fetched is the kept one */
   private firstPageKept = false
-  /** what the last failed load was: the next page, or a first page */
-  private failedNext = false
+  /** what the last failed load was: the next page (its retry line is under the list), or a first page (over it) */
+  failedNext = false
 
   async onLoad(_query?: Query): Promise<void> {
     this.data.load = true
@@ -252,9 +252,10 @@ export class HomeScreen extends Screen<HomeData> {
     const roleId = d.roleId === undefined || String(d.roleId) === 'null' ? '' : d.roleId
     const request = { form: { page: pageNum, limit: PAGE_SIZE, ...d.filter, roleId, searchText: d.searchText } }
     let reply: FormReply<Desired[] | null>
-    // The first page of each filter is kept for the viewer, for a start or a refresh without a network.
+    // The first page of each filter is kept for the viewer, and shown when the network fails a list that has
+    // nothing yet; a list already showing stays as it is instead.
     if (pageNum === 1) {
-      const outcome = await this.app.kept.call('getDesiredList', request)
+      const outcome = await this.app.kept.call('getDesiredList', request, { fallBack: d.list.length === 0 })
       reply = outcome.reply
       this.firstPageKept = outcome.kept
     } else reply = await this.app.form.call('getDesiredList', request)
