@@ -6,11 +6,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
-import { TAKE_OVER_MESSAGE } from './messages'
-
-
-/** The caches of this part, besides the precache; the app's kept replies have their own (dovrela-kept:…). */
-export const WORKER_CACHES = { code: 'dovrela-code', pictures: 'dovrela-pictures', dicts: 'dovrela-dicts' } as const
+import { TAKE_OVER_MESSAGE, WORKER_CACHES } from './messages'
 
 /** The app's own screens: every other address (the console, the interfaces, the files) is left to the network. */
 const APP_PAGES = [/^\/$/, /^\/pages\//]

@@ -100,10 +100,25 @@ async function throttleAll(browser: Browser, page: Page, conditions: Conditions)
   }
 }
 
-/** One start of the app at the home feed in `context`, under `conditions`. */
-async function visit(browser: Browser, context: BrowserContext, url: string, conditions: Conditions): Promise<Visit> {
+/**
+ * One start of the app at the home feed in `context`, under `conditions`. With `stay`, the page is left open
+ * until the build's service worker (if it registers one) is active, as a person would still be on it.
+ */
+async function visit(browser: Browser, context: BrowserContext, url: string, conditions: Conditions, stay = false): Promise<Visit> {
   const page = await context.newPage()
   const release = await throttleAll(browser, page, conditions)
+  if (process.env.BENCH_TRACE) {
+    const t0 = Date.now()
+    page.on(
+      'requestfinished',
+      (r) =>
+        void r
+          .response()
+          .then((res) =>
+            console.log(`${((Date.now() - t0) / 1000).toFixed(2)} s  ${r.method()} ${r.url().replace(url, '')}${res?.fromServiceWorker() ? ' (worker)' : ''}`),
+          ),
+    )
+  }
   try {
     await page.goto(url + '/', { waitUntil: 'commit', timeout: LIMIT_MS }).catch(() => undefined)
     const card = page.locator(`[data-route="${HOME}"][data-front] .card`).first()
@@ -112,13 +127,18 @@ async function visit(browser: Browser, context: BrowserContext, url: string, con
       .then(() => page.waitForFunction(() => (window as { __firstCardAt?: number }).__firstCardAt))
       .then((at) => at.jsonValue() as Promise<number>)
       .catch(() => NaN)
-    const paintMs = await page
-      .evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN)
-      .catch(() => NaN)
+    const paintMs = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN).catch(() => NaN)
     const keptLine = await page
       .getByText(KEPT_LINE)
       .isVisible()
       .catch(() => false)
+    if (stay) {
+      const state = () => page.evaluate(async () => (await navigator.serviceWorker?.getRegistration('/'))?.active?.state ?? 'none').catch(() => 'none')
+      for (const until = Date.now() + LIMIT_MS; Date.now() < until && (await state()) !== 'activated';) await pause(200)
+      // and until what it fetches once active has come
+      await page.waitForLoadState('networkidle', { timeout: LIMIT_MS }).catch(() => undefined)
+      if (process.env.BENCH_TRACE) console.log('worker:', await state())
+    }
     return { paintMs, cardsMs, keptLine }
   } finally {
     await release()
@@ -129,9 +149,12 @@ async function visit(browser: Browser, context: BrowserContext, url: string, con
 /** A fresh profile: signed in, past the guide and the first-visit notice, the first card's moment recorded. */
 async function freshContext(browser: Browser, user: unknown): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' })
-  await context.addInitScript((items) => {
-    for (const [k, v] of Object.entries(items)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v)
-  }, { user: JSON.stringify(user), launchFlag: 'true', hasVisitedHomePage: 'true' })
+  await context.addInitScript(
+    (items) => {
+      for (const [k, v] of Object.entries(items)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v)
+    },
+    { user: JSON.stringify(user), launchFlag: 'true', hasVisitedHomePage: 'true' },
+  )
   // As text: tsx would wrap a named function in a helper the page does not have.
   await context.addInitScript(`(() => {
     const watch = () => {
@@ -145,21 +168,6 @@ async function freshContext(browser: Browser, user: unknown): Promise<BrowserCon
   return context
 }
 
-/** Once the first visit's worker (if the build has one) is active and its install has finished. */
-async function settled(context: BrowserContext, url: string): Promise<void> {
-  const page = await context.newPage()
-  try {
-    await page.goto(url + '/static/icons/home1.png')
-    await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker?.getRegistration('/')
-      if (!reg) return
-      await navigator.serviceWorker.ready
-    })
-  } finally {
-    await page.close()
-  }
-}
-
 interface Row {
   cold: Visit
   warm: Visit
@@ -169,8 +177,7 @@ interface Row {
 async function measure(browser: Browser, url: string, user: unknown, conditions: Conditions): Promise<Row> {
   const context = await freshContext(browser, user)
   try {
-    const cold = await visit(browser, context, url, conditions)
-    await settled(context, url)
+    const cold = await visit(browser, context, url, conditions, true)
     const warm = await visit(browser, context, url, conditions)
     await context.setOffline(true)
     const offline = await visit(browser, context, url, OFFLINE)
@@ -250,7 +257,9 @@ async function main(): Promise<void> {
     if (over(after.coldCards, GOALS.coldCardsMs)) missed.push(`cold first cards ${sec(after.coldCards)} > ${GOALS.coldCardsMs / 1000} s`)
     if (over(after.warmCards, GOALS.warmCardsMs)) missed.push(`warm first cards ${sec(after.warmCards)} > ${GOALS.warmCardsMs / 1000} s`)
     if (Number.isNaN(after.offlineCards) || after.offlineKept < RUNS) missed.push('offline: the last feed with its line did not show in every run')
-    console.log(`\ngoals: cold paint ≤ ${GOALS.coldPaintMs / 1000} s, cold cards ≤ ${GOALS.coldCardsMs / 1000} s, warm cards ≤ ${GOALS.warmCardsMs / 1000} s, offline: the last feed with its line`)
+    console.log(
+      `\ngoals: cold paint ≤ ${GOALS.coldPaintMs / 1000} s, cold cards ≤ ${GOALS.coldCardsMs / 1000} s, warm cards ≤ ${GOALS.warmCardsMs / 1000} s, offline: the last feed with its line`,
+    )
     if (missed.length) {
       console.log(`missed: ${missed.join('; ')}`)
       process.exitCode = 1

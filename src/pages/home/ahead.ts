@@ -37,3 +37,8 @@ export function askHomeAhead(app: App): void {
   for (const code of HOME_DICTS) app.askAhead(dictKey(code), () => fetchHomeDict(app, code))
   app.askAhead(PLACE_KEY, () => fetchPlace(app))
 }
+
+/** The addresses of the feed's first replies that are the same for everyone (the worker keeps them). */
+export function homeSharedAddresses(app: App): string[] {
+  return [...HOME_DICTS.map((code) => app.form.url('dict', { dictCode: code, type: '' })), app.form.url('getIpAddr')]
+}

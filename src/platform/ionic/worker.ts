@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { TAKE_OVER_MESSAGE } from '../../sw/messages'
+import { TAKE_OVER_MESSAGE, WORKER_CACHES } from '../../sw/messages'
 
 /** The service worker: the built one at the site's root, the module itself under the dev server. */
 const WORKER_URL = import.meta.env.DEV ? '/src/sw/sw.ts' : '/sw.js'
@@ -37,4 +37,18 @@ export function workerRegistration(): Promise<ServiceWorkerRegistration> | undef
 function afterLoad(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve()
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
+}
+
+/**
+ * Puts `addresses` (shared GET replies the worker answers from its cache and asks again behind it) into that cache
+ * once the worker is active, when they are not there yet: asked before the worker controlled the page, they went
+ * past it, and the next start would otherwise wait for them. The browser's own cache answers most of them.
+ */
+export async function keepSharedReplies(addresses: readonly string[]): Promise<void> {
+  const registered = workerRegistration()
+  if (!registered || typeof caches === 'undefined') return
+  await registered
+  await navigator.serviceWorker.ready
+  const cache = await caches.open(WORKER_CACHES.dicts)
+  await Promise.all(addresses.map(async (address) => (await cache.match(address)) ?? cache.add(address)))
 }
