@@ -73,8 +73,12 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
    */
   async onShow(): Promise<void> {
     const user = this.app.state.user
-    if (user?.id !== this.data.user?.id || user?.token !== this.data.user?.token) {
+    const previous = this.data.user
+    if (user?.id !== previous?.id || user?.token !== previous?.token) {
       this.data.user = user
+      // What a signed-in user was sent (the phone number) is not shown to whoever follows him, not even if the new
+      // ask fails; a visitor's record may stay on screen while it is asked for again.
+      if (previous && previous.id !== user?.id) this.data.desired = undefined
       await this.load()
       return
     }
