@@ -295,7 +295,10 @@ export class App implements ChatApp {
 
   private networkWatch: (() => void) | undefined
 
-  /** The network's state, heard from the platform; its loss is told once, as it happens (or at start). */
+  /**
+   * The network's state, heard from the platform; its loss is told once, as it happens, or at start once the first
+   * screen has shown (its own loading indicator would take the notice's place).
+   */
   private watchNetwork(): void {
     if (this.networkWatch) return
     const heard = (online: boolean) => {
@@ -303,7 +306,14 @@ export class App implements ChatApp {
       this.online = online
     }
     this.networkWatch = this.platform.network.onChange(heard)
-    void this.platform.network.online().then(heard, () => undefined)
+    void this.platform.network.online().then(
+      async (online) => {
+        if (!online) await settledOrAfter(Promise.race([this.firstScreen.settled, this.firstScreen.left]), BACKGROUND_WAIT_MS)
+        // a change heard meanwhile is newer
+        if (this.online) heard(online)
+      },
+      () => undefined,
+    )
   }
 
   /** Sign-out of the services: the message socket closed with its timer, the chat session ended. */

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { testApp, testUser } from '../app/testing'
+import { flush } from '../platform/fake'
 import { keptKey, SHARED_SCOPE } from './kept'
 
 const LIST = /getDesiredList/
@@ -67,9 +68,12 @@ describe('the network notice', () => {
     const { app, platform } = testApp()
     platform.isOnline = false
     await app.launch()
-    await Promise.resolve()
+    await flush(10)
+    const notices0 = platform.log.toasts.length
+    expect(notices0).toBe(0)
+    app.firstScreen.markSettled()
     const notices = () => platform.log.toasts.filter((t) => t.title.startsWith('网络不可用')).length
-    expect(notices()).toBe(1)
+    await vi.waitFor(() => expect(notices()).toBe(1))
     platform.setOnline(true)
     platform.setOnline(false)
     expect(notices()).toBe(2)

@@ -45,6 +45,8 @@ test('offline after one visit, a reload starts the app on the last feed, saying 
   await expect(home.getByText(KEPT_LINE)).toBeVisible()
   await expect(cards).toHaveCount(20)
   expect(await cards.locator('.name').allInnerTexts()).toEqual(names)
+  // and told, once the feed has shown, that there is no network
+  await expect(page.getByText('网络不可用，请检查网络设置')).toBeVisible()
 })
 
 test('a refresh that fails keeps the list, with a retry line that loads it again', async ({ page }) => {
