@@ -25,18 +25,12 @@ function consoleBuild(): Plugin {
   }
 }
 
-/** The script and style addresses index.html names: the shell and the first screens' files. */
-export function namedInHtml(html: string): Set<string> {
-  const named = new Set<string>()
-  for (const [, address] of html.matchAll(/\s(?:src|href)="\/([^"?#]+)"/g)) named.add(address)
-  return named
-}
-
 /**
  * The service worker, built on its own into the site's root (a worker's scope is its folder) as one classic
  * script, so that every browser runs it and it shares no chunk with the app. Workbox then writes into it the
- * files it keeps at install: index.html and the files it names (the startup code, the first screens' code and
- * their styles); every other screen's code is kept once it has been fetched.
+ * files it keeps at install: index.html and every file of the app's code and styles, so that a start without a
+ * network can open any screen (and its notices) and say there is no network rather than stay blank. The worker is
+ * registered once the first screen has shown; what that screen fetched comes from the browser's cache.
  */
 function serviceWorkerBuild(): Plugin {
   let outDir = 'dist'
@@ -62,7 +56,6 @@ function serviceWorkerBuild(): Plugin {
             lib: { entry: resolve('src/sw/sw.ts'), formats: ['iife'], name: 'dovrelaWorker', fileName: () => 'sw.js' },
           },
         })
-        const named = namedInHtml(await readFile(join(outDir, 'index.html'), 'utf8'))
         const { injectManifest } = await import('workbox-build')
         const worker = join(outDir, 'sw.js')
         const { warnings } = await injectManifest({
@@ -70,7 +63,6 @@ function serviceWorkerBuild(): Plugin {
           swDest: worker,
           globDirectory: outDir,
           globPatterns: ['index.html', 'assets/*.{js,css}'],
-          manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => e.url === 'index.html' || named.has(e.url)), warnings: [] })],
           // Hashed names change with their content: no revision to add to their address.
           dontCacheBustURLsMatching: /^assets\//,
         })

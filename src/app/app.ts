@@ -302,7 +302,7 @@ export class App implements ChatApp {
   private watchNetwork(): void {
     if (this.networkWatch) return
     const heard = (online: boolean) => {
-      if (!online && this.online) this.platform.ui.toast({ title: OFFLINE_NOTICE, icon: 'none' })
+      if (!online && this.online) this.platform.ui.toast({ title: OFFLINE_NOTICE, icon: 'none', duration: 3000 })
       this.online = online
     }
     this.networkWatch = this.platform.network.onChange(heard)

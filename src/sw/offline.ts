@@ -6,7 +6,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
-import { TAKE_OVER_MESSAGE, WORKER_CACHES } from './messages'
+import { KEEP_SHARED_MESSAGE, TAKE_OVER_MESSAGE, WORKER_CACHES } from './messages'
 
 /** The app's own screens: every other address (the console, the interfaces, the files) is left to the network. */
 const APP_PAGES = [/^\/$/, /^\/pages\//]
@@ -14,8 +14,26 @@ const APP_PAGES = [/^\/$/, /^\/pages\//]
 const SHARED_REPLIES = /\/appApi\/(dict|getIpAddr)$/
 
 interface OfflineScope {
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void
+  location: { origin: string }
+  addEventListener(type: 'message', listener: (event: { data: unknown; waitUntil(p: Promise<unknown>): void }) => void): void
   skipWaiting(): Promise<void>
+}
+
+/** The shared replies at `addresses` that the browser's cache holds, copied into this worker's cache (no request goes out). */
+async function keepShared(scope: OfflineScope, addresses: unknown): Promise<void> {
+  if (!Array.isArray(addresses)) return
+  const cache = await caches.open(WORKER_CACHES.dicts)
+  await Promise.all(
+    addresses
+      .filter((a): a is string => typeof a === 'string')
+      .map((a) => new URL(a, scope.location.origin))
+      .filter((url) => url.origin === scope.location.origin && SHARED_REPLIES.test(url.pathname))
+      .map(async (url) => {
+        if (await cache.match(url.href)) return
+        const cached = await fetch(url.href, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => undefined)
+        if (cached?.ok) await cache.put(url.href, cached)
+      }),
+  )
 }
 
 export function installOffline(scope: OfflineScope, manifest: (string | PrecacheEntry)[]): void {
@@ -37,7 +55,8 @@ export function installOffline(scope: OfflineScope, manifest: (string | Precache
   )
   registerRoute(({ url }) => SHARED_REPLIES.test(url.pathname), new StaleWhileRevalidate({ cacheName: WORKER_CACHES.dicts }), 'GET')
   scope.addEventListener('message', (event) => {
-    const data = event.data as { type?: unknown } | null
+    const data = event.data as { type?: unknown; addresses?: unknown } | null
     if (data?.type === TAKE_OVER_MESSAGE) void scope.skipWaiting()
+    if (data?.type === KEEP_SHARED_MESSAGE) event.waitUntil(keepShared(scope, data.addresses).catch(() => undefined))
   })
 }

@@ -41,12 +41,14 @@ test('offline after one visit, a reload starts the app on the last feed, saying 
 
   await page.context().setOffline(true)
   await page.reload()
+  // watched from the start: the notice is gone before the screen's checks are
+  const told = expect(page.getByText('网络不可用，请检查网络设置')).toBeVisible({ timeout: 15_000 })
   home = await screen(page, HOME)
   await expect(home.getByText(KEPT_LINE)).toBeVisible()
   await expect(cards).toHaveCount(20)
   expect(await cards.locator('.name').allInnerTexts()).toEqual(names)
   // and told, once the feed has shown, that there is no network
-  await expect(page.getByText('网络不可用，请检查网络设置')).toBeVisible()
+  await told
 })
 
 test('a refresh that fails keeps the list, with a retry line that loads it again', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { TAKE_OVER_MESSAGE, WORKER_CACHES } from '../../sw/messages'
+import { KEEP_SHARED_MESSAGE, TAKE_OVER_MESSAGE } from '../../sw/messages'
 
 /** The service worker: the built one at the site's root, the module itself under the dev server. */
 const WORKER_URL = import.meta.env.DEV ? '/src/sw/sw.ts' : '/sw.js'
@@ -40,15 +40,13 @@ function afterLoad(): Promise<void> {
 }
 
 /**
- * Puts `addresses` (shared GET replies the worker answers from its cache and asks again behind it) into that cache
- * once the worker is active, when they are not there yet: asked before the worker controlled the page, they went
- * past it, and the next start would otherwise wait for them. The browser's own cache answers most of them.
+ * Hands the active worker `addresses` (shared GET replies it answers from its cache and asks again behind it):
+ * asked before the worker controlled the page, they went past it, and the next start would otherwise wait for them.
  */
 export async function keepSharedReplies(addresses: readonly string[]): Promise<void> {
   const registered = workerRegistration()
-  if (!registered || typeof caches === 'undefined') return
+  if (!registered) return
   await registered
-  await navigator.serviceWorker.ready
-  const cache = await caches.open(WORKER_CACHES.dicts)
-  await Promise.all(addresses.map(async (address) => (await cache.match(address)) ?? cache.add(address)))
+  const ready = await navigator.serviceWorker.ready
+  ready.active?.postMessage({ type: KEEP_SHARED_MESSAGE, addresses })
 }
