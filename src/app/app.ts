@@ -332,6 +332,8 @@ export class App implements ChatApp {
     void this.stop().catch(() => undefined)
     void this.push.end(this.state.user?.token)
     this.state.user = undefined
+    // From here no reply is kept for him any more; what is being written is waited for, then all of it goes.
+    const dropped = scope ? this.kept.drop(scope) : undefined
     this.state.msglist = []
     this.launchRefresh = undefined
     for (const listener of [...this.signOutListeners]) {
@@ -344,7 +346,7 @@ export class App implements ChatApp {
     const storage = this.platform.storage
     await storage.remove(STORAGE_KEYS.user).catch(() => undefined)
     await storage.clear().catch(() => undefined)
-    if (scope) await this.kept.drop(scope)
+    await dropped
   }
 
   /**
