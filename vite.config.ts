@@ -30,7 +30,10 @@ function consoleBuild(): Plugin {
 
 /**
  * The service worker, built on its own into the site's root (a worker's scope is its folder) as one classic
- * script, so that every browser runs it and it shares no chunk with the app.
+ * script, so that every browser runs it and it shares no chunk with the app. Workbox then writes into it the
+ * files it keeps at install: index.html and every file of the app's code and styles, so that a start without a
+ * network can open any screen (and its notices) and say there is no network rather than stay blank. The worker is
+ * registered once the first screen has shown; what that screen fetched comes from the browser's cache.
  */
 function serviceWorkerBuild(): Plugin {
   let outDir = 'dist'
@@ -47,6 +50,8 @@ function serviceWorkerBuild(): Plugin {
           configFile: false,
           logLevel: 'warn',
           publicDir: false,
+          // Workbox's modules log in development builds only.
+          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
           build: {
             outDir,
             emptyOutDir: false,
@@ -54,6 +59,17 @@ function serviceWorkerBuild(): Plugin {
             lib: { entry: resolve('src/sw/sw.ts'), formats: ['iife'], name: 'dovrelaWorker', fileName: () => 'sw.js' },
           },
         })
+        const { injectManifest } = await import('workbox-build')
+        const worker = join(outDir, 'sw.js')
+        const { warnings } = await injectManifest({
+          swSrc: worker,
+          swDest: worker,
+          globDirectory: outDir,
+          globPatterns: ['index.html', 'assets/*.{js,css}'],
+          // Hashed names change with their content: no revision to add to their address.
+          dontCacheBustURLsMatching: /^assets\//,
+        })
+        for (const warning of warnings) this.warn(warning)
       },
     },
   }
@@ -320,11 +336,33 @@ function earlyLoads(): Plugin {
 
 const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
 
+/**
+ * The app's styles linked at the end of the body rather than in the head: the skeleton above them is painted
+ * as soon as the page has come, not once they have (on a slow link, a round trip later). The startup code
+ * still runs only once they are in.
+ */
+function stylesAfterSkeleton(): Plugin {
+  return {
+    name: 'dovrela:styles-after-skeleton',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? []
+        let out = html
+        for (const link of links) out = out.replace(link, '')
+        return out.replace('</body>', `${links.map((l) => l.trim()).join('\n    ')}\n  </body>`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     iconModules(),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_IONIC_TAGS.includes(tag) } } }),
     earlyLoads(),
+    stylesAfterSkeleton(),
     consoleBuild(),
     serviceWorkerBuild(),
     serviceWorkerDev(),

@@ -63,3 +63,11 @@ export function sizedPicture(address: string, width: PictureCopyWidth): string {
 export function unsizedPicture(address: string): string {
   return address.replace(/\?w=\d+$/, '')
 }
+
+/**
+ * A `srcset` of a stored picture's kept copies, for the browser to take the smallest that covers the box at the
+ * screen's density; empty for any other address (it has no copies).
+ */
+export function pictureSrcset(address: string): string {
+  return STORED.test(address) ? PICTURE_COPY_WIDTHS.map((w) => `${address}?w=${w} ${w}w`).join(', ') : ''
+}

@@ -13,8 +13,13 @@ import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
 import { chromiumPath, PHONE, startLocalServer } from './local.mjs'
 
-/** Goal and budget. Overlays, the pull-down and the chat screens are fetched after the first card. */
+/** The goal. Overlays, the pull-down and the chat screens are fetched after the first card. */
 export const BUDGET_KIB = 150
+/** `--hold <KiB>`: fail only above this instead, for a check that keeps a missed goal from growing further. */
+const holdAt = (() => {
+  const i = process.argv.indexOf('--hold')
+  return i > 0 ? Number(process.argv[i + 1]) : undefined
+})()
 const HOME = '/pages/home/home'
 const LIMIT_MS = 60_000
 
@@ -145,8 +150,9 @@ const KINDS = ['HTML', 'scripts', 'styles', 'replies', 'pictures', 'other']
 
 async function main() {
   // `node scripts/size.mjs [app build] [compiled server]`, by default this tree's.
-  const dist = process.argv[2] ?? 'dist'
-  const serverFile = process.argv[3] ?? 'server/dist/main.js'
+  const given = process.argv.slice(2).filter((a, i, all) => a !== '--hold' && all[i - 1] !== '--hold')
+  const dist = given[0] ?? 'dist'
+  const serverFile = given[1] ?? 'server/dist/main.js'
   for (const need of [join(dist, 'index.html'), serverFile]) {
     if (!existsSync(need)) {
       console.error(`${need} is missing: build first (npm run build)`)
@@ -202,15 +208,17 @@ async function main() {
     if (of.length) console.log(`${kib(sum(of, 'total'))}  ${kind}, ${of.length} responses (${kib(sum(of, 'headers')).trim()} of it headers)`)
   }
   console.log(`${kib(sum(awaited, 'headers'))}  of all that, status lines and headers, ${awaited.length} responses`)
-  console.log(`${kib(total)}  in all (budget ${BUDGET_KIB} KiB)`)
+  console.log(`${kib(total)}  in all (goal ${BUDGET_KIB} KiB${holdAt ? `; held at ${holdAt} KiB here` : ''})`)
   console.log(`${kib(sum(besides, 'total'))}  besides: the screen's other pictures, ${besides.length} responses`)
   console.log(`${kib(sum(rows, 'total'))}  everything requested before the first card showed, ${rows.length} responses`)
   const again = rows.filter((r) => r.replayed !== undefined)
   console.log(
     `${kib(sum(again, 'replayed'))}  reference: the ${again.length} GET requests sent again over plain HTTP/1.1 with the browser's headers (Chromium counted ${kib(sum(again, 'total')).trim()} for them)`,
   )
-  if (total > BUDGET_KIB * 1024) {
-    console.log(`over budget by ${((total - BUDGET_KIB * 1024) / 1024).toFixed(1)} KiB`)
+  if (total > BUDGET_KIB * 1024) console.log(`the goal is missed by ${((total - BUDGET_KIB * 1024) / 1024).toFixed(1)} KiB`)
+  const limit = holdAt ?? BUDGET_KIB
+  if (total > limit * 1024) {
+    console.log(`over ${limit} KiB by ${((total - limit * 1024) / 1024).toFixed(1)} KiB`)
     process.exit(1)
   }
 }

@@ -12,9 +12,10 @@ import { createAppRouter, followFirstScreen } from './shell/router'
 import { QUIT_SCREENS } from './pages/routes'
 import { APP_VERSION, APP_VERSION_NAME } from './kernel/state'
 import { createIonicPlatform } from './platform/ionic'
+import { holdWorkerUntil, keepSharedReplies, workerRegistration, WORKER_HOLD_MS } from './platform/ionic/worker'
 import { APP_KEY, startScreenEarly } from './pages/use-screen'
 import { UPDATE_OFFER_KEY } from './platform/ionic/updater'
-import { askHomeAhead } from './pages/home/ahead'
+import { askHomeAhead, homeSharedAddresses } from './pages/home/ahead'
 import { HOME_STARTS } from './pages/home/early'
 import { loadBackButton } from './pages/back-button'
 import { loadFilterPanel } from './pages/home/filter-panel'
@@ -36,6 +37,11 @@ const platform = createIonicPlatform(router, {
 })
 const app = createApp(platform, settings)
 followFirstScreen(router, app.firstScreen)
+// The web build's worker keeps the app for a start on a slow network or none; it is registered once the first
+// screen has shown.
+holdWorkerUntil(Promise.race([app.firstScreen.settled, app.firstScreen.left]), WORKER_HOLD_MS)
+workerRegistration()?.catch(() => undefined)
+void keepSharedReplies(homeSharedAddresses(app)).catch(() => undefined)
 // A start at the entry nearly always ends on the home feed: its first requests go out now, beside the screens'
 // code, and its screen starts once the signed-in user is restored, before the entry screen has passed it on.
 // The launch's background work (conversations, token refresh, chat sign-in, update check) then waits until the

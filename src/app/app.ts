@@ -3,6 +3,7 @@ import { sizedPicture, type PictureCopyWidth } from '../../contract/pictures'
 import type { AppletReply, FormReply, User } from '../../contract/wire'
 import { camelToSnake } from '../net/keys'
 import { FormApi } from '../net/form-api'
+import { KeptCalls } from '../net/kept'
 import type { UploadCategory } from '../../contract/endpoints'
 import { createState, STORAGE_KEYS, type AppState } from '../kernel/state'
 import type { Settings } from '../kernel/config'
@@ -39,6 +40,10 @@ export class App implements ChatApp {
   /** when this run's first screen has shown */
   readonly firstScreen = new FirstScreen()
   readonly favourites: Favourites
+  /** FormApi calls whose last reply is kept for when the network fails */
+  readonly kept: KeptCalls
+  /** whether the device has a network, as the platform last told */
+  online = true
   private launchRefresh: LaunchRefresh | undefined
   /** replies asked for before the screen that reads them has its code loaded; each is taken once */
   private readonly ahead = new Map<string, Promise<unknown>>()
@@ -60,6 +65,7 @@ export class App implements ChatApp {
       () => this.state.user?.token,
       (token) => void this.signInRefused(token),
     )
+    this.kept = new KeptCalls(this.form, platform.kept, () => this.state.user?.id)
     this.channel = new MessageChannel(this)
     this.chat = new ChatSession(this, services.chatService)
     this.push = new PushSetup(this)
@@ -250,6 +256,7 @@ export class App implements ChatApp {
    */
   async launch(background?: Promise<unknown>): Promise<void> {
     this.chat.forget()
+    this.watchNetwork()
     let stored: User | undefined
     try {
       stored = await this.storedUser()
@@ -286,6 +293,29 @@ export class App implements ChatApp {
     else start()
   }
 
+  private networkWatch: (() => void) | undefined
+
+  /**
+   * The network's state, heard from the platform; its loss is told once, as it happens, or at start once the first
+   * screen has shown (its own loading indicator would take the notice's place).
+   */
+  private watchNetwork(): void {
+    if (this.networkWatch) return
+    const heard = (online: boolean) => {
+      if (!online && this.online) this.platform.ui.toast({ title: OFFLINE_NOTICE, icon: 'none', duration: 3000 })
+      this.online = online
+    }
+    this.networkWatch = this.platform.network.onChange(heard)
+    void this.platform.network.online().then(
+      async (online) => {
+        if (!online) await settledOrAfter(Promise.race([this.firstScreen.settled, this.firstScreen.left]), BACKGROUND_WAIT_MS)
+        // a change heard meanwhile is newer
+        if (this.online) heard(online)
+      },
+      () => undefined,
+    )
+  }
+
   /** Sign-out of the services: the message socket closed with its timer, the chat session ended. */
   async stop(): Promise<void> {
     this.channel.close()
@@ -297,9 +327,13 @@ export class App implements ChatApp {
    * The chat service is not waited for: the phone is signed out whether or not it answers.
    */
   async forgetSignIn(): Promise<void> {
+    // Dropped before the user goes: nothing kept for him is left on the device for the next person.
+    const scope = this.state.user ? this.kept.scope() : undefined
     void this.stop().catch(() => undefined)
     void this.push.end(this.state.user?.token)
     this.state.user = undefined
+    // From here no reply is kept for him any more; what is being written is waited for, then all of it goes.
+    const dropped = scope ? this.kept.drop(scope) : undefined
     this.state.msglist = []
     this.launchRefresh = undefined
     for (const listener of [...this.signOutListeners]) {
@@ -312,6 +346,7 @@ export class App implements ChatApp {
     const storage = this.platform.storage
     await storage.remove(STORAGE_KEYS.user).catch(() => undefined)
     await storage.clear().catch(() => undefined)
+    await dropped
   }
 
   /**
@@ -346,6 +381,9 @@ export class App implements ChatApp {
     this.platform.ui.toast({ title: SIGN_IN_ENDED, icon: 'none' })
   }
 }
+
+/** what the user reads once when the device loses its network */
+export const OFFLINE_NOTICE = '网络不可用，请检查网络设置'
 
 /** what the user reads when a backend has ended his sign-in */
 export const SIGN_IN_ENDED = '登录已失效，请重新登录'

@@ -293,6 +293,23 @@ export interface Payment {
   request(input: PaymentRequest): Promise<void>
 }
 
+/** Whether the device can reach a network, as the system tells it. */
+export interface Network {
+  online(): Promise<boolean>
+  /** each change, as it happens; returns the way to stop listening */
+  onChange(fn: (online: boolean) => void): () => void
+}
+
+/**
+ * Replies kept on the device for when the network fails them: each under a scope (a user's id, or one for what
+ * is the same for everyone) that is dropped whole, so that a sign-out leaves nothing of its user behind.
+ */
+export interface KeptReplies {
+  get(scope: string, key: string): Promise<unknown>
+  put(scope: string, key: string, value: unknown): Promise<void>
+  drop(scope: string): Promise<void>
+}
+
 export interface Platform {
   nav: Nav
   storage: Storage
@@ -311,4 +328,6 @@ export interface Platform {
   notifications: Notifications
   payment: Payment
   push: Push
+  network: Network
+  kept: KeptReplies
 }

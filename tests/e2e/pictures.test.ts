@@ -31,7 +31,13 @@ async function photo(): Promise<Buffer> {
 /** The picture an <img> shows once loaded: its address and its width in pixels. */
 async function loaded(img: Locator): Promise<{ src: string; width: number }> {
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
-  return img.evaluate((el: HTMLImageElement) => ({ src: el.currentSrc, width: el.naturalWidth }))
+  // The width of the file itself: a srcset's width descriptor scales the element's natural width to its box.
+  return img.evaluate(async (el: HTMLImageElement) => {
+    const file = new Image()
+    file.src = el.currentSrc
+    await file.decode()
+    return { src: el.currentSrc, width: file.naturalWidth }
+  })
 }
 
 /** Bytes the page received for `address`, as the browser counted them. */

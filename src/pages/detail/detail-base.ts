@@ -12,6 +12,7 @@ import { reportUrl, type ReportTarget } from '../../accounts/report'
 export { SIGN_IN_FIRST }
 export const NO_PHONE = '对方未填写联系方式！'
 export const LOAD_FAILED = '网络异常，需求详情加载失败'
+export { KEPT_LINE } from '../../net/kept'
 
 /** loading: the record is asked for; failed: it did not come (the notice offers a retry); ready: it is shown */
 export type DetailLoad = 'loading' | 'failed' | 'ready'
@@ -28,6 +29,8 @@ export interface DetailData {
   load: DetailLoad
   /** why the record did not come, for the failure notice */
   loadError: string
+  /** the record shown is the one kept from the last visit: the network did not answer */
+  kept: boolean
 }
 
 /** What the two posting screens share: loading, favourites, publishing again, deleting, the profile link. */
@@ -43,6 +46,7 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     shareText: '',
     load: 'loading',
     loadError: '',
+    kept: false,
   }
   /** "/pages/detail/detail" or "/pages/detail/detail2" */
   abstract readonly route: string
@@ -71,8 +75,12 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
    */
   async onShow(): Promise<void> {
     const user = this.app.state.user
-    if (user?.id !== this.data.user?.id || user?.token !== this.data.user?.token) {
+    const previous = this.data.user
+    if (user?.id !== previous?.id || user?.token !== previous?.token) {
       this.data.user = user
+      // What a signed-in user was sent (the phone number) is not shown to whoever follows him, not even if the new
+      // ask fails; a visitor's record may stay on screen while it is asked for again.
+      if (previous && previous.id !== user?.id) this.data.desired = undefined
       await this.load()
       return
     }
@@ -88,9 +96,10 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
     const load = ++this.loads
     this.data.load = 'loading'
     this.data.loadError = ''
-    let reply
+    let outcome
     try {
-      reply = await this.app.form.call('getDesired', {
+      // Each posting visited is kept for its viewer, to be shown again without a network.
+      outcome = await this.app.kept.call('getDesired', {
         // A missing roleId travels as the text "null", as the server expects.
         query: { type: this.data.type, id: this.id, roleId: this.data.roleId ?? 'null' },
       })
@@ -99,6 +108,8 @@ export abstract class DetailScreenBase extends Screen<DetailData> {
       return
     }
     if (load !== this.loads) return
+    const reply = outcome.reply
+    this.data.kept = outcome.kept
     if (reply.code !== 200 || !reply.data) {
       this.platform.ui.toast({ title: reply.msg, icon: 'none' })
       this.fail(reply.msg || LOAD_FAILED)

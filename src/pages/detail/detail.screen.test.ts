@@ -109,6 +109,24 @@ async function tapEverything(screen: DetailScreen | Detail2Screen): Promise<void
   await screen.remove()
 }
 
+describe('a posting visited before, without a network', () => {
+  it('shows the record kept for the same user and says so; another user gets the failure with its retry', async () => {
+    const { app, platform, screen } = await open(Detail2Screen, posting({ phone: '13900000031' }))
+    expect(screen.data.kept).toBe(false)
+    platform.failTransport('getDesired')
+    await screen.retry()
+    expect(screen.ready).toBe(true)
+    expect(screen.data.kept).toBe(true)
+    expect(screen.data.desired?.phone).toBe('13900000031')
+
+    app.state.user = testUser({ id: 8, token: 'tok-8' })
+    await screen.onShow()
+    expect(screen.data.load).toBe('failed')
+    expect(screen.data.loadError).toBe(LOAD_FAILED)
+    expect(screen.data.desired).toBeUndefined()
+  })
+})
+
 describe('until the posting has come', () => {
   it.each([DetailScreen, Detail2Screen])('every action is refused while it loads, and works once it is here (%o)', async (Cls) => {
     const { app, platform } = testApp()

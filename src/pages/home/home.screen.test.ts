@@ -573,7 +573,7 @@ describe('home feed: search bar, notice, buttons', () => {
     expect(screen.data.showNotice).toBe(false)
   })
 
-  it('"to top" targets the first card for a moment; reload empties the list and asks for page 1', async () => {
+  it('"to top" targets the first card for a moment; reload keeps the list while it asks for page 1', async () => {
     vi.useFakeTimers()
     const { platform, screen } = await visitor(0)
     screen.toTop()
@@ -582,10 +582,59 @@ describe('home feed: search bar, notice, buttons', () => {
     vi.advanceTimersByTime(50)
     expect(screen.data.scrollTarget).toBe('')
     vi.useRealTimers()
+    const shown = screen.data.list
+    expect(shown).toHaveLength(20)
     platform.hang('getDesiredList')
     void screen.reload()
-    expect(screen.data.list).toEqual([])
+    expect(screen.data.list).toBe(shown)
     expect(lastForm(platform).page).toBe('1')
+  })
+
+  it.each([
+    ['a refresh', false, 'over'],
+    ['the next page', true, 'under'],
+  ] as const)('%s that does not come keeps the list, and its retry (%s) asks again', async (_, next, where) => {
+    const { platform, screen } = await visitor(0, { count: 60 })
+    platform.failTransport('getDesiredList')
+    if (next) await screen.onReachBottom()
+    else await screen.reload()
+    expect(screen.data.list).toHaveLength(20)
+    expect(screen.failed).toBe(true)
+    expect(screen.failedNext).toBe(where === 'under')
+    expect(screen.data.keptShown).toBe(false)
+    market(platform, { count: 60 })
+    await screen.retry()
+    expect(screen.failed).toBe(false)
+    expect(lastForm(platform).page).toBe(next ? '2' : '1')
+    expect(screen.data.list).toHaveLength(next ? 40 : 20)
+  })
+
+  it('a start without a network shows the first page kept from the last visit, and says so; without one, the retry in its place', async () => {
+    const first = await visitor(0)
+    expect(first.screen.data.keptShown).toBe(false)
+    const { app, platform } = testApp()
+    platform.keptStore.clear()
+    for (const [scope, held] of first.platform.keptStore) platform.keptStore.set(scope, new Map(held))
+    market(platform)
+    platform.failTransport('getDesiredList')
+    const screen = new HomeScreen(app)
+    await screen.onLoad({})
+    await screen.onShow()
+    await screen.pickRole(0)
+    await flush()
+    expect(screen.data.list.map((p) => p.id)).toEqual(first.screen.data.list.map((p) => p.id))
+    expect(screen.data.keptShown).toBe(true)
+
+    const bare = testApp()
+    market(bare.platform)
+    bare.platform.failTransport('getDesiredList')
+    const empty = new HomeScreen(bare.app)
+    await empty.onLoad({})
+    await empty.onShow()
+    await empty.pickRole(0)
+    await flush()
+    expect(empty.data.list).toEqual([])
+    expect(empty.failed).toBe(true)
   })
 
   it.each([

@@ -30,11 +30,18 @@ export interface HomeData extends ViewerState, FilterState, SearchState, PagedLi
   scrollTarget: string
   /** false until the first show has looked for a signed-in user: the side overlay waits for it */
   viewerKnown: boolean
+  /** the list shown is the one kept from last time: the network did not answer for it */
+  keptShown: boolean
 }
 
 export const PAGE_SIZE = 20
 export const LOADING_LINE = '正在加载中'
 export const NO_MORE_LINE = '没有更多了'
+export { KEPT_LINE } from '../../net/kept'
+/** by a list a load failed to change, which stays as it was (with a retry button) */
+export const FAILED_LINE = '加载失败，列表未更新'
+/** in place of a list that could not come and had nothing kept (with a retry button) */
+export const NO_NETWORK_LINE = '网络不可用，列表未能加载'
 
 export const EMPTY_TEXT: Record<RoleId, string> = {
   0: '请前往【我的】-【登录注册】-【个人资料】-【发布信息】发布后，平台会推送合适的家教老师为您服务！',
@@ -65,6 +72,7 @@ export class HomeScreen extends Screen<HomeData> {
     showNotice: false,
     scrollTarget: '',
     viewerKnown: false,
+    keptShown: false,
   }
 
   // Each piece reads the record through `this.data`, which the view replaces with its reactive form.
@@ -89,6 +97,10 @@ export class HomeScreen extends Screen<HomeData> {
   private readonly lookUps = new HomeLookUps(() => this.data, this.app, this.platform)
   /** first pages sent so far: a take-over waiting for a load under way sends none of its own after one */
   private firstPages = 0
+  /** whether the first page last fetched is the kept one */
+  private firstPageKept = false
+  /** what the last failed load was: the next page (its retry line is under the list), or a first page (over it) */
+  failedNext = false
 
   async onLoad(_query?: Query): Promise<void> {
     this.data.load = true
@@ -146,6 +158,7 @@ export class HomeScreen extends Screen<HomeData> {
     this.filters.reset()
     d.list = []
     d.showEmpty = false
+    d.keptShown = false
     d.page.bottomShow = false
     d.page.bottom = LOADING_LINE
   }
@@ -237,9 +250,15 @@ export class HomeScreen extends Screen<HomeData> {
   private async fetchPage(pageNum: number) {
     const d = this.data
     const roleId = d.roleId === undefined || String(d.roleId) === 'null' ? '' : d.roleId
-    const reply: FormReply<Desired[] | null> = await this.app.form.call('getDesiredList', {
-      form: { page: pageNum, limit: PAGE_SIZE, ...d.filter, roleId, searchText: d.searchText },
-    })
+    const request = { form: { page: pageNum, limit: PAGE_SIZE, ...d.filter, roleId, searchText: d.searchText } }
+    let reply: FormReply<Desired[] | null>
+    // The first page of each filter is kept for the viewer, and shown when the network fails a list that has
+    // nothing yet; a list already showing stays as it is instead.
+    if (pageNum === 1) {
+      const outcome = await this.app.kept.call('getDesiredList', request, { fallBack: d.list.length === 0 })
+      reply = outcome.reply
+      this.firstPageKept = outcome.kept
+    } else reply = await this.app.form.call('getDesiredList', request)
     if (reply.code !== 0) return { ok: false as const, message: reply.msg }
     // The wage rule gives the same text on its own output, so only the arrived entries need it.
     const rows = (Array.isArray(reply.data) ? reply.data : []).map((row) => ({ ...row, wage: normalizeWage(row.wage) }))
@@ -262,9 +281,14 @@ export class HomeScreen extends Screen<HomeData> {
     }
     const outcome = next ? await this.feed.next() : await this.feed.first()
     // A reply to an earlier result (the filters or the search have changed since) changes nothing;
-    // the latest load's own completion hides the indicator. Nothing is shown on a transport failure.
+    // the latest load's own completion hides the indicator. A failure keeps the list as it was, with the
+    // retry line under it.
     if (outcome.kind === 'stale') return
-    if (outcome.kind === 'applied') d.showEmpty = d.count === 0
+    if (outcome.kind === 'applied') {
+      d.showEmpty = d.count === 0
+      if (!next) d.keptShown = this.firstPageKept
+    }
+    if (outcome.kind === 'failed' || outcome.kind === 'refused') this.failedNext = next
     if (outcome.kind === 'refused') this.platform.ui.toast({ title: outcome.message || '加载失败，请稍后再试', icon: 'none' })
     this.platform.ui.hideLoading()
     this.app.firstScreen.markSettled()
@@ -276,10 +300,20 @@ export class HomeScreen extends Screen<HomeData> {
     setTimeout(() => (this.data.scrollTarget = ''), 100)
   }
 
+  /** "刷新列表": the first page again; the list shown stays until it has come. */
   reload(): Promise<void> {
-    this.data.list = []
     this.data.load = true
     return this.getList(false)
+  }
+
+  /** The last load failed: the list stays as it was and the retry line shows (in place of the list when it is empty). */
+  get failed(): boolean {
+    return this.data.status === 'error'
+  }
+
+  /** The retry line's button: the load that failed, again. */
+  retry(): Promise<void> {
+    return this.getList(this.failedNext)
   }
 
   /**
@@ -288,6 +322,7 @@ export class HomeScreen extends Screen<HomeData> {
    */
   get bottomLine(): string {
     const { page, status } = this.data
+    if (status === 'error') return ''
     if (!page.bottomShow) return ''
     if (page.bottom === LOADING_LINE) return status === 'loading' ? LOADING_LINE : ''
     return page.bottom

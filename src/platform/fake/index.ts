@@ -388,6 +388,42 @@ export class FakePlatform implements Platform {
       return () => this.keyboardListeners.delete(fn)
     },
   }
+
+  /** whether the device has a network now; `setOnline` changes it and tells the listeners */
+  isOnline = true
+  private readonly networkListeners = new Set<(online: boolean) => void>()
+
+  network = {
+    online: async (): Promise<boolean> => this.isOnline,
+    onChange: (fn: (online: boolean) => void): (() => void) => {
+      this.networkListeners.add(fn)
+      return () => this.networkListeners.delete(fn)
+    },
+  }
+
+  setOnline(online: boolean): void {
+    if (online === this.isOnline) return
+    this.isOnline = online
+    for (const fn of [...this.networkListeners]) fn(online)
+  }
+
+  /** the kept replies, by scope then key, as JSON text (what a real store holds is a copy, never the object itself) */
+  readonly keptStore = new Map<string, Map<string, string>>()
+
+  kept = {
+    get: async (scope: string, key: string): Promise<unknown> => {
+      const text = this.keptStore.get(scope)?.get(key)
+      return text === undefined ? undefined : JSON.parse(text)
+    },
+    put: async (scope: string, key: string, value: unknown): Promise<void> => {
+      let held = this.keptStore.get(scope)
+      if (!held) this.keptStore.set(scope, (held = new Map()))
+      held.set(key, JSON.stringify(value))
+    },
+    drop: async (scope: string): Promise<void> => {
+      this.keptStore.delete(scope)
+    },
+  }
 }
 
 /** A small image file for upload tests. */

@@ -5,6 +5,7 @@ import { createMap, createPhone, createShare } from './device-links'
 import { fetchHttp } from './http'
 import { createKeyboard } from './keyboard'
 import { IonicNav } from './nav'
+import { createNetwork, createKeptReplies } from './network'
 import type { PaymentSettings } from './payment'
 import { createPush } from './push'
 import { browserSockets } from './sockets'
@@ -45,6 +46,8 @@ export function createIonicPlatform(
     notifications: onFirstUse<Notifications>(() => import('./notifications').then((m) => m.createNotifications()), ['show']),
     payment: onFirstUse<Payment>(() => import('./payment').then((m) => m.createPayment(fetchHttp, options.payment)), ['request']),
     push: createPush(),
+    network: createNetwork(),
+    kept: createKeptReplies(),
   }
   if (Capacitor.isNativePlatform()) {
     void bindBackKey(router, nav, options.quitScreens)

@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core'
 import type { PushSubscriptionBody } from '../../../contract/push'
-import { BUILT_WORKER_URL, DEV_WORKER_URL } from '../../sw/addresses'
 import { isAppPath, PUSH_OPEN_MESSAGE } from '../../sw/push-handler'
 import type { Push, PushPermission } from '../types'
+import { workerRegistration } from './worker'
 
 // Phones take pushes through the push-notifications plugin (FCM's tokens on both, FCM passing iPhones' on to APNs);
 // browsers through the service worker's Web Push subscription.
@@ -10,16 +10,9 @@ export function createPush(): Push {
   return Capacitor.isNativePlatform() ? nativePush() : webPush()
 }
 
-/** The service worker: the built one at the site's root, the module itself under the dev server. */
-const WORKER_URL = import.meta.env.DEV ? DEV_WORKER_URL : BUILT_WORKER_URL
-const WORKER_TYPE: WorkerType = import.meta.env.DEV ? 'module' : 'classic'
-
 function webPush(): Push {
   const supported = typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window
-  // Registered on every start (so that a changed worker is taken up), once the page has loaded: the first
-  // screen's own loads go first.
-  const registration = supported ? afterLoad().then(() => navigator.serviceWorker.register(WORKER_URL, { type: WORKER_TYPE, scope: '/' })) : undefined
-  registration?.catch(() => undefined)
+  const registration = () => (supported ? workerRegistration() : undefined)
   const asPermission = (p: NotificationPermission): PushPermission => (p === 'default' ? 'prompt' : p)
   return {
     kind: 'web',
@@ -31,8 +24,9 @@ function webPush(): Push {
       return asPermission(await Notification.requestPermission())
     },
     async subscribe(vapidPublicKey) {
-      if (!registration || !vapidPublicKey) throw new Error('web push unavailable')
-      await registration
+      const registered = registration()
+      if (!registered || !vapidPublicKey) throw new Error('web push unavailable')
+      await registered
       const ready = await navigator.serviceWorker.ready
       const key = base64urlBytes(vapidPublicKey)
       let subscription = await ready.pushManager.getSubscription()
@@ -63,11 +57,6 @@ function webPush(): Push {
       return () => navigator.serviceWorker.removeEventListener('message', listener)
     },
   }
-}
-
-function afterLoad(): Promise<void> {
-  if (document.readyState === 'complete') return Promise.resolve()
-  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
 }
 
 function bodyOf(subscription: PushSubscription): PushSubscriptionBody {
