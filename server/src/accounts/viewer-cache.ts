@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import type { VersionProbe } from '../db/changes.js'
+import { CatchUpGate, type VersionProbe } from '../db/changes.js'
 import type { UserRow } from './sessions.js'
 
 /** Sign-ins and viewers' favourites kept at most; the least recently used go first. */
@@ -36,9 +36,7 @@ export class ViewerCache {
   private readonly tokensOf = new Map<number, Set<string>>()
   private readonly favourites = new Map<number, { ids: Set<number>; at: number }>()
   private seen = -1
-  private synced: number | undefined
-  private running: Promise<void> | undefined
-  private queued: Promise<void> | undefined
+  private readonly gate: CatchUpGate
   /** moves whenever something kept was dropped, so that a lookup begun before it is not kept */
   private epoch = 0
 
@@ -46,30 +44,13 @@ export class ViewerCache {
     private readonly db: Db,
     private readonly probe: VersionProbe | undefined,
     private readonly clock: () => number = () => performance.now(),
-  ) {}
+  ) {
+    this.gate = new CatchUpGate(probe, () => this.catchUp())
+  }
 
   /** Brings what is kept up to the change log; nothing is asked while the probe has not moved. One catch-up at a time. */
   sync(): Promise<void> {
-    if (this.probe && this.synced !== undefined && this.probe.version() === this.synced) return Promise.resolve()
-    if (!this.running) return this.startSync()
-    const next = (): Promise<void> => {
-      this.queued = undefined
-      return this.startSync()
-    }
-    this.queued ??= this.running.then(next, next)
-    return this.queued
-  }
-
-  private startSync(): Promise<void> {
-    const run = (async () => {
-      const version = this.probe?.version()
-      await this.catchUp()
-      this.synced = version
-    })().finally(() => {
-      if (this.running === run) this.running = undefined
-    })
-    this.running = run
-    return run
+    return this.gate.sync()
   }
 
   private async catchUp(): Promise<void> {

@@ -22,6 +22,45 @@ export interface VersionProbe {
   close(): void
 }
 
+/**
+ * Runs `catchUp` so that a caller sees every commit made before his call. While the probe has not moved since
+ * the last catch-up began, nothing was committed meanwhile and nothing is asked. One catch-up at a time; a caller
+ * arriving during one waits for the next, which begins after his call.
+ */
+export class CatchUpGate {
+  private synced: number | undefined
+  private running: Promise<void> | undefined
+  private queued: Promise<void> | undefined
+
+  constructor(
+    private readonly probe: Pick<VersionProbe, 'version'> | undefined,
+    private readonly catchUp: () => Promise<void>,
+  ) {}
+
+  sync(): Promise<void> {
+    if (this.probe && this.synced !== undefined && this.probe.version() === this.synced) return Promise.resolve()
+    if (!this.running) return this.start()
+    const next = (): Promise<void> => {
+      this.queued = undefined
+      return this.start()
+    }
+    this.queued ??= this.running.then(next, next)
+    return this.queued
+  }
+
+  private start(): Promise<void> {
+    const run = (async () => {
+      const version = this.probe?.version()
+      await this.catchUp()
+      this.synced = version
+    })().finally(() => {
+      if (this.running === run) this.running = undefined
+    })
+    this.running = run
+    return run
+  }
+}
+
 const TOPIC = 'db-changed'
 /** A process tells the others of its writes at most this often, in ms; the last write of a burst is always told. */
 export const TELL_EVERY_MS = 1

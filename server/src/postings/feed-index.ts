@@ -1,3 +1,4 @@
+import { CatchUpGate } from '../db/changes.js'
 import type { Db } from '../db/index.js'
 import { KeptAnswers, type EntryChange, type KeptFilter, type SharedPage } from './feed-answers.js'
 import { entryOf, insertSorted, newer, removeSorted, type Entry, type IndexRow } from './feed-entries.js'
@@ -47,10 +48,8 @@ export class FeedIndex {
   /** the same entries by city, in feed order: most lists are filtered by the viewer's city */
   private byCity: Record<0 | 1, Map<string, Entry[]>> = { 0: new Map(), 1: new Map() }
   private seen = -1
-  /** the probe's version when the last catch-up began */
-  private synced: number | undefined
-  private running: Promise<void> | undefined
-  private queued: Promise<void> | undefined
+  /** the catch-ups with the change log, one at a time */
+  private readonly gate: CatchUpGate
   private readonly answers: KeptAnswers
   /** every entry of both sides by posting id */
   private byId = new Map<number, Entry>()
@@ -73,6 +72,7 @@ export class FeedIndex {
     this.onLookup = options.onLookup ?? (() => undefined)
     this.keptCards = options.keptCards ?? KEPT_CARDS
     this.favourites = options.favourites
+    this.gate = new CatchUpGate(this.probe, () => this.catchUp())
   }
 
   /** Loads the postings ahead of the first list request. */
@@ -191,26 +191,7 @@ export class FeedIndex {
    * alongside his own lookups and then ask for a page `synced`.
    */
   sync(): Promise<void> {
-    if (this.probe && this.synced !== undefined && this.probe.version() === this.synced) return Promise.resolve()
-    if (!this.running) return this.startSync()
-    const next = (): Promise<void> => {
-      this.queued = undefined
-      return this.startSync()
-    }
-    this.queued ??= this.running.then(next, next)
-    return this.queued
-  }
-
-  private startSync(): Promise<void> {
-    const run = (async () => {
-      const version = this.probe?.version()
-      await this.catchUp()
-      this.synced = version
-    })().finally(() => {
-      if (this.running === run) this.running = undefined
-    })
-    this.running = run
-    return run
+    return this.gate.sync()
   }
 
   private async catchUp(): Promise<void> {
